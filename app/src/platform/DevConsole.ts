@@ -1,0 +1,4 @@
+/** The developer console. */
+export interface DevConsole {
+  log(line: string): void;
+}

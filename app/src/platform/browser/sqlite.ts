@@ -1,0 +1,6 @@
+import type { SqliteBridge } from '../SqliteBridge';
+
+/** Not built yet: the facility is absent. */
+export function createBrowserSqliteBridge(): SqliteBridge | undefined {
+  return undefined;
+}

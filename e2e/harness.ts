@@ -1,0 +1,76 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type ServiceOptions, type StartedService, startService } from '../service/src/server';
+
+/** The Chromium to drive: CHROMIUM_PATH, or the first chromium found on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH: try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Starts headless Chromium for one test file. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** A browser profile on disk, so that the local database outlives a browser restart. */
+export async function launchPersistent(
+  userDataDir: string,
+  viewport = { width: 360, height: 740 },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport,
+  });
+}
+
+/** A temporary folder removed by the returned function. */
+export function tempDir(prefix: string): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** The real catalogue service on a free loopback port, with its own data folder and the built app. */
+export async function startTestService(
+  options: Partial<ServiceOptions> = {},
+): Promise<StartedService & { removeData: () => void }> {
+  const data = tempDir('lumo-e2e-');
+  const service = await startService({
+    dataDir: data.path,
+    port: 0,
+    host: '127.0.0.1',
+    demoTracks: 300,
+    ...options,
+  });
+  return {
+    ...service,
+    close: async () => {
+      await service.close();
+    },
+    removeData: data.remove,
+  };
+}
