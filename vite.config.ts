@@ -7,6 +7,7 @@ const viewDir = join(appRoot, 'view');
 
 /** Serves and copies the template files under view/ exactly as written (no HTML transform). */
 function rawTemplates(): Plugin {
+  let outDir = resolve(import.meta.dirname, 'dist/app');
   return {
     name: 'lumo-raw-templates',
     configureServer(server) {
@@ -21,8 +22,11 @@ function rawTemplates(): Plugin {
         res.end(readFileSync(file));
       });
     },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      cpSync(viewDir, resolve(import.meta.dirname, 'dist/app/view'), { recursive: true });
+      cpSync(viewDir, join(outDir, 'view'), { recursive: true });
     },
   };
 }

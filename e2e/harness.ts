@@ -54,7 +54,10 @@ export function tempDir(prefix: string): { path: string; remove: () => void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** The real catalogue service on a free loopback port, with its own data folder and the built app. */
+/**
+ * The real catalogue service on a free loopback port, with its own data folder and the built app
+ * (dist/app, or LUMO_APP_DIR when set).
+ */
 export async function startTestService(
   options: Partial<ServiceOptions> = {},
 ): Promise<StartedService & { removeData: () => void }> {
@@ -64,6 +67,7 @@ export async function startTestService(
     port: 0,
     host: '127.0.0.1',
     demoTracks: 300,
+    appDir: process.env.LUMO_APP_DIR,
     ...options,
   });
   return {

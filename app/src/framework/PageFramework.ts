@@ -1,0 +1,41 @@
+/**
+ * The page framework that screens and chrome rely on.
+ *
+ * Markup conventions (templates write them, the framework's CSS and `enhance` give them their look):
+ * - page: `<div data-role="page" id="search-page"><div data-role="content" class="page-content"></div></div>`
+ * - list view: `<ul data-role="listview">` (add `data-inset="true"` for an inset list); a divider is
+ *   `<li data-role="list-divider">`; a row is `<li><a href="#">…</a></li>`; a split row carries a second
+ *   link `<a href="#" class="split-button" data-icon="gear" aria-label="…"></a>` after the main one.
+ * - buttons: `<button class="ui-btn">` or `<a class="ui-btn">`; `data-icon="…"` adds an icon.
+ * - radio group: `<fieldset data-role="controlgroup">` holding `<input type="radio" id="…">` + `<label for="…">`.
+ * - slider: `<input type="range" data-role="slider" min max step value>`; enhance adds the value display.
+ * - a block with the class `isHidden` is not shown.
+ */
+export interface PageFramework {
+  /** Shows the page with that identifier (no transition), adding a history entry; showing the page already shown does nothing. */
+  showPage(pageId: string): void;
+  /** The identifier of the page shown, or null before the first. */
+  activePageId(): string | null;
+  /** Called after each change of the page shown. */
+  onPageShown(handler: (pageId: string) => void): void;
+  /** Gives inserted markup its behaviour and accessible names (list views, split buttons, radio groups, sliders). */
+  enhance(root: Element): void;
+  /** Recomputes the height of the page shown (after the footer or the banner changed size). */
+  updatePageHeight(): void;
+  /** Called on scroll of the page shown. */
+  onScroll(handler: () => void): void;
+  /** The scroll position of the page shown, in pixels from the top. */
+  scrollTop(): number;
+  scrollTo(top: number): void;
+  /** The height of the visible area of the page between the toolbars. */
+  viewportHeight(): number;
+  loader: LoadingIndicator;
+}
+
+/** The loading indicator over the page. */
+export interface LoadingIndicator {
+  show(): void;
+  /** Shows a progress between 0 and 1 (an upload, for example). */
+  progress(fraction: number): void;
+  hide(): void;
+}
