@@ -2,9 +2,9 @@
 export interface RuntimeSettings {
   /** The service's base address, ending in "/", followed by the operation name. */
   apiBaseUrl: string;
-  /** Key that signs the app's requests. */
+  /** The reply key: verifies every reply of the service (the service signs with it). */
   keySend: string;
-  /** Key that verifies the service's replies. */
+  /** The request key: signs every request of the app (the service verifies with it). */
   keyReceive: string;
   mainEmail: string;
   shareUrl: string;

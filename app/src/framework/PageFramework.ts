@@ -39,3 +39,44 @@ export interface LoadingIndicator {
   progress(fraction: number): void;
   hide(): void;
 }
+
+/** How the popup layer opens or closes. */
+export type PopupTransition = 'turn' | 'fade' | 'none';
+
+/** The one popup of the shell. */
+export interface PopupLayer {
+  /**
+   * Opens the popup. `dismissible` lets a tap outside close it; `overlay` puts the background layer behind it
+   * (without it the page behind stays visible and usable).
+   */
+  open(options: { transition: PopupTransition; dismissible: boolean; overlay: boolean }): void;
+  close(transition?: PopupTransition): void;
+  isOpen(): boolean;
+}
+
+/** The side panel that overlays the page from the right edge. */
+export interface SidePanel {
+  open(): void;
+  close(): void;
+  toggle(): void;
+  isOpen(): boolean;
+  onOpened(handler: () => void): void;
+  onClosed(handler: () => void): void;
+}
+
+/** What the shell's chrome (toolbars, side panel, popup, router) needs beyond what screens use. */
+export interface ShellFramework extends PageFramework {
+  /** Shows the first page of the container; called once, before start-up. */
+  start(): void;
+  /** The page element shown, or null before the first. */
+  activePage(): HTMLElement | null;
+  /** Makes a toolbar fixed at the top or bottom edge, shared by all pages. */
+  fixToolbar(toolbar: HTMLElement, edge: 'top' | 'bottom'): void;
+  /** Makes the element the side panel (one per shell); later calls give the same panel. */
+  panel(element: HTMLElement): SidePanel;
+  /** Makes the element the popup (one per shell); later calls give the same layer. */
+  popup(element: HTMLElement): PopupLayer;
+  /** Scrolls the page to `top` in `durationMs` with a cosine ease-in-out pace, then calls `done`. */
+  animateScrollTo(top: number, durationMs: number, done?: () => void): void;
+  stopScrollAnimation(): void;
+}

@@ -1,0 +1,234 @@
+import { DomLoadingIndicator } from './DomLoadingIndicator';
+import { DomPopupLayer } from './DomPopupLayer';
+import { DomSidePanel } from './DomSidePanel';
+import { enhanceMarkup } from './enhance';
+import type { LoadingIndicator, PopupLayer, ShellFramework, SidePanel } from './PageFramework';
+
+/** The history entry that a page show writes. */
+interface PageState {
+  lumoPage: string;
+}
+
+function isPageState(value: unknown): value is PageState {
+  return typeof value === 'object' && value !== null && typeof (value as PageState).lumoPage === 'string';
+}
+
+/**
+ * The page framework over the shell document: pages shown by identifier without a transition, one browser
+ * history entry per page show, fixed toolbars, the side panel, the popup, the loader and page scrolling.
+ */
+export class DomPageFramework implements ShellFramework {
+  readonly loader: LoadingIndicator;
+  private readonly win: Window;
+  private readonly shownHandlers: Array<(pageId: string) => void> = [];
+  private readonly scrollHandlers: Array<() => void> = [];
+  private readonly toolbars: Array<{ element: HTMLElement; edge: 'top' | 'bottom' }> = [];
+  private current: HTMLElement | null = null;
+  private sidePanel: DomSidePanel | null = null;
+  private popupLayer: DomPopupLayer | null = null;
+  private scrollFrame = 0;
+  private started = false;
+
+  constructor(private readonly doc: Document) {
+    const win = doc.defaultView;
+    if (!win) throw new Error('The page framework needs a document shown in a window');
+    this.win = win;
+    let loaderElement = doc.getElementById('page-loader');
+    if (!loaderElement) {
+      loaderElement = doc.createElement('div');
+      loaderElement.id = 'page-loader';
+      loaderElement.className = 'loader';
+      loaderElement.hidden = true;
+      loaderElement.setAttribute('role', 'progressbar');
+      loaderElement.innerHTML =
+        '<div class="loader-spinner" aria-hidden="true"></div><div class="loader-bar" aria-hidden="true"><div class="loader-bar-fill"></div></div>';
+      doc.body.append(loaderElement);
+    }
+    this.loader = new DomLoadingIndicator(loaderElement);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.doc.addEventListener('click', (event) => this.onDocumentClick(event));
+    this.win.addEventListener('popstate', (event) => this.onPopState(event.state));
+    this.win.addEventListener('scroll', () => {
+      for (const handler of this.scrollHandlers) handler();
+    });
+    this.win.addEventListener('resize', () => this.updatePageHeight());
+    const first = this.pages()[0];
+    if (!first) return;
+    this.win.history.replaceState({ lumoPage: first.id } satisfies PageState, '');
+    this.display(first);
+    this.notifyShown(first.id);
+  }
+
+  showPage(pageId: string): void {
+    if (this.current?.id === pageId) return;
+    const page = this.pageElement(pageId);
+    if (!page) return;
+    this.win.history.pushState({ lumoPage: pageId } satisfies PageState, '');
+    this.display(page);
+    this.notifyShown(pageId);
+  }
+
+  activePageId(): string | null {
+    return this.current?.id ?? null;
+  }
+
+  activePage(): HTMLElement | null {
+    return this.current;
+  }
+
+  onPageShown(handler: (pageId: string) => void): void {
+    this.shownHandlers.push(handler);
+  }
+
+  enhance(root: Element): void {
+    enhanceMarkup(root);
+  }
+
+  updatePageHeight(): void {
+    const root = this.doc.documentElement;
+    for (const edge of ['top', 'bottom'] as const) {
+      const height = this.toolbarHeight(edge);
+      root.style.setProperty(edge === 'top' ? '--header-height' : '--footer-height', `${height}px`);
+    }
+  }
+
+  onScroll(handler: () => void): void {
+    this.scrollHandlers.push(handler);
+  }
+
+  scrollTop(): number {
+    return this.win.scrollY;
+  }
+
+  scrollTo(top: number): void {
+    this.win.scrollTo(0, top);
+  }
+
+  viewportHeight(): number {
+    return Math.max(0, this.win.innerHeight - this.toolbarHeight('top') - this.toolbarHeight('bottom'));
+  }
+
+  fixToolbar(toolbar: HTMLElement, edge: 'top' | 'bottom'): void {
+    toolbar.classList.add('toolbar', edge === 'top' ? 'toolbar-fixed-top' : 'toolbar-fixed-bottom');
+    if (!this.toolbars.some((known) => known.element === toolbar)) {
+      this.toolbars.push({ element: toolbar, edge });
+      // A toolbar that grows or shrinks (the player bar, a banner) must not cover the page.
+      if (typeof ResizeObserver !== 'undefined') {
+        new ResizeObserver(() => this.updatePageHeight()).observe(toolbar);
+      }
+    }
+    enhanceMarkup(toolbar);
+  }
+
+  panel(element: HTMLElement): SidePanel {
+    this.sidePanel ??= new DomSidePanel(element, this.doc);
+    return this.sidePanel;
+  }
+
+  popup(element: HTMLElement): PopupLayer {
+    this.popupLayer ??= new DomPopupLayer(element, this.doc);
+    return this.popupLayer;
+  }
+
+  animateScrollTo(top: number, durationMs: number, done?: () => void): void {
+    this.stopScrollAnimation();
+    const from = this.win.scrollY;
+    const begin = this.win.performance.now();
+    const step = (now: number) => {
+      const progress = durationMs > 0 ? Math.min(1, (now - begin) / durationMs) : 1;
+      const eased = (1 - Math.cos(Math.PI * progress)) / 2;
+      this.win.scrollTo(0, from + (top - from) * eased);
+      if (progress < 1) {
+        this.scrollFrame = this.win.requestAnimationFrame(step);
+      } else {
+        this.scrollFrame = 0;
+        done?.();
+      }
+    };
+    this.scrollFrame = this.win.requestAnimationFrame(step);
+  }
+
+  stopScrollAnimation(): void {
+    if (this.scrollFrame) this.win.cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = 0;
+  }
+
+  private pages(): HTMLElement[] {
+    return Array.from(this.doc.querySelectorAll<HTMLElement>('[data-role="page"]'));
+  }
+
+  private pageElement(pageId: string): HTMLElement | null {
+    const element = this.doc.getElementById(pageId);
+    return element?.dataset.role === 'page' ? element : null;
+  }
+
+  private display(page: HTMLElement): void {
+    this.sidePanel?.close();
+    this.current?.classList.remove('page-active');
+    this.current?.setAttribute('hidden', '');
+    page.removeAttribute('hidden');
+    page.classList.add('page-active');
+    this.current = page;
+    for (const other of this.pages()) {
+      if (other !== page) {
+        other.classList.remove('page-active');
+        other.setAttribute('hidden', '');
+      }
+    }
+  }
+
+  private notifyShown(pageId: string): void {
+    for (const handler of this.shownHandlers) handler(pageId);
+  }
+
+  private onPopState(state: unknown): void {
+    if (!isPageState(state) || state.lumoPage === this.current?.id) return;
+    const page = this.pageElement(state.lumoPage);
+    if (!page) return;
+    this.display(page);
+    this.notifyShown(page.id);
+  }
+
+  private onDocumentClick(event: MouseEvent): void {
+    if (event.defaultPrevented || event.button !== 0) return;
+    const link = (event.target as Element | null)?.closest?.('a[href^="#"]');
+    if (!(link instanceof HTMLAnchorElement)) return;
+    const targetId = decodeURIComponent(link.getAttribute('href')?.slice(1) ?? '');
+    if (link.dataset.rel === 'back') {
+      event.preventDefault();
+      this.win.history.back();
+      return;
+    }
+    if (!targetId) {
+      // "#" links act through their own handlers; the address must not change.
+      event.preventDefault();
+      return;
+    }
+    const target = this.doc.getElementById(targetId);
+    if (target?.dataset.role === 'page') {
+      event.preventDefault();
+      this.showPage(targetId);
+    } else if (target && target === this.sidePanelElement()) {
+      event.preventDefault();
+      this.sidePanel?.toggle();
+    }
+  }
+
+  private sidePanelElement(): HTMLElement | null {
+    return this.doc.querySelector<HTMLElement>('[data-role="panel"].panel');
+  }
+
+  private toolbarHeight(edge: 'top' | 'bottom'): number {
+    let height = 0;
+    for (const toolbar of this.toolbars) {
+      if (toolbar.edge === edge && !toolbar.element.classList.contains('isHidden')) {
+        height += toolbar.element.offsetHeight;
+      }
+    }
+    return height;
+  }
+}

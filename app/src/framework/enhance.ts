@@ -1,0 +1,71 @@
+/**
+ * Gives inserted markup its behaviour and accessible names. Safe to run again over markup already enhanced.
+ */
+export function enhanceMarkup(root: Element): void {
+  const all = <T extends Element>(selector: string): T[] => {
+    const found = Array.from(root.querySelectorAll<T>(selector));
+    if (root.matches(selector)) found.unshift(root as unknown as T);
+    return found;
+  };
+
+  for (const list of all<HTMLElement>('[data-role="listview"]')) {
+    list.classList.add('listview');
+    list.classList.toggle('listview-inset', list.dataset.inset === 'true');
+    for (const item of Array.from(list.children)) {
+      if (!(item instanceof HTMLElement)) continue;
+      if (item.dataset.role === 'list-divider') item.classList.add('list-divider');
+      if (item.querySelector(':scope > a.split-button')) item.classList.add('list-split');
+    }
+  }
+
+  for (const split of all<HTMLAnchorElement>('a.split-button')) {
+    if (accessibleName(split)) continue;
+    const main = split.parentElement?.querySelector(':scope > a:not(.split-button)');
+    const name = split.title || main?.textContent?.trim() || '';
+    if (name) split.setAttribute('aria-label', name);
+  }
+
+  for (const group of all<HTMLElement>('[data-role="controlgroup"]')) {
+    group.classList.add('controlgroup');
+    group.classList.toggle('controlgroup-horizontal', group.dataset.type === 'horizontal');
+  }
+
+  for (const slider of all<HTMLInputElement>('input[type="range"]')) enhanceSlider(slider);
+
+  for (const control of all<HTMLElement>('[data-icon]')) {
+    control.classList.add('has-icon');
+    if (!control.textContent?.trim()) control.classList.add('icon-only');
+    if (!accessibleName(control) && control.title) control.setAttribute('aria-label', control.title);
+  }
+}
+
+function accessibleName(element: Element): string {
+  return (
+    element.getAttribute('aria-label') ||
+    element.getAttribute('aria-labelledby') ||
+    element.textContent?.trim() ||
+    ''
+  );
+}
+
+/** Adds the value display beside a slider and keeps it current. */
+function enhanceSlider(slider: HTMLInputElement): void {
+  slider.classList.add('slider');
+  if (slider.dataset.enhanced === 'true') return;
+  slider.dataset.enhanced = 'true';
+  const output = slider.ownerDocument.createElement('output');
+  output.className = 'slider-value';
+  if (slider.id) output.htmlFor.add(slider.id);
+  output.setAttribute('aria-hidden', 'true');
+  const update = () => {
+    output.value = slider.value;
+    const min = Number(slider.min || 0);
+    const max = Number(slider.max || 100);
+    const share = max > min ? ((Number(slider.value) - min) / (max - min)) * 100 : 0;
+    slider.style.setProperty('--slider-fill', `${share}%`);
+  };
+  slider.addEventListener('input', update);
+  slider.addEventListener('change', update);
+  update();
+  slider.after(output);
+}

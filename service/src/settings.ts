@@ -1,0 +1,134 @@
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The service's settings, kept in settings.json of the data folder.
+ *
+ * The two keys carry the names the app uses for them: `keyReceive` signs every request (the
+ * service verifies requests with it), `keySend` signs every reply (the app verifies replies with it).
+ */
+export interface ServiceSettings {
+  keyReceive: string;
+  keySend: string;
+  /** Public base address ending in "/", used in `url` and `share` fields; empty: the listening address. */
+  publicBaseUrl: string;
+  /** The lowest app version that is not banned. */
+  minVersion: string;
+  banMessage: string;
+  /** Shown by the app at start when not empty. */
+  infoMessage: string;
+  adsclickcounter: number;
+  adstimerfirst: number;
+  adstimer: number;
+  rewardclickcounter: number;
+  rewardtimerfirst: number;
+  rewardtimer: number;
+  /** The app's share address; empty: the service's own app page. */
+  shareUrl: string;
+  uploadLimitBytes: number;
+  demoTracks: number;
+  debug: boolean;
+  mainEmail: string;
+  adUnits: { banner: string; interstitial: string; rewardvideo: string };
+}
+
+export const REQUEST_KEY_LENGTH = 122;
+export const REPLY_KEY_LENGTH = 104;
+
+const DEFAULTS: Omit<ServiceSettings, 'keyReceive' | 'keySend'> = {
+  publicBaseUrl: '',
+  minVersion: '1.0.0',
+  banMessage: 'Ta wersja aplikacji nie jest już obsługiwana. Zainstaluj nowszą wersję.',
+  infoMessage: '',
+  adsclickcounter: 12,
+  adstimerfirst: 90,
+  adstimer: 90,
+  rewardclickcounter: 22,
+  rewardtimerfirst: 130,
+  rewardtimer: 270,
+  shareUrl: '',
+  uploadLimitBytes: 50 * 1024 * 1024,
+  demoTracks: 3000,
+  debug: false,
+  mainEmail: 'pomoc@lumo.example',
+  adUnits: { banner: 'lumo-house-banner', interstitial: 'lumo-house-interstitial', rewardvideo: 'lumo-house-reward' },
+};
+
+const PRINTABLE_FIRST = 0x20;
+const PRINTABLE_LAST = 0x7e;
+
+/** A fresh random key of printable ASCII characters with at least one space and one double quote. */
+export function generateKey(length: number): string {
+  const chars: string[] = [];
+  for (let i = 0; i < length; i++) chars.push(String.fromCharCode(randomInt(PRINTABLE_FIRST, PRINTABLE_LAST + 1)));
+  // Two distinct random places get the characters the key must contain, so every key exercises
+  // the quoting and white space handling of both sides.
+  const spaceAt = randomInt(length);
+  let quoteAt = randomInt(length - 1);
+  if (quoteAt >= spaceAt) quoteAt++;
+  chars[spaceAt] = ' ';
+  chars[quoteAt] = '"';
+  return chars.join('');
+}
+
+function isKey(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && /^[\x20-\x7e]+$/.test(value);
+}
+
+function checkSettings(s: ServiceSettings): ServiceSettings {
+  const problems: string[] = [];
+  if (!isKey(s.keyReceive)) problems.push('keyReceive must be printable ASCII text');
+  if (!isKey(s.keySend)) problems.push('keySend must be printable ASCII text');
+  if (s.publicBaseUrl && !/^https?:\/\/.+\/$/.test(s.publicBaseUrl))
+    problems.push('publicBaseUrl must be an http(s) address ending in "/"');
+  for (const name of [
+    'adsclickcounter',
+    'adstimerfirst',
+    'adstimer',
+    'rewardclickcounter',
+    'rewardtimerfirst',
+    'rewardtimer',
+  ] as const) {
+    if (!Number.isFinite(s[name]) || s[name] < 0) problems.push(`${name} must be a number of 0 or more`);
+  }
+  if (!Number.isInteger(s.uploadLimitBytes) || s.uploadLimitBytes <= 0)
+    problems.push('uploadLimitBytes must be a positive whole number');
+  if (!Number.isInteger(s.demoTracks) || s.demoTracks < 0) problems.push('demoTracks must be a whole number');
+  if (!/^\d+(\.\d+)*$/.test(s.minVersion)) problems.push('minVersion must look like 1.2.3');
+  if (problems.length > 0) throw new Error(`invalid settings: ${problems.join('; ')}`);
+  return s;
+}
+
+/**
+ * Reads settings.json of the data folder, creating it with fresh keys on first start.
+ * Environment keys and the given overrides win over the file; only generated keys are written back.
+ */
+export function loadSettings(
+  dataDir: string,
+  overrides: Record<string, unknown> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): ServiceSettings {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'settings.json');
+  let stored: Record<string, unknown> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  if (!isKey(stored.keyReceive) || !isKey(stored.keySend)) {
+    stored = {
+      ...DEFAULTS,
+      ...stored,
+      keyReceive: isKey(stored.keyReceive) ? stored.keyReceive : generateKey(REQUEST_KEY_LENGTH),
+      keySend: isKey(stored.keySend) ? stored.keySend : generateKey(REPLY_KEY_LENGTH),
+    };
+    const temp = `${file}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+    renameSync(temp, file);
+  }
+  const fromEnv: Record<string, unknown> = {};
+  if (env.LUMO_KEY_RECEIVE) fromEnv.keyReceive = env.LUMO_KEY_RECEIVE;
+  if (env.LUMO_KEY_SEND) fromEnv.keySend = env.LUMO_KEY_SEND;
+  if (env.LUMO_PUBLIC_URL) fromEnv.publicBaseUrl = env.LUMO_PUBLIC_URL;
+  const merged = { ...DEFAULTS, ...stored, ...fromEnv, ...overrides } as ServiceSettings;
+  merged.adUnits = { ...DEFAULTS.adUnits, ...(merged.adUnits ?? {}) };
+  return checkSettings(merged);
+}
