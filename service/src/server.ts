@@ -1,24 +1,89 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { FastifyServerOptions } from 'fastify';
+import { buildApp } from './app';
+import { AudioStore } from './audio/AudioStore';
+import { Catalogue } from './catalogue/Catalogue';
+import { demoTracks } from './catalogue/demo';
+import type { ServiceContext } from './context';
+import { loadSettings } from './settings';
+import { TokenSigner } from './tokens';
+
 /** Options of one running service. */
 export interface ServiceOptions {
   dataDir: string;
   port: number;
   host: string;
-  /** How many demo tracks a fresh catalogue is filled with. */
-  demoTracks: number;
+  /** How many demo tracks a fresh catalogue is filled with; defaults to the setting demoTracks. */
+  demoTracks?: number;
   /** Folder of the built app; defaults to dist/app. */
   appDir?: string;
   /** Settings that override those of settings.json (tests use this). */
   settings?: Record<string, unknown>;
+  /** Fastify's logger; off unless given. */
+  logger?: FastifyServerOptions['logger'];
 }
 
 /** A running service. */
 export interface StartedService {
   /** The public base address, ending in "/". */
   url: string;
+  /** The port listened on (useful with port 0). */
+  port: number;
+  /** The data folder in use. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
-/** Starts the catalogue service. */
-export async function startService(_options: ServiceOptions): Promise<StartedService> {
-  throw new Error('the catalogue service is not built yet');
+export const DEFAULT_APP_DIR = resolve(import.meta.dirname, '../../dist/app');
+
+/** Uploaded files that no track points at were left by a crash between storing and cataloguing. */
+function removeOrphanUploads(catalogue: Catalogue, audio: AudioStore): void {
+  for (const name of readdirSync(audio.uploadsDir)) {
+    if (!catalogue.hasPath(`uploads/${name}`)) rmSync(join(audio.uploadsDir, name), { force: true });
+  }
+}
+
+/** Starts the catalogue service: opens (or creates and fills) the catalogue and listens. */
+export async function startService(options: ServiceOptions): Promise<StartedService> {
+  const dataDir = resolve(options.dataDir);
+  const settings = loadSettings(dataDir, options.settings);
+  const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
+  try {
+    const audio = new AudioStore(dataDir);
+    audio.cleanTemp();
+    removeOrphanUploads(catalogue, audio);
+    if (catalogue.count() === 0) catalogue.addMany(demoTracks(options.demoTracks ?? settings.demoTracks));
+
+    let baseUrl = settings.publicBaseUrl;
+    const context: ServiceContext = {
+      settings,
+      catalogue,
+      audio,
+      signer: new TokenSigner(settings.keyReceive, settings.keySend),
+      appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),
+      baseUrl: () => baseUrl,
+    };
+    if (!existsSync(context.appDir) && options.logger) {
+      console.warn(`The app folder ${context.appDir} does not exist; only the API is served.`);
+    }
+    const app = await buildApp(context, options.logger ?? false);
+    await app.listen({ port: options.port, host: options.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+    if (!baseUrl) baseUrl = `http://${host}:${port}/`;
+    return {
+      url: baseUrl,
+      port,
+      dataDir,
+      close: async () => {
+        await app.close();
+        catalogue.close();
+      },
+    };
+  } catch (error) {
+    catalogue.close();
+    throw error;
+  }
 }

@@ -52,7 +52,11 @@ const DEFAULTS: Omit<ServiceSettings, 'keyReceive' | 'keySend'> = {
   demoTracks: 3000,
   debug: false,
   mainEmail: 'pomoc@lumo.example',
-  adUnits: { banner: 'lumo-house-banner', interstitial: 'lumo-house-interstitial', rewardvideo: 'lumo-house-reward' },
+  adUnits: {
+    banner: 'lumo-house-banner',
+    interstitial: 'lumo-house-interstitial',
+    rewardvideo: 'lumo-house-reward',
+  },
 };
 
 const PRINTABLE_FIRST = 0x20;
@@ -61,7 +65,8 @@ const PRINTABLE_LAST = 0x7e;
 /** A fresh random key of printable ASCII characters with at least one space and one double quote. */
 export function generateKey(length: number): string {
   const chars: string[] = [];
-  for (let i = 0; i < length; i++) chars.push(String.fromCharCode(randomInt(PRINTABLE_FIRST, PRINTABLE_LAST + 1)));
+  for (let i = 0; i < length; i++)
+    chars.push(String.fromCharCode(randomInt(PRINTABLE_FIRST, PRINTABLE_LAST + 1)));
   // Two distinct random places get the characters the key must contain, so every key exercises
   // the quoting and white space handling of both sides.
   const spaceAt = randomInt(length);

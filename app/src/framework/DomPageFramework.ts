@@ -219,7 +219,7 @@ export class DomPageFramework implements ShellFramework {
   }
 
   private sidePanelElement(): HTMLElement | null {
-    return this.doc.querySelector<HTMLElement>('[data-role="panel"].panel');
+    return this.sidePanel?.element ?? null;
   }
 
   private toolbarHeight(edge: 'top' | 'bottom'): number {

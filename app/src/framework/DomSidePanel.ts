@@ -9,7 +9,7 @@ export class DomSidePanel implements SidePanel {
   private returnFocus: HTMLElement | null = null;
 
   constructor(
-    private readonly element: HTMLElement,
+    readonly element: HTMLElement,
     private readonly doc: Document,
   ) {
     element.classList.add('panel', 'panel-right');

@@ -8,6 +8,7 @@ export interface SqlResultSet {
 
 /** One open database connection; statements run one at a time, in issue order. */
 export interface SqliteConnection {
+  /** The failure reason is the engine's message text, or one of the reason texts below. */
   executeSql(
     statement: string,
     values: readonly unknown[],
@@ -24,3 +25,12 @@ export interface SqliteBridge {
     onFailure: (reason: unknown) => void,
   ): SqliteConnection;
 }
+
+/**
+ * Failure reason of the opening and of every statement when another tab or window of the same app
+ * holds the database (the browser lets only one of them open it). The app may show its own text for it.
+ */
+export const SQLITE_DATABASE_IN_USE = 'database is in use by another tab of this app';
+
+/** Failure reason of the opening and of every statement when the engine cannot start at all. */
+export const SQLITE_UNAVAILABLE_PREFIX = 'database engine unavailable: ';

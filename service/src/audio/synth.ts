@@ -58,7 +58,11 @@ function compose(seed: number, seconds: number): Note[] {
   const scale = random() < 0.5 ? PENTATONIC_MAJOR : PENTATONIC_MINOR;
   const beat = 60 / (84 + Math.floor(random() * 48));
   const pitch = (degree: number) =>
-    midiToHz(root + 12 * Math.floor(degree / scale.length) + scale[((degree % scale.length) + scale.length) % scale.length]!);
+    midiToHz(
+      root +
+        12 * Math.floor(degree / scale.length) +
+        scale[((degree % scale.length) + scale.length) % scale.length]!,
+    );
   // One phrase of two bars in eighths and quarters, walking the scale in small steps.
   const phrase: { beats: number; degree: number }[] = [];
   let degree = Math.floor(random() * 5);
@@ -74,13 +78,23 @@ function compose(seed: number, seconds: number): Note[] {
       if (time >= seconds) break;
       // Every other round lifts a few notes so the repetition does not drone.
       const shift = round % 2 === 1 && random() < 0.3 ? 2 : 0;
-      notes.push({ start: time, duration: step.beats * beat * 0.95, frequency: pitch(step.degree + shift), volume: 0.3 });
+      notes.push({
+        start: time,
+        duration: step.beats * beat * 0.95,
+        frequency: pitch(step.degree + shift),
+        volume: 0.3,
+      });
       time += step.beats * beat;
     }
   }
   for (let bar = 0; bar * 4 * beat < seconds; bar++) {
     const bass = bar % 4 === 3 ? 3 : bar % 2;
-    notes.push({ start: bar * 4 * beat, duration: 4 * beat, frequency: pitch(bass * 2 - scale.length) / 2, volume: 0.16 });
+    notes.push({
+      start: bar * 4 * beat,
+      duration: 4 * beat,
+      frequency: pitch(bass * 2 - scale.length) / 2,
+      volume: 0.16,
+    });
   }
   return notes;
 }

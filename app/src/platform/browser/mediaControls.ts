@@ -1,6 +1,88 @@
-import type { MediaControls } from '../MediaControls';
+import type {
+  MediaControls,
+  MediaControlsEvent,
+  MediaControlsEventKind,
+  MediaControlsTrack,
+} from '../MediaControls';
 
-/** Not built yet: the facility is absent. */
-export function createBrowserMediaControls(): MediaControls | undefined {
-  return undefined;
+/** The browser's media keys and lock-screen controls, in the terms of the app's media controls. */
+const ACTIONS: ReadonlyArray<[MediaSessionAction, MediaControlsEventKind]> = [
+  ['previoustrack', 'music-controls-previous'],
+  ['nexttrack', 'music-controls-next'],
+  ['play', 'music-controls-play'],
+  ['pause', 'music-controls-pause'],
+];
+
+/** The parts of the browser that the Media Session controls need. */
+export interface MediaSessionHost {
+  mediaSession?: MediaSession;
+  MediaMetadata?: typeof MediaMetadata;
+}
+
+/**
+ * Media controls on the Media Session API; absent where the browser has none. No seek handler is
+ * registered, so the browser offers no scrubbing, as the app asks of its media controls.
+ */
+export function createBrowserMediaControls(
+  host: MediaSessionHost = { mediaSession: navigator.mediaSession, MediaMetadata: globalThis.MediaMetadata },
+): MediaControls | undefined {
+  const session = host.mediaSession;
+  const Metadata = host.MediaMetadata;
+  if (!session || !Metadata) return undefined;
+
+  let receiver: ((event: MediaControlsEvent) => void) | null = null;
+  let duration = 0;
+
+  const setPosition = (elapsed: number) => {
+    if (!(duration > 0) || !Number.isFinite(duration)) return;
+    try {
+      session.setPositionState({
+        duration,
+        position: Math.min(Math.max(elapsed, 0), duration),
+        playbackRate: 1,
+      });
+    } catch {
+      // An older browser without position state still shows title and buttons.
+    }
+  };
+
+  return {
+    create(track: MediaControlsTrack, onSuccess, onFailure) {
+      try {
+        session.metadata = new Metadata({ title: track.track, artist: track.artist, album: track.album });
+        session.playbackState = track.isPlaying ? 'playing' : 'paused';
+        duration = Number(track.duration);
+        setPosition(track.elapsed);
+      } catch (reason) {
+        onFailure(reason);
+        return;
+      }
+      onSuccess();
+    },
+    updateIsPlaying(isPlaying) {
+      session.playbackState = isPlaying ? 'playing' : 'paused';
+    },
+    updateElapsed({ elapsed, isPlaying }) {
+      session.playbackState = isPlaying ? 'playing' : 'paused';
+      setPosition(elapsed);
+    },
+    destroy(onSuccess) {
+      session.metadata = null;
+      session.playbackState = 'none';
+      duration = 0;
+      onSuccess();
+    },
+    subscribe(handler) {
+      receiver = handler;
+    },
+    listen() {
+      for (const [action, message] of ACTIONS) {
+        try {
+          session.setActionHandler(action, () => receiver?.({ message }));
+        } catch {
+          // The browser does not know this action: its button is not offered.
+        }
+      }
+    },
+  };
 }

@@ -1,6 +1,69 @@
-import type { SqliteBridge } from '../SqliteBridge';
+import type { SqliteBridge, SqliteConnection, SqlResultSet } from '../SqliteBridge';
+import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
+import { toResultSet } from './sqliteRun';
 
-/** Not built yet: the facility is absent. */
-export function createBrowserSqliteBridge(): SqliteBridge | undefined {
-  return undefined;
+/** What the bridge needs of a worker (a real `Worker`, or a stand-in in tests). */
+export interface WorkerLike {
+  postMessage(message: SqliteRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqliteReply>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+}
+
+const defaultWorker = (): WorkerLike =>
+  new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'lumo-sqlite' });
+
+/**
+ * The database in the origin private file system, run by the SQLite engine in a worker (its storage
+ * needs a worker). The connection is handed back at once; the worker runs what it receives in order.
+ * Absent where the browser has no workers.
+ */
+export function createBrowserSqliteBridge(
+  createWorker: () => WorkerLike = defaultWorker,
+): SqliteBridge | undefined {
+  if (typeof Worker === 'undefined' && createWorker === defaultWorker) return undefined;
+  return {
+    openDatabase(options, onOpened, onOpenFailed): SqliteConnection {
+      const worker = createWorker();
+      const pending = new Map<
+        number,
+        { ok: (result: SqlResultSet) => void; fail: (reason: unknown) => void }
+      >();
+      let nextId = 1;
+      let broken: string | null = null;
+
+      worker.addEventListener('message', (event) => {
+        const message = event.data;
+        if (message.type === 'opened') onOpened();
+        else if (message.type === 'open-failed') onOpenFailed(message.reason);
+        else {
+          const callbacks = pending.get(message.id);
+          pending.delete(message.id);
+          if (!callbacks) return;
+          if (message.type === 'result') callbacks.ok(toResultSet(message.outcome));
+          else callbacks.fail(message.reason);
+        }
+      });
+      // A worker that cannot even load would leave every statement waiting forever.
+      worker.addEventListener('error', (event) => {
+        broken = 'database worker failed: ' + ((event as ErrorEvent).message || 'load error');
+        for (const callbacks of pending.values()) callbacks.fail(broken);
+        pending.clear();
+      });
+
+      worker.postMessage({ type: 'open', name: options.name });
+      return {
+        executeSql(statement, values, onSuccess, onFailure) {
+          if (broken !== null) {
+            const reason = broken;
+            queueMicrotask(() => onFailure(reason));
+            return;
+          }
+          const id = nextId;
+          nextId += 1;
+          pending.set(id, { ok: onSuccess, fail: onFailure });
+          worker.postMessage({ type: 'exec', id, statement, values: [...values] });
+        },
+      };
+    },
+  };
 }

@@ -1,0 +1,114 @@
+import type { PopupLayer } from '../framework/PageFramework';
+import { markup, type viewTemplate } from '../View';
+
+export interface PopupFramework {
+  popup(element: HTMLElement): PopupLayer;
+  enhance(root: Element): void;
+}
+
+export interface PopupTemplates {
+  declareTemplate(files: Readonly<Record<string, string | null | undefined>>): void;
+  get(name: string): viewTemplate;
+}
+
+/** What the popup needs of the application model. */
+export interface PopupApp {
+  versionStatus: string | null;
+  exit(): void;
+}
+
+export type PopupType = 'info' | 'error';
+
+/**
+ * The app's one popup: ordinary messages, and the two blocking ones that cover the app until it exits.
+ * A message is a markup fragment (a message-table text) unless the caller says it is plain text.
+ */
+export class FeedbackPopup {
+  readonly idAttr = 'feedback-popup';
+  private layer: PopupLayer | null = null;
+  private blocked = false;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly framework: PopupFramework,
+    private readonly view: PopupTemplates,
+    private readonly app: () => PopupApp,
+  ) {
+    view.declareTemplate({ popup: 'popup.html', popup_critical: null });
+  }
+
+  init(): void {
+    const element = this.element();
+    this.framework.enhance(element);
+    this.layer = this.framework.popup(element);
+  }
+
+  /** A time above 0 closes the popup after that many ms; the timer is never cancelled. */
+  show(type: PopupType, message: string, time?: number, kind: 'markup' | 'text' = 'markup'): void {
+    if (this.blocked) return;
+    this.fill(this.view.get('popup').set({ type, message: kind === 'markup' ? markup(message) : message }));
+    this.popupLayer().open({ transition: 'turn', dismissible: false, overlay: false });
+    if (time !== undefined && time > 0) {
+      // Each timer closes whatever ordinary message is open when it fires, as the messages expect.
+      setTimeout(() => this.hide(), time);
+    }
+  }
+
+  /** The blocking message with the exit button; the app is never active again. */
+  showCriticError(message: string): void {
+    this.fill(this.view.get('popup_critical').set({ message: markup(message) }));
+    this.block();
+    const popup = this.element();
+    popup.addEventListener('click', (event) => {
+      if ((event.target as Element).closest?.('.exit-app')) {
+        event.preventDefault();
+        this.app().exit();
+      }
+    });
+    popup.querySelector<HTMLElement>('.exit-app')?.focus();
+    this.app().versionStatus = 'critical';
+  }
+
+  /** The blocking message of a banned version: the service's text, shown as text, with no button. */
+  showVersionError(message: string): void {
+    this.fill(this.view.get('popup').set({ type: 'error', message }));
+    this.block();
+  }
+
+  hide(): void {
+    if (this.blocked) return;
+    this.popupLayer().close('fade');
+    this.content().innerHTML = '';
+  }
+
+  isBlocked(): boolean {
+    return this.blocked;
+  }
+
+  private block(): void {
+    this.popupLayer().open({ transition: 'none', dismissible: false, overlay: true });
+    this.doc.body.classList.add('turnitoff');
+    this.blocked = true;
+  }
+
+  private fill(template: viewTemplate): void {
+    const content = this.content();
+    content.innerHTML = template.render();
+    this.framework.enhance(content);
+  }
+
+  private popupLayer(): PopupLayer {
+    this.layer ??= this.framework.popup(this.element());
+    return this.layer;
+  }
+
+  private element(): HTMLElement {
+    const element = this.doc.getElementById(this.idAttr);
+    if (!element) throw new Error('Missing popup ' + this.idAttr);
+    return element;
+  }
+
+  private content(): HTMLElement {
+    return this.element().querySelector<HTMLElement>('.popup-content') ?? this.element();
+  }
+}

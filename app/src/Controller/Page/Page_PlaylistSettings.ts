@@ -1,0 +1,131 @@
+import type { Playlist } from '../../Model/Playlist';
+import { messages } from '../../messages';
+import {
+  DB_ERROR_TIME,
+  INFO_TIME,
+  type PlaylistsStore,
+  pageElements,
+  type ScreenDeps,
+  type TemplateDeclarer,
+} from './PlaylistsPage';
+
+export interface PlaylistMemberships {
+  detachAllFromPlaylist(playlistId: unknown): Promise<number>;
+}
+
+export interface PlaylistSettingsDeps extends ScreenDeps {
+  playlist: Pick<Playlist, 'get' | 'isSet'>;
+  dbPlaylists: Pick<PlaylistsStore, 'update' | 'delete'>;
+  dbPlaylistsTracks: PlaylistMemberships;
+}
+
+/** Renames or deletes the selected playlist, then goes back to the playlists screen. */
+export class Page_PlaylistSettings {
+  readonly pageId = 'playlist-settings-page';
+  readonly selector: HTMLElement;
+  readonly container: HTMLElement;
+  private renameHandler: ((event: Event) => void) | null = null;
+  private deleteHandler: ((event: Event) => void) | null = null;
+
+  static declareTemplates(view: TemplateDeclarer): void {
+    view.declareTemplate({ playlistSettings: 'playlistSettings.html' });
+  }
+
+  constructor(private readonly deps: PlaylistSettingsDeps) {
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
+  }
+
+  /** Reachable only with a selection; the handlers are attached anew on every show. */
+  load(): void {
+    if (!this.deps.playlist.isSet()) {
+      this.deps.mobileContainer.changePage('playlists-page');
+      return;
+    }
+    this.loadPage();
+    this.removeEvents();
+    this.addEvents();
+  }
+
+  loadPage(): void {
+    this.container.innerHTML = this.deps.view.get('playlistSettings').set(this.deps.playlist.get()).render();
+    this.deps.framework.enhance(this.container);
+  }
+
+  removeEvents(): void {
+    if (this.renameHandler) this.selector.removeEventListener('click', this.renameHandler);
+    if (this.deleteHandler) this.selector.removeEventListener('click', this.deleteHandler);
+    this.renameHandler = null;
+    this.deleteHandler = null;
+  }
+
+  addEvents(): void {
+    this.onEditPlaylistNameClick();
+    this.onDeletePlaylistClick();
+  }
+
+  onEditPlaylistNameClick(): void {
+    this.renameHandler = this.onButton('#playlist-name-btn', () => this.renamePlaylist());
+  }
+
+  onDeletePlaylistClick(): void {
+    this.deleteHandler = this.onButton('#playlist-delete-btn', () => this.deletePlaylist());
+  }
+
+  /** A rename to the current name is no change. */
+  isNewPlaylistNameCorrect(name: string | null | undefined): boolean {
+    return typeof name === 'string' && name !== '' && name !== this.deps.playlist.get().name;
+  }
+
+  /** The selection keeps the old name: the playlists screen reads the new one from the database. */
+  async renamePlaylist(): Promise<void> {
+    const { framework, dbPlaylists, popup, mobileContainer } = this.deps;
+    const input = this.selector.querySelector<HTMLInputElement>('#playlist-name-input');
+    const name = input?.value;
+    if (!this.isNewPlaylistNameCorrect(name)) {
+      input?.focus();
+      return;
+    }
+    framework.loader.show();
+    try {
+      await dbPlaylists.update(this.deps.playlist.get().id, { name });
+    } catch {
+      framework.loader.hide();
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    framework.loader.hide();
+    mobileContainer.changePage('playlists-page');
+    popup.show('info', messages.playlist.edit, INFO_TIME);
+  }
+
+  /**
+   * No confirmation is asked. The memberships go after the playlist, unwatched: the tracks stay in
+   * their own table, and a leftover membership shows nowhere once its playlist is gone.
+   */
+  async deletePlaylist(): Promise<void> {
+    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer } = this.deps;
+    const { id } = this.deps.playlist.get();
+    framework.loader.show();
+    try {
+      await dbPlaylists.delete(id);
+    } catch {
+      framework.loader.hide();
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    framework.loader.hide();
+    dbPlaylistsTracks.detachAllFromPlaylist(id).catch(() => {});
+    mobileContainer.changePage('playlists-page');
+    popup.show('info', messages.playlist.delete, INFO_TIME);
+  }
+
+  private onButton(buttonSelector: string, action: () => Promise<void>): (event: Event) => void {
+    const handler = (event: Event) => {
+      if (!(event.target as Element | null)?.closest?.(buttonSelector)) return;
+      event.preventDefault();
+      void action();
+    };
+    this.selector.addEventListener('click', handler);
+    return handler;
+  }
+}

@@ -1,0 +1,144 @@
+import type { LoadingIndicator } from '../../framework/PageFramework';
+import type { viewTemplate } from '../../View';
+
+export interface SettingsFramework {
+  enhance(root: Element): void;
+  loader: Pick<LoadingIndicator, 'show' | 'hide'>;
+}
+
+export interface SettingsTemplates {
+  get(name: string): viewTemplate;
+}
+
+export interface SettingsTemplateDeclarer {
+  declareTemplate(files: Readonly<Record<string, string | null>>): void;
+}
+
+export interface SettingsStore {
+  add(name: string, value: unknown): Promise<unknown>;
+}
+
+export interface EnergySaver {
+  preventEnergySave(mode?: string | null, period?: number | string | null): void;
+}
+
+/** The application model as this screen reads it: the wake-up settings read at start. */
+export interface SettingsApp {
+  readonly settings: { readonly note_update: string; readonly note_update_time: number | string };
+  isWWW(): boolean;
+}
+
+export interface SettingsPageDeps {
+  doc: Document;
+  view: SettingsTemplates;
+  framework: SettingsFramework;
+  dbSettings: SettingsStore;
+  device: EnergySaver;
+  app: SettingsApp;
+  /** The configured app version. */
+  version: string;
+}
+
+const RADIO_SELECTOR = 'input[type="radio"][name="notification_option"]';
+const SLIDER_ID = 'notification-option-time';
+const HIDDEN = 'isHidden';
+
+/** How the phone is woken during background playback, and the app's version. */
+export class Page_Settings {
+  readonly pageId = 'page-settings';
+  readonly selector: HTMLElement;
+  readonly container: HTMLElement;
+  eventsAdded = false;
+
+  static declareTemplates(view: SettingsTemplateDeclarer): void {
+    view.declareTemplate({ settings: 'settings.html' });
+  }
+
+  constructor(private readonly deps: SettingsPageDeps) {
+    const selector = deps.doc.getElementById(this.pageId);
+    const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
+    if (!selector || !container) throw new Error('Missing page ' + this.pageId);
+    this.selector = selector;
+    this.container = container;
+  }
+
+  load(): void {
+    this.loadPage();
+    this.addEvents();
+  }
+
+  /**
+   * Preselects from the settings read at start, not from what was stored since: the stored choice shows
+   * after the next start. The controls get their values before they are enhanced, so no change is raised.
+   */
+  loadPage(): void {
+    const { view, app, framework } = this.deps;
+    this.container.innerHTML = view.get('settings').set({ version: this.deps.version }).render();
+    const mode = String(app.settings.note_update);
+    for (const radio of this.radios()) radio.checked = radio.value === mode;
+    if (app.isWWW()) {
+      // Web-only mode taps the preselected radio twice; a radio already chosen stays chosen and raises no change.
+      const chosen = this.chosenRadio();
+      chosen?.click();
+      chosen?.click();
+    }
+    const slider = this.slider();
+    if (slider) slider.value = String(app.settings.note_update_time);
+    framework.enhance(this.container);
+    this.opisToggle();
+    this.sliderToggle();
+  }
+
+  addEvents(): void {
+    if (this.eventsAdded) return;
+    this.eventsAdded = true;
+    this.container.addEventListener('change', (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLInputElement)) return;
+      if (target.matches(RADIO_SELECTOR) || target.id === SLIDER_ID) this._onNoteOptionChange();
+    });
+  }
+
+  _onNoteOptionChange(): void {
+    const { loader } = this.deps.framework;
+    loader.show();
+    this.sliderToggle();
+    this.setNoteOption(this.chosenRadio()?.value ?? '', Number(this.slider()?.value));
+    this.opisToggle();
+    loader.hide();
+  }
+
+  /**
+   * Stores both settings and restarts the energy-save timer with them at once. The stores are not awaited
+   * and a failure goes unnoticed; the in-memory settings stay as read at start.
+   */
+  setNoteOption(mode: string, period: number): void {
+    const { dbSettings, device } = this.deps;
+    dbSettings.add('notification_option', mode).catch(() => {});
+    dbSettings.add('notification_option_time', period).catch(() => {});
+    device.preventEnergySave(mode, period);
+  }
+
+  opisToggle(): void {
+    for (const opis of this.container.querySelectorAll('.opisradio')) opis.classList.add(HIDDEN);
+    const chosen = this.chosenRadio();
+    if (chosen) this.container.querySelector(`#opis-${chosen.id}`)?.classList.remove(HIDDEN);
+  }
+
+  sliderToggle(): void {
+    const box = this.slider()?.closest('[data-role="fieldcontain"]');
+    box?.classList.toggle(HIDDEN, this.chosenRadio()?.value !== 'time');
+  }
+
+  private radios(): HTMLInputElement[] {
+    return Array.from(this.container.querySelectorAll<HTMLInputElement>(RADIO_SELECTOR));
+  }
+
+  private chosenRadio(): HTMLInputElement | undefined {
+    return this.radios().find((radio) => radio.checked);
+  }
+
+  private slider(): HTMLInputElement | null {
+    return this.container.querySelector<HTMLInputElement>(`#${SLIDER_ID}`);
+  }
+}

@@ -1,0 +1,169 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import { Playlist } from '../../Model/Playlist';
+import { Track } from '../../Model/Track';
+import { messages } from '../../messages';
+import type { View } from '../../View';
+import { type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
+import { loadScreenTemplates, mountPages, screenFakes, settle, tap } from './testing/playlistScreensFixture';
+
+let view: View;
+let db: TestDatabase;
+let fakes: ReturnType<typeof screenFakes>;
+let playlist: Playlist;
+let track: Track;
+let player: {
+  show: () => void;
+  setTracksAndPlay: () => void;
+  play: () => void;
+  markPlayingTrackOnList: () => void;
+};
+let debug: { add: (number: number, message?: unknown) => void };
+
+beforeEach(async () => {
+  view = await loadScreenTemplates();
+  db = await createTestDatabase();
+  fakes = screenFakes();
+  playlist = new Playlist();
+  track = new Track();
+  player = { show: vi.fn(), setTracksAndPlay: vi.fn(), play: vi.fn(), markPlayingTrackOnList: vi.fn() };
+  debug = { add: vi.fn() };
+  mountPages(document, 'playlist-tracks-page');
+});
+
+const show = async (osMajor = 13, dbTracks: PlaylistTracksDeps['dbTracks'] = db.DBTracks) => {
+  const page = new PlaylistTracksPage({
+    doc: document,
+    view,
+    ...fakes,
+    playlist,
+    track,
+    dbTracks,
+    dbPlaylists: db.DBPlaylists,
+    player,
+    device: { versionIsLower: (version) => osMajor < version },
+    debug,
+  });
+  page.load();
+  await settle();
+  return page;
+};
+
+const tracks = [
+  {
+    id: 30,
+    name: 'Third <added> first',
+    share: 'https://example.test/30',
+    length: 185,
+    realsize: 3456789,
+    bitrate: 320,
+    frequency: 44100,
+  },
+  {
+    id: 10,
+    name: 'No details',
+    share: 'https://example.test/10',
+    length: null,
+    realsize: null,
+    bitrate: null,
+    frequency: null,
+  },
+  {
+    id: 20,
+    name: 'It\'s "quoted" $&',
+    share: 'https://example.test/20',
+    length: 61,
+    realsize: null,
+    bitrate: 128,
+    frequency: null,
+  },
+];
+
+/** A playlist holding the tracks in the order of the list above. */
+const fillPlaylist = async (name = 'Road <trip>') => {
+  const id = await db.DBPlaylists.insert({ name });
+  for (const entry of tracks) {
+    await db.DBTracks.insert(entry);
+    await db.DBPlaylistsTracks.attach(id, entry.id);
+    // Memberships are ordered by their date, which has a resolution of one second.
+    await db.sqlite.update(
+      'UPDATE playlists_tracks SET add_date = datetime(add_date, ?) WHERE tracks_id = ?;',
+      [`+${tracks.indexOf(entry)} seconds`, entry.id],
+    );
+  }
+  playlist.set({ id, name });
+  return id;
+};
+
+const rows = (page: PlaylistTracksPage) =>
+  Array.from(page.container.querySelectorAll<HTMLElement>('#playlist-tracks-list .track-item'));
+
+describe('PlaylistTracksPage', () => {
+  it('sends the user to the playlists screen without a current playlist', async () => {
+    await show();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlists-page');
+  });
+
+  it('shows only the empty text for a playlist without tracks', async () => {
+    playlist.set({ id: await db.DBPlaylists.insert({ name: 'Empty' }), name: 'Empty' });
+    const page = await show();
+    expect(page.container.querySelector('#playlist-tracks-list')).toBeNull();
+    expect(page.container.textContent).toContain('Brak plików w tej playliście.');
+  });
+
+  it('lists the tracks in the order added, under the playlist name, with their parameters', async () => {
+    await fillPlaylist();
+    const page = await show();
+    expect(page.container.querySelector('[data-role="list-divider"]')?.textContent).toBe('Road <trip>');
+    expect(rows(page).map((row) => row.querySelector('.track-name')?.textContent)).toEqual(
+      tracks.map((t) => t.name),
+    );
+    expect(rows(page).map((row) => row.dataset.track_name)).toEqual(tracks.map((t) => t.name));
+    expect(rows(page).map((row) => row.querySelector('.track-duration')?.textContent ?? null)).toEqual([
+      '03:05 3.46 Mb 44.1 kHz 320 kb/s',
+      null,
+      '01:01 128 kb/s',
+    ]);
+    expect(rows(page)[0]?.classList.contains('track-30')).toBe(true);
+    expect(playlist.getTracks().map((t) => t.id)).toEqual([30, 10, 20]);
+    expect(player.markPlayingTrackOnList).toHaveBeenCalled();
+  });
+
+  it.each([
+    [4, 1],
+    [5, 0],
+  ])(
+    'a tap on the third row on OS %i plays the playlist from index 2 (play called %i times)',
+    async (os, plays) => {
+      const id = await fillPlaylist();
+      const page = await show(os);
+      tap(rows(page)[2]?.querySelector('.track-btn'));
+      await settle();
+      expect(player.show).toHaveBeenCalled();
+      expect(player.setTracksAndPlay).toHaveBeenCalledWith(playlist.getTracks(), 2);
+      expect(vi.mocked(player.setTracksAndPlay).mock.calls[0]?.[0]).toHaveLength(3);
+      expect(player.play).toHaveBeenCalledTimes(plays);
+      const [listened] = await db.DBPlaylists.get({ where: 'id = ?' }, [id]);
+      expect(listened?.listen_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    },
+  );
+
+  it('a tap on the actions icon makes the row the current track and opens its actions', async () => {
+    await fillPlaylist();
+    const page = await show();
+    tap(rows(page)[2]?.querySelector('.track-settings-btn'));
+    expect(track.get()).toEqual({ id: 20, name: tracks[2]?.name, share: tracks[2]?.share });
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlist-track-settings-page');
+    expect(player.setTracksAndPlay).not.toHaveBeenCalled();
+  });
+
+  it('logs code 1224 and shows the database error when the tracks cannot be read', async () => {
+    await fillPlaylist();
+    const page = await show(13, { getForPlaylist: () => Promise.reject('disk I/O error') });
+    expect(debug.add).toHaveBeenCalledWith(1224, 'disk I/O error');
+    expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
+    expect(page.container.querySelector('#playlist-tracks-list')).toBeNull();
+    expect(page.container.textContent).toContain('Brak plików w tej playliście.');
+  });
+});

@@ -1,0 +1,182 @@
+import { CURRENT_TIME } from '../../DB/DBTable';
+import { PLAYLIST_TRACKS_READ_FAILED } from '../../Model/diagnosticCodes';
+import type { Playlist } from '../../Model/Playlist';
+import type { Track, TrackRecord } from '../../Model/Track';
+import { messages } from '../../messages';
+import { markup } from '../../View';
+import {
+  DB_ERROR_TIME,
+  dataInteger,
+  type PlaylistsStore,
+  pageElements,
+  type ScreenDeps,
+  type TemplateDeclarer,
+} from './PlaylistsPage';
+
+export interface PlaylistTracksStore {
+  /** The playlist's tracks, oldest membership first. */
+  getForPlaylist(playlistId: unknown): Promise<TrackRecord[]>;
+}
+
+/** What the screen asks of the player. */
+export interface PlaylistPlayer {
+  show(): void;
+  setTracksAndPlay(tracks: TrackRecord[], index?: number): void;
+  play(): void;
+  markPlayingTrackOnList(): void;
+}
+
+export interface DeviceVersion {
+  versionIsLower(version: number): boolean;
+}
+
+export interface DiagnosticLog {
+  add(number: number, message?: unknown): void;
+}
+
+export interface PlaylistTracksDeps extends ScreenDeps {
+  playlist: Pick<Playlist, 'isSet' | 'get' | 'setTracks' | 'getTracks'>;
+  track: Pick<Track, 'clear' | 'set' | 'setParamsForView'>;
+  dbTracks: PlaylistTracksStore;
+  dbPlaylists: Pick<PlaylistsStore, 'update'>;
+  player: PlaylistPlayer;
+  device: DeviceVersion;
+  debug: DiagnosticLog;
+}
+
+const LIST = '#playlist-tracks-list';
+
+/** The tracks of the current playlist in the order they were added; a tap plays the playlist as a queue. */
+export class PlaylistTracksPage {
+  readonly pageId = 'playlist-tracks-page';
+  readonly selector: HTMLElement;
+  readonly container: HTMLElement;
+  eventsAdded = false;
+
+  static declareTemplates(view: TemplateDeclarer): void {
+    view.declareTemplate({
+      empty: 'empty.html',
+      playlistTrack: 'playlistTrack.html',
+      playlistTrack_track: null,
+      playlistTrack_track_params: null,
+    });
+  }
+
+  constructor(private readonly deps: PlaylistTracksDeps) {
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
+  }
+
+  load(): void {
+    if (!this.deps.playlist.isSet()) {
+      this.deps.mobileContainer.changePage('playlists-page');
+      return;
+    }
+    void this.loadPage();
+    this.addEvents();
+  }
+
+  /** Read afresh on every show, so a track added or removed elsewhere shows at once. */
+  async loadPage(): Promise<void> {
+    const { view, playlist, dbTracks, debug, popup } = this.deps;
+    this.render(view.get('empty').render());
+    let rows: TrackRecord[];
+    try {
+      rows = await dbTracks.getForPlaylist(playlist.get().id);
+    } catch (reason) {
+      debug.add(PLAYLIST_TRACKS_READ_FAILED, String(reason));
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      this.loadNoTracks();
+      return;
+    }
+    if (rows.length > 0) {
+      playlist.setTracks(rows);
+      this.loadTracks(rows);
+    } else {
+      this.loadNoTracks();
+    }
+  }
+
+  loadTracks(rows: TrackRecord[]): void {
+    const { view, playlist, track, player, framework } = this.deps;
+    this.container.innerHTML = view
+      .get('playlistTrack')
+      .set({ playlistName: playlist.get().name ?? '' })
+      .render();
+    const list = this.container.querySelector(LIST);
+    if (list) {
+      for (const row of rows) {
+        const params = track.setParamsForView(row);
+        const trackParams = params
+          ? view.get('playlistTrack_track_params').set({ params: markup(params) })
+          : '';
+        // The name goes last, so that a brace placeholder typed into it stays text.
+        view
+          .get('playlistTrack_track')
+          .setAppend(list, { id: row.id, track_params: trackParams, share: row.share ?? '', name: row.name });
+      }
+    }
+    player.markPlayingTrackOnList();
+    framework.enhance(this.container);
+  }
+
+  loadNoTracks(): void {
+    this.render(
+      this.deps.view
+        .get('empty')
+        .set({ message: markup(messages.playlist.empty) })
+        .render(),
+    );
+  }
+
+  addEvents(): void {
+    if (this.eventsAdded) return;
+    this.eventsAdded = true;
+    this.onTrackClick();
+    this.onTrackSettingsClick();
+  }
+
+  onTrackClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest?.('.track-btn');
+      const list = button?.closest(LIST);
+      if (!button || !list) return;
+      event.preventDefault();
+      const { player, playlist, device, dbPlaylists } = this.deps;
+      const index = Array.from(list.querySelectorAll('.track-btn')).indexOf(button);
+      player.show();
+      player.setTracksAndPlay(playlist.getTracks(), index);
+      if (device.versionIsLower(5)) player.play();
+      // Orders the home screen's recently listened playlists; a failure there goes unnoticed.
+      dbPlaylists.update(playlist.get().id, { listen_date: CURRENT_TIME }).catch(() => {});
+    });
+  }
+
+  onTrackSettingsClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest?.('.track-settings-btn');
+      const row = button?.closest<HTMLElement>(LIST + ' .track-item');
+      if (!row) return;
+      event.preventDefault();
+      const { framework, mobileContainer } = this.deps;
+      framework.loader.show();
+      this.setTrackByListItem(row);
+      framework.loader.hide();
+      mobileContainer.changePage('playlist-track-settings-page');
+    });
+  }
+
+  setTrackByListItem(row: HTMLElement): void {
+    const { track } = this.deps;
+    track.clear();
+    track.set({
+      id: dataInteger(row.dataset.track_id),
+      name: row.dataset.track_name ?? '',
+      share: row.dataset.track_share ?? '',
+    });
+  }
+
+  private render(html: string): void {
+    this.container.innerHTML = html;
+    this.deps.framework.enhance(this.container);
+  }
+}

@@ -1,0 +1,234 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import { Playlist } from '../../Model/Playlist';
+import { messages } from '../../messages';
+import type { View } from '../../View';
+import { Page_PlaylistSettings } from './Page_PlaylistSettings';
+import { PlaylistsPage, type PlaylistsPageDeps } from './PlaylistsPage';
+import {
+  loadScreenTemplates,
+  mountPages,
+  pressEnter,
+  screenFakes,
+  settle,
+  tap,
+} from './testing/playlistScreensFixture';
+
+let view: View;
+let db: TestDatabase;
+let fakes: ReturnType<typeof screenFakes>;
+let playlist: Playlist;
+
+beforeEach(async () => {
+  view = await loadScreenTemplates();
+  db = await createTestDatabase();
+  fakes = screenFakes();
+  playlist = new Playlist();
+  mountPages(document, 'playlists-page', 'playlist-settings-page');
+});
+
+const names = () => db.DBPlaylists.get({ order: 'id ASC' }).then((rows) => rows.map((row) => row.name));
+
+describe('PlaylistsPage', () => {
+  const showList = async (dbPlaylists: PlaylistsPageDeps['dbPlaylists'] = db.DBPlaylists) => {
+    const page = new PlaylistsPage({ doc: document, view, ...fakes, playlist, dbPlaylists });
+    page.load();
+    await settle();
+    return page;
+  };
+  const rowNames = (page: PlaylistsPage) =>
+    Array.from(
+      page.container.querySelectorAll('#playlists-list .playlist-btn'),
+      (button) => button.textContent,
+    );
+  const input = (page: PlaylistsPage) =>
+    page.container.querySelector<HTMLInputElement>('#pllist-create-playlist-input');
+
+  it('shows the create form without a list while there is no playlist', async () => {
+    const page = await showList();
+    expect(page.container.querySelector('#playlists-list')).toBeNull();
+    expect(input(page)?.placeholder).toBe('Nazwa playlisty');
+  });
+
+  it('lists the playlists oldest first above the form, names exactly as stored', async () => {
+    const typed = ['Rock "best" <b>', "O'Neil $1 &amp;", 'CURRENT_TIMESTAMP'];
+    for (const name of typed) await db.DBPlaylists.insert({ name });
+    const page = await showList();
+    expect(rowNames(page)).toEqual(typed);
+    const rows = page.container.querySelectorAll<HTMLElement>('.playlist-item');
+    expect(Array.from(rows, (row) => row.dataset.playlist_name)).toEqual(typed);
+    const list = page.container.querySelector('#playlists-list');
+    expect(list?.compareDocumentPosition(input(page) as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+  });
+
+  it.each([
+    ['the button', (page: PlaylistsPage) => tap(page.container.querySelector('#pllist-create-playlist-btn'))],
+    ['Enter', (page: PlaylistsPage) => pressEnter(input(page))],
+  ])('creates a playlist with %s, also under a name already taken', async (_how, create) => {
+    await db.DBPlaylists.insert({ name: 'Mix' });
+    const page = await showList();
+    (input(page) as HTMLInputElement).value = 'Mix';
+    create(page);
+    await settle();
+    expect(rowNames(page)).toEqual(['Mix', 'Mix']);
+    expect(input(page)?.value).toBe('');
+    expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.playlist.added, 1500);
+    const [stored] = await db.DBPlaylists.get({ where: 'id = ?' }, [2]);
+    expect(stored?.add_track_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('only focuses the input when the name is empty', async () => {
+    const page = await showList();
+    pressEnter(input(page));
+    await settle();
+    expect(document.activeElement).toBe(input(page));
+    expect(await names()).toEqual([]);
+    expect(fakes.popup.show).not.toHaveBeenCalled();
+  });
+
+  it('shows the form and the database error when the playlists cannot be read', async () => {
+    await db.DBPlaylists.dropTable();
+    const page = await showList();
+    expect(input(page)).not.toBeNull();
+    expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
+  });
+
+  it.each([
+    ['fails', () => db.DBPlaylists.dropTable().then(() => undefined)],
+    ['writes nothing', () => undefined],
+  ])('keeps the typed name and shows the database error when the insert %s', async (what, breakStore) => {
+    const store =
+      what === 'writes nothing'
+        ? { get: db.DBPlaylists.get.bind(db.DBPlaylists), insert: async () => 0 }
+        : db.DBPlaylists;
+    const page = await showList(store);
+    await breakStore();
+    (input(page) as HTMLInputElement).value = 'Nowa';
+    await page.createNewPlylist();
+    expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
+    expect(fakes.popup.show).toHaveBeenCalledTimes(1);
+    expect(input(page)?.value).toBe('Nowa');
+    expect(fakes.framework.loader.hide).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['.playlist-btn', 'playlist-tracks-page'],
+    ['.playlist-settings-btn', 'playlist-settings-page'],
+  ])('a tap on %s selects the row and opens %s', async (button, target) => {
+    await db.DBPlaylists.insert({ name: 'A' });
+    await db.DBPlaylists.insert({ name: 'B <i>' });
+    const page = await showList();
+    tap(page.container.querySelectorAll(button)[1]);
+    expect(playlist.get()).toEqual({ id: 2, name: 'B <i>' });
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith(target);
+  });
+});
+
+describe('Page_PlaylistSettings', () => {
+  const settings = () =>
+    new Page_PlaylistSettings({
+      doc: document,
+      view,
+      ...fakes,
+      playlist,
+      dbPlaylists: db.DBPlaylists,
+      dbPlaylistsTracks: db.DBPlaylistsTracks,
+    });
+  const select = async (name: string) => {
+    const id = await db.DBPlaylists.insert({ name });
+    playlist.set({ id, name });
+    return id;
+  };
+  const nameInput = (page: Page_PlaylistSettings) =>
+    page.container.querySelector<HTMLInputElement>('#playlist-name-input') as HTMLInputElement;
+
+  it('sends the user to the playlists screen without a selection', () => {
+    settings().load();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlists-page');
+  });
+
+  it('shows the name in the heading and the input exactly as stored', async () => {
+    await select('a "b" <c> $&');
+    const page = settings();
+    page.load();
+    expect(page.container.querySelector('h3')?.textContent).toBe('a "b" <c> $&');
+    expect(nameInput(page).value).toBe('a "b" <c> $&');
+  });
+
+  it.each(['', 'Same'])('does not rename to %j: the input gets the focus', async (typed) => {
+    await select('Same');
+    const page = settings();
+    page.load();
+    nameInput(page).value = typed;
+    tap(page.container.querySelector('#playlist-name-btn'));
+    await settle();
+    expect(document.activeElement).toBe(nameInput(page));
+    expect(db.bridge.statements.filter((s) => s.statement.startsWith('UPDATE'))).toEqual([]);
+  });
+
+  it('renames and returns to the playlists screen with the popup', async () => {
+    await select('Old');
+    const page = settings();
+    page.load();
+    nameInput(page).value = 'New';
+    tap(page.container.querySelector('#playlist-name-btn'));
+    await settle();
+    expect(await names()).toEqual(['New']);
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlists-page');
+    expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.playlist.edit, 1500);
+  });
+
+  it('deletes the playlist with its memberships and keeps the tracks', async () => {
+    const id = await select('Gone');
+    const kept = await db.DBPlaylists.insert({ name: 'Kept' });
+    await db.DBTracks.insert({ id: 7, name: 't', share: 'https://x/7' });
+    await db.DBPlaylistsTracks.attach(id, 7);
+    await db.DBPlaylistsTracks.attach(kept, 7);
+    const page = settings();
+    page.load();
+    tap(page.container.querySelector('#playlist-delete-btn'));
+    await settle();
+    expect(await names()).toEqual(['Kept']);
+    expect(await db.DBTracks.getForPlaylist(id)).toEqual([]);
+    expect((await db.DBTracks.getForPlaylist(kept)).map((t) => t.id)).toEqual([7]);
+    expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.playlist.delete, 1500);
+  });
+
+  it.each([
+    ['rename', '#playlist-name-btn'],
+    ['delete', '#playlist-delete-btn'],
+  ])('a failed %s shows the database error and stays', async (_what, button) => {
+    const id = await select('P');
+    await db.DBTracks.insert({ id: 7, name: 't', share: 'https://x/7' });
+    await db.DBPlaylistsTracks.attach(id, 7);
+    const page = settings();
+    page.load();
+    nameInput(page).value = 'Q';
+    await db.DBPlaylists.dropTable();
+    tap(page.container.querySelector(button));
+    await settle();
+    expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
+    expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
+    expect(fakes.framework.loader.hide).toHaveBeenCalled();
+    expect(await db.DBTracks.getForPlaylist(id)).toHaveLength(1);
+  });
+
+  it('after showing several playlists, one tap deletes only the one shown', async () => {
+    const page = settings();
+    const first = await select('First');
+    page.load();
+    const second = await select('Second');
+    page.load();
+    await select('Third');
+    playlist.set({ id: second, name: 'Second' });
+    page.load();
+    const deletes = vi.spyOn(db.DBPlaylists, 'delete');
+    tap(page.container.querySelector('#playlist-delete-btn'));
+    await settle();
+    expect(deletes).toHaveBeenCalledTimes(1);
+    expect(await names()).toEqual(['First', 'Third']);
+    expect(first).toBe(1);
+    expect(fakes.popup.show).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,233 @@
+import { CURRENT_TIME } from '../../DB/DBTable';
+import type { LoadingIndicator } from '../../framework/PageFramework';
+import type { Playlist, PlaylistSelection } from '../../Model/Playlist';
+import { messages } from '../../messages';
+import type { viewTemplate } from '../../View';
+
+/** What a screen needs of the page framework. */
+export interface ScreenFramework {
+  enhance(root: Element): void;
+  loader: Pick<LoadingIndicator, 'show' | 'hide'>;
+}
+
+/** The template registry as screens read it. */
+export interface ScreenTemplates {
+  get(name: string): viewTemplate;
+}
+
+/** The template registry as screens declare their files to it, before start-up. */
+export interface TemplateDeclarer {
+  declareTemplate(files: Readonly<Record<string, string | null>>): void;
+}
+
+/** The popup; messages from the message table are markup. */
+export interface PopupLike {
+  show(type: 'info' | 'error', message: string, time?: number): void;
+}
+
+export interface PageChanger {
+  changePage(pageId: string): void;
+}
+
+/** A playlist row as the screens read it. */
+export interface PlaylistListRow {
+  id: number;
+  name: string;
+}
+
+export interface PlaylistListOptions {
+  where?: string;
+  order?: string;
+  limit?: number;
+}
+
+/** The operations of the playlists store the screens call. */
+export interface PlaylistsStore {
+  get(options?: PlaylistListOptions, params?: readonly unknown[]): Promise<PlaylistListRow[]>;
+  /** Completes with the new row's id, 0 when nothing was inserted. */
+  insert(data: Readonly<Record<string, unknown>>): Promise<number>;
+  update(id: unknown, data: Readonly<Record<string, unknown>>): Promise<number>;
+  delete(id: unknown): Promise<number>;
+}
+
+/** What every screen of the playlists area is given. */
+export interface ScreenDeps {
+  doc: Document;
+  view: ScreenTemplates;
+  framework: ScreenFramework;
+  popup: PopupLike;
+  mobileContainer: PageChanger;
+}
+
+/** How long a confirmation and a database error stay in the popup. */
+export const INFO_TIME = 1500;
+export const DB_ERROR_TIME = 4000;
+
+/** The page element and its content area, which the shell page holds for every screen. */
+export function pageElements(
+  doc: Document,
+  pageId: string,
+): { selector: HTMLElement; container: HTMLElement } {
+  const selector = doc.getElementById(pageId);
+  const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
+  if (!selector || !container) throw new Error('Missing page ' + pageId);
+  return { selector, container };
+}
+
+/** A whole number read from a data item; NaN when the item is absent or not a number. */
+export function dataInteger(value: string | undefined): number {
+  return Number.parseInt(value ?? '', 10);
+}
+
+/** Enter in a name input creates, like the button next to it. */
+export function isEnterKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.keyCode === 13;
+}
+
+export interface PlaylistsPageDeps extends ScreenDeps {
+  playlist: Pick<Playlist, 'set' | 'isNewPlaylistNameCorrect'>;
+  dbPlaylists: Pick<PlaylistsStore, 'get' | 'insert'>;
+}
+
+const CREATE_INPUT = 'pllist-create-playlist-input';
+const CREATE_BUTTON = 'pllist-create-playlist-btn';
+
+/** The list of every playlist, oldest first, with the form that creates one. */
+export class PlaylistsPage {
+  readonly pageId = 'playlists-page';
+  readonly selector: HTMLElement;
+  readonly container: HTMLElement;
+  eventsAdded = false;
+
+  static declareTemplates(view: TemplateDeclarer): void {
+    view.declareTemplate({ playlists: 'playlists.html', playlists_row: null });
+  }
+
+  constructor(private readonly deps: PlaylistsPageDeps) {
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
+  }
+
+  load(): void {
+    void this.loadPage();
+    this.addEvents();
+  }
+
+  /** The logo stands while the playlists are read. */
+  async loadPage(): Promise<void> {
+    this.render(this.deps.view.get('empty').render());
+    let rows: PlaylistListRow[];
+    try {
+      rows = await this.deps.dbPlaylists.get({ order: 'id ASC' });
+    } catch {
+      this.loadNoPlaylists();
+      this.deps.popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    if (rows.length > 0) this.loadPlaylists(rows);
+    else this.loadNoPlaylists();
+  }
+
+  loadPlaylists(rows: PlaylistListRow[]): void {
+    const { view } = this.deps;
+    const thelist = view.get('playlists_row').foreach(rows, ['id', 'name']);
+    this.render(view.get('playlists').set({ thelist }).render() + view.get('playlists_emptyadd').render());
+  }
+
+  loadNoPlaylists(): void {
+    const { view } = this.deps;
+    this.render(view.get('playlists_emptyadd').render() + view.get('empty').render());
+  }
+
+  addEvents(): void {
+    if (this.eventsAdded) return;
+    this.eventsAdded = true;
+    this.onPlaylistClick();
+    this.onPlaylistSettingsClick();
+    this.onAddToNewPlaylistClick();
+  }
+
+  onPlaylistClick(): void {
+    this.onRowButton('.playlist-btn', 'playlist-tracks-page');
+  }
+
+  onPlaylistSettingsClick(): void {
+    this.onRowButton('.playlist-settings-btn', 'playlist-settings-page');
+  }
+
+  /** Attached to the document, so they work whichever rendering holds the form. */
+  onAddToNewPlaylistClick(): void {
+    const { doc } = this.deps;
+    doc.addEventListener('click', (event) => {
+      if (!(event.target as Element | null)?.closest?.('#' + CREATE_BUTTON)) return;
+      event.preventDefault();
+      void this.createNewPlylist();
+    });
+    doc.addEventListener('keydown', (event) => {
+      if (!(event.target as Element | null)?.matches?.('#' + CREATE_INPUT) || !isEnterKey(event)) return;
+      event.preventDefault();
+      void this.createNewPlylist();
+    });
+  }
+
+  /** A name that another playlist has already is accepted, and the name is not trimmed. */
+  async createNewPlylist(): Promise<void> {
+    const { playlist, framework, dbPlaylists, popup } = this.deps;
+    const name = this.getNewPlaylistNameInputValue();
+    if (name === undefined || !playlist.isNewPlaylistNameCorrect(name)) {
+      this.input()?.focus();
+      return;
+    }
+    framework.loader.show();
+    let id: number;
+    try {
+      id = await dbPlaylists.insert({ name, add_track_date: CURRENT_TIME });
+    } catch {
+      framework.loader.hide();
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    if (id === 0) {
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      framework.loader.hide();
+      return;
+    }
+    void this.loadPage();
+    framework.loader.hide();
+    popup.show('info', messages.playlist.added, INFO_TIME);
+  }
+
+  setPlaylistByListItem(row: HTMLElement): void {
+    const selection: PlaylistSelection = {
+      id: dataInteger(row.dataset.playlist_id),
+      name: row.dataset.playlist_name ?? '',
+    };
+    this.deps.playlist.set(selection);
+  }
+
+  getNewPlaylistNameInputValue(): string | undefined {
+    return this.input()?.value;
+  }
+
+  private input(): HTMLInputElement | null {
+    return this.selector.querySelector<HTMLInputElement>('#' + CREATE_INPUT);
+  }
+
+  private onRowButton(buttonSelector: string, targetPage: string): void {
+    this.selector.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest?.(buttonSelector);
+      const row = button?.closest<HTMLElement>('#playlists-list .playlist-item');
+      if (!row) return;
+      event.preventDefault();
+      const { framework, mobileContainer } = this.deps;
+      framework.loader.show();
+      this.setPlaylistByListItem(row);
+      framework.loader.hide();
+      mobileContainer.changePage(targetPage);
+    });
+  }
+
+  private render(html: string): void {
+    this.container.innerHTML = html;
+    this.deps.framework.enhance(this.container);
+  }
+}

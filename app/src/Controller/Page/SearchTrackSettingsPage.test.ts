@@ -1,0 +1,299 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import { Playlist } from '../../Model/Playlist';
+import { Track } from '../../Model/Track';
+import { messages } from '../../messages';
+import type { View } from '../../View';
+import { PlaylistTrackSettingsPage } from './PlaylistTrackSettingsPage';
+import { isShareAddress, SearchTrackSettingsPage, type TrackSettingsDeps } from './SearchTrackSettingsPage';
+import {
+  loadScreenTemplates,
+  mountPages,
+  pressEnter,
+  screenFakes,
+  settle,
+  tap,
+} from './testing/playlistScreensFixture';
+
+let view: View;
+let db: TestDatabase;
+let fakes: ReturnType<typeof screenFakes>;
+let playlist: Playlist;
+let track: Track;
+let app: { share: (message?: string, title?: string, url?: string) => void };
+let debug: { add: (number: number, message?: unknown) => void };
+
+const found = {
+  id: 77,
+  name: 'Found <it> "here"',
+  share: 'https://example.test/77',
+  length: 185,
+  realsize: 3456789,
+  frequency: 44100,
+  bitrate: 320,
+  offsetTop: 640,
+};
+
+beforeEach(async () => {
+  view = await loadScreenTemplates();
+  db = await createTestDatabase();
+  fakes = screenFakes();
+  playlist = new Playlist();
+  track = new Track();
+  app = { share: vi.fn() };
+  debug = { add: vi.fn() };
+  mountPages(document, 'search-track-settings-page', 'playlist-track-settings-page');
+});
+
+const deps = (overrides: Partial<TrackSettingsDeps> = {}) => ({
+  doc: document,
+  view,
+  ...fakes,
+  playlist,
+  track,
+  dbPlaylists: db.DBPlaylists,
+  dbPlaylistsTracks: db.DBPlaylistsTracks,
+  dbTracks: db.DBTracks,
+  app,
+  debug,
+  ...overrides,
+});
+
+const showSearchSide = async (overrides: Partial<TrackSettingsDeps> = {}) => {
+  const page = new SearchTrackSettingsPage(deps(overrides));
+  page.load();
+  await settle();
+  return page;
+};
+
+/** Playlists whose add-track dates lie the given number of minutes in the past. */
+const playlistsAddedMinutesAgo = async (entries: Array<[string, number]>) => {
+  const ids: number[] = [];
+  for (const [name, minutes] of entries) {
+    const id = await db.DBPlaylists.insert({ name });
+    await db.sqlite.update("UPDATE playlists SET add_track_date = datetime('now', ?) WHERE id = ?;", [
+      `-${minutes} minutes`,
+      id,
+    ]);
+    ids.push(id);
+  }
+  return ids;
+};
+
+const offered = (page: { container: HTMLElement }) =>
+  Array.from(page.container.querySelectorAll<HTMLElement>('.playlist-link'), (row) => row.textContent);
+const memberships = () =>
+  db.sqlite.select<{ id: number; playlists_id: number; tracks_id: number; add_date: string }>(
+    'SELECT id, playlists_id, tracks_id, add_date FROM playlists_tracks ORDER BY id;',
+  );
+
+describe('SearchTrackSettingsPage', () => {
+  it('sends the user back to the search screen without a current track', async () => {
+    await showSearchSide();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
+  });
+
+  it.each([
+    ['https://example.test/77', true],
+    ['http://example.test/77', true],
+    ['', false],
+    [undefined, false],
+    ['javascript:alert(1)', false],
+    ['not an address', false],
+  ])('with the address %j the share block shows: %s', async (share, shown) => {
+    track.set({ ...found, share });
+    const page = await showSearchSide();
+    expect(page.container.querySelector('.stitle')?.textContent).toBe(found.name);
+    expect(page.container.querySelector('#search-track-share-btn') !== null).toBe(shown);
+    expect(isShareAddress(share)).toBe(shown);
+  });
+
+  it('shares the track with its name and address', async () => {
+    track.set(found);
+    const page = await showSearchSide();
+    tap(page.container.querySelector('#search-track-share-btn'));
+    expect(app.share).toHaveBeenCalledWith('Zobacz ' + found.name, 'Plik z LumoPlayer', found.share);
+  });
+
+  it('shows no list without playlists, and the newest add-track date first with them', async () => {
+    track.set(found);
+    expect((await showSearchSide()).container.querySelector('.playlist-link')).toBeNull();
+    await playlistsAddedMinutesAgo([
+      ['Old', 30],
+      ['New <b>', 1],
+      ['Mid', 10],
+    ]);
+    expect(offered(await showSearchSide())).toEqual(['New <b>', 'Mid', 'Old']);
+  });
+
+  it('adds the track to an existing playlist, which moves to the top and keeps the track in place on a second add', async () => {
+    track.set(found);
+    const [older] = await playlistsAddedMinutesAgo([
+      ['Older', 30],
+      ['Newer', 1],
+    ]);
+    let page = await showSearchSide();
+    tap(page.container.querySelector('[data-role="list-divider"]'));
+    expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
+    tap(page.container.querySelectorAll('.playlist-link a')[1]);
+    await settle();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
+    expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.track.copy, 1500);
+    const [saved] = await db.DBTracks.getForPlaylist(older);
+    const { offsetTop: _never, ...stored } = found;
+    expect(saved).toEqual(stored);
+    const first = await memberships();
+    expect(first).toEqual([{ id: 1, playlists_id: older, tracks_id: 77, add_date: expect.any(String) }]);
+
+    page = await showSearchSide();
+    expect(offered(page)).toEqual(['Older', 'Newer']);
+    tap(page.container.querySelectorAll('.playlist-link a')[0]);
+    await settle();
+    expect(await memberships()).toEqual(first);
+    expect(fakes.popup.show).toHaveBeenCalledTimes(2);
+  });
+
+  it('logs code 9468 and stays when the track cannot be saved', async () => {
+    track.set(found);
+    await playlistsAddedMinutesAgo([['P', 1]]);
+    const page = await showSearchSide();
+    await db.DBTracks.dropTable();
+    tap(page.container.querySelector('.playlist-link a'));
+    await settle();
+    expect(debug.add).toHaveBeenCalledWith(9468, expect.stringContaining('tracks'));
+    expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
+    expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
+    expect(await memberships()).toEqual([]);
+  });
+
+  it('shows the database error after the confirmation when the membership cannot be written', async () => {
+    track.set(found);
+    await playlistsAddedMinutesAgo([['P', 1]]);
+    const page = await showSearchSide();
+    await db.DBPlaylistsTracks.dropTable();
+    tap(page.container.querySelector('.playlist-link a'));
+    await settle();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
+    expect(fakes.popup.show.mock.calls).toEqual([
+      ['info', messages.track.copy, 1500],
+      ['error', messages.db.error, 4000],
+    ]);
+  });
+
+  it('creates a new playlist by Enter with the track in it, first in the list afterwards', async () => {
+    track.set(found);
+    await playlistsAddedMinutesAgo([['Other', 5]]);
+    let page = await showSearchSide();
+    const input = page.container.querySelector<HTMLInputElement>(
+      '#search-create-playlist-input',
+    ) as HTMLInputElement;
+    pressEnter(input);
+    expect(document.activeElement).toBe(input);
+    input.value = 'CURRENT_TIMESTAMP';
+    pressEnter(input);
+    await settle();
+    expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.track.save, 1500);
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
+    expect((await db.DBTracks.getForPlaylist(2)).map((t) => t.id)).toEqual([77]);
+    page = await showSearchSide();
+    expect(offered(page)).toEqual(['CURRENT_TIMESTAMP', 'Other']);
+  });
+
+  it.each([
+    ['the playlist insert fails', 'playlists', []],
+    ['the track cannot be saved', 'tracks', ['Kept without the track']],
+  ])('shows the database error and stays when %s', async (_what, table, playlistsLeft) => {
+    track.set(found);
+    const page = await showSearchSide();
+    (page.container.querySelector('#search-create-playlist-input') as HTMLInputElement).value =
+      'Kept without the track';
+    await db.sqlite.executeQuery(`DROP TABLE ${table};`);
+    await page.createNewPlylist();
+    expect(fakes.popup.show.mock.calls).toEqual([['error', messages.db.error, 4000]]);
+    expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
+    expect(debug.add).not.toHaveBeenCalled();
+    if (table !== 'playlists') {
+      expect((await db.DBPlaylists.get()).map((p) => p.name)).toEqual(playlistsLeft);
+      expect(await memberships()).toEqual([]);
+    }
+  });
+
+  it('returns without a message when the new playlist got no id', async () => {
+    track.set(found);
+    const page = await showSearchSide({
+      dbPlaylists: { get: () => Promise.resolve([]), insert: () => Promise.resolve(0), update: vi.fn() },
+    });
+    (page.container.querySelector('#search-create-playlist-input') as HTMLInputElement).value = 'X';
+    await page.createNewPlylist();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
+    expect(fakes.popup.show).not.toHaveBeenCalled();
+    expect(await memberships()).toEqual([]);
+  });
+
+  it('shows the database error without a list when the playlists cannot be read', async () => {
+    track.set(found);
+    await db.DBPlaylists.dropTable();
+    const page = await showSearchSide();
+    expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
+    expect(page.container.querySelector('#search-create-playlist-btn')).not.toBeNull();
+  });
+});
+
+describe('PlaylistTrackSettingsPage', () => {
+  const showPlaylistSide = async () => {
+    const page = new PlaylistTrackSettingsPage(deps());
+    page.load();
+    await settle();
+    return page;
+  };
+  const inPlaylist = async (names: string[]) => {
+    const ids = await playlistsAddedMinutesAgo(names.map((name, i) => [name, i + 1]));
+    await db.DBTracks.insert({ id: 5, name: 'Saved', share: 'https://example.test/5' });
+    await db.DBPlaylistsTracks.attach(ids[0], 5);
+    playlist.set({ id: ids[0] as number, name: names[0] as string });
+    track.set({ id: 5, name: 'Saved', share: 'https://example.test/5' });
+    return ids;
+  };
+
+  it.each([
+    [false, false, 'playlists-page'],
+    [true, false, 'playlist-tracks-page'],
+  ])('with playlist %s and track %s it goes to %s', async (withPlaylist, withTrack, target) => {
+    if (withPlaylist) playlist.set({ id: 1, name: 'P' });
+    if (withTrack) track.set({ id: 1, name: 'T' });
+    await showPlaylistSide();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith(target);
+  });
+
+  it.each([
+    [['Only'], []],
+    [['Current', 'Other'], ['Other']],
+  ])('with the playlists %j it offers %j', async (names, others) => {
+    await inPlaylist(names);
+    const page = await showPlaylistSide();
+    expect(offered(page)).toEqual(others);
+    expect(page.container.querySelector('#playlist-track-share-btn')).not.toBeNull();
+  });
+
+  it('removes the track from the current playlist and goes back to its tracks', async () => {
+    const [current] = await inPlaylist(['Current']);
+    const page = await showPlaylistSide();
+    tap(page.container.querySelector('#playlist-delete-track-btn'));
+    await settle();
+    expect(await db.DBTracks.getForPlaylist(current)).toEqual([]);
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlist-tracks-page');
+    expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.track.delete, 1500);
+  });
+
+  it('adds the stored track to another playlist without saving it again', async () => {
+    const [, other] = await inPlaylist(['Current', 'Other']);
+    const page = await showPlaylistSide();
+    db.bridge.statements.length = 0;
+    tap(page.container.querySelector('.playlist-link a'));
+    await settle();
+    expect((await db.DBTracks.getForPlaylist(other)).map((t) => t.id)).toEqual([5]);
+    expect(db.bridge.statements.some((s) => s.statement.includes('INTO tracks'))).toBe(false);
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlist-tracks-page');
+  });
+});

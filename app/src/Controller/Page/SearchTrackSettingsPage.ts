@@ -1,0 +1,293 @@
+import { CURRENT_TIME } from '../../DB/DBTable';
+import { TRACK_SAVE_FAILED } from '../../Model/diagnosticCodes';
+import type { Playlist } from '../../Model/Playlist';
+import type { CurrentTrack, Track } from '../../Model/Track';
+import { messages } from '../../messages';
+import {
+  DB_ERROR_TIME,
+  dataInteger,
+  INFO_TIME,
+  isEnterKey,
+  type PlaylistListRow,
+  type PlaylistsStore,
+  pageElements,
+  type ScreenDeps,
+  type TemplateDeclarer,
+} from './PlaylistsPage';
+import type { DiagnosticLog } from './PlaylistTracksPage';
+
+export interface PlaylistMembershipWriter {
+  /** Completes with the new membership's id, 0 when the pair was there already. */
+  attach(playlistId: unknown, trackId: unknown): Promise<number>;
+}
+
+export interface ShareAction {
+  share(message?: string, title?: string, url?: string): void;
+}
+
+export interface TrackSettingsDeps extends ScreenDeps {
+  track: Pick<Track, 'isSet' | 'get'>;
+  playlist: Pick<Playlist, 'isSet' | 'get' | 'isNewPlaylistNameCorrect'>;
+  dbPlaylists: Pick<PlaylistsStore, 'get' | 'insert' | 'update'>;
+  dbPlaylistsTracks: PlaylistMembershipWriter;
+  app: ShareAction;
+  debug: DiagnosticLog;
+}
+
+/** The identifiers that tell the two track action screens apart. */
+interface TrackSettingsLayout {
+  pageId: string;
+  /** The main template; its blocks are named after it. */
+  template: string;
+  /** The page the screen returns to after an action. */
+  originPage: string;
+  listContainer: string;
+  nameInput: string;
+  createButton: string;
+  shareButton: string;
+}
+
+/**
+ * A `share` address becomes a link in the share sheet, so only web addresses are offered: anything else
+ * (a "javascript:" address, say) would run or open something other than the track's page.
+ */
+export function isShareAddress(share: unknown): share is string {
+  if (typeof share !== 'string' || share === '') return false;
+  try {
+    const { protocol } = new URL(share);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** What both track action screens do: add the current track to a playlist, new or existing, and share it. */
+export abstract class TrackSettingsPage {
+  readonly pageId: string;
+  readonly selector: HTMLElement;
+  readonly container: HTMLElement;
+  eventsAdded = false;
+  /** Counts renderings, so that a list read for an earlier one is never appended to a later one. */
+  private rendering = 0;
+
+  protected constructor(
+    protected readonly deps: TrackSettingsDeps,
+    private readonly layout: TrackSettingsLayout,
+  ) {
+    this.pageId = layout.pageId;
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, layout.pageId));
+  }
+
+  /** The guards: which selection the screen needs before it can show anything. */
+  protected abstract guard(): boolean;
+
+  /** How many playlists must come back before the list is worth showing. */
+  protected abstract readonly playlistsNeeded: number;
+
+  /** The playlists the list offers, in the query's order. */
+  protected abstract offeredPlaylists(rows: PlaylistListRow[]): PlaylistListRow[];
+
+  /** The search side stores the track before a membership can refer to it; the playlist side has it stored. */
+  protected abstract saveTrack(): Promise<unknown>;
+
+  load(): void {
+    if (!this.guard()) return;
+    void this.loadPage();
+    this.addEvents();
+  }
+
+  async loadPage(): Promise<void> {
+    const { view, framework, track, dbPlaylists, popup } = this.deps;
+    const rendering = ++this.rendering;
+    const current = track.get();
+    let html = view
+      .get(this.layout.template)
+      .set({ name: current.name ?? '' })
+      .render();
+    if (isShareAddress(current.share)) html += view.get(this.layout.template + '_share').render();
+    this.container.innerHTML = html;
+    framework.enhance(this.container);
+    let rows: PlaylistListRow[];
+    try {
+      rows = await dbPlaylists.get({ order: 'add_track_date DESC' });
+    } catch {
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    if (rendering !== this.rendering) return;
+    if (rows.length >= this.playlistsNeeded) this.loadPlaylistsForm(rows);
+  }
+
+  loadPlaylistsForm(rows: PlaylistListRow[]): void {
+    const offered = this.offeredPlaylists(rows);
+    const target = this.container.querySelector<HTMLElement>('#' + this.layout.listContainer);
+    if (offered.length === 0 || !target) return;
+    const { view, framework } = this.deps;
+    view.get(this.layout.template + '_list').setAppend(target);
+    const list = target.querySelector('[data-role="listview"]') ?? target;
+    view.get(this.layout.template + '_list_row').foreachAppend(list, offered, ['id', 'name']);
+    framework.enhance(target);
+  }
+
+  addEvents(): void {
+    if (this.eventsAdded) return;
+    this.eventsAdded = true;
+    this.onAddToExistingPlaylistClick();
+    this.onAddToNewPlaylistClick();
+    this.onShareButtonClick();
+  }
+
+  onAddToExistingPlaylistClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      const row = (event.target as Element | null)?.closest?.<HTMLElement>(
+        '#' + this.layout.listContainer + ' li',
+      );
+      if (!row) return;
+      event.preventDefault();
+      void this.addToExistingPlaylist(row);
+    });
+  }
+
+  /** A tap on the divider does nothing; a row without a playlist goes back with nothing stored. */
+  async addToExistingPlaylist(row: HTMLElement): Promise<void> {
+    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track, debug } = this.deps;
+    const playlistId = dataInteger(row.dataset.playlist_id);
+    if (Number.isNaN(playlistId)) {
+      if (row.dataset.role !== 'list-divider') mobileContainer.changePage(this.layout.originPage);
+      return;
+    }
+    framework.loader.show();
+    try {
+      await this.saveTrack();
+    } catch (reason) {
+      debug.add(TRACK_SAVE_FAILED, String(reason));
+      framework.loader.hide();
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    dbPlaylistsTracks.attach(playlistId, track.get().id).then(
+      () => {
+        // Brings the playlist to the top of these lists, whether or not it held the track already.
+        dbPlaylists.update(playlistId, { add_track_date: CURRENT_TIME }).catch(() => {});
+      },
+      () => {
+        framework.loader.hide();
+        popup.show('error', messages.db.error, DB_ERROR_TIME);
+      },
+    );
+    framework.loader.hide();
+    mobileContainer.changePage(this.layout.originPage);
+    popup.show('info', messages.track.copy, INFO_TIME);
+  }
+
+  onAddToNewPlaylistClick(): void {
+    const { nameInput, createButton } = this.layout;
+    this.selector.addEventListener('click', (event) => {
+      if (!(event.target as Element | null)?.closest?.('#' + createButton)) return;
+      event.preventDefault();
+      void this.createNewPlylist();
+    });
+    this.selector.addEventListener('keydown', (event) => {
+      if (!(event.target as Element | null)?.matches?.('#' + nameInput) || !isEnterKey(event)) return;
+      event.preventDefault();
+      void this.createNewPlylist();
+    });
+  }
+
+  async createNewPlylist(): Promise<void> {
+    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track, playlist } = this.deps;
+    const name = this.getNewPlaylistNameInputValue();
+    if (name === undefined || !playlist.isNewPlaylistNameCorrect(name)) {
+      this.nameInput()?.focus();
+      return;
+    }
+    framework.loader.show();
+    let playlistId: number;
+    try {
+      playlistId = await dbPlaylists.insert({ name, add_track_date: CURRENT_TIME });
+    } catch {
+      framework.loader.hide();
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    if (playlistId === 0) {
+      framework.loader.hide();
+      mobileContainer.changePage(this.layout.originPage);
+      return;
+    }
+    try {
+      await this.saveTrack();
+    } catch {
+      // The new playlist stays, without the track.
+      framework.loader.hide();
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    dbPlaylistsTracks.attach(playlistId, track.get().id).catch(() => {});
+    framework.loader.hide();
+    mobileContainer.changePage(this.layout.originPage);
+    popup.show('info', messages.track.save, INFO_TIME);
+  }
+
+  onShareButtonClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      if (!(event.target as Element | null)?.closest?.('#' + this.layout.shareButton)) return;
+      event.preventDefault();
+      const current = this.deps.track.get();
+      if (!isShareAddress(current.share)) return;
+      this.deps.app.share('Zobacz ' + (current.name ?? ''), 'Plik z LumoPlayer', current.share);
+    });
+  }
+
+  getNewPlaylistNameInputValue(): string | undefined {
+    return this.nameInput()?.value;
+  }
+
+  private nameInput(): HTMLInputElement | null {
+    return this.selector.querySelector<HTMLInputElement>('#' + this.layout.nameInput);
+  }
+}
+
+export interface TrackStore {
+  /** A track stored already stays as it was. */
+  insert(data: Readonly<Partial<CurrentTrack>>): Promise<number>;
+}
+
+export interface SearchTrackSettingsDeps extends TrackSettingsDeps {
+  dbTracks: TrackStore;
+}
+
+/** The actions for a search result: add it to a playlist, new or existing, or share it. */
+export class SearchTrackSettingsPage extends TrackSettingsPage {
+  protected readonly playlistsNeeded = 1;
+
+  static declareTemplates(view: TemplateDeclarer): void {
+    view.declareTemplate({ searchTrackSettings: 'searchTrackSettings.html', searchTrackSettings_list: null });
+  }
+
+  constructor(private readonly searchDeps: SearchTrackSettingsDeps) {
+    super(searchDeps, {
+      pageId: 'search-track-settings-page',
+      template: 'searchTrackSettings',
+      originPage: 'search-page',
+      listContainer: 'search-move-to-playlist',
+      nameInput: 'search-create-playlist-input',
+      createButton: 'search-create-playlist-btn',
+      shareButton: 'search-track-share-btn',
+    });
+  }
+
+  protected guard(): boolean {
+    if (this.deps.track.isSet()) return true;
+    this.deps.mobileContainer.changePage('search-page');
+    return false;
+  }
+
+  protected offeredPlaylists(rows: PlaylistListRow[]): PlaylistListRow[] {
+    return rows;
+  }
+
+  protected saveTrack(): Promise<unknown> {
+    return this.searchDeps.dbTracks.insert(this.deps.track.get());
+  }
+}

@@ -1,0 +1,175 @@
+import type { LoadingIndicator } from '../../framework/PageFramework';
+import { UPLOAD_FAILED } from '../../Model/diagnosticCodes';
+import { messages } from '../../messages';
+import type { viewTemplate } from '../../View';
+
+export interface UploadFramework {
+  enhance(root: Element): void;
+  loader: Pick<LoadingIndicator, 'show' | 'progress' | 'hide'>;
+}
+
+export interface UploadTemplates {
+  get(name: string): viewTemplate;
+}
+
+export interface UploadTemplateDeclarer {
+  declareTemplate(files: Readonly<Record<string, string | null>>): void;
+}
+
+/** The service's reply to an upload; `url` is the public address of the file. */
+export type UploadResponse = Readonly<Record<string, unknown>>;
+
+/** The service client's upload: the file is handed over first, then sent. */
+export interface UploadApi {
+  setUploadFile(file: Blob | null): void;
+  requestUpload(onProgress?: (fraction: number) => void): Promise<UploadResponse>;
+}
+
+/** The popup; message-table texts are markup. A message without a time stays until something closes it. */
+export interface UploadPopup {
+  show(type: 'info' | 'error', message: string, time?: number): void;
+}
+
+export interface UploadLog {
+  add(code: number, message: string): void;
+}
+
+export interface UploadTrackPageDeps {
+  doc: Document;
+  view: UploadTemplates;
+  framework: UploadFramework;
+  api: UploadApi;
+  popup: UploadPopup;
+  debug: UploadLog;
+}
+
+const SUCCESS_TIME = 1500;
+const ERROR_TIME = 4000;
+
+/** Only these addresses become a link; anything else the service returns is shown as text. */
+function isWebAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Sends one audio file to the catalogue service and shows the address at which it is published. */
+export class UploadTrackPage {
+  readonly pageId = 'upload-track-page';
+  readonly selector: HTMLElement;
+  readonly container: HTMLElement;
+  eventsAdded = false;
+
+  static declareTemplates(view: UploadTemplateDeclarer): void {
+    view.declareTemplate({ upload: 'upload.html', upload_result: null });
+  }
+
+  constructor(private readonly deps: UploadTrackPageDeps) {
+    const selector = deps.doc.getElementById(this.pageId);
+    const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
+    if (!selector || !container) throw new Error('Missing page ' + this.pageId);
+    this.selector = selector;
+    this.container = container;
+  }
+
+  load(): void {
+    this.loadPage();
+    this.addEvents();
+  }
+
+  /** Every show starts with an enabled, empty form and no result lines. */
+  loadPage(): void {
+    this.container.innerHTML = this.deps.view.get('upload').render();
+    this.deps.framework.enhance(this.container);
+  }
+
+  addEvents(): void {
+    if (this.eventsAdded) return;
+    this.eventsAdded = true;
+    this.onFileUploadBtnClick();
+  }
+
+  /** Attached to the page element, so it keeps working after the content is rendered anew. */
+  onFileUploadBtnClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      if (!(event.target instanceof Element) || !event.target.closest('#file-upload-btn')) return;
+      event.preventDefault();
+      this.upload();
+    });
+    // Enter in the form would submit it as well; the web view must never leave the app for the form's target.
+    this.selector.addEventListener('submit', (event) => event.preventDefault());
+  }
+
+  loadUploadResult(response: UploadResponse): void {
+    const area = this.container.querySelector('#upload-result');
+    if (!area) return;
+    const url = response.url === undefined || response.url === null ? '' : String(response.url);
+    this.deps.view.get('upload_result').setAppend(area, { url });
+    if (!isWebAddress(url)) {
+      // An address that is not a web address must not become a link (javascript:, data: …): keep its text.
+      const link = area.lastElementChild?.querySelector('a');
+      link?.replaceWith(link.textContent ?? '');
+    }
+  }
+
+  getFile(): File | null {
+    return this.fileInput()?.files?.[0] ?? null;
+  }
+
+  clearFile(): void {
+    const input = this.fileInput();
+    if (input) input.value = '';
+  }
+
+  disableForm(): void {
+    this.setFormDisabled(true);
+  }
+
+  enableForm(): void {
+    this.setFormDisabled(false);
+  }
+
+  private upload(): void {
+    const { api, popup, debug, framework } = this.deps;
+    const file = this.getFile();
+    if (!file) {
+      popup.show('error', messages.upload.no_file);
+      return;
+    }
+    this.disableForm();
+    framework.loader.show();
+    api.setUploadFile(file);
+    api
+      .requestUpload((fraction) => framework.loader.progress(fraction))
+      .then(
+        (response) => {
+          framework.loader.hide();
+          this.enableForm();
+          this.clearFile();
+          this.loadUploadResult(response);
+          popup.show('info', messages.upload.success, SUCCESS_TIME);
+        },
+        (reason: unknown) => {
+          debug.add(UPLOAD_FAILED, String(reason));
+          framework.loader.hide();
+          // The file stays chosen, so the user can send it again at once.
+          this.enableForm();
+          popup.show('error', messages.upload.error, ERROR_TIME);
+        },
+      );
+  }
+
+  private setFormDisabled(disabled: boolean): void {
+    for (const id of ['file-upload', 'file-upload-btn']) {
+      const control = this.container.querySelector<HTMLInputElement | HTMLButtonElement>(`#${id}`);
+      if (control) control.disabled = disabled;
+    }
+  }
+
+  private fileInput(): HTMLInputElement | null {
+    return this.container.querySelector<HTMLInputElement>('#file-upload');
+  }
+}

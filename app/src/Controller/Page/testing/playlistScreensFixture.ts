@@ -1,0 +1,69 @@
+/**
+ * What the unit tests of the playlist screens share: the shell's page elements, the real template files
+ * of app/view loaded into a real `View`, and recording fakes for the popup, the page container and the
+ * page framework. The database is the real engine from `createTestDatabase`.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { View } from '../../../View';
+import { Page_PlaylistSettings } from '../Page_PlaylistSettings';
+import { PlaylistsPage } from '../PlaylistsPage';
+import { PlaylistTrackSettingsPage } from '../PlaylistTrackSettingsPage';
+import { PlaylistTracksPage } from '../PlaylistTracksPage';
+import { SearchTrackSettingsPage } from '../SearchTrackSettingsPage';
+
+const VIEW_DIR = join(import.meta.dirname, '../../../../view/');
+
+/** The registry filled from the template files on disk, declared as the screens declare them. */
+export async function loadScreenTemplates(): Promise<View> {
+  const view = new View('view/', async (url) => {
+    try {
+      const text = await readFile(VIEW_DIR + url.slice('view/'.length), 'utf8');
+      return { ok: true, status: 200, text: async () => text };
+    } catch {
+      return { ok: false, status: 404, text: async () => '' };
+    }
+  });
+  PlaylistsPage.declareTemplates(view);
+  Page_PlaylistSettings.declareTemplates(view);
+  PlaylistTracksPage.declareTemplates(view);
+  PlaylistTrackSettingsPage.declareTemplates(view);
+  SearchTrackSettingsPage.declareTemplates(view);
+  await view.loadViews();
+  return view;
+}
+
+/** Puts the page containers of the shell into the document, each with its empty content area. */
+export function mountPages(doc: Document, ...pageIds: string[]): void {
+  doc.body.innerHTML = pageIds
+    .map(
+      (id) => `<div data-role="page" id="${id}"><div data-role="content" class="page-content"></div></div>`,
+    )
+    .join('');
+}
+
+/** The popup, the page container and the framework, recording what the screens ask of them. */
+export function screenFakes() {
+  return {
+    popup: { show: vi.fn<(type: 'info' | 'error', message: string, time?: number) => void>() },
+    mobileContainer: { changePage: vi.fn<(pageId: string) => void>() },
+    framework: { enhance: vi.fn<(root: Element) => void>(), loader: { show: vi.fn(), hide: vi.fn() } },
+  };
+}
+
+/** Lets every statement and promise chain started so far run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A click as a tap gives it, bubbling from the element. */
+export function tap(element: Element | null | undefined): void {
+  if (!element) throw new Error('Nothing to tap');
+  element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
+}
+
+export function pressEnter(element: Element | null | undefined): void {
+  if (!element) throw new Error('Nothing to press Enter in');
+  element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+}

@@ -1,0 +1,113 @@
+import type { SqlResultSet } from '../platform/SqliteBridge';
+import type { SqlRow } from './SQLite';
+
+/**
+ * Stands for "now" in a record handed to a store: written into the statement as the keyword
+ * CURRENT_TIMESTAMP. Being a symbol, no text can be taken for it, so a name typed as
+ * "CURRENT_TIMESTAMP" is still bound as a value.
+ */
+export const CURRENT_TIME: unique symbol = Symbol('CURRENT_TIMESTAMP');
+export type CurrentTime = typeof CURRENT_TIME;
+
+/** A record for an insert or update: column to value or the current-time marker. */
+export type DBRecord = Readonly<Record<string, unknown>>;
+
+/** The options of a list query; the texts are pasted as they are, so only fixed texts may be passed. */
+export interface ListOptions {
+  where?: string;
+  order?: string;
+  limit?: number;
+}
+
+/** The statement operations a store runs its statements through. */
+export interface StatementRunner {
+  executeQuery(query: string, params?: readonly unknown[]): Promise<SqlResultSet>;
+  select<T extends SqlRow = SqlRow>(query: string, params?: readonly unknown[]): Promise<T[]>;
+  selectFirst<T extends SqlRow = SqlRow>(query: string, params?: readonly unknown[]): Promise<T>;
+  insert(query: string, params?: readonly unknown[]): Promise<number>;
+  update(query: string, params?: readonly unknown[]): Promise<number>;
+  delete(query: string, params?: readonly unknown[]): Promise<number>;
+}
+
+const hasField = (record: DBRecord, column: string): boolean => Object.hasOwn(record, column);
+
+/** What the stores share: the table's name and schema, and the statement builders. */
+export abstract class DBTable {
+  abstract readonly table: string;
+  /** The column definitions, in order. */
+  protected abstract readonly columns: readonly string[];
+  /** The columns a record may set, in the order they are written into a statement. */
+  readonly fillable: readonly string[] = [];
+
+  constructor(protected readonly sqlite: StatementRunner) {}
+
+  createTable(): Promise<SqlResultSet> {
+    return this.sqlite.executeQuery(
+      'CREATE TABLE IF NOT EXISTS ' + this.table + ' (' + this.columns.join(', ') + ');',
+    );
+  }
+
+  dropTable(): Promise<SqlResultSet> {
+    return this.sqlite.executeQuery('DROP TABLE IF EXISTS ' + this.table + ';');
+  }
+
+  /** Issues the drop and the creation back to back; the bridge's issue order puts the creation after the drop. */
+  truncateTable(): void {
+    this.dropTable().catch(() => {});
+    this.createTable().catch(() => {});
+  }
+
+  protected _list<T extends SqlRow>(
+    options: ListOptions = {},
+    params: readonly unknown[] = [],
+  ): Promise<T[]> {
+    let query = 'SELECT * FROM ' + this.table;
+    if (options.where !== undefined) query += ' WHERE ' + options.where;
+    if (options.order !== undefined) query += ' ORDER BY ' + options.order;
+    if (options.limit !== undefined) query += ' LIMIT ' + String(Math.trunc(Number(options.limit)));
+    return this.sqlite.select<T>(query + ';', params);
+  }
+
+  /** Builds the insert from the `fillable` columns the record has; 0 at once when it has none. */
+  protected _insertRecord(verb: string, data: DBRecord): Promise<number> {
+    const names: string[] = [];
+    const marks: string[] = [];
+    const params: unknown[] = [];
+    for (const column of this.fillable) {
+      if (!hasField(data, column)) continue;
+      const value = data[column];
+      names.push(column);
+      if (value === CURRENT_TIME) marks.push('CURRENT_TIMESTAMP');
+      else {
+        marks.push('?');
+        params.push(value);
+      }
+    }
+    if (names.length === 0) return Promise.resolve(0);
+    return this.sqlite.insert(
+      verb + ' ' + this.table + ' (' + names.join(',') + ') VALUES (' + marks.join(',') + ');',
+      params,
+    );
+  }
+
+  /** Builds the update from the `fillable` columns the record has; 0 at once when it has none. */
+  protected _updateRecord(id: unknown, data: DBRecord): Promise<number> {
+    const assignments: string[] = [];
+    const params: unknown[] = [];
+    for (const column of this.fillable) {
+      if (!hasField(data, column)) continue;
+      const value = data[column];
+      if (value === CURRENT_TIME) assignments.push(column + ' = CURRENT_TIMESTAMP');
+      else {
+        assignments.push(column + ' = ?');
+        params.push(value);
+      }
+    }
+    if (assignments.length === 0) return Promise.resolve(0);
+    params.push(id);
+    return this.sqlite.update(
+      'UPDATE ' + this.table + ' SET ' + assignments.join(',') + ' WHERE id = ?;',
+      params,
+    );
+  }
+}

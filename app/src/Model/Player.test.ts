@@ -1,0 +1,337 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { messages } from '../messages';
+import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
+import { type DetailsResponse, Player, type TrackDescription } from './Player';
+
+/** A widget that records what the player asks of it; the real one needs a browser's layout and media. */
+class RecordingWidget implements AudioWidgetLike {
+  duration = 0;
+  calls: string[] = [];
+  states = new Set<AudioWidgetState>();
+  durationText = '';
+  width = 0;
+  timeVisible = true;
+  progressWidth = 0;
+  constructor(readonly options: AudioWidgetOptions) {}
+  load(url: string) {
+    this.calls.push('load ' + url);
+  }
+  play() {
+    this.calls.push('play');
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  setState(state: AudioWidgetState, on: boolean) {
+    if (on) this.states.add(state);
+    else this.states.delete(state);
+  }
+  setDurationText(text: string) {
+    this.durationText = text;
+  }
+  hideErrorMessage() {}
+  setWidth(px: number) {
+    this.width = px;
+  }
+  setTimeVisible(visible: boolean) {
+    this.timeVisible = visible;
+  }
+  playPauseWidth() {
+    return 40;
+  }
+  timeWidth() {
+    return 80;
+  }
+  setProgressWidth(px: number) {
+    this.progressWidth = px;
+  }
+}
+
+const reply = (id: number): DetailsResponse => ({
+  status: 'ok',
+  url: 'http://media/' + id + '.mp3',
+  length: 245,
+  id,
+  name: 'Utwór ' + id,
+});
+
+function setup(options: { width?: number; replies?: (id: number) => Promise<DetailsResponse> } = {}) {
+  document.body.innerHTML = `
+    <ul><li class="track-item track-1"></li><li class="track-item track-2"></li><li class="track-item track-3"></li></ul>
+    <ul><li class="track-item track-2"></li></ul>
+    <footer id="footer-toolbar"><div id="player-wrapper"><audio id="player-audio"></audio><p id="player-desc"></p></div></footer>`;
+  const requested: number[] = [];
+  const api = {
+    requestDetails: vi.fn((request: { id: string }) => {
+      requested.push(Number(request.id));
+      return (options.replies ?? ((id) => Promise.resolve(reply(id))))(Number(request.id));
+    }),
+    isResponseStatusOk: (response: DetailsResponse) => response.status === 'ok',
+  };
+  const popup = { show: vi.fn() };
+  const announced: TrackDescription[] = [];
+  const musicControl = {
+    newTrack: (d: TrackDescription) => announced.push(d),
+    playerPlayStart: vi.fn(),
+    playerPause: vi.fn(),
+  };
+  const orientation: Array<() => void> = [];
+  const win = {
+    innerWidth: options.width ?? 400,
+    addEventListener: (_: 'orientationchange', listener: () => void) => orientation.push(listener),
+  };
+  let widget: RecordingWidget | null = null;
+  const player = new Player({
+    document,
+    window: win,
+    api,
+    popup,
+    framework: { updatePageHeight: vi.fn() },
+    musicControl: () => musicControl,
+    createWidget: (_audio, widgetOptions) => {
+      widget = new RecordingWidget(widgetOptions);
+      return widget;
+    },
+  });
+  player.init();
+  return {
+    player,
+    widget: () => widget!,
+    requested,
+    popup,
+    announced,
+    musicControl,
+    win,
+    orientation,
+    playing: () => Array.from(document.querySelectorAll('.track-playing')).map((e) => e.className),
+  };
+}
+
+const queue = (...ids: number[]) => ids.map((id) => ({ id, name: 'Utwór ' + id }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Player loading a track', () => {
+  it('marks the rows at once, loads the stream after 10 ms and shows and plays after 1000 ms', async () => {
+    const t = setup();
+    t.player.show();
+    t.player.setTracksAndPlay(queue(1, 2, 3), 1);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(t.requested).toEqual([2]);
+    expect(t.playing()).toEqual(['track-item track-2 track-playing', 'track-item track-2 track-playing']);
+    expect(t.player.currentTrackIndex).toBe(1);
+    expect(t.widget().calls).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/2.mp3']);
+    expect(t.player.isPlaying).toBe(false);
+    expect(document.getElementById('player-desc')!.textContent).toBe('');
+
+    await vi.advanceTimersByTimeAsync(990);
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/2.mp3', 'play']);
+    expect(t.player.isPlaying).toBe(true);
+    expect(document.getElementById('player-desc')!.textContent).toBe('Utwór 2');
+    expect(t.announced).toEqual([
+      { track: 'Utwór 2', ticker: 'Lumo! Utwór 2', artist: '', album: '', duration: 0, elapsed: 0 },
+    ]);
+    expect(document.getElementById('footer-toolbar')!.classList.contains('isHidden')).toBe(false);
+  });
+
+  it('shows a track name holding markup as text', async () => {
+    const t = setup({
+      replies: (id) => Promise.resolve({ ...reply(id), name: '<img src=x onerror=alert(1)>' }),
+    });
+    t.player.setTracksAndPlay(queue(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    const desc = document.getElementById('player-desc')!;
+    expect(desc.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(desc.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['next at the last entry', [1, 2, 3], 2, 'next', 1],
+    ['previous at the first entry', [1, 2, 3], 0, 'prev', 3],
+    ['next in the middle', [1, 2, 3], 1, 'next', 3],
+    ['previous in the middle', [1, 2, 3], 1, 'prev', 1],
+    ['next with one entry', [7], 0, 'next', 7],
+    ['previous with one entry', [7], 0, 'prev', 7],
+  ] as const)('%s wraps around the queue', async (_, ids, start, direction, expectedId) => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(...ids), start);
+    await vi.advanceTimersByTimeAsync(1000);
+    if (direction === 'next') t.player.loadNextTrack();
+    else t.player.loadPrevTrack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.requested.at(-1)).toBe(expectedId);
+  });
+
+  it('plays the next track when the widget reports the end of a track', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2), 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([2, 1]);
+    expect(t.player.currentTrackId).toBe(1);
+  });
+
+  it('counts next and previous from the last track whose details arrived, also in a new queue', async () => {
+    const refused = new Set([3, 13]);
+    const t = setup({
+      replies: (id) => Promise.resolve(refused.has(id) ? { status: 'missing' } : reply(id)),
+    });
+    t.player.setTracksAndPlay(queue(1, 2, 3), 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.loadTrack(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.player.currentTrackIndex).toBe(1);
+    expect(t.player.currentTrackId).toBe(2);
+    expect(document.getElementById('player-desc')!.textContent).toBe('Utwór 2');
+    expect(t.playing()).toEqual([]);
+
+    t.player.setTracksAndPlay(queue(10, 11, 12, 13), 3);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.loadNextTrack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.requested).toEqual([2, 3, 13, 12]);
+    expect(t.popup.show).not.toHaveBeenCalled();
+  });
+
+  it('shows the error popup when the request fails and keeps the current track', async () => {
+    let fail = false;
+    const t = setup({ replies: (id) => (fail ? Promise.reject('error') : Promise.resolve(reply(id))) });
+    t.player.setTracksAndPlay(queue(1, 2));
+    await vi.advanceTimersByTimeAsync(1000);
+    fail = true;
+    t.player.loadNextTrack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.popup.show).toHaveBeenCalledWith('error', messages.player.error, 3000);
+    expect(t.player.currentTrackId).toBe(1);
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/1.mp3', 'play']);
+  });
+
+  it.each([
+    ['loadTrack', (p: Player) => p.loadTrack(0)],
+    ['loadNextTrack', (p: Player) => p.loadNextTrack()],
+    ['loadPrevTrack', (p: Player) => p.loadPrevTrack()],
+  ])('%s with an empty queue only clears the row marks', async (_, act) => {
+    const t = setup();
+    document.querySelector('.track-1')!.classList.add('track-playing');
+    act(t.player);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([]);
+    expect(t.playing()).toEqual([]);
+  });
+
+  it('marks nothing before any track has loaded', () => {
+    const t = setup();
+    t.player.markPlayingTrackOnList();
+    expect(t.playing()).toEqual([]);
+  });
+});
+
+describe('Player duration work-around', () => {
+  it('takes the service length when the widget reports exactly 1 second, and resets it at each reply', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2));
+    await vi.advanceTimersByTimeAsync(10);
+    t.widget().duration = 1;
+    await vi.advanceTimersByTimeAsync(990);
+
+    expect(t.player.isUgly).toBe(true);
+    expect(t.widget().duration).toBe(245);
+    expect(t.widget().durationText).toBe('04:05');
+    expect(t.announced.at(-1)!.duration).toBe(245);
+    expect([...t.widget().states]).toEqual(['playing']);
+
+    t.player.pause();
+    expect([...t.widget().states]).toEqual([]);
+
+    t.player.loadNextTrack();
+    expect([...t.widget().states]).toEqual(['loading']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.widget().duration).toBe(1);
+  });
+
+  it('stays off while the widget reports a real duration', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1));
+    await vi.advanceTimersByTimeAsync(10);
+    t.widget().duration = 244.9;
+    await vi.advanceTimersByTimeAsync(990);
+    expect(t.player.isUgly).toBe(false);
+    expect(t.widget().duration).toBe(244.9);
+    expect(t.announced.at(-1)!.duration).toBe(244.9);
+  });
+});
+
+describe('Player layout', () => {
+  it.each([
+    [230, false, 230 - 40 - 50],
+    [231, true, 231 - (40 + 80) - 50],
+    [400, true, 400 - (40 + 80) - 50],
+  ])('a window %i px wide shows the time display: %s, progress bar %i px', (width, timeShown, progress) => {
+    const t = setup({ width });
+    expect(t.widget().width).toBe(width);
+    expect(t.widget().timeVisible).toBe(timeShown);
+    expect(t.widget().progressWidth).toBe(progress);
+  });
+
+  it('lays out again 1000 ms after an orientation change', async () => {
+    const t = setup({ width: 400 });
+    t.win.innerWidth = 200;
+    for (const listener of t.orientation) listener();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.widget().width).toBe(400);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.widget().width).toBe(200);
+    expect(t.widget().timeVisible).toBe(false);
+  });
+});
+
+describe('Player listeners', () => {
+  it('follows the audio element playing, pausing and failing', () => {
+    const t = setup();
+    const audio = document.getElementById('player-audio')!;
+    expect(audio.hidden).toBe(true);
+
+    audio.dispatchEvent(new Event('play'));
+    expect(t.player.isPlaying).toBe(true);
+    expect(t.musicControl.playerPlayStart).toHaveBeenCalledTimes(1);
+
+    audio.dispatchEvent(new Event('pause'));
+    expect(t.player.isPlaying).toBe(false);
+    expect(t.musicControl.playerPause).toHaveBeenCalledTimes(1);
+
+    t.widget().setState('error', true);
+    audio.dispatchEvent(new Event('error'));
+    expect(t.widget().states.has('error')).toBe(false);
+    expect(t.popup.show).toHaveBeenCalledWith('error', messages.player.error, 3000);
+  });
+
+  it('does nothing on play and pause before the widget exists', () => {
+    document.body.innerHTML = '';
+    const player = new Player({
+      document,
+      window: { innerWidth: 300, addEventListener: () => undefined },
+      api: { requestDetails: () => Promise.reject('error'), isResponseStatusOk: () => false },
+      popup: { show: () => undefined },
+      framework: { updatePageHeight: () => undefined },
+      musicControl: () => ({
+        newTrack: () => undefined,
+        playerPlayStart: () => undefined,
+        playerPause: () => undefined,
+      }),
+    });
+    player.play();
+    expect(player.isPlaying).toBe(false);
+    expect(player.isAudioSet()).toBe(false);
+  });
+});

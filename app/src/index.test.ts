@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IndexApp, type IndexAppDeps } from './index';
+import type { PhoneBridge } from './platform/PhoneBridge';
+
+/** A start-up with every component recording its calls into one journal. */
+function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean } = {}) {
+  const journal: string[] = [];
+  const app = {
+    currentStateInfo: null as string | null,
+    active: true,
+    isActive: () => app.active,
+    isWWW: () => !options.phone,
+    splashHide: vi.fn(() => journal.push('splashHide')),
+  };
+  const component = (name: string) => ({
+    init: () => {
+      journal.push(name);
+      if (options.throwIn === name) throw new Error(`${name} broke`);
+    },
+  });
+  const table = (name: string) => ({
+    createTable: () => {
+      journal.push(`create ${name}`);
+      return Promise.reject(new Error('ignored'));
+    },
+  });
+  const handlers: Record<string, () => void> = {};
+  const phone: PhoneBridge = {
+    onDeviceReady: (h) => (handlers.ready = h),
+    onPause: (h) => (handlers.pause = h),
+    onResume: (h) => (handlers.resume = h),
+    onBackButton: (h) => (handlers.back = h),
+    onOffline: () => {},
+    historyBack: vi.fn(),
+    exitApp: () => {},
+  };
+  const navPanel = { isActive: false, close: vi.fn() };
+  const deps: IndexAppDeps = {
+    app,
+    view: { loadViews: async () => void journal.push('loadViews') },
+    popup: {
+      init: () => journal.push('popup.init'),
+      showCriticError: (message) => journal.push(`critical ${message}`),
+    },
+    sqlite: { init: () => (journal.push('sqlite.init'), options.dbOpens !== false) },
+    tables: ['settings', 'debug', 'playlists', 'tracks', 'playlists_tracks', 'search_phrases'].map(table),
+    components: [
+      'Device',
+      'Debug',
+      'NetworkConnection',
+      'App',
+      'Header',
+      'Footer',
+      'NavPanel',
+      'Player',
+      'Page',
+      'LumoMusicControl',
+      'Ads',
+    ].map(component),
+    debug: { add: (code, message) => journal.push(`log ${code} ${message}`) },
+    navPanel,
+    musicControl: { reCreate: () => journal.push('reCreate') },
+    messages: { db: { error: 'db error text' } },
+    phone: options.phone ? phone : undefined,
+    whenDocumentReady: (action) => action(),
+  };
+  return { indexApp: new IndexApp(deps), journal, app, handlers, phone, navPanel };
+}
+
+describe('IndexApp start-up', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('in web-only mode starts at once and runs the sequence in order one second after the popup', async () => {
+    const { indexApp, journal, app } = startUp();
+    indexApp.initialize();
+    expect(app.currentStateInfo).toBe('ready');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(journal).toEqual(['loadViews', 'popup.init']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(journal).toEqual([
+      'loadViews',
+      'popup.init',
+      'sqlite.init',
+      'create settings',
+      'create debug',
+      'create playlists',
+      'create tracks',
+      'create playlists_tracks',
+      'create search_phrases',
+      'Device',
+      'Debug',
+      'NetworkConnection',
+      'App',
+      'Header',
+      'Footer',
+      'NavPanel',
+      'Player',
+      'Page',
+      'LumoMusicControl',
+      'Ads',
+    ]);
+    expect(app.currentStateInfo).toBe('initialized');
+    expect(app.splashHide).not.toHaveBeenCalled();
+  });
+
+  it('without a database shows only the critical popup', async () => {
+    const { indexApp, journal, app } = startUp({ dbOpens: false });
+    indexApp.initialize();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(journal.slice(2)).toEqual(['sqlite.init', 'critical db error text']);
+    expect(app.currentStateInfo).toBe('ready');
+  });
+
+  it('an exception skips the rest, hides the splash screen and logs 78983 with its text', async () => {
+    const { indexApp, journal, app } = startUp({ throwIn: 'Player' });
+    indexApp.initialize();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(journal.slice(journal.indexOf('Player'))).toEqual([
+      'Player',
+      'splashHide',
+      'log 78983 Player broke',
+    ]);
+    expect(app.currentStateInfo).toBe('ready');
+  });
+
+  it('with a phone bridge waits for device ready and subscribes the lifecycle events', async () => {
+    const { indexApp, journal, app, handlers } = startUp({ phone: true });
+    indexApp.initialize();
+    expect(Object.keys(handlers)).toEqual(['ready', 'pause', 'resume', 'back']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(journal).toEqual([]);
+    handlers.ready?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.currentStateInfo).toBe('initialized');
+    handlers.pause?.();
+    expect(app.currentStateInfo).toBe('paused');
+    handlers.resume?.();
+    expect(app.currentStateInfo).toBe('resumed');
+    expect(journal.slice(-2)).toEqual(['splashHide', 'reCreate']);
+  });
+});
+
+describe('IndexApp back button', () => {
+  it.each([
+    { active: false, panelOpen: false, closes: false, goesBack: false },
+    { active: false, panelOpen: true, closes: false, goesBack: false },
+    { active: true, panelOpen: true, closes: true, goesBack: false },
+    { active: true, panelOpen: false, closes: false, goesBack: true },
+  ])('active $active, panel open $panelOpen', ({ active, panelOpen, closes, goesBack }) => {
+    const { indexApp, app, phone, navPanel } = startUp({ phone: true });
+    app.active = active;
+    navPanel.isActive = panelOpen;
+    indexApp.onBackButton();
+    expect(navPanel.close).toHaveBeenCalledTimes(closes ? 1 : 0);
+    expect(phone.historyBack).toHaveBeenCalledTimes(goesBack ? 1 : 0);
+  });
+});

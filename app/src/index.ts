@@ -1,0 +1,319 @@
+import { FeedbackPopup } from './Controller/FeedbackPopup';
+import { Footer } from './Controller/Footer';
+import { Header } from './Controller/Header';
+import { MobileContainer } from './Controller/MobileContainer';
+import { NavPanel } from './Controller/NavPanel';
+import { Page, type PageFactories } from './Controller/Page';
+import { Page_Debug } from './Controller/Page/Page_Debug';
+import { Page_Settings } from './Controller/Page/Page_Settings';
+import { UploadTrackPage } from './Controller/Page/UploadTrackPage';
+import { DBDebug } from './DB/DBDebug';
+import { DBPlaylists } from './DB/DBPlaylists';
+import { DBPlaylistsTracks } from './DB/DBPlaylistsTracks';
+import { DBSearchPhrases } from './DB/DBSearchPhrases';
+import { DBSettings } from './DB/DBSettings';
+import { DBTracks } from './DB/DBTracks';
+import { SQLite } from './DB/SQLite';
+import { DomPageFramework } from './framework/DomPageFramework';
+import { createLumoAppConfig } from './LumoAppConfig';
+import { Ads } from './Model/Ads';
+import { App, type VersionReply } from './Model/App';
+import { Debug, domDebugModeChrome } from './Model/Debug';
+import { Device } from './Model/Device';
+import { LumoAPI, xhrUploadSender } from './Model/LumoAPI';
+import { LumoMusicControl } from './Model/LumoMusicControl';
+import { NetworkConnection } from './Model/NetworkConnection';
+import { Notification } from './Model/Notification';
+import { Player } from './Model/Player';
+import { Playlist } from './Model/Playlist';
+import { SearchPhrase } from './Model/SearchPhrase';
+import { SearchResult } from './Model/SearchResult';
+import { Track } from './Model/Track';
+import { messages } from './messages';
+import { multiWaitsCall } from './multiWaitsCall';
+import type { PhoneBridge } from './platform/PhoneBridge';
+import type { Platform } from './platform/Platform';
+import type { RuntimeSettings } from './runtimeSettings';
+import { View } from './View';
+
+/** A component that start-up initialises inside the guarded block. */
+export interface Initializable {
+  init(): void;
+}
+
+export interface IndexAppDeps {
+  app: { currentStateInfo: string | null; isActive(): boolean; isWWW(): boolean; splashHide(): void };
+  view: { loadViews(): Promise<void> | void };
+  popup: { init(): void; showCriticError(message: string): void };
+  sqlite: { init(): boolean };
+  /** The six table stores, in creation order. */
+  tables: ReadonlyArray<{ createTable(): Promise<unknown> | unknown }>;
+  /** The components of the guarded block, in start-up order. */
+  components: readonly Initializable[];
+  debug: { add(code: number, message: string): void };
+  navPanel: { readonly isActive: boolean; close(): void };
+  musicControl: { reCreate(): void };
+  messages: { db: { error: string } };
+  /** Absent in web-only mode. */
+  phone?: PhoneBridge;
+  /** Runs the action once the main page's document is ready. */
+  whenDocumentReady: (action: () => void) => void;
+}
+
+/** The entry: the start-up sequence and the phone's lifecycle events. */
+export class IndexApp {
+  constructor(private readonly deps: IndexAppDeps) {}
+
+  initialize(): void {
+    const { phone } = this.deps;
+    if (this.deps.app.isWWW() || !phone) {
+      this.onDeviceReady();
+      return;
+    }
+    phone.onDeviceReady(() => this.onDeviceReady());
+    phone.onPause(() => this.onPause());
+    phone.onResume(() => this.onResume());
+    phone.onBackButton(() => this.onBackButton());
+  }
+
+  onDeviceReady(): void {
+    const { app, view } = this.deps;
+    app.currentStateInfo = 'ready';
+    // Every template is stored before the popup is prepared and the database opened.
+    Promise.resolve()
+      .then(() => view.loadViews())
+      .catch(() => {})
+      .then(() =>
+        this.deps.whenDocumentReady(() => {
+          this.deps.popup.init();
+          setTimeout(() => this.startUp(), 1000);
+        }),
+      );
+  }
+
+  onBackButton(): void {
+    const { app, navPanel, phone } = this.deps;
+    if (!app.isActive()) return;
+    if (navPanel.isActive) {
+      navPanel.close();
+      return;
+    }
+    phone?.historyBack();
+  }
+
+  onPause(): void {
+    this.deps.app.currentStateInfo = 'paused';
+  }
+
+  onResume(): void {
+    this.deps.app.currentStateInfo = 'resumed';
+    this.deps.app.splashHide();
+    this.deps.musicControl.reCreate();
+  }
+
+  private startUp(): void {
+    const { app, sqlite, popup, tables, components, debug } = this.deps;
+    if (!sqlite.init()) {
+      popup.showCriticError(this.deps.messages.db.error);
+      return;
+    }
+    for (const table of tables) {
+      // Not awaited: a failure shows later as a failed read or write of that table.
+      Promise.resolve(table.createTable()).catch(() => {});
+    }
+    try {
+      for (const component of components) component.init();
+      app.currentStateInfo = 'initialized';
+    } catch (error) {
+      app.splashHide();
+      debug.add(78983, error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** Creates every component in the start-up order and hands each what it uses. */
+export function createIndexApp(doc: Document, platform: Platform, settings: RuntimeSettings): IndexApp {
+  const win = doc.defaultView as Window;
+
+  // 1. The platform and the page framework.
+  const framework = new DomPageFramework(doc);
+  // Shows the first page container; the router handles it at start-up.
+  framework.start();
+
+  // 2. Templates and the completion barrier.
+  const view = new View();
+  // The screens declare their template files before start-up, in the order the files are fetched.
+  Page_Debug.declareTemplates(view);
+  UploadTrackPage.declareTemplates(view);
+  Page_Settings.declareTemplates(view);
+  const createBarrier = (steps: Array<number | string>, onSuccess?: () => void, onFail?: () => void) =>
+    new multiWaitsCall(steps, onSuccess, onFail);
+
+  // 3. Configuration and messages.
+  const config = createLumoAppConfig(settings);
+
+  // 4. The database and its stores.
+  const sqlite = new SQLite(platform.sqlite);
+  const dbSettings = new DBSettings(sqlite);
+  const dbDebug = new DBDebug(sqlite);
+  const dbPlaylists = new DBPlaylists(sqlite);
+  const dbTracks = new DBTracks(sqlite);
+  const dbPlaylistsTracks = new DBPlaylistsTracks(sqlite);
+  const dbSearchPhrases = new DBSearchPhrases(sqlite);
+
+  // 5. The models. Components created later are reached through getters.
+  const debug = new Debug({
+    sqlite,
+    store: dbDebug,
+    config,
+    console: platform.console,
+    alert: platform.alert,
+    chrome: domDebugModeChrome(doc, { debugEntry: '.debugpage', menuLink: '#menu-btn' }),
+  });
+  const device = new Device(
+    platform.device,
+    {
+      get settings() {
+        return app.settings;
+      },
+    },
+    { wakeup: () => notification.wakeup() },
+  );
+  const ads = new Ads({
+    config,
+    network: platform.ads,
+    debug,
+    isActive: () => app.isActive(),
+    taps: doc,
+  });
+  const app: App = new App({
+    config,
+    messages,
+    settings: dbSettings,
+    createBarrier,
+    device,
+    debug,
+    ads,
+    api: () => ({ requestVersions: (request) => lumoApi.requestVersions(request) as Promise<VersionReply> }),
+    popup: () => feedbackPopup,
+    player: () => player,
+    musicControl: () => musicControl,
+    phone: platform.phone,
+    splash: platform.splash,
+    shareSheet: platform.share,
+    closeWindow: () => win.close(),
+  });
+  const player: Player = new Player({
+    document: doc,
+    window: win,
+    api: {
+      requestDetails: (request) => lumoApi.requestDetails(request),
+      isResponseStatusOk: (response) => lumoApi.isResponseStatusOk(response as Record<string, unknown>),
+    },
+    popup: { show: (type, message, time) => feedbackPopup.show(type, message, time) },
+    framework,
+    musicControl: () => musicControl,
+  });
+  const playlist = new Playlist();
+  const track = new Track();
+  const lumoApi = new LumoAPI(
+    settings,
+    (url, init) => win.fetch(url, init),
+    xhrUploadSender(() => new XMLHttpRequest()),
+  );
+  const searchResult = new SearchResult();
+  const searchPhrase = new SearchPhrase();
+  const networkConnection = new NetworkConnection(
+    () => feedbackPopup,
+    messages,
+    platform.network,
+    platform.phone,
+  );
+  const notification = new Notification(config.Notification, app, () => player, platform.notifications);
+  const musicControl: LumoMusicControl = new LumoMusicControl({
+    mediaControls: platform.mediaControls,
+    player: () => player,
+    app: () => app,
+    notification,
+  });
+
+  // 6. Screens, then the router and the chrome.
+  const container: MobileContainer = new MobileContainer(framework, ads);
+  const routes: PageFactories = {
+    // One line per screen: page id -> () => new Controller(...dependencies).
+    'upload-track-page': () =>
+      new UploadTrackPage({ doc, view, framework, api: lumoApi, popup: feedbackPopup, debug }),
+    'page-settings': () =>
+      new Page_Settings({ doc, view, framework, dbSettings, device, app, version: config.App.version }),
+    'page-debug': () =>
+      new Page_Debug({
+        doc,
+        view,
+        framework,
+        debug,
+        dbDebug,
+        dbSearchPhrases,
+        dbPlaylistsTracks,
+        dbPlaylists,
+        popup: feedbackPopup,
+        ads,
+        alert: platform.alert,
+      }),
+  };
+  // Until the first screen's factory uses them.
+  void [
+    container,
+    playlist,
+    track,
+    searchResult,
+    searchPhrase,
+    dbPlaylists,
+    dbTracks,
+    dbPlaylistsTracks,
+    dbSearchPhrases,
+  ];
+  const page = new Page({
+    doc,
+    framework,
+    routes,
+    player,
+    network: networkConnection,
+    onShowFailure: (error) => platform.console?.log(String(error)),
+  });
+  const header = new Header(doc, framework, page);
+  const footer = new Footer(doc, framework);
+  const navPanel = new NavPanel(doc, framework, page, app, config);
+  const feedbackPopup = new FeedbackPopup(doc, framework, view, () => app);
+
+  // 7. The entry.
+  return new IndexApp({
+    app,
+    view,
+    popup: feedbackPopup,
+    sqlite,
+    tables: [dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases],
+    components: [
+      device,
+      debug,
+      networkConnection,
+      app,
+      header,
+      footer,
+      navPanel,
+      player,
+      page,
+      musicControl,
+      ads,
+    ],
+    debug,
+    navPanel,
+    musicControl,
+    messages,
+    phone: platform.phone,
+    whenDocumentReady: (action) => {
+      if (doc.readyState === 'loading')
+        doc.addEventListener('DOMContentLoaded', () => action(), { once: true });
+      else action();
+    },
+  });
+}

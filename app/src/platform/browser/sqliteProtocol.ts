@@ -1,0 +1,12 @@
+import type { StatementOutcome } from './sqliteRun';
+
+/** Messages from the page to the database worker, handled strictly in the order sent. */
+export type SqliteRequest =
+  { type: 'open'; name: string } | { type: 'exec'; id: number; statement: string; values: unknown[] };
+
+/** Messages from the database worker to the page. */
+export type SqliteReply =
+  | { type: 'opened' }
+  | { type: 'open-failed'; reason: string }
+  | { type: 'result'; id: number; outcome: StatementOutcome }
+  | { type: 'failed'; id: number; reason: string };

@@ -1,0 +1,53 @@
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServiceContext } from './context';
+import { ApiFailure, apiRoutes, sendSigned } from './routes/api';
+import { appFileRoutes } from './routes/appFiles';
+import { mediaRoutes } from './routes/media';
+
+/** Builds the service's HTTP app over the given context; it does not listen. */
+export async function buildApp(
+  context: ServiceContext,
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger });
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: context.settings.uploadLimitBytes, files: 1, fields: 10, parts: 12 },
+  });
+
+  // Any origin may call the protocol and play the audio: a packaged app runs from its own origin.
+  app.addHook('onSend', async (request, reply) => {
+    if (/^\/(api|media)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+  });
+
+  app.setErrorHandler(async (error, request, reply) => {
+    const failure =
+      error instanceof ApiFailure
+        ? error
+        : new ApiFailure(
+            (error as { statusCode?: number }).statusCode ?? 500,
+            'error',
+            (error as Error).message ?? 'unknown',
+          );
+    if (failure.code >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status: failure.code, reason: failure.message }, 'request refused');
+    if (request.url.startsWith('/api/'))
+      return sendSigned(context, reply, { status: failure.status }, failure.code);
+    return reply
+      .code(failure.code)
+      .type('text/plain; charset=utf-8')
+      .send(failure.code >= 500 ? 'Internal error' : failure.message);
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url.startsWith('/api/')) return sendSigned(context, reply, { status: 'error' }, 404);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await apiRoutes(app, context);
+  await mediaRoutes(app, context);
+  await appFileRoutes(app, context);
+  return app;
+}

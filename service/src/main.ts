@@ -1,0 +1,58 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEFAULT_APP_DIR, startService } from './server';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** The newest modification time under a folder (0 when it does not exist). */
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
+  return newest;
+}
+
+/** Builds the app when its build is missing or older than its sources. */
+async function buildAppIfNeeded(appDir: string): Promise<void> {
+  if (appDir !== DEFAULT_APP_DIR) return;
+  const built = existsSync(join(appDir, 'main.html')) ? statSync(join(appDir, 'main.html')).mtimeMs : 0;
+  const sources = Math.max(newestChange(join(root, 'app')), newestChange(join(root, 'vite.config.ts')));
+  if (built >= sources) return;
+  console.log('Building the app…');
+  const { build } = await import('vite');
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const appDir = env.LUMO_APP_DIR ? resolve(env.LUMO_APP_DIR) : DEFAULT_APP_DIR;
+  await buildAppIfNeeded(appDir);
+  const service = await startService({
+    dataDir: resolve(env.LUMO_DATA_DIR ?? join(root, 'data')),
+    port: Number(env.LUMO_PORT ?? 8080),
+    host: env.LUMO_HOST ?? '127.0.0.1',
+    demoTracks: env.LUMO_DEMO_TRACKS ? Number(env.LUMO_DEMO_TRACKS) : undefined,
+    appDir,
+    logger: { level: env.LUMO_LOG_LEVEL ?? 'warn' },
+  });
+  console.log(`Lumo Player is running: open ${service.url}`);
+  console.log(`Data folder: ${service.dataDir}`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping…`);
+    await service.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

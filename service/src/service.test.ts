@@ -1,0 +1,323 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { base64url, CompactSign } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LumoAPI } from '../../app/src/Model/LumoAPI';
+import { decodeToken, encodeToken } from '../../app/src/TokenEncoder';
+import { synthesizeWav } from './audio/synth';
+import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES, TURTLE_NAME } from './catalogue/demo';
+import { type StartedService, startService } from './server';
+
+const KEYS = {
+  keyReceive: 'R'.repeat(100) + ' "req" </script>' + 'q'.repeat(6),
+  keySend: 'S'.repeat(90) + ' "rep" ' + 'p'.repeat(7),
+};
+const UPLOAD_LIMIT = 256 * 1024;
+
+let service: StartedService;
+let dataDir: string;
+let appDir: string;
+let api: LumoAPI;
+
+const names = (response: Record<string, unknown>) =>
+  (response.results as { name: string }[]).map((r) => r.name);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lumo-service-'));
+  appDir = join(dataDir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>start</title>');
+  writeFileSync(
+    join(appDir, 'main.html'),
+    '<html><head><script id="lumo-settings" type="application/json">{}</script></head><body></body></html>',
+  );
+  service = await startService({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    demoTracks: 300,
+    appDir,
+    settings: {
+      ...KEYS,
+      uploadLimitBytes: UPLOAD_LIMIT,
+      minVersion: '1.0.3',
+      infoMessage: 'Nowości w katalogu!',
+    },
+  });
+  api = new LumoAPI({ apiBaseUrl: `${service.url}api/`, ...KEYS });
+});
+
+afterAll(async () => {
+  await service?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Posts a raw form body and returns the HTTP code with the verified reply payload. */
+async function postRaw(path: string, body: URLSearchParams) {
+  const response = await fetch(`${service.url}api/${path}`, { method: 'POST', body });
+  return { code: response.status, payload: await decodeToken(await response.text(), KEYS.keySend) };
+}
+
+const signWith = (payload: unknown, key: string, alg = 'HS512') => encodeToken(payload, key, alg);
+
+describe('search', () => {
+  it.each(['zolw', 'ŻÓŁW', 'Zółw', 'żółw w ogr'])(
+    'the phrase %s finds the track with Polish letters',
+    async (query) => {
+      const response = await api.requestSearch({ query, page: 0 });
+      expect(names(response)).toEqual([TURTLE_NAME]);
+      expect(response).toMatchObject({ status: 'ok', total_items: 1, items_per_page: 20 });
+    },
+  );
+
+  it('pages 45 matches as 20, 20 and 5 in a stable order without repeats', async () => {
+    const pages = [];
+    for (const page of [0, 1, 2, 3]) pages.push(await api.requestSearch({ query: 'Kometa', page }));
+    expect(pages.map((p) => api.getResponseTotalItems(p))).toEqual([45, 45, 45, 45].map(() => KOMETA_COUNT));
+    expect(pages.map((p) => (p.results as unknown[]).length)).toEqual([20, 20, 5, 0]);
+    const all = pages.flatMap((p) => (p.results as { id: number }[]).map((r) => r.id));
+    expect(new Set(all).size).toBe(45);
+    const again = await api.requestSearch({ query: 'kometa', page: 1 });
+    expect(again.results).toEqual(pages[1]!.results);
+  });
+
+  it('gives every result the fields of a track record with real values', async () => {
+    const response = await api.requestSearch({ query: 'krótki', page: 0 });
+    const results = response.results as Record<string, number | string>[];
+    expect(results.map((r) => r.name)).toEqual([...SHORT_NAMES]);
+    for (const track of results) {
+      expect(Object.keys(track)).toEqual([
+        'id',
+        'name',
+        'share',
+        'length',
+        'realsize',
+        'frequency',
+        'bitrate',
+      ]);
+      expect(track.share).toBe(`${service.url}track/${track.id}`);
+      expect(track.realsize).toBe(44 + (track.length as number) * (track.frequency as number) * 2);
+    }
+  });
+
+  it.each<[string, unknown, string, number]>([
+    ['a phrase with no match', 0, 'qqqxyzzy', 0],
+    ['a fractional page', 0.7, 'kometa', 20],
+    ['an absurd page', 1e12, 'kometa', 0],
+    ['a page given as text', '2', 'kometa', 5],
+    ['an over-long phrase', 0, 'kometa '.repeat(2000), 20],
+    ['a phrase of FTS syntax only', 0, '"*) OR NEAR(', 0],
+  ])('answers %s with status ok', async (_name, page, query, count) => {
+    const response = await api.requestSearch({ query, page: page as number });
+    expect(response.status).toBe('ok');
+    expect((response.results as unknown[]).length).toBe(count);
+  });
+
+  it('refuses a negative page with a 4xx reply', async () => {
+    const token = await signWith({ query: 'kometa', page: -1 }, KEYS.keyReceive);
+    const { code, payload } = await postRaw('search', new URLSearchParams({ data: token }));
+    expect(code).toBe(400);
+    expect(payload.status).toBe('error');
+    await expect(api.requestSearch({ query: 'kometa', page: -1 })).rejects.toBe('error');
+  });
+});
+
+describe('refused requests', () => {
+  const payload = { query: 'kometa', page: 0 };
+  it.each<[string, () => Promise<URLSearchParams>]>([
+    [
+      'a token signed with another key',
+      async () => new URLSearchParams({ data: await signWith(payload, KEYS.keySend) }),
+    ],
+    [
+      'an alg of none',
+      async () => {
+        const body = base64url.encode(JSON.stringify(payload));
+        return new URLSearchParams({ data: `${base64url.encode('{"typ":"JWT","alg":"none"}')}.${body}.` });
+      },
+    ],
+    [
+      'HS256 with the right key',
+      async () => new URLSearchParams({ data: await signWith(payload, KEYS.keyReceive, 'HS256') }),
+    ],
+    [
+      'a truncated token',
+      async () => new URLSearchParams({ data: (await signWith(payload, KEYS.keyReceive)).slice(0, -5) }),
+    ],
+    ['no data field', async () => new URLSearchParams({ token: await signWith(payload, KEYS.keyReceive) })],
+    ['an over-long token', async () => new URLSearchParams({ data: 'a'.repeat(50_000) })],
+    [
+      'a payload without the query',
+      async () => new URLSearchParams({ data: await signWith({ page: 0 }, KEYS.keyReceive) }),
+    ],
+    [
+      'a signed payload that is not JSON',
+      async () => {
+        const token = await new CompactSign(new TextEncoder().encode('not json'))
+          .setProtectedHeader({ typ: 'JWT', alg: 'HS512' })
+          .sign(new TextEncoder().encode(KEYS.keyReceive));
+        return new URLSearchParams({ data: token });
+      },
+    ],
+  ])('%s gets a 4xx reply with a signed status other than ok', async (_name, body) => {
+    const { code, payload: reply } = await postRaw('search', await body());
+    expect(code).toBeGreaterThanOrEqual(400);
+    expect(code).toBeLessThan(500);
+    expect(reply.status).not.toBe('ok');
+  });
+
+  it.each([
+    ['request key', { ...KEYS, keyReceive: `${KEYS.keyReceive}x` }],
+    ['reply key', { ...KEYS, keySend: `${KEYS.keySend}x` }],
+  ])('a client with the wrong %s fails with "error"', async (_name, keys) => {
+    const stranger = new LumoAPI({ apiBaseUrl: `${service.url}api/`, ...keys });
+    await expect(stranger.requestSearch({ query: 'kometa', page: 0 })).rejects.toBe('error');
+  });
+});
+
+describe('details and audio', () => {
+  it('gives the stream address of a track, which serves real audio with ranges', async () => {
+    const found = await api.requestSearch({ query: SHORT_NAMES[0], page: 0 });
+    const track = (found.results as { id: number; length: number }[])[0]!;
+    const details = await api.requestDetails({ id: String(track.id) });
+    expect(details).toMatchObject({ status: 'ok', id: track.id, name: SHORT_NAMES[0], length: 3 });
+    const whole = await fetch(details.url as string);
+    expect(whole.headers.get('content-type')).toBe('audio/wav');
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    expect(bytes.length).toBe(44 + 3 * 16000 * 2);
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    // Not silence: the samples swing well away from zero.
+    let peak = 0;
+    for (let i = 44; i < bytes.length; i += 2) peak = Math.max(peak, Math.abs(bytes.readInt16LE(i)));
+    expect(peak).toBeGreaterThan(8000);
+
+    const size = bytes.length;
+    for (const [range, start, end] of [
+      ['bytes=0-99', 0, 99],
+      ['bytes=1000-', 1000, size - 1],
+      ['bytes=-10', size - 10, size - 1],
+    ] as const) {
+      const part = await fetch(details.url as string, { headers: { Range: range } });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
+    }
+    const beyond = await fetch(details.url as string, { headers: { Range: `bytes=${size}-` } });
+    expect(beyond.status).toBe(416);
+  });
+
+  it('replies a status other than ok for an unknown id', async () => {
+    const details = await api.requestDetails({ id: '987654321' });
+    expect(details.status).not.toBe('ok');
+  });
+
+  it('shows a shared track by name as text', async () => {
+    const found = await api.requestSearch({ query: 'img src onerror', page: 0 });
+    const track = (found.results as { name: string; share: string }[]).find((r) => r.name === MARKUP_NAME)!;
+    const html = await (await fetch(track.share)).text();
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).not.toContain('<img');
+    expect(html).toMatch(/<audio[^>]+src="[^"]+\/media\/\d+\.wav"/);
+  });
+});
+
+describe('appstart', () => {
+  it.each([
+    ['1.0.2', 'ban', 'Ta wersja aplikacji nie jest już obsługiwana. Zainstaluj nowszą wersję.'],
+    ['0.9', 'ban', 'Ta wersja aplikacji nie jest już obsługiwana. Zainstaluj nowszą wersję.'],
+    ['1.0.3', 'ok', 'Nowości w katalogu!'],
+    ['1.0.10', 'ok', 'Nowości w katalogu!'],
+  ])('version %s gets status %s', async (version, status, message) => {
+    const response = await api.requestVersions({ version });
+    expect(response).toEqual({
+      status,
+      message,
+      adsclickcounter: 12,
+      adstimerfirst: 90,
+      adstimer: 90,
+      rewardclickcounter: 22,
+      rewardtimerfirst: 130,
+      rewardtimer: 270,
+      share_url_android: `${service.url}app`,
+    });
+  });
+});
+
+describe('upload', () => {
+  const leftovers = () => [...readdirSync(join(dataDir, 'uploads')), ...readdirSync(join(dataDir, 'tmp'))];
+  const upload = (file: File) => {
+    api.setUploadFile(file);
+    return api.requestUpload();
+  };
+
+  it('stores real audio under its own name, finds it by search and serves it with ranges', async () => {
+    const wav = synthesizeWav(7, 2, 8000);
+    const response = await upload(
+      new File([new Uint8Array(wav)], '../../Moja piosenka o żółwiu.wav', { type: 'text/plain' }),
+    );
+    expect(response.status).toBe('ok');
+    const stored = readdirSync(join(dataDir, 'uploads'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatch(/^[0-9a-f]{32}\.wav$/);
+
+    const found = await api.requestSearch({ query: 'moja piosenka zolwiu', page: 0 });
+    expect(names(found)).toEqual(['Moja piosenka o żółwiu']);
+    expect(found.results).toMatchObject([{ length: 2, frequency: 8000, realsize: wav.length }]);
+
+    const part = await fetch(response.url as string, { headers: { Range: 'bytes=44-1043' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-type')).toBe('audio/wav');
+    expect(Buffer.from(await part.arrayBuffer()).equals(wav.subarray(44, 1044))).toBe(true);
+  });
+
+  it.each<[string, () => File]>([
+    ['text named as mp3', () => new File(['just some words, no sound'], 'song.mp3', { type: 'audio/mpeg' })],
+    [
+      'a wav header with no sound',
+      () => new File([new Uint8Array(synthesizeWav(1, 1, 8000).subarray(0, 40))], 'cut.wav'),
+    ],
+    [
+      'a file over the limit',
+      () => new File([new Uint8Array(synthesizeWav(3, 20, 8000))], 'long.wav', { type: 'audio/wav' }),
+    ],
+  ])('refuses %s and keeps nothing of it', async (_name, file) => {
+    const before = leftovers();
+    await expect(upload(file())).rejects.toBe('error');
+    expect(leftovers()).toEqual(before);
+  });
+
+  it('refuses a body without the file field', async () => {
+    const body = new FormData();
+    body.append('other', new Blob(['x']), 'x.wav');
+    const response = await fetch(`${service.url}api/upload`, { method: 'POST', body });
+    expect(response.status).toBe(400);
+    expect((await decodeToken(await response.text(), KEYS.keySend)).status).not.toBe('ok');
+  });
+});
+
+describe('the served app', () => {
+  it('fills the main page with this service settings, safe inside the script element', async () => {
+    const response = await fetch(`${service.url}main.html`);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const html = await response.text();
+    const json = /<script id="lumo-settings" type="application\/json">(.*?)<\/script>/s.exec(html)![1]!;
+    expect(json).not.toContain('<');
+    expect(JSON.parse(json)).toEqual({
+      apiBaseUrl: `${service.url}api/`,
+      ...KEYS,
+      mainEmail: 'pomoc@lumo.example',
+      shareUrl: `${service.url}app`,
+      debug: false,
+      adUnits: {
+        banner: 'lumo-house-banner',
+        interstitial: 'lumo-house-interstitial',
+        rewardvideo: 'lumo-house-reward',
+      },
+    });
+  });
+
+  it('serves the start page at /', async () => {
+    expect(await (await fetch(service.url)).text()).toContain('<title>start</title>');
+  });
+});

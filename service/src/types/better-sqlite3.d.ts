@@ -1,0 +1,27 @@
+// The few parts of better-sqlite3 that the catalogue uses (the package ships no types of its own).
+declare module 'better-sqlite3' {
+  namespace Database {
+    interface RunResult {
+      changes: number;
+      lastInsertRowid: number | bigint;
+    }
+    interface Statement {
+      run(...params: unknown[]): RunResult;
+      get(...params: unknown[]): unknown;
+      all(...params: unknown[]): unknown[];
+      iterate(...params: unknown[]): IterableIterator<unknown>;
+    }
+    interface Database {
+      prepare(source: string): Statement;
+      exec(source: string): this;
+      pragma(source: string): unknown;
+      transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+      close(): this;
+    }
+  }
+  interface DatabaseConstructor {
+    new (filename: string, options?: { readonly?: boolean; fileMustExist?: boolean }): Database.Database;
+  }
+  const Database: DatabaseConstructor;
+  export default Database;
+}
