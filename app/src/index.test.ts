@@ -42,7 +42,12 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
       init: () => journal.push('popup.init'),
       showCriticError: (message) => journal.push(`critical ${message}`),
     },
-    sqlite: { init: () => (journal.push('sqlite.init'), options.dbOpens !== false) },
+    sqlite: {
+      init: () => {
+        journal.push('sqlite.init');
+        return options.dbOpens !== false;
+      },
+    },
     tables: ['settings', 'debug', 'playlists', 'tracks', 'playlists_tracks', 'search_phrases'].map(table),
     components: [
       'Device',

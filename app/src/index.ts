@@ -4,8 +4,15 @@ import { Header } from './Controller/Header';
 import { MobileContainer } from './Controller/MobileContainer';
 import { NavPanel } from './Controller/NavPanel';
 import { Page, type PageFactories } from './Controller/Page';
+import { IndexPage } from './Controller/Page/IndexPage';
 import { Page_Debug } from './Controller/Page/Page_Debug';
+import { Page_PlaylistSettings } from './Controller/Page/Page_PlaylistSettings';
 import { Page_Settings } from './Controller/Page/Page_Settings';
+import { PlaylistsPage } from './Controller/Page/PlaylistsPage';
+import { PlaylistTrackSettingsPage } from './Controller/Page/PlaylistTrackSettingsPage';
+import { PlaylistTracksPage } from './Controller/Page/PlaylistTracksPage';
+import { SearchPage } from './Controller/Page/SearchPage';
+import { SearchTrackSettingsPage } from './Controller/Page/SearchTrackSettingsPage';
 import { UploadTrackPage } from './Controller/Page/UploadTrackPage';
 import { DBDebug } from './DB/DBDebug';
 import { DBPlaylists } from './DB/DBPlaylists';
@@ -31,6 +38,7 @@ import { SearchResult } from './Model/SearchResult';
 import { Track } from './Model/Track';
 import { messages } from './messages';
 import { multiWaitsCall } from './multiWaitsCall';
+import { showClosedApp } from './platform/none/closedApp';
 import type { PhoneBridge } from './platform/PhoneBridge';
 import type { Platform } from './platform/Platform';
 import type { RuntimeSettings } from './runtimeSettings';
@@ -143,7 +151,14 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
   // 2. Templates and the completion barrier.
   const view = new View();
   // The screens declare their template files before start-up, in the order the files are fetched.
+  IndexPage.declareTemplates(view);
   Page_Debug.declareTemplates(view);
+  PlaylistsPage.declareTemplates(view);
+  Page_PlaylistSettings.declareTemplates(view);
+  PlaylistTracksPage.declareTemplates(view);
+  PlaylistTrackSettingsPage.declareTemplates(view);
+  SearchPage.declareTemplates(view);
+  SearchTrackSettingsPage.declareTemplates(view);
   UploadTrackPage.declareTemplates(view);
   Page_Settings.declareTemplates(view);
   const createBarrier = (steps: Array<number | string>, onSuccess?: () => void, onFail?: () => void) =>
@@ -201,7 +216,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     phone: platform.phone,
     splash: platform.splash,
     shareSheet: platform.share,
-    closeWindow: () => win.close(),
+    closeWindow: () => showClosedApp(win),
   });
   const player: Player = new Player({
     document: doc,
@@ -241,6 +256,100 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
   const container: MobileContainer = new MobileContainer(framework, ads);
   const routes: PageFactories = {
     // One line per screen: page id -> () => new Controller(...dependencies).
+    'index-page': () =>
+      new IndexPage({
+        doc,
+        view,
+        framework,
+        popup: feedbackPopup,
+        mobileContainer: container,
+        dbPlaylists,
+        dbSearchPhrases,
+        playlist,
+        searchPhrase,
+        app,
+      }),
+    'search-page': () =>
+      new SearchPage({
+        doc,
+        view,
+        framework,
+        popup: feedbackPopup,
+        mobileContainer: container,
+        page,
+        api: lumoApi,
+        dbSearchPhrases,
+        searchResult,
+        searchPhrase,
+        track,
+        player,
+        device,
+      }),
+    'playlists-page': () =>
+      new PlaylistsPage({
+        doc,
+        view,
+        framework,
+        popup: feedbackPopup,
+        mobileContainer: container,
+        playlist,
+        dbPlaylists,
+      }),
+    'playlist-settings-page': () =>
+      new Page_PlaylistSettings({
+        doc,
+        view,
+        framework,
+        popup: feedbackPopup,
+        mobileContainer: container,
+        playlist,
+        dbPlaylists,
+        dbPlaylistsTracks,
+      }),
+    'playlist-tracks-page': () =>
+      new PlaylistTracksPage({
+        doc,
+        view,
+        framework,
+        popup: feedbackPopup,
+        mobileContainer: container,
+        playlist,
+        track,
+        dbTracks,
+        dbPlaylists,
+        player,
+        device,
+        debug,
+      }),
+    'playlist-track-settings-page': () =>
+      new PlaylistTrackSettingsPage({
+        doc,
+        view,
+        framework,
+        popup: feedbackPopup,
+        mobileContainer: container,
+        playlist,
+        track,
+        dbPlaylists,
+        dbPlaylistsTracks,
+        app,
+        debug,
+      }),
+    'search-track-settings-page': () =>
+      new SearchTrackSettingsPage({
+        doc,
+        view,
+        framework,
+        popup: feedbackPopup,
+        mobileContainer: container,
+        playlist,
+        track,
+        dbPlaylists,
+        dbPlaylistsTracks,
+        dbTracks,
+        app,
+        debug,
+      }),
     'upload-track-page': () =>
       new UploadTrackPage({ doc, view, framework, api: lumoApi, popup: feedbackPopup, debug }),
     'page-settings': () =>

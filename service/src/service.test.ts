@@ -287,6 +287,20 @@ describe('upload', () => {
     expect(leftovers()).toEqual(before);
   });
 
+  it.each([
+    ['C:\\Users\\ola\\Wieczorna próba.wav', 'Wieczorna próba'],
+    ['/etc/passwd', 'passwd'],
+    ['\u0000\u202e.wav', 'Nagranie bez nazwy'],
+    [`${'długa nazwa '.repeat(40)}.wav`, 'długa nazwa '.repeat(40).slice(0, 200).trim()],
+  ])('stores an upload named %j under its own name, named %j in the catalogue', async (fileName, name) => {
+    const response = await upload(new File([new Uint8Array(synthesizeWav(21, 1, 8000))], fileName));
+    const stored = readdirSync(join(dataDir, 'uploads'));
+    expect(stored.every((file) => /^[0-9a-f]{32}\.wav$/.test(file))).toBe(true);
+    const id = Number(/media\/(\d+)\.wav$/.exec(response.url as string)![1]);
+    const details = await api.requestDetails({ id: String(id) });
+    expect(details.name).toBe(name);
+  });
+
   it('refuses a body without the file field', async () => {
     const body = new FormData();
     body.append('other', new Blob(['x']), 'x.wav');

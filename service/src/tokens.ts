@@ -3,21 +3,26 @@ import { CompactSign, compactVerify } from 'jose';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+function hmacKey(key: string, use: 'sign' | 'verify'): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', encoder.encode(key), { name: 'HMAC', hash: 'SHA-512' }, false, [use]);
+}
+
 /** Tokens are HS512 JWS in compact form with a `typ` of "JWT"; nothing else is accepted. */
 export class TokenSigner {
-  private readonly requestKey: Uint8Array;
-  private readonly replyKey: Uint8Array;
+  // Imported once: importing a raw key on every request costs more than the HMAC itself.
+  private readonly requestKey: Promise<CryptoKey>;
+  private readonly replyKey: Promise<CryptoKey>;
 
   constructor(keyReceive: string, keySend: string) {
-    this.requestKey = encoder.encode(keyReceive);
-    this.replyKey = encoder.encode(keySend);
+    this.requestKey = hmacKey(keyReceive, 'verify');
+    this.replyKey = hmacKey(keySend, 'sign');
   }
 
   /** The reply token of a payload, signed with the reply key. */
   async signReply(payload: Record<string, unknown>): Promise<string> {
     return new CompactSign(encoder.encode(JSON.stringify(payload)))
       .setProtectedHeader({ typ: 'JWT', alg: 'HS512' })
-      .sign(this.replyKey);
+      .sign(await this.replyKey);
   }
 
   /**
@@ -27,7 +32,7 @@ export class TokenSigner {
   async verifyRequest(token: string): Promise<Record<string, unknown> | null> {
     let bytes: Uint8Array;
     try {
-      ({ payload: bytes } = await compactVerify(token, this.requestKey, { algorithms: ['HS512'] }));
+      ({ payload: bytes } = await compactVerify(token, await this.requestKey, { algorithms: ['HS512'] }));
     } catch {
       return null;
     }

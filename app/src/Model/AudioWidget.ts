@@ -102,6 +102,8 @@ export class AudioWidget implements AudioWidgetLike {
 
   load(url: string): void {
     this.setState('error', false);
+    // The previous track's duration must not stand for the new one until the element knows it.
+    this.knownDuration = 0;
     this.audio.src = url;
     this.audio.load();
     this.renderTime();
@@ -160,6 +162,7 @@ export class AudioWidget implements AudioWidgetLike {
       this.setState('loading', false);
       this.setState('playing', true);
     });
+    audio.addEventListener('play', () => this.renderPlayPause());
     audio.addEventListener('pause', () => this.setState('playing', false));
     audio.addEventListener('error', () => this.setState('error', true));
     audio.addEventListener('durationchange', () => {

@@ -65,7 +65,8 @@ export class Device {
       this.energyUnSaver = null;
     }
     const seconds = leadingInteger(chosenPeriod);
-    if (!Number.isFinite(seconds) || seconds === 0) return;
+    // A negative period would make the timer fire without pause: it starts no timer, as 0 does.
+    if (!Number.isFinite(seconds) || seconds <= 0) return;
 
     this.energyUnSaver = setInterval(() => {
       if (chosenMode === 'time') this.notification.wakeup();

@@ -49,6 +49,7 @@ describe('Device energy-save timer', () => {
     ['off', 10, 0],
     ['time', 0, 0],
     ['time', 'abc', 0],
+    ['time', -5, 0],
   ])('mode %s with period %j wakes %i times in 30 s', (mode, period, count) => {
     const { wakeup } = wakeups(mode, period);
     vi.advanceTimersByTime(30_000);

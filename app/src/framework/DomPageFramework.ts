@@ -195,8 +195,8 @@ export class DomPageFramework implements ShellFramework {
 
   private onDocumentClick(event: MouseEvent): void {
     if (event.defaultPrevented || event.button !== 0) return;
-    const link = (event.target as Element | null)?.closest?.('a[href^="#"]');
-    if (!(link instanceof HTMLAnchorElement)) return;
+    const link = (event.target as Element | null)?.closest?.<HTMLAnchorElement>('a[href^="#"]');
+    if (!link) return;
     const targetId = decodeURIComponent(link.getAttribute('href')?.slice(1) ?? '');
     if (link.dataset.rel === 'back') {
       event.preventDefault();

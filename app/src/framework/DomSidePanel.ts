@@ -36,8 +36,7 @@ export class DomSidePanel implements SidePanel {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    const active = this.doc.activeElement;
-    this.returnFocus = active instanceof HTMLElement ? active : null;
+    this.returnFocus = this.doc.activeElement as HTMLElement | null;
     this.element.inert = false;
     this.element.setAttribute('aria-hidden', 'false');
     this.element.classList.add('panel-open');

@@ -11,8 +11,7 @@ export function enhanceMarkup(root: Element): void {
   for (const list of all<HTMLElement>('[data-role="listview"]')) {
     list.classList.add('listview');
     list.classList.toggle('listview-inset', list.dataset.inset === 'true');
-    for (const item of Array.from(list.children)) {
-      if (!(item instanceof HTMLElement)) continue;
+    for (const item of Array.from(list.children) as HTMLElement[]) {
       if (item.dataset.role === 'list-divider') item.classList.add('list-divider');
       if (item.querySelector(':scope > a.split-button')) item.classList.add('list-split');
     }

@@ -25,11 +25,24 @@ export interface SearchPage {
   tracks: TrackRow[];
 }
 
-/** Deepest result a search pages to; beyond it pages are empty, which keeps every query's cost bounded. */
+/**
+ * Deepest result a search pages to, and the most matches it counts: counting stops there, so a
+ * phrase of one letter costs no more than a precise one, and the count never promises pages that
+ * are not served.
+ */
 export const MAX_SEARCH_OFFSET = 10_000;
+const COUNT_CACHE_SIZE = 2000;
+/** Counts are dropped after this long, so tracks added by another process (an import) are seen. */
+const COUNT_CACHE_MS = 30_000;
 /** Longest phrase searched; the rest of a longer phrase is ignored. */
 export const MAX_QUERY_LENGTH = 200;
 const MAX_QUERY_WORDS = 12;
+/**
+ * Above this many matches the results come in catalogue order instead of by relevance: scoring
+ * every match of a one- or two-letter prefix costs far more than it tells, and the phrase is too
+ * broad for its best match to mean much.
+ */
+export const MAX_RANKED_MATCHES = 1000;
 
 /**
  * The catalogue database: tracks and a full-text index of their names.
@@ -45,6 +58,10 @@ export class Catalogue {
   private readonly byPath: Database.Statement;
   private readonly countMatches: Database.Statement;
   private readonly pageMatches: Database.Statement;
+  private readonly pageMatchesById: Database.Statement;
+  /** Counts by match expression: paging through a phrase asks for the same count on every page. */
+  private readonly counts = new Map<string, number>();
+  private countsSince = Date.now();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -76,11 +93,18 @@ export class Catalogue {
     this.insertIndex = this.db.prepare('INSERT INTO tracks_fts (rowid, words) VALUES (?, ?)');
     this.byId = this.db.prepare('SELECT * FROM tracks WHERE id = ?');
     this.byPath = this.db.prepare('SELECT id FROM tracks WHERE path = ?');
-    this.countMatches = this.db.prepare('SELECT count(*) AS n FROM tracks_fts WHERE tracks_fts MATCH ?');
+    this.countMatches = this.db.prepare(
+      'SELECT count(*) AS n FROM (SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? LIMIT ?)',
+    );
     this.pageMatches = this.db.prepare(
       `SELECT t.* FROM (
          SELECT rowid, rank FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rank, rowid LIMIT ? OFFSET ?
        ) AS m JOIN tracks AS t ON t.id = m.rowid ORDER BY m.rank, m.rowid`,
+    );
+    this.pageMatchesById = this.db.prepare(
+      `SELECT t.* FROM (
+         SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?
+       ) AS m JOIN tracks AS t ON t.id = m.rowid ORDER BY m.rowid`,
     );
   }
 
@@ -96,6 +120,7 @@ export class Catalogue {
 
   /** Adds tracks in one transaction; returns their ids in order. */
   addMany(tracks: NewTrack[]): number[] {
+    this.clearCounts();
     const run = this.db.transaction((list: NewTrack[]) =>
       list.map((track) => {
         const id = Number(this.insertTrack.run(track).lastInsertRowid);
@@ -114,17 +139,39 @@ export class Catalogue {
     return this.byPath.get(path) !== undefined;
   }
 
-  /** One page of the tracks whose names hold every word of the phrase as a word prefix, best first. */
+  /**
+   * One page of the tracks whose names hold every word of the phrase as a word prefix, best first,
+   * in an order that is the same for every page of the phrase.
+   */
   search(phrase: string, page: number, perPage: number): SearchPage {
     const words = foldedWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
     if (words.length === 0) return { total: 0, tracks: [] };
     // Folded words hold only letters and digits, so quoting them leaves no FTS syntax to inject.
     const match = words.map((w) => `"${w}"*`).join(' AND ');
-    const total = (this.countMatches.get(match) as { n: number }).n;
+    const total = this.countOf(match);
     const offset = page * perPage;
-    if (total === 0 || offset >= Math.min(total, MAX_SEARCH_OFFSET)) return { total, tracks: [] };
+    if (offset >= total) return { total, tracks: [] };
     const limit = Math.min(perPage, MAX_SEARCH_OFFSET - offset);
-    return { total, tracks: this.pageMatches.all(match, limit, offset) as TrackRow[] };
+    const statement = total > MAX_RANKED_MATCHES ? this.pageMatchesById : this.pageMatches;
+    return { total, tracks: statement.all(match, limit, offset) as TrackRow[] };
+  }
+
+  private clearCounts(): void {
+    this.counts.clear();
+    this.countsSince = Date.now();
+  }
+
+  private countOf(match: string): number {
+    if (Date.now() - this.countsSince > COUNT_CACHE_MS) this.clearCounts();
+    let total = this.counts.get(match);
+    if (total === undefined) {
+      total = (this.countMatches.get(match, MAX_SEARCH_OFFSET) as { n: number }).n;
+      if (this.counts.size >= COUNT_CACHE_SIZE) this.counts.delete(this.counts.keys().next().value!);
+    }
+    // Re-inserting keeps the most recently used phrases at the end, so the oldest go first.
+    this.counts.delete(match);
+    this.counts.set(match, total);
+    return total;
   }
 
   close(): void {

@@ -8,6 +8,7 @@ import type { View } from '../../View';
 import { type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
 import { loadScreenTemplates, mountPages, screenFakes, settle, tap } from './testing/playlistScreensFixture';
 
+let doc: Document;
 let view: View;
 let db: TestDatabase;
 let fakes: ReturnType<typeof screenFakes>;
@@ -29,12 +30,12 @@ beforeEach(async () => {
   track = new Track();
   player = { show: vi.fn(), setTracksAndPlay: vi.fn(), play: vi.fn(), markPlayingTrackOnList: vi.fn() };
   debug = { add: vi.fn() };
-  mountPages(document, 'playlist-tracks-page');
+  doc = mountPages('playlist-tracks-page');
 });
 
 const show = async (osMajor = 13, dbTracks: PlaylistTracksDeps['dbTracks'] = db.DBTracks) => {
   const page = new PlaylistTracksPage({
-    doc: document,
+    doc,
     view,
     ...fakes,
     playlist,
@@ -116,7 +117,7 @@ describe('PlaylistTracksPage', () => {
     await fillPlaylist();
     const page = await show();
     expect(page.container.querySelector('[data-role="list-divider"]')?.textContent).toBe('Road <trip>');
-    expect(rows(page).map((row) => row.querySelector('.track-name')?.textContent)).toEqual(
+    expect(rows(page).map((row) => row.querySelector('.track_name')?.textContent)).toEqual(
       tracks.map((t) => t.name),
     );
     expect(rows(page).map((row) => row.dataset.track_name)).toEqual(tracks.map((t) => t.name));

@@ -15,6 +15,7 @@ import {
   tap,
 } from './testing/playlistScreensFixture';
 
+let doc: Document;
 let view: View;
 let db: TestDatabase;
 let fakes: ReturnType<typeof screenFakes>;
@@ -25,14 +26,14 @@ beforeEach(async () => {
   db = await createTestDatabase();
   fakes = screenFakes();
   playlist = new Playlist();
-  mountPages(document, 'playlists-page', 'playlist-settings-page');
+  doc = mountPages('playlists-page', 'playlist-settings-page');
 });
 
 const names = () => db.DBPlaylists.get({ order: 'id ASC' }).then((rows) => rows.map((row) => row.name));
 
 describe('PlaylistsPage', () => {
   const showList = async (dbPlaylists: PlaylistsPageDeps['dbPlaylists'] = db.DBPlaylists) => {
-    const page = new PlaylistsPage({ doc: document, view, ...fakes, playlist, dbPlaylists });
+    const page = new PlaylistsPage({ doc, view, ...fakes, playlist, dbPlaylists });
     page.load();
     await settle();
     return page;
@@ -49,6 +50,8 @@ describe('PlaylistsPage', () => {
     const page = await showList();
     expect(page.container.querySelector('#playlists-list')).toBeNull();
     expect(input(page)?.placeholder).toBe('Nazwa playlisty');
+    const logo = page.container.querySelector('.no-content-tip');
+    expect(input(page)?.compareDocumentPosition(logo as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
   });
 
   it('lists the playlists oldest first above the form, names exactly as stored', async () => {
@@ -82,7 +85,7 @@ describe('PlaylistsPage', () => {
     const page = await showList();
     pressEnter(input(page));
     await settle();
-    expect(document.activeElement).toBe(input(page));
+    expect(doc.activeElement).toBe(input(page));
     expect(await names()).toEqual([]);
     expect(fakes.popup.show).not.toHaveBeenCalled();
   });
@@ -128,7 +131,7 @@ describe('PlaylistsPage', () => {
 describe('Page_PlaylistSettings', () => {
   const settings = () =>
     new Page_PlaylistSettings({
-      doc: document,
+      doc,
       view,
       ...fakes,
       playlist,
@@ -163,7 +166,7 @@ describe('Page_PlaylistSettings', () => {
     nameInput(page).value = typed;
     tap(page.container.querySelector('#playlist-name-btn'));
     await settle();
-    expect(document.activeElement).toBe(nameInput(page));
+    expect(doc.activeElement).toBe(nameInput(page));
     expect(db.bridge.statements.filter((s) => s.statement.startsWith('UPDATE'))).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ import {
   tap,
 } from './testing/playlistScreensFixture';
 
+let doc: Document;
 let view: View;
 let db: TestDatabase;
 let fakes: ReturnType<typeof screenFakes>;
@@ -43,11 +44,11 @@ beforeEach(async () => {
   track = new Track();
   app = { share: vi.fn() };
   debug = { add: vi.fn() };
-  mountPages(document, 'search-track-settings-page', 'playlist-track-settings-page');
+  doc = mountPages('search-track-settings-page', 'playlist-track-settings-page');
 });
 
 const deps = (overrides: Partial<TrackSettingsDeps> = {}) => ({
-  doc: document,
+  doc,
   view,
   ...fakes,
   playlist,
@@ -62,6 +63,13 @@ const deps = (overrides: Partial<TrackSettingsDeps> = {}) => ({
 
 const showSearchSide = async (overrides: Partial<TrackSettingsDeps> = {}) => {
   const page = new SearchTrackSettingsPage(deps(overrides));
+  page.load();
+  await settle();
+  return page;
+};
+
+/** The router keeps one controller per page and calls its `load` on every show. */
+const showAgain = async <T extends { load(): void }>(page: T): Promise<T> => {
   page.load();
   await settle();
   return page;
@@ -118,13 +126,14 @@ describe('SearchTrackSettingsPage', () => {
 
   it('shows no list without playlists, and the newest add-track date first with them', async () => {
     track.set(found);
-    expect((await showSearchSide()).container.querySelector('.playlist-link')).toBeNull();
+    const page = await showSearchSide();
+    expect(page.container.querySelector('.playlist-link')).toBeNull();
     await playlistsAddedMinutesAgo([
       ['Old', 30],
       ['New <b>', 1],
       ['Mid', 10],
     ]);
-    expect(offered(await showSearchSide())).toEqual(['New <b>', 'Mid', 'Old']);
+    expect(offered(await showAgain(page))).toEqual(['New <b>', 'Mid', 'Old']);
   });
 
   it('adds the track to an existing playlist, which moves to the top and keeps the track in place on a second add', async () => {
@@ -133,7 +142,7 @@ describe('SearchTrackSettingsPage', () => {
       ['Older', 30],
       ['Newer', 1],
     ]);
-    let page = await showSearchSide();
+    const page = await showSearchSide();
     tap(page.container.querySelector('[data-role="list-divider"]'));
     expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
     tap(page.container.querySelectorAll('.playlist-link a')[1]);
@@ -146,7 +155,7 @@ describe('SearchTrackSettingsPage', () => {
     const first = await memberships();
     expect(first).toEqual([{ id: 1, playlists_id: older, tracks_id: 77, add_date: expect.any(String) }]);
 
-    page = await showSearchSide();
+    await showAgain(page);
     expect(offered(page)).toEqual(['Older', 'Newer']);
     tap(page.container.querySelectorAll('.playlist-link a')[0]);
     await settle();
@@ -184,19 +193,19 @@ describe('SearchTrackSettingsPage', () => {
   it('creates a new playlist by Enter with the track in it, first in the list afterwards', async () => {
     track.set(found);
     await playlistsAddedMinutesAgo([['Other', 5]]);
-    let page = await showSearchSide();
+    const page = await showSearchSide();
     const input = page.container.querySelector<HTMLInputElement>(
       '#search-create-playlist-input',
     ) as HTMLInputElement;
     pressEnter(input);
-    expect(document.activeElement).toBe(input);
+    expect(doc.activeElement).toBe(input);
     input.value = 'CURRENT_TIMESTAMP';
     pressEnter(input);
     await settle();
     expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.track.save, 1500);
     expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
     expect((await db.DBTracks.getForPlaylist(2)).map((t) => t.id)).toEqual([77]);
-    page = await showSearchSide();
+    await showAgain(page);
     expect(offered(page)).toEqual(['CURRENT_TIMESTAMP', 'Other']);
   });
 

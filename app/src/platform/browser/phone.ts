@@ -1,3 +1,4 @@
+import { showClosedApp } from '../none/closedApp';
 import type { PhoneBridge } from '../PhoneBridge';
 import type { ShareContent, ShareSheet } from '../ShareSheet';
 import type { SplashScreen } from '../SplashScreen';
@@ -78,15 +79,7 @@ export class BrowserPhoneBridge implements PhoneBridge {
 
   /** The browser cannot close a tab it did not open, so the app is replaced by the closed-app screen. */
   exitApp(): void {
-    const doc = this.win.document;
-    for (const media of doc.querySelectorAll('audio, video')) (media as HTMLMediaElement).pause();
-    doc.body.classList.add('app-closed');
-    const closed = doc.getElementById('closed-app');
-    if (closed) closed.hidden = false;
-    for (const child of Array.from(doc.body.children)) {
-      if (child !== closed && child instanceof HTMLElement && child.tagName !== 'SCRIPT') child.inert = true;
-    }
-    this.win.close();
+    showClosedApp(this.win);
   }
 
   private onPopState(event: PopStateEvent): void {

@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Window } from 'happy-dom';
 import { vi } from 'vitest';
 import { View } from '../../../View';
 import { Page_PlaylistSettings } from '../Page_PlaylistSettings';
@@ -34,13 +35,18 @@ export async function loadScreenTemplates(): Promise<View> {
   return view;
 }
 
-/** Puts the page containers of the shell into the document, each with its empty content area. */
-export function mountPages(doc: Document, ...pageIds: string[]): void {
+/**
+ * A fresh document holding the page containers of the shell, each with its empty content area. Each test
+ * gets its own, so that handlers a screen attached to the document in one test never answer in another.
+ */
+export function mountPages(...pageIds: string[]): Document {
+  const doc = new Window().document as unknown as Document;
   doc.body.innerHTML = pageIds
     .map(
       (id) => `<div data-role="page" id="${id}"><div data-role="content" class="page-content"></div></div>`,
     )
     .join('');
+  return doc;
 }
 
 /** The popup, the page container and the framework, recording what the screens ask of them. */
@@ -60,10 +66,12 @@ export async function settle(): Promise<void> {
 /** A click as a tap gives it, bubbling from the element. */
 export function tap(element: Element | null | undefined): void {
   if (!element) throw new Error('Nothing to tap');
-  element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
+  const view = element.ownerDocument.defaultView as unknown as typeof globalThis;
+  element.dispatchEvent(new view.MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
 }
 
 export function pressEnter(element: Element | null | undefined): void {
   if (!element) throw new Error('Nothing to press Enter in');
-  element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  const view = element.ownerDocument.defaultView as unknown as typeof globalThis;
+  element.dispatchEvent(new view.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
 }

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DomPageFramework } from '../framework/DomPageFramework';
+import { View } from '../View';
+import { FeedbackPopup } from './FeedbackPopup';
+
+const popupFile = readFileSync(join(import.meta.dirname, '../../view/popup.html'), 'utf8');
+
+async function makePopup() {
+  document.body.className = '';
+  document.body.innerHTML =
+    '<div data-role="page" id="index-page"></div><div id="feedback-popup" data-role="popup"><div class="popup-content"></div></div>';
+  const view = new View('view/', async () => ({ ok: true, status: 200, text: async () => popupFile }));
+  const app = { versionStatus: 'ok' as string | null, exit: vi.fn() };
+  const framework = new DomPageFramework(document);
+  const popup = new FeedbackPopup(document, framework, view, () => app);
+  await view.loadViews();
+  popup.init();
+  const element = document.getElementById('feedback-popup') as HTMLElement;
+  const text = () => element.querySelector('.popup-content')?.textContent?.trim() ?? '';
+  const isOpen = () => element.classList.contains('popup-open');
+  return { popup, app, element, text, isOpen };
+}
+
+describe('FeedbackPopup', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['info', 'popup-info'],
+    ['error', 'popup-error'],
+  ] as const)('shows a %s message with its style, markup kept', async (type, style) => {
+    const { popup, element, isOpen } = await makePopup();
+    popup.show(type, 'Pierwsza<br />druga', 1500);
+    const message = element.querySelector('.popup-message');
+    expect(message?.classList.contains(style)).toBe(true);
+    expect(message?.querySelector('br')).not.toBeNull();
+    expect(isOpen()).toBe(true);
+    vi.advanceTimersByTime(1500);
+    expect(isOpen()).toBe(false);
+    expect(element.querySelector('.popup-content')?.innerHTML).toBe('');
+  });
+
+  it('shows an outside text as text', async () => {
+    const { popup, element, text } = await makePopup();
+    popup.show('info', '<b>ważne</b> & "cytat"', 15000, 'text');
+    expect(element.querySelector('b')).toBeNull();
+    expect(text()).toBe('<b>ważne</b> & "cytat"');
+  });
+
+  it('an earlier timer closes a later message; a message without time stays open', async () => {
+    const { popup, text, isOpen } = await makePopup();
+    popup.show('info', 'pierwsza', 3000);
+    vi.advanceTimersByTime(1000);
+    popup.show('error', 'druga', 5000);
+    expect(text()).toBe('druga');
+    vi.advanceTimersByTime(2000);
+    expect(isOpen()).toBe(false);
+    vi.advanceTimersByTime(3000);
+    popup.show('error', 'bez czasu');
+    vi.advanceTimersByTime(60_000);
+    expect(isOpen()).toBe(true);
+    expect(text()).toBe('bez czasu');
+  });
+
+  it('the critical popup blocks, sets "critical" and its button leaves the app', async () => {
+    const { popup, app, element, text } = await makePopup();
+    popup.show('info', 'zwykła', 1000);
+    popup.showCriticError('Błąd bazy');
+    expect(app.versionStatus).toBe('critical');
+    expect(document.body.classList.contains('turnitoff')).toBe(true);
+    vi.advanceTimersByTime(1000);
+    popup.show('error', 'offline', 5000);
+    popup.hide();
+    expect(text()).toContain('Błąd bazy');
+    expect(element.classList.contains('popup-open')).toBe(true);
+    (element.querySelector('.exit-app') as HTMLElement).click();
+    expect(app.exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('the version error blocks without a button and keeps its text through earlier timers', async () => {
+    const { popup, app, element, text, isOpen } = await makePopup();
+    popup.show('info', 'zwykła', 2000);
+    popup.showVersionError('Wersja <i>zablokowana</i>');
+    vi.advanceTimersByTime(2000);
+    popup.show('error', 'offline', 5000);
+    expect(isOpen()).toBe(true);
+    expect(text()).toBe('Wersja <i>zablokowana</i>');
+    expect(element.querySelector('button')).toBeNull();
+    expect(element.querySelector('.popup-error')).not.toBeNull();
+    expect(app.versionStatus).toBe('ok');
+    expect(document.body.classList.contains('turnitoff')).toBe(true);
+  });
+});

@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import settingsHtml from '../../../view/settings.html?raw';
+import { View } from '../../View';
+import { Page_Settings } from './Page_Settings';
+
+async function loadedView(): Promise<View> {
+  const view = new View('view/', async () => ({ ok: true, status: 200, text: async () => settingsHtml }));
+  Page_Settings.declareTemplates(view);
+  await view.loadViews();
+  return view;
+}
+
+function setup(view: View, settings: { note_update: string; note_update_time: number | string }) {
+  document.body.innerHTML = '<div id="page-settings"><div data-role="content"></div></div>';
+  const stored: Array<[string, unknown]> = [];
+  const restarts: Array<[unknown, unknown]> = [];
+  const screen = new Page_Settings({
+    doc: document,
+    view,
+    framework: { enhance: () => {}, loader: { show: () => {}, hide: () => {} } },
+    dbSettings: {
+      add: async (name, value) => {
+        stored.push([name, value]);
+        return 1;
+      },
+    },
+    device: { preventEnergySave: (mode, period) => restarts.push([mode, period]) },
+    app: { settings, isWWW: () => false },
+    version: '1.0.5',
+  });
+  screen.load();
+  const q = <T extends Element>(selector: string) => document.querySelector<T>(selector) as T;
+  const visible = (selector: string) => !q(selector).classList.contains('isHidden');
+  const shownDescriptions = () =>
+    Array.from(document.querySelectorAll('.opisradio:not(.isHidden)')).map((element) => element.id);
+  return { screen, stored, restarts, q, visible, shownDescriptions };
+}
+
+let view: View;
+beforeEach(async () => {
+  view = await loadedView();
+});
+
+describe('Page_Settings', () => {
+  it.each([
+    ['off', 240, 'radio-choice-v1', false],
+    ['song', 240, 'radio-choice-v2', false],
+    ['time', '60', 'radio-choice-v3', true],
+  ])(
+    'preselects mode %s and period %s from the settings read at start',
+    (mode, period, radioId, sliderShown) => {
+      const { q, visible, shownDescriptions, stored } = setup(view, {
+        note_update: mode,
+        note_update_time: period,
+      });
+      expect(q<HTMLInputElement>(`#${radioId}`).checked).toBe(true);
+      expect(shownDescriptions()).toEqual([`opis-${radioId}`]);
+      expect(q<HTMLInputElement>('#notification-option-time').value).toBe(String(period));
+      expect(visible('[data-role="fieldcontain"]')).toBe(sliderShown);
+      // Rendering sets the controls without raising a change.
+      expect(stored).toEqual([]);
+    },
+  );
+
+  it('stores both settings and restarts the timer when "po określonym czasie" is chosen', () => {
+    const { q, visible, shownDescriptions, stored, restarts } = setup(view, {
+      note_update: 'song',
+      note_update_time: 240,
+    });
+    q<HTMLInputElement>('#radio-choice-v3').click();
+    expect(visible('[data-role="fieldcontain"]')).toBe(true);
+    expect(shownDescriptions()).toEqual(['opis-radio-choice-v3']);
+    expect(stored).toEqual([
+      ['notification_option', 'time'],
+      ['notification_option_time', 240],
+    ]);
+    expect(restarts).toEqual([['time', 240]]);
+  });
+
+  it('stores the slider value with the chosen mode when the slider moves', () => {
+    const { q, stored, restarts } = setup(view, { note_update: 'time', note_update_time: 240 });
+    const slider = q<HTMLInputElement>('#notification-option-time');
+    slider.value = '10';
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(stored).toEqual([
+      ['notification_option', 'time'],
+      ['notification_option_time', 10],
+    ]);
+    expect(restarts).toEqual([['time', 10]]);
+  });
+
+  it('shows the choice read at start again on the next show, and attaches its handler once', () => {
+    const { screen, q, stored } = setup(view, { note_update: 'song', note_update_time: 240 });
+    q<HTMLInputElement>('#radio-choice-v1').click();
+    screen.load();
+    expect(q<HTMLInputElement>('#radio-choice-v2').checked).toBe(true);
+    q<HTMLInputElement>('#radio-choice-v3').click();
+    expect(stored.map(([, value]) => value)).toEqual(['off', 240, 'time', 240]);
+  });
+
+  it('shows the configured version', () => {
+    const { q } = setup(view, { note_update: 'song', note_update_time: 240 });
+    expect(q('#page-settings').textContent).toContain('Wersja aplikacji: 1.0.5');
+    expect(q('b').textContent).toBe('1.0.5');
+  });
+});

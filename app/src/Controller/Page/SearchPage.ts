@@ -1,0 +1,467 @@
+import type { LoadingIndicator } from '../../framework/PageFramework';
+import type { SearchPhrase } from '../../Model/SearchPhrase';
+import type { SearchResult } from '../../Model/SearchResult';
+import type { CurrentTrack, Track, TrackRecord } from '../../Model/Track';
+import { messages } from '../../messages';
+import { escapeHtml, type MarkupFragment, markup, type viewTemplate } from '../../View';
+
+/** What the screen needs of the page framework. */
+export interface SearchFramework {
+  enhance(root: Element): void;
+  loader: Pick<LoadingIndicator, 'show' | 'hide'>;
+  onScroll(handler: () => void): void;
+  scrollTop(): number;
+  scrollTo(top: number): void;
+}
+
+export interface SearchTemplates {
+  get(name: string): viewTemplate;
+}
+
+export interface SearchTemplateDeclarer {
+  declareTemplate(files: Readonly<Record<string, string | null>>): void;
+}
+
+/** The popup; messages from the message table are markup. */
+export interface SearchPopup {
+  show(type: 'info' | 'error', message: string, time?: number): void;
+}
+
+export interface SearchPageChanger {
+  changePage(pageId: string): void;
+}
+
+export interface ActivePage {
+  getActivePageId(): string;
+}
+
+/** A decoded reply of the catalogue service. */
+export type SearchResponse = Record<string, unknown>;
+
+/** The service client's search operation and its reply readers. */
+export interface SearchApi {
+  requestSearch(data: { query: string; page: number }): Promise<SearchResponse>;
+  getResponseTotalItems(response: SearchResponse): number;
+  getResponseItemsPerPage(response: SearchResponse): number;
+  isResponseStatusOk(response: SearchResponse): boolean;
+}
+
+export interface SearchPhrasesStore {
+  insert(data: { phrase: string }): Promise<unknown>;
+}
+
+/** What the screen asks of the player. */
+export interface SearchPlayer {
+  show(): void;
+  setTracksAndPlay(tracks: TrackRecord[], index?: number): void;
+  play(): void;
+  markPlayingTrackOnList(): void;
+}
+
+export interface SearchDevice {
+  versionIsLower(version: number): boolean;
+}
+
+export interface SearchPageDeps {
+  doc: Document;
+  view: SearchTemplates;
+  framework: SearchFramework;
+  popup: SearchPopup;
+  mobileContainer: SearchPageChanger;
+  page: ActivePage;
+  api: SearchApi;
+  dbSearchPhrases: SearchPhrasesStore;
+  searchResult: Pick<
+    SearchResult,
+    | 'phrase'
+    | 'tracks'
+    | 'lastSearchTracks'
+    | 'page'
+    | 'totalPages'
+    | 'clear'
+    | 'init'
+    | 'addTracks'
+    | 'nextPage'
+    | 'count'
+  >;
+  searchPhrase: Pick<SearchPhrase, 'isSet' | 'get' | 'clear'>;
+  track: Pick<Track, 'isSet' | 'get' | 'set' | 'clear' | 'setParamsForView'>;
+  player: SearchPlayer;
+  device: SearchDevice;
+}
+
+/** How long a failed search stays in the popup. */
+export const SEARCH_ERROR_TIME = 4000;
+const ENTER = 13;
+
+const INPUT = 'search-tracks-input';
+const RESULTS = 'search-results';
+const LIST = 'search-tracks-list';
+const LOADER = 'search-loader';
+
+/** The fields of a row, in the order the row's data items hold them. */
+const TRACK_FIELDS = ['id', 'name', 'share', 'length', 'realsize', 'frequency', 'bitrate'] as const;
+const ROW_KEYS = [...TRACK_FIELDS, 'track_params'];
+
+/** A search row's record as the screen keeps it on the search result. */
+type SearchRow = TrackRecord & { trackParams?: string; track_params?: string };
+
+/**
+ * A value from the service as a ready fragment: escaped, and with its braces written as character
+ * references, so that a name holding "{share}" is not taken for a placeholder of a later key.
+ */
+function textFragment(value: unknown): MarkupFragment {
+  const text = value === undefined || value === null ? '' : String(value);
+  return markup(encodeBraces(escapeHtml(text)));
+}
+
+function encodeBraces(html: string): string {
+  return html.replaceAll('{', '&#123;').replaceAll('}', '&#125;');
+}
+
+/** A number read back from a row's data item; the empty item is no value. */
+function dataValue(value: string | undefined): number | string | null {
+  if (value === undefined || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : value;
+}
+
+/**
+ * The search screen: Enter searches the catalogue, scrolling to the end of the list fetches the next
+ * page, a tap plays the list fetched so far, and the action icon opens the track's actions.
+ */
+export class SearchPage {
+  readonly pageId = 'search-page';
+  readonly selector: HTMLElement;
+  readonly container: HTMLElement;
+  moreTracks = false;
+  eventsAdded = false;
+  moreScrollEventAdded = false;
+  /** Counts the searches started: a reply of an earlier search belongs to another phrase and is dropped. */
+  private searchCount = 0;
+  private showMoreInProgress = false;
+
+  static declareTemplates(view: SearchTemplateDeclarer): void {
+    view.declareTemplate({
+      search: 'search.html',
+      search_list: null,
+      search_track: null,
+      search_track_params: null,
+      empty: 'empty.html',
+    });
+  }
+
+  constructor(private readonly deps: SearchPageDeps) {
+    const selector = deps.doc.getElementById(this.pageId);
+    const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
+    if (!selector || !container) throw new Error('Missing page ' + this.pageId);
+    this.selector = selector;
+    this.container = container;
+  }
+
+  load(): void {
+    this.loadPage();
+    this.addEvents();
+    const { searchPhrase } = this.deps;
+    if (searchPhrase.isSet()) {
+      this.triggerSearchTracksClick(searchPhrase.get().phrase ?? '');
+      searchPhrase.clear();
+    }
+    this.setScrollByTrack();
+  }
+
+  loadPage(): void {
+    this.container.innerHTML = this.deps.view.get('search').render();
+    this.deps.framework.enhance(this.container);
+    this.loadSearchResults();
+  }
+
+  /** Renders every page fetched so far. */
+  loadSearchResults(): void {
+    const { view, framework, player, searchResult } = this.deps;
+    this.setSearchInputValue(searchResult.phrase);
+    const results = this.element(RESULTS);
+    if (!results) return;
+    if (searchResult.count() === 0) {
+      results.innerHTML = view.get('empty').render();
+      framework.enhance(results);
+      return;
+    }
+    results.innerHTML = view.get('search_list').render();
+    const list = this.element(LIST);
+    if (list) this.appendRows(list, searchResult.tracks);
+    player.markPlayingTrackOnList();
+    if (list) framework.enhance(list);
+    if (searchResult.page < searchResult.totalPages) {
+      this.moreTracks = true;
+      this.addMoreScrollEvent();
+    } else {
+      this.moreTracks = false;
+    }
+  }
+
+  /** Appends the page fetched last. */
+  loadSearchMoreResults(): void {
+    const { framework, player, searchResult } = this.deps;
+    if (searchResult.page >= searchResult.totalPages) {
+      this.moreTracks = false;
+      this.searchMoreLoader('hide');
+    }
+    const list = this.element(LIST);
+    if (!list) return;
+    this.appendRows(list, searchResult.lastSearchTracks);
+    player.markPlayingTrackOnList();
+    framework.enhance(list);
+  }
+
+  loadNotFound(): void {
+    const results = this.element(RESULTS);
+    if (!results) return;
+    results.innerHTML = this.deps.view
+      .get('empty')
+      .set({ message: markup(messages.search.no_results) })
+      .render();
+    this.deps.framework.enhance(results);
+  }
+
+  addEvents(): void {
+    if (this.eventsAdded) return;
+    this.eventsAdded = true;
+    this.onSearchTracksClick();
+    this.onTrackSettingsClick();
+    this.onTrackClick();
+  }
+
+  addMoreScrollEvent(): void {
+    if (this.moreScrollEventAdded) return;
+    this.moreScrollEventAdded = true;
+    this.onMoreTracksScroll();
+  }
+
+  onSearchTracksClick(): void {
+    this.selector.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.keyCode !== ENTER) return;
+      event.preventDefault();
+      event.stopPropagation();
+      this.search();
+    });
+  }
+
+  onMoreTracksScroll(): void {
+    this.deps.framework.onScroll(() => this.fetchMoreOnScroll());
+  }
+
+  /** Puts the phrase into the input and presses Enter for the user, so the search starts at once. */
+  triggerSearchTracksClick(phrase: string): void {
+    this.setSearchInputValue(phrase);
+    this.deps.searchResult.clear();
+    this.selector.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', keyCode: ENTER, bubbles: true, cancelable: true }),
+    );
+  }
+
+  onTrackClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest?.('.track-btn');
+      const list = button?.closest('#' + LIST);
+      if (!button || !list) return;
+      event.preventDefault();
+      const { player, searchResult, device } = this.deps;
+      const index = Array.from(list.querySelectorAll('.track-btn')).indexOf(button);
+      player.show();
+      player.setTracksAndPlay(searchResult.tracks, index);
+      // Older systems play only from within the tap itself.
+      if (device.versionIsLower(5)) player.play();
+    });
+  }
+
+  onTrackSettingsClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest?.('.track-settings-btn');
+      const row = button?.closest<HTMLElement>(`#${LIST} .track-item`);
+      if (!row) return;
+      event.preventDefault();
+      const { framework, mobileContainer } = this.deps;
+      framework.loader.show();
+      this.setTrackByListItem(row);
+      framework.loader.hide();
+      mobileContainer.changePage('search-track-settings-page');
+    });
+  }
+
+  getSearchInputValue(): string | undefined {
+    return this.input()?.value;
+  }
+
+  setSearchInputValue(value: string): void {
+    const input = this.input();
+    if (input) input.value = value;
+  }
+
+  /** A phrase of spaces is searched as typed; only an absent or empty one is not. */
+  isSearchPhraseCorrect(phrase: string | null | undefined): phrase is string {
+    return typeof phrase === 'string' && phrase !== '';
+  }
+
+  setTrackByListItem(row: HTMLElement): void {
+    const { track } = this.deps;
+    const data = row.dataset;
+    track.clear();
+    track.set({
+      id: Number.parseInt(data.track_id ?? '', 10),
+      name: data.track_name ?? '',
+      share: data.track_share ?? '',
+      length: dataValue(data.track_length),
+      realsize: dataValue(data.track_realsize),
+      frequency: dataValue(data.track_frequency),
+      bitrate: dataValue(data.track_bitrate),
+      offsetTop: this.documentTop(row),
+    } satisfies CurrentTrack);
+  }
+
+  /** Brings the row whose actions were opened back to where the results block begins. */
+  setScrollByTrack(): void {
+    const { track, framework } = this.deps;
+    if (track.isSet()) {
+      const offsetTop = track.get().offsetTop ?? 0;
+      const results = this.element(RESULTS);
+      if (offsetTop > 0 && results) framework.scrollTo(offsetTop - this.documentTop(results));
+    }
+    track.clear();
+  }
+
+  /** True when the element lies wholly inside the window; one taller than the window never does. */
+  isScrolledIntoView(element: Element): boolean {
+    const scroll = this.deps.framework.scrollTop();
+    const height = this.deps.doc.documentElement.clientHeight;
+    const top = this.documentTop(element);
+    const bottom = top + element.getBoundingClientRect().height;
+    return top >= scroll && bottom <= scroll + height;
+  }
+
+  searchMoreLoader(state: string): void {
+    this.element(LOADER)?.classList.toggle('isHidden', state !== 'show');
+  }
+
+  /** The Enter handler's search: page 0 of the phrase in the input. */
+  private search(): void {
+    const { framework, api, searchResult, dbSearchPhrases, popup } = this.deps;
+    this.moreTracks = false;
+    const phrase = this.getSearchInputValue();
+    if (!this.isSearchPhraseCorrect(phrase)) {
+      this.input()?.focus();
+      return;
+    }
+    framework.loader.show();
+    searchResult.clear();
+    const searchNumber = ++this.searchCount;
+    // A further page of the previous phrase may still be on its way; it is dropped when it comes.
+    this.showMoreInProgress = false;
+    this.searchMoreLoader('hide');
+    api
+      .requestSearch({ query: phrase, page: 0 })
+      .then((response) => {
+        if (searchNumber !== this.searchCount) return;
+        const total = api.getResponseTotalItems(response);
+        const perPage = api.getResponseItemsPerPage(response);
+        if (!api.isResponseStatusOk(response) || total <= 0) {
+          framework.loader.hide();
+          this.loadNotFound();
+          return;
+        }
+        searchResult.init(phrase, this.resultTracks(response), total, perPage);
+        dbSearchPhrases.insert({ phrase }).catch(() => {});
+        framework.loader.hide();
+        this.loadSearchResults();
+        this.input()?.blur();
+        // A first page shorter than the window fetches the next one without waiting for the user.
+        this.deps.doc.dispatchEvent(new Event('scroll', { bubbles: true }));
+      })
+      .catch(() => {
+        if (searchNumber !== this.searchCount) return;
+        framework.loader.hide();
+        popup.show('error', messages.search.error, SEARCH_ERROR_TIME);
+        this.loadNotFound();
+      });
+  }
+
+  /** The scroll handler: fetches one further page once the last row is wholly in view. */
+  private fetchMoreOnScroll(): void {
+    const { page, api, searchResult, framework, popup } = this.deps;
+    if (page.getActivePageId() !== this.pageId || !this.moreTracks) return;
+    const rows = this.element(LIST)?.querySelectorAll('.track-item');
+    const lastRow = rows?.[rows.length - 1];
+    if (!lastRow || !this.isScrolledIntoView(lastRow)) return;
+    if (this.showMoreInProgress) return;
+    this.showMoreInProgress = true;
+    this.searchMoreLoader('show');
+    searchResult.nextPage();
+    const searchNumber = this.searchCount;
+    api
+      .requestSearch({ query: searchResult.phrase, page: searchResult.page })
+      .then((response) => {
+        if (searchNumber !== this.searchCount) return;
+        if (!api.isResponseStatusOk(response) || api.getResponseTotalItems(response) <= 0) {
+          this.moreTracks = false;
+          this.searchMoreLoader('hide');
+          framework.loader.hide();
+          this.showMoreInProgress = false;
+          return;
+        }
+        searchResult.addTracks(this.resultTracks(response));
+        this.searchMoreLoader('hide');
+        this.showMoreInProgress = false;
+        this.loadSearchMoreResults();
+      })
+      .catch(() => {
+        if (searchNumber !== this.searchCount) return;
+        this.searchMoreLoader('hide');
+        this.showMoreInProgress = false;
+        popup.show('error', messages.search.error, SEARCH_ERROR_TIME);
+        this.loadNotFound();
+      });
+  }
+
+  /** The reply's tracks; a reply without a list cannot be shown. */
+  private resultTracks(response: SearchResponse): TrackRecord[] {
+    const results = response.results;
+    if (!Array.isArray(results)) throw new Error('The search reply holds no list of tracks');
+    return results as TrackRecord[];
+  }
+
+  /**
+   * One row per track. The parameter line stays on the search result's records; the row is filled from
+   * a separate record of ready fragments, so the records keep the service's values.
+   */
+  private appendRows(list: Element, tracks: SearchRow[]): void {
+    const { view, track } = this.deps;
+    const rows = tracks.map((record) => {
+      record.trackParams = track.setParamsForView(record);
+      record.track_params = record.trackParams
+        ? view
+            .get('search_track_params')
+            .set({ params: markup(record.trackParams) })
+            .render()
+        : '';
+      const row: Record<string, MarkupFragment> = {};
+      for (const field of TRACK_FIELDS) row[field] = textFragment(record[field]);
+      row.track_params = markup(encodeBraces(record.track_params));
+      return row;
+    });
+    view.get('search_track').foreachAppend(list, rows, ROW_KEYS);
+  }
+
+  /** The element's distance from the top of the scrolled content. */
+  private documentTop(element: Element): number {
+    return element.getBoundingClientRect().top + this.deps.framework.scrollTop();
+  }
+
+  private element(id: string): HTMLElement | null {
+    return this.container.querySelector<HTMLElement>('#' + id);
+  }
+
+  private input(): HTMLInputElement | null {
+    const input = this.element(INPUT);
+    return input instanceof HTMLInputElement ? input : null;
+  }
+}

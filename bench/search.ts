@@ -1,0 +1,143 @@
+// Signed search against signed appstart at growing catalogue sizes, many concurrent connections on
+// loopback. Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeToken } from '../app/src/TokenEncoder';
+
+const CONNECTIONS = 64;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const PHRASES = [
+  'noc',
+  'kometa',
+  'cichy swit',
+  'anna',
+  'zimowy deszcz',
+  'a',
+  'pociag',
+  'golden hour',
+  'zolw',
+  'mgla',
+];
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  keyReceive: string;
+  dataDir: string;
+}
+
+function startServer(tracks: number): Promise<Started> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
+  const child = fork(join(import.meta.dirname, 'searchServer.ts'), [dataDir, String(tracks)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, dataDir, ...(m as { url: string; keyReceive: string }) }));
+    child.once('exit', (code) => reject(new Error(`the service ended with ${code}`)));
+  });
+}
+
+function stopServer(server: Started): Promise<void> {
+  return new Promise((resolve) => {
+    server.child.removeAllListeners('exit');
+    server.child.once('exit', () => {
+      rmSync(server.dataDir, { recursive: true, force: true });
+      resolve();
+    });
+    server.child.send('stop');
+  });
+}
+
+function post(agent: Agent, url: URL, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Result {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+/** Sends the prepared bodies round-robin from many connections for a fixed time. */
+async function load(url: URL, bodies: string[]): Promise<Result> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  let failures = 0;
+  let next = 0;
+  const end = performance.now() + SECONDS * 1000;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const body = bodies[next++ % bodies.length]!;
+      const start = performance.now();
+      const status = await post(agent, url, body).catch(() => 0);
+      latencies.push(performance.now() - start);
+      if (status !== 200) failures++;
+    }
+  };
+  const began = performance.now();
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  const elapsed = (performance.now() - began) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return { perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failures };
+}
+
+async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
+  const tokens = await Promise.all(payloads.map((p) => encodeToken(p, key, 'HS512')));
+  return tokens.map((data) => new URLSearchParams({ data }).toString());
+}
+
+export async function runSearchBench(sizes: number[]): Promise<void> {
+  console.log(`search vs appstart: ${CONNECTIONS} connections, ${SECONDS} s each`);
+  console.log('tracks      op        req/s    p50 ms   p99 ms   failures   search/appstart');
+  for (const size of sizes) {
+    const server = await startServer(size);
+    try {
+      const searches = await bodiesFor(
+        server.keyReceive,
+        PHRASES.flatMap((query) => [0, 1, 3].map((page) => ({ query, page }))),
+      );
+      const appstarts = await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]);
+      // Warm up the caches and the JIT before measuring.
+      await load(new URL('api/search', server.url), searches.slice(0, 5)).catch(() => undefined);
+      const search = await load(new URL('api/search', server.url), searches);
+      const appstart = await load(new URL('api/appstart', server.url), appstarts);
+      const row = (op: string, r: Result, ratio = '') =>
+        console.log(
+          `${String(size).padEnd(11)} ${op.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}   ${ratio}`,
+        );
+      row('search', search, (search.perSecond / appstart.perSecond).toFixed(2));
+      row('appstart', appstart);
+    } finally {
+      await stopServer(server);
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  const sizes = process.argv.slice(2).map(Number);
+  await runSearchBench(sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]);
+}

@@ -1,0 +1,25 @@
+// A catalogue service in its own process for the search benchmark, so that the load generator does
+// not share its event loop. It reports its address and keys to the parent over IPC.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startService } from '../service/src/server';
+
+const [dataDir, tracks] = process.argv.slice(2);
+const service = await startService({
+  dataDir: dataDir!,
+  port: 0,
+  host: '127.0.0.1',
+  demoTracks: Number(tracks),
+  appDir: join(dataDir!, 'no-app'),
+});
+const { keyReceive, keySend } = JSON.parse(readFileSync(join(dataDir!, 'settings.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+process.send?.({ url: service.url, keyReceive, keySend });
+process.on('message', async (message) => {
+  if (message === 'stop') {
+    await service.close();
+    process.exit(0);
+  }
+});

@@ -1,0 +1,132 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistent, startTestService, tempDir } from './harness';
+
+const SHOTS = '/work/main/.tmp/h7-debug-';
+const PLAYLIST = 'Lista do usunięcia';
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let profile: ReturnType<typeof tempDir>;
+let context: BrowserContext;
+let page: Page;
+
+const nav = (label: string) => page.locator('#header-toolbar').getByRole('link', { name: label }).click();
+const debugPage = (selector: string): Locator => page.locator(`#page-debug ${selector}`);
+const logTexts = () => debugPage('#debug-list .playlist-item .playlist-btn').allTextContents();
+const popup = (): Locator => page.locator('#feedback-popup .popup-message');
+
+async function openPanelEntry(label: string): Promise<void> {
+  await page.locator('#header-toolbar').getByRole('link', { name: 'Menu' }).click();
+  await page.locator('#panel-overlay').getByRole('link', { name: label, exact: true }).click();
+}
+
+/** Shows the debug screen afresh: it reads the log on every show. */
+async function openDebug(): Promise<void> {
+  await nav('Główna');
+  await openPanelEntry('debug');
+  await page.locator('#page-debug:not([hidden])').waitFor();
+}
+
+async function clearLink(divider: string, label: string): Promise<void> {
+  await debugPage('[data-role="list-divider"]')
+    .filter({ hasText: divider })
+    .getByRole('link', { name: label, exact: true })
+    .click();
+}
+
+beforeAll(async () => {
+  service = await startTestService({ settings: { debug: true } });
+  profile = tempDir('lumo-debug-');
+  context = await launchPersistent(profile.path);
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(service.url + 'main.html');
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await service?.close();
+  service?.removeData();
+  profile?.remove();
+});
+
+describe('debug screen', () => {
+  it('lists the entry a failed upload wrote, and shows it in an alert from its split button', async () => {
+    expect(await page.locator('#menu-btn').textContent()).toBe('MENU');
+    await openPanelEntry('Wyślij plik');
+    await page.locator('#file-upload').setInputFiles({
+      name: 'nie-dzwiek.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('tekst, nie muzyka\n'.repeat(40)),
+    });
+    await page.locator('#file-upload-btn').click();
+    await expect
+      .poll(() => popup().textContent())
+      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.');
+
+    await openDebug();
+    await expect.poll(logTexts).toContain('9468 :: error');
+    await page.screenshot({ path: SHOTS + 'list.png' });
+
+    const alerted = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
+    await debugPage('#debug-list .playlist-item')
+      .filter({ hasText: '9468 :: error' })
+      .getByRole('link', { name: '×' })
+      .click();
+    expect(await alerted).toBe('9468 :: error');
+    expect(await logTexts()).toContain('9468 :: error');
+  });
+
+  it('empties the search phrases with "szukane"', async () => {
+    await nav('Szukaj');
+    const input = page.locator('#search-tracks-input');
+    await input.fill('Kometa');
+    await input.press('Enter');
+    await page.locator('#search-tracks-list .track-item').first().waitFor();
+    await nav('Główna');
+    await expect
+      .poll(() => page.locator('#last-searched-phrases .phrase-link').allTextContents())
+      .toEqual(['Kometa']);
+
+    await openDebug();
+    await clearLink('Wyczyść:', 'szukane');
+    await nav('Główna');
+    await expect
+      .poll(() => page.locator('#index-page .page-content').textContent())
+      .toContain('Aby rozpocząć, kliknij przycisk szukaj...');
+    expect(await page.locator('#last-searched-phrases .phrase-link').count()).toBe(0);
+  });
+
+  it('removes every playlist with "playlisty" after "Usuń:"', async () => {
+    await nav('Playlisty');
+    await page.locator('#pllist-create-playlist-input').fill(PLAYLIST);
+    await page.locator('#pllist-create-playlist-btn').click();
+    await expect
+      .poll(() => page.locator('#playlists-list .playlist-btn').allTextContents())
+      .toEqual([PLAYLIST]);
+
+    await openDebug();
+    await clearLink('Usuń:', 'playlisty');
+    await nav('Playlisty');
+    await page.locator('#pllist-create-playlist-input').waitFor();
+    expect(await page.locator('#playlists-list .playlist-btn').count()).toBe(0);
+  });
+
+  it('empties the log with "debug": the rows go at once and the next show has nothing to show', async () => {
+    await openDebug();
+    await expect.poll(logTexts).toContain('9468 :: error');
+    await clearLink('Wyczyść:', 'debug');
+    expect(await logTexts()).toEqual([]);
+    expect(await debugPage('#debug-list [data-role="list-divider"]').count()).toBe(3);
+
+    await openDebug();
+    await expect.poll(() => debugPage('.page-content').textContent()).toContain('nic do pokazania');
+    expect(await debugPage('.clall').count()).toBe(0);
+    await page.screenshot({ path: SHOTS + 'empty.png' });
+  });
+});

@@ -1,0 +1,222 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistent, startTestService, tempDir } from './harness';
+
+/** Quotes, markup, replacement patterns and the SQL keyword: all must show and store as typed. */
+const FIRST = 'Moje "ulubione" <b>$1</b> $& CURRENT_TIMESTAMP';
+const SECOND = "Nowa <i>lista</i> it's";
+const TURTLE = 'Żółw w ogrodzie';
+const SHOTS = '/work/main/.tmp/h6-playlists-';
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let profile: ReturnType<typeof tempDir>;
+let context: BrowserContext;
+let page: Page;
+/** The name of the Kometa track the test puts into the playlists. */
+let kometa = '';
+
+async function openApp(): Promise<void> {
+  context = await launchPersistent(profile.path);
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(service.url);
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+}
+
+const shown = (selector: string): Locator => page.locator(`[data-role="page"]:not([hidden]) ${selector}`);
+const popup = (): Locator => page.locator('#feedback-popup .popup-message');
+const nav = (label: string) => page.locator('#header-toolbar').getByRole('link', { name: label }).click();
+const playlistNames = () => page.locator('#playlists-list .playlist-btn').allTextContents();
+const trackNames = () => page.locator('#playlist-tracks-list .track_name').allTextContents();
+const createInput = () => page.locator('#pllist-create-playlist-input');
+
+async function expectPopup(text: string): Promise<void> {
+  await expect.poll(() => popup().textContent()).toBe(text);
+}
+
+async function search(phrase: string): Promise<void> {
+  await nav('Szukaj');
+  const input = page.locator('#search-tracks-input');
+  await input.fill(phrase);
+  await input.press('Enter');
+  await page.locator('#search-tracks-list .track-item').first().waitFor();
+}
+
+/** Opens the actions of a search result. */
+async function openSearchActions(row: Locator): Promise<void> {
+  await row.locator('.track-settings-btn').click();
+  await page.locator('#search-track-settings-page:not([hidden])').waitFor();
+}
+
+async function openPlaylist(name: string): Promise<void> {
+  await nav('Playlisty');
+  await page.locator('#playlists-list .playlist-btn', { hasText: name }).first().click();
+  await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
+}
+
+/**
+ * The database dates a membership to the second, and tracks added within one second have no order
+ * between them; waiting for the next second gives the next track a later place.
+ */
+async function nextSecond(): Promise<void> {
+  const second = Math.floor(Date.now() / 1000);
+  await expect.poll(() => Math.floor(Date.now() / 1000), { interval: 50 }).toBeGreaterThan(second);
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  profile = tempDir('lumo-playlists-');
+  await openApp();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await service?.close();
+  service?.removeData();
+  profile?.remove();
+});
+
+describe('playlists', () => {
+  it('starts fresh with the invitation and an empty playlists screen', async () => {
+    await expect
+      .poll(() => shown('.page-content').textContent())
+      .toContain('Aby rozpocząć, kliknij przycisk szukaj...');
+    await nav('Playlisty');
+    await createInput().waitFor();
+    expect(await page.locator('#playlists-list').count()).toBe(0);
+    await page.screenshot({ path: SHOTS + 'empty.png' });
+  });
+
+  it('creates two playlists with the same name, by the button and by Enter', async () => {
+    await createInput().click();
+    await createInput().press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe('pllist-create-playlist-input');
+    expect(await page.locator('#playlists-list').count()).toBe(0);
+
+    await createInput().fill(FIRST);
+    await page.locator('#pllist-create-playlist-btn').click();
+    await expectPopup('Playlista została dodana!');
+    await expect.poll(playlistNames).toEqual([FIRST]);
+    expect(await createInput().inputValue()).toBe('');
+
+    await createInput().fill(FIRST);
+    await createInput().press('Enter');
+    await expect.poll(playlistNames).toEqual([FIRST, FIRST]);
+    await page.screenshot({ path: SHOTS + 'list.png' });
+  });
+
+  it('renames one of them and deletes it, each with its popup', async () => {
+    await page.locator('#playlists-list .playlist-settings-btn').nth(1).click();
+    const nameInput = page.locator('#playlist-name-input');
+    expect(await nameInput.inputValue()).toBe(FIRST);
+    expect(await shown('.settings-title').textContent()).toBe(FIRST);
+    await page.screenshot({ path: SHOTS + 'settings.png' });
+    await nameInput.fill('Do usunięcia');
+    await page.locator('#playlist-name-btn').click();
+    await expectPopup('Nazwa została zmieniona');
+    await expect.poll(playlistNames).toEqual([FIRST, 'Do usunięcia']);
+
+    await page.locator('#playlists-list .playlist-settings-btn').nth(1).click();
+    await page.locator('#playlist-delete-btn').click();
+    await expectPopup('Playlista została usunięta');
+    await expect.poll(playlistNames).toEqual([FIRST]);
+  });
+
+  it('adds search results to an existing and to a new playlist in two taps each', async () => {
+    await search('zolw');
+    await openSearchActions(page.locator('#search-tracks-list .track-item').first());
+    expect(await shown('.stitle').textContent()).toBe(TURTLE);
+    await page.screenshot({ path: SHOTS + 'search-actions.png' });
+    await page.locator('#search-move-to-playlist .playlist-link', { hasText: FIRST }).click();
+    await expectPopup('Dodano do playlisty');
+    await page.locator('#search-page:not([hidden])').waitFor();
+    await nextSecond();
+
+    await search('Kometa');
+    const row = page.locator('#search-tracks-list .track-item').nth(2);
+    kometa = (await row.locator('.track_name').textContent()) ?? '';
+    await openSearchActions(row);
+    const input = page.locator('#search-create-playlist-input');
+    await input.fill(SECOND);
+    await input.press('Enter');
+    await expectPopup('Playlista została utworzona');
+    await page.locator('#search-page:not([hidden])').waitFor();
+
+    await openSearchActions(page.locator('#search-tracks-list .track-item').nth(2));
+    // The new playlist was added to last, so it comes first.
+    await expect
+      .poll(() => page.locator('#search-move-to-playlist .playlist-link').allTextContents())
+      .toEqual([SECOND, FIRST]);
+    await page.locator('#search-move-to-playlist .playlist-link', { hasText: FIRST }).click();
+    await expectPopup('Dodano do playlisty');
+    await nextSecond();
+
+    // The same track again keeps its first place.
+    await search('zolw');
+    await openSearchActions(page.locator('#search-tracks-list .track-item').first());
+    await page.locator('#search-move-to-playlist .playlist-link', { hasText: FIRST }).click();
+    await expectPopup('Dodano do playlisty');
+
+    await openPlaylist(FIRST);
+    await expect.poll(trackNames).toEqual([TURTLE, kometa]);
+    await openPlaylist(SECOND);
+    await expect.poll(trackNames).toEqual([kometa]);
+  });
+
+  it('plays the playlist from a tapped track, and the playlist heads the recently listened', async () => {
+    await openPlaylist(FIRST);
+    await page.locator('#playlist-tracks-list .track-btn').nth(1).click();
+    await expect.poll(() => page.locator('#player-desc').textContent()).toBe(kometa);
+    const audio = page.locator('#player-audio');
+    await expect
+      .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(0.5);
+    await expect
+      .poll(() => page.locator('#playlist-tracks-list .track-item.track-playing .track_name').textContent())
+      .toBe(kometa);
+    await page.screenshot({ path: SHOTS + 'tracks.png' });
+
+    await nav('Główna');
+    await expect
+      .poll(() => shown('#last-listened-playlists .playlist-link').first().textContent())
+      .toBe(FIRST);
+  });
+
+  it('removes a track from the playlist it is shown in', async () => {
+    await openPlaylist(FIRST);
+    await page
+      .locator('#playlist-tracks-list .track-item', { hasText: kometa })
+      .locator('.track-settings-btn')
+      .click();
+    await page.locator('#playlist-track-settings-page:not([hidden])').waitFor();
+    expect(await shown('.stitle').textContent()).toBe(kometa);
+    await expect
+      .poll(() => page.locator('#playlist-move-to-playlist .playlist-link').allTextContents())
+      .toEqual([SECOND]);
+    await page.screenshot({ path: SHOTS + 'track-actions.png' });
+    await page.locator('#playlist-delete-track-btn').click();
+    await expectPopup('Usunięto z playlisty');
+    await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
+    await expect.poll(trackNames).toEqual([TURTLE]);
+  });
+
+  it.each([
+    [
+      'a reload',
+      () => page.reload().then(() => page.locator('#splash-screen').waitFor({ state: 'detached' })),
+    ],
+    ['a browser restart', () => context.close().then(openApp)],
+  ])('keeps everything after %s', async (_what, restart) => {
+    await restart();
+    await expect
+      .poll(() => shown('#last-listened-playlists .playlist-link').first().textContent())
+      .toBe(FIRST);
+    await nav('Playlisty');
+    await expect.poll(playlistNames).toEqual([FIRST, SECOND]);
+    await openPlaylist(FIRST);
+    await expect.poll(trackNames).toEqual([TURTLE]);
+    await openPlaylist(SECOND);
+    await expect.poll(trackNames).toEqual([kometa]);
+  });
+});

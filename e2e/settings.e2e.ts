@@ -1,0 +1,84 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistent, startTestService, tempDir } from './harness';
+
+const SHOTS = '/work/main/.tmp/h7-settings-';
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let profile: ReturnType<typeof tempDir>;
+let context: BrowserContext;
+let page: Page;
+
+const settings = (selector: string): Locator => page.locator(`#page-settings ${selector}`);
+const radio = (label: string) => page.locator('#page-settings').getByLabel(label, { exact: true });
+const slider = () => settings('#notification-option-time');
+const shownDescriptions = () => settings('.opisradio:visible').allTextContents();
+
+async function openSettings(): Promise<void> {
+  await page.locator('#header-toolbar').getByRole('link', { name: 'Menu' }).click();
+  await page.locator('#panel-overlay').getByRole('link', { name: 'Ustawienia' }).click();
+  await settings('#notification-options').waitFor();
+}
+
+async function startApp(): Promise<void> {
+  await page.goto(service.url + 'main.html');
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  profile = tempDir('lumo-settings-');
+  context = await launchPersistent(profile.path);
+  page = context.pages()[0] ?? (await context.newPage());
+  await startApp();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await service?.close();
+  service?.removeData();
+  profile?.remove();
+});
+
+describe('settings screen', () => {
+  it('preselects waking after each track with nothing stored, and shows the version', async () => {
+    await openSettings();
+    expect(await radio('po starcie odtwarzania').isChecked()).toBe(true);
+    expect(await shownDescriptions()).toEqual([
+      'Telefon wybudzi się po skończeniu odtwarzania każdego pliku.',
+    ]);
+    expect(await slider().isVisible()).toBe(false);
+    expect(await slider().inputValue()).toBe('240');
+    expect(await settings('.settings-content:has(b)').innerText()).toContain('Wersja aplikacji: 1.0.5');
+    await page.screenshot({ path: SHOTS + 'default.png' });
+  });
+
+  it('shows the slider for "po określonym czasie", stores both values and preselects them after a restart', async () => {
+    await page.locator('#page-settings').getByText('po określonym czasie', { exact: true }).click();
+    await expect.poll(() => slider().isVisible()).toBe(true);
+    expect(await shownDescriptions()).toEqual(['Telefon wybudzi się po upłynięciu określonego czasu.']);
+    await slider().focus();
+    for (let i = 0; i < 4; i++) await slider().press('ArrowRight');
+    expect(await slider().inputValue()).toBe('260');
+    await page.screenshot({ path: SHOTS + 'time.png' });
+
+    // In the same run the screen keeps showing the choice read at start.
+    await page.locator('#header-toolbar').getByRole('link', { name: 'Główna' }).click();
+    await openSettings();
+    expect(await radio('po starcie odtwarzania').isChecked()).toBe(true);
+
+    await page.reload();
+    await page.locator('#splash-screen').waitFor({ state: 'detached' });
+    await openSettings();
+    await expect.poll(() => radio('po określonym czasie').isChecked()).toBe(true);
+    expect(await slider().inputValue()).toBe('260');
+    expect(await slider().isVisible()).toBe(true);
+    expect(await shownDescriptions()).toEqual(['Telefon wybudzi się po upłynięciu określonego czasu.']);
+  });
+
+  it('hides the slider again for "nie wybudzaj"', async () => {
+    await page.locator('#page-settings').getByText('nie wybudzaj', { exact: true }).click();
+    await expect.poll(() => slider().isVisible()).toBe(false);
+    expect(await shownDescriptions()).toEqual(['Telefon nie będzie się wybudzał przy odtwarzaniu w tle.']);
+  });
+});

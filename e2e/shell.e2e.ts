@@ -1,0 +1,177 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, startTestService } from './harness';
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+
+const DB_ERROR = 'Wystąpił błąd połączenia z bazą danych. Spróbuj ponownie lub zrestartuj aplikację.';
+const API_ERROR = 'Wystąpił błąd podczas połączenia z API';
+const OFFLINE = 'Brak połączenia z internetem. Aplikacja nie może działać poprawnie bez połączenia z siecią.';
+const BAN = 'Ta wersja jest zablokowana.';
+const INFO = 'Nowość: <b>pogrubione</b> & więcej';
+
+let browser: Browser;
+const services: Service[] = [];
+
+async function service(settings: Record<string, unknown> = {}): Promise<Service> {
+  const started = await startTestService({ settings });
+  services.push(started);
+  return started;
+}
+
+async function open(url: string, viewport = { width: 360, height: 740 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+const popup = (page: Page) => page.locator('#feedback-popup');
+const header = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
+const panelLink = (page: Page, name: string) => page.locator('#panel-overlay').getByRole('link', { name });
+const shownPageId = (page: Page) => page.locator('[data-role="page"]:not([hidden])').getAttribute('id');
+
+/** The app is ready for the person once the splash screen went and the home page is shown. */
+async function started(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#splash-screen').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => shownPageId(page)).toBe('index-page');
+}
+
+describe('shell', () => {
+  let normal: Service;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    normal = await service();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const started of services) {
+      await started.close();
+      started.removeData();
+    }
+  });
+
+  it('starts from the start page, takes the splash screen away and lets back return to the previous page', async () => {
+    const page = await open(normal.url);
+    await expect.poll(() => page.title()).toBe('Lumo Player');
+    expect(new URL(page.url()).pathname).toBe('/main.html');
+    await started(page);
+    await header(page, 'Playlisty').click();
+    await expect.poll(() => shownPageId(page)).toBe('playlists-page');
+    // Back works only once the app is active: version confirmed and the start finished.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shownPageId(page)).toBe('index-page');
+    await page.context().close();
+  });
+
+  it('opens the side panel, closes it with back and marks the links of the page shown', async () => {
+    const page = await open(normal.url + 'main.html');
+    await started(page);
+    await expect.poll(() => header(page, 'Główna').getAttribute('class')).toContain('Xui-btn-active');
+    await header(page, 'Menu').click();
+    await expect.poll(() => panelLink(page, 'Ustawienia').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panelLink(page, 'Ustawienia').isVisible()).toBe(false);
+    expect(await shownPageId(page)).toBe('index-page');
+
+    await header(page, 'Menu').click();
+    await panelLink(page, 'Ustawienia').click();
+    await expect.poll(() => shownPageId(page)).toBe('page-settings');
+    await expect.poll(() => panelLink(page, 'Ustawienia').isVisible()).toBe(false);
+    await expect.poll(() => panelLink(page, 'Ustawienia').getAttribute('class')).toContain('Xui-btn-active');
+    expect(await header(page, 'Główna').getAttribute('class')).not.toContain('Xui-btn-active');
+
+    // The browser's own back button is the phone's back button.
+    await page.goBack();
+    await expect.poll(() => shownPageId(page)).toBe('index-page');
+    await expect.poll(() => header(page, 'Główna').getAttribute('class')).toContain('Xui-btn-active');
+
+    const report = await panelLink(page, 'Zgłoś błąd').getAttribute('href');
+    expect(decodeURIComponent(report ?? '')).toContain(
+      '?subject=Aplikacja LumoPlayer v.1.0.5 nie działa poprawnie.',
+    );
+    await page.context().close();
+  });
+
+  it('warns when the connection goes, again at the next page shown', async () => {
+    const page = await open(normal.url + 'main.html');
+    await started(page);
+    await page.context().setOffline(true);
+    await expect.poll(() => popup(page).textContent()).toContain(OFFLINE);
+    await expect.poll(() => popup(page).isVisible(), { timeout: 10_000 }).toBe(false);
+    await header(page, 'Playlisty').click();
+    await expect.poll(() => popup(page).textContent()).toContain(OFFLINE);
+    expect(await popup(page).locator('.popup-error').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('shows the service message as text for 15 seconds', async () => {
+    const informing = await service({ infoMessage: INFO });
+    const page = await open(informing.url + 'main.html');
+    await expect.poll(() => popup(page).textContent(), { timeout: 15_000 }).toContain(INFO);
+    expect(await popup(page).locator('b').count()).toBe(0);
+    expect(await popup(page).locator('.popup-info').count()).toBe(1);
+    await expect.poll(() => popup(page).isVisible(), { timeout: 20_000, interval: 1000 }).toBe(false);
+    await page.context().close();
+  });
+
+  it('blocks a banned version with a popup that back does not close', async () => {
+    const banning = await service({ minVersion: '99.0.0', banMessage: BAN });
+    const page = await open(banning.url + 'main.html');
+    await expect.poll(() => popup(page).textContent(), { timeout: 15_000 }).toContain(BAN);
+    await expect.poll(() => page.locator('body').getAttribute('class')).toContain('turnitoff');
+    await page.screenshot({ path: '/work/main/.tmp/shell-ban.png' });
+    const before = await shownPageId(page);
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.mouse.click(300, 600);
+    expect(await shownPageId(page)).toBe(before);
+    expect(await popup(page).isVisible()).toBe(true);
+    expect(await popup(page).textContent()).toContain(BAN);
+    await page.context().close();
+  });
+
+  it('shows the API error when the service cannot be reached', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.route('**/api/appstart', (route) => route.abort('connectionrefused'));
+    await page.goto(normal.url + 'main.html');
+    await expect.poll(() => popup(page).textContent(), { timeout: 15_000 }).toContain(API_ERROR);
+    expect(await popup(page).locator('.popup-error').count()).toBe(1);
+    await context.close();
+  });
+
+  it('in web-only mode ends with the critical popup and its exit button', async () => {
+    const page = await open(normal.url + 'main.html?platform=none');
+    const exit = popup(page).getByRole('button', { name: 'Zamknij aplikację' });
+    await expect.poll(() => exit.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await popup(page).textContent()).toContain(DB_ERROR);
+    await page.screenshot({ path: '/work/main/.tmp/shell-critical.png' });
+    await page.mouse.click(300, 600);
+    expect(await exit.isVisible()).toBe(true);
+    await exit.click();
+    await expect.poll(() => page.getByText('Aplikacja została zamknięta.').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    [360, 740, 'light'],
+    [1280, 800, 'dark'],
+  ] as const)('looks finished at %ix%i (%s)', async (width, height, colorScheme) => {
+    const context = await browser.newContext({ viewport: { width, height }, colorScheme });
+    const page = await context.newPage();
+    await page.goto(normal.url + 'main.html');
+    await started(page);
+    await page.screenshot({ path: `/work/main/.tmp/shell-${width}.png` });
+    await header(page, 'Menu').click();
+    await expect.poll(() => panelLink(page, 'Główna').isVisible()).toBe(true);
+    await page.screenshot({ path: `/work/main/.tmp/shell-${width}-panel.png` });
+    // Every control can be reached by its accessible name.
+    for (const name of ['Główna', 'Playlisty', 'Szukaj', 'Menu']) {
+      expect(await header(page, name).count()).toBe(1);
+    }
+    await context.close();
+  });
+});

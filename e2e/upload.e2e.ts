@@ -1,0 +1,104 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { synthesizeWav } from '../service/src/audio/synth';
+import { launchPersistent, startTestService, tempDir } from './harness';
+
+const SHOTS = '/work/main/.tmp/h7-upload-';
+/** A name no demo track carries, so the search finds exactly the uploaded file. */
+const TRACK_NAME = 'Wysłany Kwiczoł Testowy';
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let profile: ReturnType<typeof tempDir>;
+let context: BrowserContext;
+let page: Page;
+
+const upload = (selector: string): Locator => page.locator(`#upload-track-page ${selector}`);
+const popup = (): Locator => page.locator('#feedback-popup .popup-message');
+const chosenFileName = () =>
+  upload('#file-upload').evaluate((input: HTMLInputElement) => input.files?.[0]?.name ?? '');
+
+async function openUpload(): Promise<void> {
+  await page.locator('#header-toolbar').getByRole('link', { name: 'Menu' }).click();
+  await page.locator('#panel-overlay').getByRole('link', { name: 'Wyślij plik' }).click();
+  await upload('#file-upload-btn').waitFor();
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  profile = tempDir('lumo-upload-');
+  context = await launchPersistent(profile.path);
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(service.url + 'main.html');
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+  await openUpload();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await service?.close();
+  service?.removeData();
+  profile?.remove();
+});
+
+describe('upload screen', () => {
+  it('asks for a file when "Wyślij" is tapped without one, and the message stays', async () => {
+    await page.clock.install();
+    await upload('#file-upload-btn').click();
+    await expect.poll(() => popup().textContent()).toBe('Wybierz plik do wysłania');
+    // Well past any display time the popup uses: this message has no timer of its own.
+    await page.clock.runFor(60_000);
+    expect(await popup().isVisible()).toBe(true);
+    await page.screenshot({ path: SHOTS + 'no-file.png' });
+  });
+
+  it('reports a file that is not audio and keeps it chosen', async () => {
+    await upload('#file-upload').setInputFiles({
+      name: 'notatki.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('To nie jest plik dźwiękowy.\n'.repeat(50)),
+    });
+    await upload('#file-upload-btn').click();
+    await expect
+      .poll(() => popup().textContent())
+      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.');
+    expect(await chosenFileName()).toBe('notatki.txt');
+    expect(await upload('#file-upload-btn').isEnabled()).toBe(true);
+    expect(await upload('#upload-result').textContent()).toBe('');
+  });
+
+  it('sends an audio file, shows its address, and the track is found and plays', async () => {
+    await upload('#file-upload').setInputFiles({
+      name: `${TRACK_NAME}.wav`,
+      mimeType: 'audio/wav',
+      buffer: synthesizeWav(7, 20, 22050),
+    });
+    await upload('#file-upload-btn').click();
+    const link = upload('#upload-result a');
+    await link.waitFor();
+    const address = (await link.getAttribute('href')) ?? '';
+    expect(address.startsWith(service.url)).toBe(true);
+    expect(await link.textContent()).toBe(address);
+    expect(await upload('#upload-result .upload-result-line').textContent()).toBe(
+      `Plik został wysłany i jest dostępny pod adresem: ${address}`,
+    );
+    expect(await chosenFileName()).toBe('');
+    await expect.poll(() => popup().textContent()).toBe('Plik został wysłany');
+    await page.screenshot({ path: SHOTS + 'sent.png' });
+
+    const published = await fetch(address);
+    expect(published.ok).toBe(true);
+
+    await page.clock.resume();
+    await page.locator('#header-toolbar').getByRole('link', { name: 'Szukaj' }).click();
+    const input = page.locator('#search-tracks-input');
+    await input.fill('kwiczoł testowy');
+    await input.press('Enter');
+    const row = page.locator('#search-tracks-list .track-item', { hasText: TRACK_NAME });
+    await row.first().click();
+    const audio = page.locator('#player-audio');
+    await expect
+      .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(0.5);
+    await page.screenshot({ path: SHOTS + 'playing.png' });
+  });
+});

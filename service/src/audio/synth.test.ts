@@ -1,0 +1,31 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { detectAudio } from './detect';
+import { synthesizeWav, wavSize } from './synth';
+
+const dir = mkdtempSync(join(tmpdir(), 'lumo-synth-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+it('synthesises the same tune for a seed and another tune for another seed', () => {
+  const tune = synthesizeWav(42, 3, 8000);
+  expect(synthesizeWav(42, 3, 8000).equals(tune)).toBe(true);
+  expect(synthesizeWav(43, 3, 8000).equals(tune)).toBe(false);
+});
+
+it.each([
+  [4, 16000],
+  [31, 22050],
+])('a %i s tune at %i Hz is a WAV file that reads back with its length and rate', async (seconds, rate) => {
+  const tune = synthesizeWav(7, seconds, rate);
+  expect(tune.length).toBe(wavSize(seconds, rate));
+  const file = join(dir, `${seconds}.wav`);
+  writeFileSync(file, tune);
+  expect(await detectAudio(file)).toMatchObject({
+    ext: 'wav',
+    length: seconds,
+    frequency: rate,
+    bitrate: Math.round((rate * 16) / 1000),
+  });
+});
