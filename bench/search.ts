@@ -110,7 +110,17 @@ async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
   return tokens.map((data) => new URLSearchParams({ data }).toString());
 }
 
-export async function runSearchBench(sizes: number[]): Promise<void> {
+/** One measured figure, in the shape the benchmark summary uses. */
+export interface SearchFigure {
+  bench: string;
+  figure: string;
+  value: number;
+  unit: string;
+}
+
+/** Measures every size, prints a table and returns the figures (req/s, p50, p99, ratio per size). */
+export async function runSearchBench(sizes: number[]): Promise<SearchFigure[]> {
+  const figures: SearchFigure[] = [];
   console.log(`search vs appstart: ${CONNECTIONS} connections, ${SECONDS} s each`);
   console.log('tracks      op        req/s    p50 ms   p99 ms   failures   search/appstart');
   for (const size of sizes) {
@@ -131,10 +141,20 @@ export async function runSearchBench(sizes: number[]): Promise<void> {
         );
       row('search', search, (search.perSecond / appstart.perSecond).toFixed(2));
       row('appstart', appstart);
+      const add = (figure: string, value: number, unit: string) =>
+        figures.push({ bench: 'search', figure: `${figure} @${size}`, value, unit });
+      add('search req/s', search.perSecond, 'req/s');
+      add('search p50', search.p50, 'ms');
+      add('search p99', search.p99, 'ms');
+      add('appstart req/s', appstart.perSecond, 'req/s');
+      add('search/appstart', search.perSecond / appstart.perSecond, 'ratio');
+      if (search.failures + appstart.failures > 0)
+        add('failures', search.failures + appstart.failures, 'requests');
     } finally {
       await stopServer(server);
     }
   }
+  return figures;
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {

@@ -34,6 +34,15 @@ async function clearLink(divider: string, label: string): Promise<void> {
     .click();
 }
 
+/** Screenshots wait until the side panel has slid out of view. */
+async function panelGone(): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator('#panel-overlay').evaluate((panel) => panel.getBoundingClientRect().left >= innerWidth),
+    )
+    .toBe(true);
+}
+
 beforeAll(async () => {
   service = await startTestService({ settings: { debug: true } });
   profile = tempDir('lumo-debug-');
@@ -59,13 +68,18 @@ describe('debug screen', () => {
       mimeType: 'text/plain',
       buffer: Buffer.from('tekst, nie muzyka\n'.repeat(40)),
     });
-    await page.locator('#file-upload-btn').click();
+    // The file stays chosen after a failure, so a second tap sends it again at once.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await page.locator('#file-upload-btn').click();
+      await page.locator('#file-upload-btn:enabled').waitFor();
+    }
     await expect
       .poll(() => popup().textContent())
       .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.');
 
     await openDebug();
-    await expect.poll(logTexts).toContain('9468 :: error');
+    await expect.poll(logTexts).toEqual(['9468 :: error', '9468 :: error']);
+    await panelGone();
     await page.screenshot({ path: SHOTS + 'list.png' });
 
     const alerted = new Promise<string>((resolve) =>
@@ -77,9 +91,17 @@ describe('debug screen', () => {
     await debugPage('#debug-list .playlist-item')
       .filter({ hasText: '9468 :: error' })
       .getByRole('link', { name: '×' })
+      .last()
       .click();
     expect(await alerted).toBe('9468 :: error');
-    expect(await logTexts()).toContain('9468 :: error');
+    expect(await logTexts()).toEqual(['9468 :: error', '9468 :: error']);
+  });
+
+  it('deletes an entry by a tap on its text, for good', async () => {
+    await debugPage('#debug-list .playlist-item .playlist-btn').first().click();
+    expect(await logTexts()).toEqual(['9468 :: error']);
+    await openDebug();
+    await expect.poll(logTexts).toEqual(['9468 :: error']);
   });
 
   it('empties the search phrases with "szukane"', async () => {
@@ -127,6 +149,7 @@ describe('debug screen', () => {
     await openDebug();
     await expect.poll(() => debugPage('.page-content').textContent()).toContain('nic do pokazania');
     expect(await debugPage('.clall').count()).toBe(0);
+    await panelGone();
     await page.screenshot({ path: SHOTS + 'empty.png' });
   });
 });

@@ -69,6 +69,9 @@ export async function startTestService(
     demoTracks: 300,
     appDir: process.env.LUMO_APP_DIR,
     ...options,
+    // The house full-screen advertisements would cover the screens every few taps; a test that wants
+    // them names their units in its own settings.
+    settings: { adUnits: { interstitial: '', rewardvideo: '' }, ...options.settings },
   });
   return {
     ...service,

@@ -18,6 +18,8 @@ let kometa = '';
 async function openApp(): Promise<void> {
   context = await launchPersistent(profile.path);
   page = context.pages()[0] ?? (await context.newPage());
+  // A full-screen advertisement may come at any tap or after a while; the user closes it and goes on.
+  await page.addLocatorHandler(page.locator('.ad-fullscreen'), (ad) => ad.locator('.ad-close').click());
   await page.goto(service.url);
   await page.locator('#splash-screen').waitFor({ state: 'detached' });
 }

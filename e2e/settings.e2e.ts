@@ -25,6 +25,15 @@ async function startApp(): Promise<void> {
   await page.locator('#splash-screen').waitFor({ state: 'detached' });
 }
 
+/** Screenshots wait until the side panel has slid out of view. */
+async function panelGone(): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator('#panel-overlay').evaluate((panel) => panel.getBoundingClientRect().left >= innerWidth),
+    )
+    .toBe(true);
+}
+
 beforeAll(async () => {
   service = await startTestService();
   profile = tempDir('lumo-settings-');
@@ -50,6 +59,7 @@ describe('settings screen', () => {
     expect(await slider().isVisible()).toBe(false);
     expect(await slider().inputValue()).toBe('240');
     expect(await settings('.settings-content:has(b)').innerText()).toContain('Wersja aplikacji: 1.0.5');
+    await panelGone();
     await page.screenshot({ path: SHOTS + 'default.png' });
   });
 
@@ -60,6 +70,7 @@ describe('settings screen', () => {
     await slider().focus();
     for (let i = 0; i < 4; i++) await slider().press('ArrowRight');
     expect(await slider().inputValue()).toBe('260');
+    await panelGone();
     await page.screenshot({ path: SHOTS + 'time.png' });
 
     // In the same run the screen keeps showing the choice read at start.

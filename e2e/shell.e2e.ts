@@ -29,6 +29,8 @@ async function open(url: string, viewport = { width: 360, height: 740 }): Promis
 const popup = (page: Page) => page.locator('#feedback-popup');
 const header = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
 const panelLink = (page: Page, name: string) => page.locator('#panel-overlay').getByRole('link', { name });
+/** Found also while the panel is closed (and hidden from the accessibility tree). */
+const panelTarget = (page: Page, pageId: string) => page.locator(`#panel-overlay a[href="#${pageId}"]`);
 const shownPageId = (page: Page) => page.locator('[data-role="page"]:not([hidden])').getAttribute('id');
 
 /** The app is ready for the person once the splash screen went and the home page is shown. */
@@ -73,14 +75,16 @@ describe('shell', () => {
     await header(page, 'Menu').click();
     await expect.poll(() => panelLink(page, 'Ustawienia').isVisible()).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => panelLink(page, 'Ustawienia').isVisible()).toBe(false);
+    await expect.poll(() => panelTarget(page, 'page-settings').isVisible()).toBe(false);
     expect(await shownPageId(page)).toBe('index-page');
 
     await header(page, 'Menu').click();
     await panelLink(page, 'Ustawienia').click();
     await expect.poll(() => shownPageId(page)).toBe('page-settings');
-    await expect.poll(() => panelLink(page, 'Ustawienia').isVisible()).toBe(false);
-    await expect.poll(() => panelLink(page, 'Ustawienia').getAttribute('class')).toContain('Xui-btn-active');
+    await expect.poll(() => panelTarget(page, 'page-settings').isVisible()).toBe(false);
+    await expect
+      .poll(() => panelTarget(page, 'page-settings').getAttribute('class'))
+      .toContain('Xui-btn-active');
     expect(await header(page, 'Główna').getAttribute('class')).not.toContain('Xui-btn-active');
 
     // The browser's own back button is the phone's back button.
@@ -88,11 +92,32 @@ describe('shell', () => {
     await expect.poll(() => shownPageId(page)).toBe('index-page');
     await expect.poll(() => header(page, 'Główna').getAttribute('class')).toContain('Xui-btn-active');
 
-    const report = await panelLink(page, 'Zgłoś błąd').getAttribute('href');
+    const report = await page.locator('#page-raport').getAttribute('href');
     expect(decodeURIComponent(report ?? '')).toContain(
       '?subject=Aplikacja LumoPlayer v.1.0.5 nie działa poprawnie.',
     );
     await page.context().close();
+  });
+
+  it('shares the app through the in-app dialog and copies the text', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await context.newPage();
+    await page.goto(normal.url + 'main.html');
+    await started(page);
+    await header(page, 'Menu').click();
+    await panelLink(page, 'Zaproś znajomych').click();
+    const dialog = page.getByRole('dialog', { name: 'Nowa aplikacja LumoPlayer v.1.0.5' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.textContent()).toContain('Aplikacja LumoPlayer dostępna pod adresem');
+    await dialog.getByRole('button', { name: 'Kopiuj' }).click();
+    await expect.poll(() => dialog.getByText('Skopiowano').isVisible()).toBe(true);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^Aplikacja LumoPlayer dostępna pod adresem https?:\/\//);
+    await page.screenshot({ path: '/work/main/.tmp/shell-share.png' });
+    await dialog.getByRole('button', { name: 'Zamknij' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await context.close();
   });
 
   it('warns when the connection goes, again at the next page shown', async () => {
@@ -167,6 +192,10 @@ describe('shell', () => {
     await page.screenshot({ path: `/work/main/.tmp/shell-${width}.png` });
     await header(page, 'Menu').click();
     await expect.poll(() => panelLink(page, 'Główna').isVisible()).toBe(true);
+    // The panel has slid in completely.
+    await expect
+      .poll(() => page.locator('#panel-overlay').evaluate((panel) => getComputedStyle(panel).transform))
+      .toBe('none');
     await page.screenshot({ path: `/work/main/.tmp/shell-${width}-panel.png` });
     // Every control can be reached by its accessible name.
     for (const name of ['Główna', 'Playlisty', 'Szukaj', 'Menu']) {

@@ -23,6 +23,15 @@ async function openUpload(): Promise<void> {
   await upload('#file-upload-btn').waitFor();
 }
 
+/** Screenshots wait until the side panel has slid out of view. */
+async function panelGone(): Promise<void> {
+  await expect
+    .poll(() =>
+      page.locator('#panel-overlay').evaluate((panel) => panel.getBoundingClientRect().left >= innerWidth),
+    )
+    .toBe(true);
+}
+
 beforeAll(async () => {
   service = await startTestService();
   profile = tempDir('lumo-upload-');
@@ -48,6 +57,7 @@ describe('upload screen', () => {
     // Well past any display time the popup uses: this message has no timer of its own.
     await page.clock.runFor(60_000);
     expect(await popup().isVisible()).toBe(true);
+    await panelGone();
     await page.screenshot({ path: SHOTS + 'no-file.png' });
   });
 
@@ -83,6 +93,7 @@ describe('upload screen', () => {
     );
     expect(await chosenFileName()).toBe('');
     await expect.poll(() => popup().textContent()).toBe('Plik został wysłany');
+    await panelGone();
     await page.screenshot({ path: SHOTS + 'sent.png' });
 
     const published = await fetch(address);
@@ -99,6 +110,7 @@ describe('upload screen', () => {
     await expect
       .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), { timeout: 20_000 })
       .toBeGreaterThan(0.5);
+    await panelGone();
     await page.screenshot({ path: SHOTS + 'playing.png' });
   });
 });

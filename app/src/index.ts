@@ -369,18 +369,6 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         alert: platform.alert,
       }),
   };
-  // Until the first screen's factory uses them.
-  void [
-    container,
-    playlist,
-    track,
-    searchResult,
-    searchPhrase,
-    dbPlaylists,
-    dbTracks,
-    dbPlaylistsTracks,
-    dbSearchPhrases,
-  ];
   const page = new Page({
     doc,
     framework,

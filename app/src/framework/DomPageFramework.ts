@@ -50,6 +50,9 @@ export class DomPageFramework implements ShellFramework {
   start(): void {
     if (this.started) return;
     this.started = true;
+    // The screens place the scroll themselves on every show (the search screen returns to a row);
+    // the browser's own restoring on back would move it again afterwards.
+    this.win.history.scrollRestoration = 'manual';
     this.doc.addEventListener('click', (event) => this.onDocumentClick(event));
     this.win.addEventListener('popstate', (event) => this.onPopState(event.state));
     this.win.addEventListener('scroll', () => {

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { access, rename, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { TrackRow } from '../catalogue/Catalogue';
-import { synthesizeWav } from './synth';
+import { synthesizeWavInSteps } from './synth';
 
 /**
  * Where the audio of a track lives: uploads and imports point at their file, demo tracks are
@@ -58,7 +58,7 @@ export class AudioStore {
   private async synthesize(track: TrackRow, file: string): Promise<string> {
     const temp = this.tempPath();
     try {
-      await writeFile(temp, synthesizeWav(track.seed, track.length, track.frequency));
+      await writeFile(temp, await synthesizeWavInSteps(track.seed, track.length, track.frequency));
       await rename(temp, file);
     } catch (error) {
       rmSync(temp, { force: true });

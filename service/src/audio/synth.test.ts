@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { detectAudio } from './detect';
-import { synthesizeWav, wavSize } from './synth';
+import { synthesizeWav, synthesizeWavInSteps, wavSize } from './synth';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-synth-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -12,6 +12,10 @@ it('synthesises the same tune for a seed and another tune for another seed', () 
   const tune = synthesizeWav(42, 3, 8000);
   expect(synthesizeWav(42, 3, 8000).equals(tune)).toBe(true);
   expect(synthesizeWav(43, 3, 8000).equals(tune)).toBe(false);
+});
+
+it('makes the same file in steps as at once', async () => {
+  expect((await synthesizeWavInSteps(5, 6, 8000)).equals(synthesizeWav(5, 6, 8000))).toBe(true);
 });
 
 it.each([

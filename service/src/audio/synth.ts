@@ -92,15 +92,18 @@ function compose(seed: number, seconds: number): Note[] {
     notes.push({
       start: bar * 4 * beat,
       duration: 4 * beat,
-      frequency: pitch(bass * 2 - scale.length) / 2,
+      frequency: pitch(bass * 2 - scale.length),
       volume: 0.16,
     });
   }
   return notes;
 }
 
-/** A deterministic, pleasant 16-bit mono PCM WAV file of whole seconds. */
-export function synthesizeWav(seed: number, seconds: number, sampleRate: number): Buffer {
+/**
+ * Renders the tune note by note, pausing after each one: the steps are small enough that a caller
+ * can hand the event loop back between them.
+ */
+function* render(seed: number, seconds: number, sampleRate: number): Generator<void, Buffer> {
   const frames = seconds * sampleRate;
   const mix = new Float32Array(frames);
   for (const note of compose(seed, seconds)) {
@@ -115,6 +118,7 @@ export function synthesizeWav(seed: number, seconds: number, sampleRate: number)
       const tone = Math.sin(phase) + 0.3 * Math.sin(2 * phase) + 0.1 * Math.sin(3 * phase);
       mix[first + i]! += note.volume * envelope * tone;
     }
+    yield;
   }
   const fade = Math.min(sampleRate / 2, frames / 4);
   const data = Buffer.alloc(frames * 2);
@@ -124,4 +128,27 @@ export function synthesizeWav(seed: number, seconds: number, sampleRate: number)
     data.writeInt16LE(Math.round(value * 32767), i * 2);
   }
   return Buffer.concat([wavHeader(data.length, sampleRate), data]);
+}
+
+/** A deterministic, pleasant 16-bit mono PCM WAV file of whole seconds. */
+export function synthesizeWav(seed: number, seconds: number, sampleRate: number): Buffer {
+  const steps = render(seed, seconds, sampleRate);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same file, made without holding up other requests for the whole length of a long tune. */
+export async function synthesizeWavInSteps(
+  seed: number,
+  seconds: number,
+  sampleRate: number,
+): Promise<Buffer> {
+  const steps = render(seed, seconds, sampleRate);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

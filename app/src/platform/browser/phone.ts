@@ -27,6 +27,9 @@ export class BrowserPhoneBridge implements PhoneBridge {
   private lastTo: number | undefined;
 
   constructor(private readonly win: Window) {
+    // A spare entry below the app's pages, so that a back press on the first page reaches the app
+    // instead of leaving it.
+    win.history.pushState(win.history.state, '');
     // Registered first and capturing, so it sees a history move before the page framework does.
     win.addEventListener('popstate', (event) => this.onPopState(event), { capture: true });
     const navigation = (win as Window & { navigation?: NavigationLike }).navigation;

@@ -1,0 +1,161 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES } from '../service/src/catalogue/demo';
+import { launchPersistent, startTestService, tempDir } from './harness';
+
+const SHOTS = '/work/main/.tmp/h5-search-';
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let profile: ReturnType<typeof tempDir>;
+let context: BrowserContext;
+let page: Page;
+let searchRequests = 0;
+let dialogs = 0;
+
+const rows = (): Locator => page.locator('#search-tracks-list .track-item');
+const rowNames = () => page.locator('#search-tracks-list .track_name').allTextContents();
+const input = (): Locator => page.locator('#search-tracks-input');
+const playerDesc = (): Locator => page.locator('#player-desc');
+const audioTime = () =>
+  page.locator('#player-audio').evaluate((audio: HTMLAudioElement) => audio.currentTime);
+
+/** Lets the page render a frame, so that a scroll the test caused has reached the app's handlers. */
+const nextFrame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+
+async function search(phrase: string): Promise<void> {
+  await page.locator('#header-toolbar').getByRole('link', { name: 'Szukaj' }).click();
+  await input().fill(phrase);
+  await input().press('Enter');
+  // The loading indicator goes once the reply has been shown.
+  await page.locator('#page-loader').waitFor({ state: 'hidden' });
+}
+
+/** Scrolls with the mouse wheel to the foot of the list, as far as the page goes. */
+async function scrollDown(): Promise<void> {
+  await page.mouse.move(180, 400);
+  await page.mouse.wheel(0, 100_000);
+  await nextFrame();
+}
+
+beforeAll(async () => {
+  service = await startTestService();
+  profile = tempDir('lumo-search-');
+  context = await launchPersistent(profile.path);
+  page = context.pages()[0] ?? (await context.newPage());
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/search'))
+      searchRequests += 1;
+  });
+  page.on('dialog', (dialog) => {
+    dialogs += 1;
+    void dialog.dismiss();
+  });
+  await page.goto(service.url);
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await service?.close();
+  service?.removeData();
+  profile?.remove();
+});
+
+describe('search screen', () => {
+  it('lists the first page with the bold parameter line of each track', async () => {
+    searchRequests = 0;
+    await search('Kometa');
+    await expect.poll(() => rows().count()).toBe(20);
+    expect(searchRequests).toBe(1);
+    const params = await rows().first().locator('.track-duration b').allTextContents();
+    expect(params).toHaveLength(4);
+    expect(params[0]).toMatch(/^\d\d:\d\d$/);
+    expect(params[1]).toMatch(/^\d+\.\d\d Mb$/);
+    expect(params[2]).toMatch(/^\d+\.\d kHz$/);
+    expect(params[3]).toMatch(/^\d+ kb\/s$/);
+    expect(await page.locator('#search-loader').isHidden()).toBe(true);
+  });
+
+  it('fetches the further pages as the list is scrolled, and nothing after the last', async () => {
+    await expect
+      .poll(async () => {
+        await scrollDown();
+        return rows().count();
+      })
+      .toBe(KOMETA_COUNT);
+    expect(searchRequests).toBe(3);
+    const ids = await rows().evaluateAll((items) =>
+      items.map((item) => (item as HTMLElement).dataset.track_id),
+    );
+    expect(new Set(ids).size).toBe(KOMETA_COUNT);
+    await scrollDown();
+    await scrollDown();
+    expect(searchRequests).toBe(3);
+    await expect.poll(() => page.locator('#search-loader').isHidden()).toBe(true);
+  });
+
+  it('brings the row back to the top of the results after its actions were opened', async () => {
+    await page.mouse.wheel(0, -100_000);
+    await nextFrame();
+    const resultsTop = (await page.locator('#search-results').boundingBox())?.y ?? Number.NaN;
+    const row = rows().nth(30);
+    const name = await row.locator('.track_name').textContent();
+    await row.scrollIntoViewIfNeeded();
+    await row.locator('.track-settings-btn').click();
+    await page.locator('#search-track-settings-page:not([hidden])').waitFor();
+    await page.goBack();
+    await page.locator('#search-page:not([hidden])').waitFor();
+    await expect.poll(() => rows().count()).toBe(KOMETA_COUNT);
+    await expect.poll(() => input().inputValue()).toBe('Kometa');
+    const back = rows().nth(30);
+    expect(await back.locator('.track_name').textContent()).toBe(name);
+    await expect
+      .poll(async () => Math.round((await back.boundingBox())?.y ?? Number.NaN))
+      .toBe(Math.round(resultsTop));
+  });
+
+  it('plays a tapped track: the footer shows its name, the time runs and the row is marked', async () => {
+    await page.mouse.wheel(0, -100_000);
+    const row = rows().nth(1);
+    const name = (await row.locator('.track_name').textContent()) ?? '';
+    await row.locator('.track-btn').click();
+    await expect.poll(() => playerDesc().textContent()).toBe(name);
+    await expect.poll(audioTime).toBeGreaterThan(0.5);
+    expect(await page.locator('#footer-toolbar').isVisible()).toBe(true);
+    await expect.poll(() => row.getAttribute('class')).toContain('track-playing');
+    await page.screenshot({ path: `${SHOTS}playing.png` });
+  });
+
+  it('plays the next track when one ends, and the first after the last', async () => {
+    await search('Krótki');
+    await expect.poll(() => rows().count()).toBe(SHORT_NAMES.length);
+    const names = await rowNames();
+    expect([...names].sort()).toEqual([...SHORT_NAMES].sort());
+    await rows().nth(0).locator('.track-btn').click();
+    await expect.poll(() => playerDesc().textContent()).toBe(names[0]);
+    await expect.poll(() => playerDesc().textContent(), { timeout: 20_000 }).toBe(names[1]);
+    await rows().nth(2).locator('.track-btn').click();
+    await expect.poll(() => playerDesc().textContent()).toBe(names[2]);
+    await expect.poll(() => playerDesc().textContent(), { timeout: 20_000 }).toBe(names[0]);
+    await expect.poll(() => rows().nth(0).getAttribute('class')).toContain('track-playing');
+  });
+
+  it('shows a track named with markup as text and runs nothing', async () => {
+    await search('onerror');
+    expect(await rowNames()).toContain(MARKUP_NAME);
+    const row = rows().filter({ hasText: MARKUP_NAME }).first();
+    await row.locator('.track-btn').click();
+    await expect.poll(() => playerDesc().textContent()).toBe(MARKUP_NAME);
+    expect(await page.locator('#search-page img, #footer-toolbar img').count()).toBe(0);
+    expect(dialogs).toBe(0);
+  });
+
+  it('shows the no-results text for a phrase nothing matches', async () => {
+    await page.locator('#header-toolbar').getByRole('link', { name: 'Szukaj' }).click();
+    await input().fill('qqqzzzxxx');
+    await input().press('Enter');
+    await expect
+      .poll(() => page.locator('#search-results').textContent())
+      .toContain('Brak wyników dla wpisanej frazy');
+  });
+});
