@@ -38,7 +38,9 @@ export function formatValue(value: number): string {
 export function printFigures(figures: readonly Figure[]): void {
   const width = Math.max(10, ...figures.map((f) => f.figure.length));
   for (const f of figures) {
-    console.log(`  ${f.bench.padEnd(9)} ${f.figure.padEnd(width)} ${formatValue(f.value).padStart(10)} ${f.unit}`);
+    console.log(
+      `  ${f.bench.padEnd(9)} ${f.figure.padEnd(width)} ${formatValue(f.value).padStart(10)} ${f.unit}`,
+    );
   }
 }
 

@@ -30,7 +30,7 @@ function call<T>(page: Page, name: BenchCall, ...args: unknown[]): Promise<T> {
 }
 
 /** Median statements per second over the rounds; fails when a run stored or read the wrong rows. */
-async function perSecond(page: Page, run: () => Promise<Timing>, expectRows: number): Promise<number> {
+async function perSecond(run: () => Promise<Timing>, expectRows: number): Promise<number> {
   const rates: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const timing = await run();
@@ -54,25 +54,30 @@ export async function runLocalDbBench(): Promise<Figure[]> {
     if (state !== 'ready') throw new Error(`the benchmark page did not start: ${state}`);
 
     const sequential = await perSecond(
-      page,
       () => call<Timing>(page, 'insertMemberships', INSERTS, false),
       INSERTS,
     );
-    const pipelined = await perSecond(
-      page,
-      () => call<Timing>(page, 'insertMemberships', INSERTS, true),
-      INSERTS,
-    );
-    const trackInserts = await perSecond(page, () => call<Timing>(page, 'insertTracks', INSERTS), INSERTS);
+    const pipelined = await perSecond(() => call<Timing>(page, 'insertMemberships', INSERTS, true), INSERTS);
+    const trackInserts = await perSecond(() => call<Timing>(page, 'insertTracks', INSERTS), INSERTS);
     const length = await call<number>(page, 'preparePlaylist', PLAYLIST_LENGTH);
     if (length !== PLAYLIST_LENGTH) throw new Error(`the playlist holds ${length} tracks`);
-    const reads = await perSecond(page, () => call<Timing>(page, 'readPlaylist', READS), PLAYLIST_LENGTH);
+    const reads = await perSecond(() => call<Timing>(page, 'readPlaylist', READS), PLAYLIST_LENGTH);
 
     const figures: Figure[] = [
-      { bench: 'localdb', figure: 'insert membership, awaited one by one', value: sequential, unit: 'stmt/s' },
+      {
+        bench: 'localdb',
+        figure: 'insert membership, awaited one by one',
+        value: sequential,
+        unit: 'stmt/s',
+      },
       { bench: 'localdb', figure: 'insert membership, issued at once', value: pipelined, unit: 'stmt/s' },
       { bench: 'localdb', figure: 'insert track, awaited one by one', value: trackInserts, unit: 'stmt/s' },
-      { bench: 'localdb', figure: `read playlist of ${PLAYLIST_LENGTH} tracks`, value: reads, unit: 'stmt/s' },
+      {
+        bench: 'localdb',
+        figure: `read playlist of ${PLAYLIST_LENGTH} tracks`,
+        value: reads,
+        unit: 'stmt/s',
+      },
       {
         bench: 'localdb',
         figure: `  = rows read`,

@@ -67,14 +67,11 @@ const rowCount = (page: Page) => page.locator('#search-tracks-list li.track-item
 
 /** Times the page whose rows end at `rows`, then assigns the same markup once in a list of its own. */
 async function timePage(page: Page, index: number, rows: number): Promise<PageTiming> {
-  await page.waitForFunction(
-    (want) => {
-      const s = (window as unknown as { renderBench: { growth: { rows: number; frameAt: number }[] } })
-        .renderBench;
-      return s.growth.some((g) => g.rows >= want && !Number.isNaN(g.frameAt));
-    },
-    rows,
-  );
+  await page.waitForFunction((want) => {
+    const s = (window as unknown as { renderBench: { growth: { rows: number; frameAt: number }[] } })
+      .renderBench;
+    return s.growth.some((g) => g.rows >= want && !Number.isNaN(g.frameAt));
+  }, rows);
   return page.evaluate(
     async ([pageIndex, want, perPage]) => {
       const s = (
@@ -89,7 +86,7 @@ async function timePage(page: Page, index: number, rows: number): Promise<PageTi
       const reply = s.replies[pageIndex]!;
       const grown = s.growth.find((g) => g.rows >= want)!;
       const list = document.getElementById('search-tracks-list')!;
-      const items = [...list.querySelectorAll('li.track-item')].slice(want - perPage, want);
+      const items = Array.from(list.querySelectorAll('li.track-item')).slice(want - perPage, want);
       const markup = items.map((item) => item.outerHTML).join('');
       s.paused = true;
       const copy = document.createElement(list.tagName);
@@ -133,7 +130,9 @@ async function searchAndScroll(page: Page, phrase: string): Promise<PageTiming[]
 }
 
 export async function runRenderBench(appDir?: string): Promise<Figure[]> {
-  console.log(`search screen rendering in Chromium (${PHRASES.length} phrases, ${PAGES} pages each, medians)`);
+  console.log(
+    `search screen rendering in Chromium (${PHRASES.length} phrases, ${PAGES} pages each, medians)`,
+  );
   const dir = appDir ?? (await buildApp('app'));
   const service = await startTestService({ demoTracks: DEMO_TRACKS, appDir: dir });
   const browser = await launchChromium();
@@ -152,7 +151,11 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
     const at = (index: number, key: keyof PageTiming) => median(perPhrase.map((t) => t[index]![key]));
     const first = { insert: at(0, 'insert'), frame: at(0, 'frame'), assign: at(0, 'assign') };
     const second = { insert: at(1, 'insert'), frame: at(1, 'frame'), assign: at(1, 'assign') };
-    const last = { insert: at(PAGES - 1, 'insert'), frame: at(PAGES - 1, 'frame'), assign: at(PAGES - 1, 'assign') };
+    const last = {
+      insert: at(PAGES - 1, 'insert'),
+      frame: at(PAGES - 1, 'frame'),
+      assign: at(PAGES - 1, 'assign'),
+    };
     const assignFrame = median(perPhrase.flatMap((t) => t.map((p) => p.assignFrame)));
     const figures: Figure[] = [
       { bench: 'render', figure: 'page 1: reply -> 20 rows inserted', value: first.insert, unit: 'ms' },
@@ -162,11 +165,26 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
       { bench: 'render', figure: `page ${PAGES}: reply -> next frame`, value: last.frame, unit: 'ms' },
       { bench: 'render', figure: 'one innerHTML assignment of 20 rows', value: first.assign, unit: 'ms' },
       { bench: 'render', figure: '  the same, to the next frame', value: assignFrame, unit: 'ms' },
-      { bench: 'render', figure: `page ${PAGES} / page 2 (append)`, value: last.insert / second.insert, unit: 'x' },
+      {
+        bench: 'render',
+        figure: `page ${PAGES} / page 2 (append)`,
+        value: last.insert / second.insert,
+        unit: 'x',
+      },
       { bench: 'render', figure: `page ${PAGES} / page 1`, value: last.insert / first.insert, unit: 'x' },
       { bench: 'render', figure: 'page 1 / one assignment', value: first.insert / first.assign, unit: 'x' },
-      { bench: 'render', figure: `page ${PAGES} / one assignment`, value: last.insert / last.assign, unit: 'x' },
-      { bench: 'render', figure: 'page 1 to frame / assignment to frame', value: first.frame / assignFrame, unit: 'x' },
+      {
+        bench: 'render',
+        figure: `page ${PAGES} / one assignment`,
+        value: last.insert / last.assign,
+        unit: 'x',
+      },
+      {
+        bench: 'render',
+        figure: 'page 1 to frame / assignment to frame',
+        value: first.frame / assignFrame,
+        unit: 'x',
+      },
     ];
     printFigures(figures);
     return figures;

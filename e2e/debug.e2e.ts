@@ -34,6 +34,27 @@ async function clearLink(divider: string, label: string): Promise<void> {
     .click();
 }
 
+async function search(phrase: string): Promise<void> {
+  await nav('Szukaj');
+  const input = page.locator('#search-tracks-input');
+  await input.fill(phrase);
+  await input.press('Enter');
+  await page.locator('#search-tracks-list .track-item').first().waitFor();
+}
+
+async function createPlaylist(name: string): Promise<void> {
+  await nav('Playlisty');
+  await page.locator('#pllist-create-playlist-input').fill(name);
+  await page.locator('#pllist-create-playlist-btn').click();
+  await page.locator('#playlists-list .playlist-btn', { hasText: name }).first().waitFor();
+}
+
+async function openPlaylist(name: string): Promise<void> {
+  await nav('Playlisty');
+  await page.locator('#playlists-list .playlist-btn', { hasText: name }).first().click();
+  await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
+}
+
 /** Screenshots wait until the side panel has slid out of view. */
 async function panelGone(): Promise<void> {
   await expect
@@ -105,11 +126,7 @@ describe('debug screen', () => {
   });
 
   it('empties the search phrases with "szukane"', async () => {
-    await nav('Szukaj');
-    const input = page.locator('#search-tracks-input');
-    await input.fill('Kometa');
-    await input.press('Enter');
-    await page.locator('#search-tracks-list .track-item').first().waitFor();
+    await search('Kometa');
     await nav('Główna');
     await expect
       .poll(() => page.locator('#last-searched-phrases .phrase-link').allTextContents())
@@ -124,19 +141,28 @@ describe('debug screen', () => {
     expect(await page.locator('#last-searched-phrases .phrase-link').count()).toBe(0);
   });
 
-  it('removes every playlist with "playlisty" after "Usuń:"', async () => {
-    await nav('Playlisty');
-    await page.locator('#pllist-create-playlist-input').fill(PLAYLIST);
-    await page.locator('#pllist-create-playlist-btn').click();
-    await expect
-      .poll(() => page.locator('#playlists-list .playlist-btn').allTextContents())
-      .toEqual([PLAYLIST]);
+  it('removes every playlist with "playlisty" after "Usuń:", and the next one starts without tracks', async () => {
+    await createPlaylist(PLAYLIST);
+    await search('Kometa');
+    await page.locator('#search-tracks-list .track-item .track-settings-btn').first().click();
+    await page.locator('#search-move-to-playlist .playlist-link', { hasText: PLAYLIST }).click();
+    await expect.poll(() => popup().textContent()).toBe('Dodano do playlisty');
+    await openPlaylist(PLAYLIST);
+    await expect.poll(() => page.locator('#playlist-tracks-list .track_name').count()).toBe(1);
 
     await openDebug();
     await clearLink('Usuń:', 'playlisty');
     await nav('Playlisty');
     await page.locator('#pllist-create-playlist-input').waitFor();
     expect(await page.locator('#playlists-list .playlist-btn').count()).toBe(0);
+
+    // The new playlist takes the freed id 1; it must not show the tracks of the removed one.
+    await createPlaylist('Nowa lista');
+    await openPlaylist('Nowa lista');
+    await expect
+      .poll(() => page.locator('#playlist-tracks-page .page-content').textContent())
+      .toContain('Brak plików w tej playliście.');
+    expect(await page.locator('#playlist-tracks-list .track_name').count()).toBe(0);
   });
 
   it('empties the log with "debug": the rows go at once and the next show has nothing to show', async () => {

@@ -130,6 +130,12 @@ describe('playlists', () => {
     await openSearchActions(page.locator('#search-tracks-list .track-item').first());
     expect(await shown('.stitle').textContent()).toBe(TURTLE);
     await page.screenshot({ path: SHOTS + 'search-actions.png' });
+    await page.locator('#search-track-share-btn').click();
+    const share = page.locator('#share-dialog');
+    await expect.poll(() => share.locator('.share-dialog-message').textContent()).toBe('Zobacz ' + TURTLE);
+    expect(await share.locator('.share-dialog-subject').textContent()).toBe('Plik z LumoPlayer');
+    expect(await share.locator('.share-dialog-link').getAttribute('href')).toMatch(/^https?:\/\/[^/]+\//);
+    await share.locator('.share-dialog-close').click();
     await page.locator('#search-move-to-playlist .playlist-link', { hasText: FIRST }).click();
     await expectPopup('Dodano do playlisty');
     await page.locator('#search-page:not([hidden])').waitFor();

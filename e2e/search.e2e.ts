@@ -123,6 +123,8 @@ describe('search screen', () => {
     await expect.poll(audioTime).toBeGreaterThan(0.5);
     expect(await page.locator('#footer-toolbar').isVisible()).toBe(true);
     await expect.poll(() => row.getAttribute('class')).toContain('track-playing');
+    // The browser's media controls name the track too.
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(name);
     await page.screenshot({ path: `${SHOTS}playing.png` });
   });
 
@@ -148,6 +150,24 @@ describe('search screen', () => {
     await expect.poll(() => playerDesc().textContent()).toBe(MARKUP_NAME);
     expect(await page.locator('#search-page img, #footer-toolbar img').count()).toBe(0);
     expect(dialogs).toBe(0);
+  });
+
+  it('fetches the second page at once when the first is shorter than the window, the third on scrolling', async () => {
+    await page.setViewportSize({ width: 360, height: 2600 });
+    await page.mouse.wheel(0, -100_000);
+    searchRequests = 0;
+    await search('Kometa');
+    await expect.poll(() => rows().count()).toBe(40);
+    await nextFrame();
+    expect(searchRequests).toBe(2);
+    await expect
+      .poll(async () => {
+        await scrollDown();
+        return rows().count();
+      })
+      .toBe(KOMETA_COUNT);
+    expect(searchRequests).toBe(3);
+    await page.setViewportSize({ width: 360, height: 740 });
   });
 
   it('shows the no-results text for a phrase nothing matches', async () => {

@@ -74,9 +74,11 @@ describe('shell', () => {
     await expect.poll(() => header(page, 'Główna').getAttribute('class')).toContain('Xui-btn-active');
     await header(page, 'Menu').click();
     await expect.poll(() => panelLink(page, 'Ustawienia').isVisible()).toBe(true);
-    await page.keyboard.press('Escape');
+    // The browser's back button is the phone's back button: it only closes the panel.
+    await page.goBack();
     await expect.poll(() => panelTarget(page, 'page-settings').isVisible()).toBe(false);
     expect(await shownPageId(page)).toBe('index-page');
+    expect(new URL(page.url()).pathname).toBe('/main.html');
 
     await header(page, 'Menu').click();
     await panelLink(page, 'Ustawienia').click();
@@ -87,7 +89,6 @@ describe('shell', () => {
       .toContain('Xui-btn-active');
     expect(await header(page, 'Główna').getAttribute('class')).not.toContain('Xui-btn-active');
 
-    // The browser's own back button is the phone's back button.
     await page.goBack();
     await expect.poll(() => shownPageId(page)).toBe('index-page');
     await expect.poll(() => header(page, 'Główna').getAttribute('class')).toContain('Xui-btn-active');
@@ -96,6 +97,24 @@ describe('shell', () => {
     expect(decodeURIComponent(report ?? '')).toContain(
       '?subject=Aplikacja LumoPlayer v.1.0.5 nie działa poprawnie.',
     );
+    await page.context().close();
+  });
+
+  it('brings a long result list back to the search form from the header', async () => {
+    const page = await open(normal.url + 'main.html');
+    await started(page);
+    await header(page, 'Szukaj').click();
+    const phrase = page.getByRole('searchbox', { name: 'Wpisz frazę...' });
+    await phrase.fill('a');
+    await phrase.press('Enter');
+    await expect
+      .poll(() => page.locator('#search-page .track-item').count(), { timeout: 15_000 })
+      .toBeGreaterThan(5);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    await header(page, 'Szukaj').click();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await phrase.inputValue()).toBe('a');
     await page.context().close();
   });
 

@@ -252,8 +252,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     notification,
   });
 
-  // 6. Screens, then the router and the chrome.
-  const container: MobileContainer = new MobileContainer(framework, ads);
+  // 6. Screens (built on their first show), then the router and the chrome.
   const routes: PageFactories = {
     // One line per screen: page id -> () => new Controller(...dependencies).
     'index-page': () =>
@@ -377,6 +376,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     network: networkConnection,
     onShowFailure: (error) => platform.console?.log(String(error)),
   });
+  const container: MobileContainer = new MobileContainer(framework, ads);
   const header = new Header(doc, framework, page);
   const footer = new Footer(doc, framework);
   const navPanel = new NavPanel(doc, framework, page, app, config);

@@ -85,6 +85,9 @@ describe('DomPageFramework', () => {
     framework.enhance(root);
     expect(root.querySelectorAll('output')).toHaveLength(1);
     expect(root.querySelector('output')?.value).toBe('240');
+    (root.querySelector('input') as HTMLInputElement).value = '300';
+    framework.enhance(root);
+    expect(root.querySelector('output')?.value).toBe('300');
     expect(root.querySelector('.split-button')?.getAttribute('aria-label')).toBe('Utwór');
     expect(root.querySelector('li')?.classList.contains('list-divider')).toBe(true);
   });

@@ -47,24 +47,30 @@ function accessibleName(element: Element): string {
   );
 }
 
-/** Adds the value display beside a slider and keeps it current. */
+/** Adds the value display beside a slider and keeps it current; enhancing again shows a value set by code. */
 function enhanceSlider(slider: HTMLInputElement): void {
   slider.classList.add('slider');
-  if (slider.dataset.enhanced === 'true') return;
+  const next = slider.nextElementSibling;
+  if (slider.dataset.enhanced === 'true' && next?.classList.contains('slider-value')) {
+    showSliderValue(slider, next as HTMLOutputElement);
+    return;
+  }
   slider.dataset.enhanced = 'true';
   const output = slider.ownerDocument.createElement('output');
   output.className = 'slider-value';
   if (slider.id) output.htmlFor.add(slider.id);
   output.setAttribute('aria-hidden', 'true');
-  const update = () => {
-    output.value = slider.value;
-    const min = Number(slider.min || 0);
-    const max = Number(slider.max || 100);
-    const share = max > min ? ((Number(slider.value) - min) / (max - min)) * 100 : 0;
-    slider.style.setProperty('--slider-fill', `${share}%`);
-  };
+  const update = () => showSliderValue(slider, output);
   slider.addEventListener('input', update);
   slider.addEventListener('change', update);
-  update();
   slider.after(output);
+  update();
+}
+
+function showSliderValue(slider: HTMLInputElement, output: HTMLOutputElement): void {
+  output.value = slider.value;
+  const min = Number(slider.min || 0);
+  const max = Number(slider.max || 100);
+  const share = max > min ? ((Number(slider.value) - min) / (max - min)) * 100 : 0;
+  slider.style.setProperty('--slider-fill', `${share}%`);
 }

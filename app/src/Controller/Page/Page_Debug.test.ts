@@ -12,6 +12,7 @@ beforeEach(async () => {
   const files: Record<string, string> = { 'view/debug.html': debugHtml, 'view/empty.html': EMPTY_HTML };
   view = new View('view/', async (url) => ({ ok: true, status: 200, text: async () => files[url] ?? '' }));
   Page_Debug.declareTemplates(view);
+  view.declareTemplate({ empty: 'empty.html' });
   await view.loadViews();
 });
 

@@ -67,8 +67,9 @@ export class Page_Debug {
   readonly container: HTMLElement;
   eventsAdded = false;
 
+  /** The shared `empty` tip box is declared by the search and playlist screens, which fetch it in their place. */
   static declareTemplates(view: DebugTemplateDeclarer): void {
-    view.declareTemplate({ debug: 'debug.html', debug_row: null, empty: 'empty.html' });
+    view.declareTemplate({ debug: 'debug.html', debug_row: null });
   }
 
   constructor(private readonly deps: DebugPageDeps) {

@@ -5,7 +5,7 @@ import { Playlist } from '../../Model/Playlist';
 import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
 import type { View } from '../../View';
-import { type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
+import { type PlaylistPlayer, type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
 import { loadScreenTemplates, mountPages, screenFakes, settle, tap } from './testing/playlistScreensFixture';
 
 let doc: Document;
@@ -14,12 +14,13 @@ let db: TestDatabase;
 let fakes: ReturnType<typeof screenFakes>;
 let playlist: Playlist;
 let track: Track;
-let player: {
-  show: () => void;
-  setTracksAndPlay: () => void;
-  play: () => void;
-  markPlayingTrackOnList: () => void;
-};
+const fakePlayer = () => ({
+  show: vi.fn(),
+  setTracksAndPlay: vi.fn<PlaylistPlayer['setTracksAndPlay']>(),
+  play: vi.fn(),
+  markPlayingTrackOnList: vi.fn(),
+});
+let player: ReturnType<typeof fakePlayer>;
 let debug: { add: (number: number, message?: unknown) => void };
 
 beforeEach(async () => {
@@ -28,7 +29,7 @@ beforeEach(async () => {
   fakes = screenFakes();
   playlist = new Playlist();
   track = new Track();
-  player = { show: vi.fn(), setTracksAndPlay: vi.fn(), play: vi.fn(), markPlayingTrackOnList: vi.fn() };
+  player = fakePlayer();
   debug = { add: vi.fn() };
   doc = mountPages('playlist-tracks-page');
 });
@@ -143,7 +144,7 @@ describe('PlaylistTracksPage', () => {
       await settle();
       expect(player.show).toHaveBeenCalled();
       expect(player.setTracksAndPlay).toHaveBeenCalledWith(playlist.getTracks(), 2);
-      expect(vi.mocked(player.setTracksAndPlay).mock.calls[0]?.[0]).toHaveLength(3);
+      expect(player.setTracksAndPlay.mock.calls[0]?.[0]).toHaveLength(3);
       expect(player.play).toHaveBeenCalledTimes(plays);
       const [listened] = await db.DBPlaylists.get({ where: 'id = ?' }, [id]);
       expect(listened?.listen_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

@@ -47,7 +47,7 @@ beforeEach(async () => {
   doc = mountPages('search-track-settings-page', 'playlist-track-settings-page');
 });
 
-const deps = (overrides: Partial<TrackSettingsDeps> = {}) => ({
+const deps = () => ({
   doc,
   view,
   ...fakes,
@@ -58,11 +58,10 @@ const deps = (overrides: Partial<TrackSettingsDeps> = {}) => ({
   dbTracks: db.DBTracks,
   app,
   debug,
-  ...overrides,
 });
 
 const showSearchSide = async (overrides: Partial<TrackSettingsDeps> = {}) => {
-  const page = new SearchTrackSettingsPage(deps(overrides));
+  const page = new SearchTrackSettingsPage({ ...deps(), ...overrides });
   page.load();
   await settle();
   return page;
@@ -134,6 +133,16 @@ describe('SearchTrackSettingsPage', () => {
       ['Mid', 10],
     ]);
     expect(offered(await showAgain(page))).toEqual(['New <b>', 'Mid', 'Old']);
+  });
+
+  it('shows the list once when the screen is shown again before the playlists were read', async () => {
+    track.set(found);
+    await playlistsAddedMinutesAgo([['Only', 1]]);
+    const page = new SearchTrackSettingsPage(deps());
+    page.load();
+    page.load();
+    await settle();
+    expect(offered(page)).toEqual(['Only']);
   });
 
   it('adds the track to an existing playlist, which moves to the top and keeps the track in place on a second add', async () => {
@@ -210,22 +219,28 @@ describe('SearchTrackSettingsPage', () => {
   });
 
   it.each([
-    ['the playlist insert fails', 'playlists', []],
-    ['the track cannot be saved', 'tracks', ['Kept without the track']],
-  ])('shows the database error and stays when %s', async (_what, table, playlistsLeft) => {
+    ['the playlist cannot be inserted', 'playlists'],
+    ['the track cannot be saved', 'tracks'],
+  ])('shows the database error and stays when %s', async (_what, table) => {
     track.set(found);
     const page = await showSearchSide();
-    (page.container.querySelector('#search-create-playlist-input') as HTMLInputElement).value =
-      'Kept without the track';
+    (page.container.querySelector('#search-create-playlist-input') as HTMLInputElement).value = 'New';
     await db.sqlite.executeQuery(`DROP TABLE ${table};`);
     await page.createNewPlylist();
     expect(fakes.popup.show.mock.calls).toEqual([['error', messages.db.error, 4000]]);
     expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
+    expect(fakes.framework.loader.hide).toHaveBeenCalled();
     expect(debug.add).not.toHaveBeenCalled();
-    if (table !== 'playlists') {
-      expect((await db.DBPlaylists.get()).map((p) => p.name)).toEqual(playlistsLeft);
-      expect(await memberships()).toEqual([]);
-    }
+  });
+
+  it('keeps the new playlist, without the track, when the track cannot be saved', async () => {
+    track.set(found);
+    const page = await showSearchSide();
+    (page.container.querySelector('#search-create-playlist-input') as HTMLInputElement).value = 'Kept';
+    await db.DBTracks.dropTable();
+    await page.createNewPlylist();
+    expect((await db.DBPlaylists.get()).map((p) => p.name)).toEqual(['Kept']);
+    expect(await memberships()).toEqual([]);
   });
 
   it('returns without a message when the new playlist got no id', async () => {
@@ -266,11 +281,11 @@ describe('PlaylistTrackSettingsPage', () => {
   };
 
   it.each([
-    [false, false, 'playlists-page'],
-    [true, false, 'playlist-tracks-page'],
-  ])('with playlist %s and track %s it goes to %s', async (withPlaylist, withTrack, target) => {
-    if (withPlaylist) playlist.set({ id: 1, name: 'P' });
-    if (withTrack) track.set({ id: 1, name: 'T' });
+    ['a track but no playlist', 'playlists-page'],
+    ['a playlist but no track', 'playlist-tracks-page'],
+  ])('with %s it goes to %s', async (what, target) => {
+    if (what.startsWith('a track')) track.set({ id: 1, name: 'T' });
+    else playlist.set({ id: 1, name: 'P' });
     await showPlaylistSide();
     expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith(target);
   });

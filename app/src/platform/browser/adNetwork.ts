@@ -39,6 +39,8 @@ export class HouseAdNetwork implements AdNetwork {
   private readonly handlers = new Map<AdNetworkEvent, Handler[]>();
   private bannerElement: HTMLElement | null = null;
   private fullScreen: HTMLElement | null = null;
+  private roomKept = false;
+  private bannerOverlap = false;
 
   constructor(private readonly win: Window) {}
 
@@ -113,14 +115,25 @@ export class HouseAdNetwork implements AdNetwork {
       doc.body.append(banner);
       this.bannerElement = banner;
     }
-    this.bannerElement.style.backgroundColor = request.bgColor;
-    this.bannerElement.classList.toggle('ad-banner-overlap', request.overlap);
-    // Without overlap the banner takes its own room: the page and the bottom toolbar move up by its height.
-    const room = request.overlap ? 0 : this.bannerElement.offsetHeight;
-    doc.documentElement.style.setProperty(BANNER_HEIGHT_PROPERTY, `${room}px`);
+    const banner = this.bannerElement;
+    banner.style.backgroundColor = request.bgColor;
+    banner.classList.toggle('ad-banner-overlap', request.overlap);
     doc.body.classList.toggle('has-ad-banner', !request.overlap);
+    this.bannerOverlap = request.overlap;
+    this.keepBannerRoom();
+    if (!this.roomKept) {
+      // The banner's height changes when its text wraps anew after a turn of the phone.
+      this.roomKept = true;
+      this.win.addEventListener('resize', () => this.keepBannerRoom());
+    }
     // The web view shrinks on a phone when a banner takes room; the page framework listens for that.
     this.win.dispatchEvent(new Event('resize'));
+  }
+
+  /** Without overlap the banner takes its own room: the page and the bottom toolbar move up by its height. */
+  private keepBannerRoom(): void {
+    const room = this.bannerOverlap || !this.bannerElement ? 0 : this.bannerElement.offsetHeight;
+    this.win.document.documentElement.style.setProperty(BANNER_HEIGHT_PROPERTY, `${room}px`);
   }
 
   private showFullScreen(kind: 'interstitial' | 'rewardvideo'): void {

@@ -1,0 +1,73 @@
+// Every benchmark, one after the other in one process, then one summary of their figures and
+// ratios. Run: npm run bench (BENCH_SEARCH_SIZES="10000 100000" narrows the search sizes).
+import { runAppStartBench } from './appstart';
+import { buildApp, type Figure, printFigures } from './harness';
+import { runLocalDbBench } from './localdb';
+import { runRenderBench } from './render';
+import { runSearchBench } from './search';
+
+const SEARCH_SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000 100000 1000000')
+  .split(/\s+/)
+  .filter(Boolean)
+  .map(Number);
+
+/** Runs the search benchmark, keeping the lines it prints for the summary. */
+async function searchLines(): Promise<string[]> {
+  const lines: string[] = [];
+  const print = console.log;
+  console.log = (...parts: unknown[]) => {
+    lines.push(parts.map(String).join(' '));
+    print(...parts);
+  };
+  try {
+    await runSearchBench(SEARCH_SIZES);
+  } finally {
+    console.log = print;
+  }
+  return lines;
+}
+
+interface Outcome {
+  name: string;
+  seconds: number;
+  figures: Figure[];
+  lines: string[];
+  failure?: string;
+}
+
+/** Runs one benchmark; a failing one is reported and the others still run. */
+async function timed(name: string, run: () => Promise<Figure[] | string[]>): Promise<Outcome> {
+  const began = performance.now();
+  console.log(`\n== ${name}`);
+  try {
+    const result = await run();
+    const seconds = (performance.now() - began) / 1000;
+    return typeof result[0] === 'string'
+      ? { name, seconds, figures: [], lines: result as string[] }
+      : { name, seconds, figures: result as Figure[], lines: [] };
+  } catch (error) {
+    const failure = error instanceof Error ? error.message : String(error);
+    console.log(`  failed: ${failure}`);
+    return { name, seconds: (performance.now() - began) / 1000, figures: [], lines: [], failure };
+  }
+}
+
+const began = performance.now();
+console.log(`Lumo Player benchmarks, ${new Date().toISOString()}, Node ${process.version}`);
+const appDir = await buildApp('app');
+const outcomes: Outcome[] = [];
+outcomes.push(await timed('local database', runLocalDbBench));
+outcomes.push(await timed('app start', () => runAppStartBench(appDir)));
+outcomes.push(await timed('search screen rendering', () => runRenderBench(appDir)));
+outcomes.push(await timed('service search at scale', searchLines));
+
+console.log('\n== summary');
+for (const outcome of outcomes) {
+  console.log(
+    `${outcome.name} (${outcome.seconds.toFixed(0)} s)${outcome.failure ? ': FAILED ' + outcome.failure : ''}`,
+  );
+  printFigures(outcome.figures);
+  for (const line of outcome.lines) console.log('  ' + line);
+}
+console.log(`all benchmarks: ${((performance.now() - began) / 1000).toFixed(0)} s`);
+process.exitCode = outcomes.some((o) => o.failure) ? 1 : 0;

@@ -1,0 +1,113 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TURTLE_NAME } from '../service/src/catalogue/demo';
+import { launchPersistent, startTestService, tempDir } from './harness';
+
+const SHOTS = '/work/main/.tmp/h5-home-';
+const PLAYLIST = 'Wieczór <b>"jazz"</b>';
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let profile: ReturnType<typeof tempDir>;
+let context: BrowserContext;
+let page: Page;
+
+const home = (selector: string): Locator => page.locator(`#index-page ${selector}`);
+const phrases = () => home('#last-searched-phrases .phrase-link').allTextContents();
+const playlists = () => home('#last-listened-playlists .playlist-link').allTextContents();
+const nav = (label: string) => page.locator('#header-toolbar').getByRole('link', { name: label }).click();
+const searchRows = (): Locator => page.locator('#search-tracks-list .track-item');
+
+async function openApp(): Promise<void> {
+  context = await launchPersistent(profile.path);
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(service.url);
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+}
+
+async function search(phrase: string): Promise<void> {
+  await nav('Szukaj');
+  const input = page.locator('#search-tracks-input');
+  await input.fill(phrase);
+  await input.press('Enter');
+  // The loading indicator goes once the reply has been shown.
+  await page.locator('#page-loader').waitFor({ state: 'hidden' });
+}
+
+const trimmed = (texts: string[]) => texts.map((text) => text.trim());
+
+beforeAll(async () => {
+  service = await startTestService();
+  profile = tempDir('lumo-home-');
+  await openApp();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await service?.close();
+  service?.removeData();
+  profile?.remove();
+});
+
+describe('home screen', () => {
+  it('invites to search when nothing was searched or listened yet', async () => {
+    const invitation = home('#no-content-invitation');
+    await expect.poll(() => invitation.textContent()).toBe('Aby rozpocząć, kliknij przycisk szukaj...');
+    expect(await invitation.isVisible()).toBe(true);
+    expect(await home('[data-role="list-divider"]').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}fresh.png` });
+  });
+
+  it('lists the phrases searched with results, the latest first, and not one without', async () => {
+    await search('Kometa');
+    await search('żółw');
+    await search('qqqzzzxxx');
+    await nav('Główna');
+    await expect.poll(async () => trimmed(await phrases())).toEqual(['żółw', 'Kometa']);
+    expect(await home('#no-content-invitation').isVisible()).toBe(false);
+    expect(await home('#last-listened-playlists > *').count()).toBe(0);
+  });
+
+  it('opens the search screen with a tapped phrase searched at once', async () => {
+    await home('#last-searched-phrases .phrase-link').filter({ hasText: 'żółw' }).click();
+    await page.locator('#search-page:not([hidden])').waitFor();
+    await expect.poll(() => page.locator('#search-tracks-input').inputValue()).toBe('żółw');
+    await expect.poll(() => searchRows().locator('.track_name').allTextContents()).toEqual([TURTLE_NAME]);
+  });
+
+  it('moves a phrase searched again to the top', async () => {
+    await search('Kometa');
+    await nav('Główna');
+    await expect.poll(async () => trimmed(await phrases())).toEqual(['Kometa', 'żółw']);
+  });
+
+  it('lists a playlist once one of its tracks was played from it, and opens it on a tap', async () => {
+    await search('zolw');
+    await searchRows().first().locator('.track-settings-btn').click();
+    const nameInput = page.locator('#search-create-playlist-input');
+    await nameInput.fill(PLAYLIST);
+    await nameInput.press('Enter');
+    await page.locator('#search-page:not([hidden])').waitFor();
+    await nav('Playlisty');
+    await page.locator('#playlists-list .playlist-btn', { hasText: PLAYLIST }).click();
+    await page.locator('#playlist-tracks-list .track-btn').first().click();
+    await expect.poll(() => page.locator('#player-desc').textContent()).toBe(TURTLE_NAME);
+
+    await nav('Główna');
+    await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);
+    await page.screenshot({ path: `${SHOTS}lists.png` });
+    await home('#last-listened-playlists .playlist-link').first().click();
+    await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
+    await expect
+      .poll(() => page.locator('#playlist-tracks-list .track_name').allTextContents())
+      .toEqual([TURTLE_NAME]);
+  });
+
+  it('still shows both lists after the app is started again', async () => {
+    await context.close();
+    await openApp();
+    await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);
+    // The playlist's track was found by the phrase typed without diacritics.
+    expect(trimmed(await phrases())).toEqual(['zolw', 'Kometa', 'żółw']);
+    expect(await home('b').count()).toBe(0);
+  });
+});

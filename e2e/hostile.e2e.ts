@@ -1,0 +1,195 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeToken } from '../app/src/TokenEncoder';
+import { Catalogue } from '../service/src/catalogue/Catalogue';
+import { demoTracks } from '../service/src/catalogue/demo';
+import { launchChromium, startTestService, tempDir } from './harness';
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+
+const SEARCH_ERROR = 'Wystąpił błąd. Spróbuj ponownie';
+const NO_RESULTS = 'Brak wyników dla wpisanej frazy';
+
+/** Names a catalogue must not be trusted with; every one holds the word "wrogi" to be found together. */
+const HOSTILE_NAMES = [
+  'wrogi <script>window.__hostile = 1</script><b>bold</b>',
+  'wrogi <img src=x onerror="window.__hostile = 2">',
+  `wrogi "double" 'single' & &amp; \\ backslash`,
+  'wrogi {name} {id} <!--name--> <!--V:END-->',
+  'wrogi \u202Eevil\u202C مرحبا بالعالم שלום עולם',
+  'wrogi 🎵🔥 👩‍👩‍👧‍👦 🇵🇱',
+  'wrogi ' + 'W'.repeat(4994),
+];
+/** Enough ordinary tracks for three pages under one phrase. */
+const LIST_TRACKS = 45;
+const LIST_PHRASE = 'lista';
+
+let browser: Browser;
+let service: Service;
+const data = tempDir('lumo-hostile-');
+
+/** A catalogue of demo audio whose names are ours, written before the service first opens it. */
+function writeCatalogue(dir: string): void {
+  const names = [...HOSTILE_NAMES, ...Array.from({ length: LIST_TRACKS }, (_, i) => `Lista utwór ${i + 1}`)];
+  const catalogue = new Catalogue(`${dir}/catalogue.db`);
+  try {
+    catalogue.addMany(demoTracks(names.length).map((track, i) => ({ ...track, name: names[i]! })));
+  } finally {
+    catalogue.close();
+  }
+}
+
+async function open(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  await page.goto(service.url + 'main.html');
+  await expect.poll(() => page.locator('#splash-screen').count(), { timeout: 15_000 }).toBe(0);
+  return page;
+}
+
+const link = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
+const rows = (page: Page) => page.locator('#search-tracks-list li.track-item');
+const popupText = (page: Page) => page.locator('#feedback-popup').textContent();
+const resultsText = (page: Page) => page.locator('#search-results').textContent();
+
+async function search(page: Page, phrase: string): Promise<void> {
+  await link(page, 'Szukaj').click();
+  const input = page.locator('#search-tracks-input');
+  await input.fill(phrase);
+  await input.press('Enter');
+}
+
+/** Scrolls as a person does until the list asks for its next page. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await rows(page).last().scrollIntoViewIfNeeded();
+  await page.mouse.wheel(0, 2000);
+}
+
+describe('the app against a hostile catalogue', () => {
+  beforeAll(async () => {
+    writeCatalogue(data.path);
+    service = await startTestService({ dataDir: data.path });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    service?.removeData();
+    data.remove();
+  });
+
+  it('shows names with markup, quotes, right-to-left text, emoji and 5,000 characters as text, within the screen', async () => {
+    const page = await open();
+    await search(page, 'wrogi');
+    await expect.poll(() => rows(page).count()).toBe(HOSTILE_NAMES.length);
+
+    const shown = await rows(page).locator('.track_name').allTextContents();
+    expect([...shown].sort()).toEqual([...HOSTILE_NAMES].sort());
+    const stored = await rows(page).evaluateAll((items) =>
+      items.map((li) => li.getAttribute('data-track_name')),
+    );
+    expect([...stored].sort()).toEqual([...HOSTILE_NAMES].sort());
+    // Nothing of a name became an element, and no handler in a name ever ran.
+    expect(await page.locator('#search-tracks-list .track_name *').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile),
+    ).toBeUndefined();
+
+    // No row is wider than the screen, and every action icon can still be reached.
+    const boxes = await rows(page).evaluateAll((items) =>
+      items.map((li) => {
+        const row = li.getBoundingClientRect();
+        const icon = li.querySelector('.track-settings-btn')!.getBoundingClientRect();
+        return { left: row.left, right: row.right, iconRight: icon.right, iconWidth: icon.width };
+      }),
+    );
+    for (const box of boxes) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(360);
+      expect(box.iconWidth).toBeGreaterThan(0);
+      expect(box.iconRight).toBeLessThanOrEqual(360);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: '.tmp/hostile-search.png', fullPage: true });
+
+    // The player shows the tapped name as text too.
+    const markupRow = rows(page).filter({ hasText: 'onerror' });
+    await markupRow.locator('.track-btn').click();
+    await expect.poll(() => page.locator('#player-desc').textContent()).toContain(HOSTILE_NAMES[1]);
+    expect(await page.locator('#player-desc img').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile),
+    ).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('answers a reply with a wrong signature with the error popup and keeps the rows fetched before', async () => {
+    const page = await open();
+    let forge = false;
+    await page.route('**/api/search', async (route) => {
+      const response = await route.fetch();
+      if (!forge) return route.fulfill({ response });
+      // The same payload, signed with a key that is not the service's.
+      const token = await response.text();
+      const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as unknown;
+      return route.fulfill({ response, body: await encodeToken(payload, 'not the reply key', 'HS512') });
+    });
+
+    await search(page, LIST_PHRASE);
+    await expect.poll(() => rows(page).count()).toBe(20);
+    const firstPage = await rows(page).locator('.track_name').allTextContents();
+
+    forge = true;
+    await scrollToEnd(page);
+    await expect.poll(() => popupText(page)).toContain(SEARCH_ERROR);
+    await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
+
+    // Nothing already fetched or stored is gone: the phrase is on the home screen, and the search
+    // screen shows the rows of the first page again.
+    forge = false;
+    await link(page, 'Główna').click();
+    await expect
+      .poll(() => page.locator('#last-searched-phrases .phrase-link').allTextContents())
+      .toContain(LIST_PHRASE);
+    await link(page, 'Szukaj').click();
+    await expect.poll(() => rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
+    expect(await page.locator('#search-tracks-input').inputValue()).toBe(LIST_PHRASE);
+
+    // A first page with a wrong signature is an error too, not an empty result.
+    forge = true;
+    await page.locator('#search-tracks-input').fill('wrogi');
+    await page.locator('#search-tracks-input').press('Enter');
+    await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
+    expect(await popupText(page)).toContain(SEARCH_ERROR);
+    await page.context().close();
+  });
+
+  it('shows the error popup when the service stops in the middle of scrolling and loses nothing stored', async () => {
+    const page = await open();
+    await search(page, LIST_PHRASE);
+    await expect.poll(() => rows(page).count()).toBe(20);
+    const firstPage = await rows(page).locator('.track_name').allTextContents();
+
+    const port = service.port;
+    await service.close();
+    await scrollToEnd(page);
+    await expect.poll(() => popupText(page)).toContain(SEARCH_ERROR);
+    await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
+    await page.screenshot({ path: '.tmp/hostile-stopped.png' });
+
+    // The rows already fetched come back on the search screen, with the service still down.
+    await link(page, 'Główna').click();
+    await link(page, 'Szukaj').click();
+    await expect.poll(() => rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
+
+    // Started again on the same data, the app reloads and still holds the phrase it stored.
+    service = await startTestService({ dataDir: data.path, port });
+    await page.reload();
+    await expect.poll(() => page.locator('#splash-screen').count(), { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(() => page.locator('#last-searched-phrases .phrase-link').allTextContents())
+      .toContain(LIST_PHRASE);
+    await page.context().close();
+  });
+});
