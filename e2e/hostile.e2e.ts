@@ -17,6 +17,7 @@ const HOSTILE_NAMES = [
   `wrogi "double" 'single' & &amp; \\ backslash`,
   'wrogi {name} {id} <!--name--> <!--V:END-->',
   'wrogi \u202Eevil\u202C مرحبا بالعالم שלום עולם',
+  'wrogi \u202Eoverride left open',
   'wrogi 🎵🔥 👩‍👩‍👧‍👦 🇵🇱',
   'wrogi ' + 'W'.repeat(4994),
 ];
@@ -33,7 +34,11 @@ function writeCatalogue(dir: string): void {
   const names = [...HOSTILE_NAMES, ...Array.from({ length: LIST_TRACKS }, (_, i) => `Lista utwór ${i + 1}`)];
   const catalogue = new Catalogue(`${dir}/catalogue.db`);
   try {
-    catalogue.addMany(demoTracks(names.length).map((track, i) => ({ ...track, name: names[i]! })));
+    catalogue.addMany(
+      demoTracks(names.length)
+        .slice(0, names.length)
+        .map((track, i) => ({ ...track, name: names[i]! })),
+    );
   } finally {
     catalogue.close();
   }
@@ -49,7 +54,9 @@ async function open(): Promise<Page> {
 
 const link = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
 const rows = (page: Page) => page.locator('#search-tracks-list li.track-item');
-const popupText = (page: Page) => page.locator('#feedback-popup').textContent();
+const popup = (page: Page) => page.locator('#feedback-popup');
+/** The popup's text while it is on screen, null while it is hidden. */
+const popupShown = async (page: Page) => ((await popup(page).isVisible()) ? popup(page).textContent() : null);
 const resultsText = (page: Page) => page.locator('#search-results').textContent();
 
 async function search(page: Page, phrase: string): Promise<void> {
@@ -111,6 +118,20 @@ describe('the app against a hostile catalogue', () => {
       expect(box.iconRight).toBeLessThanOrEqual(360);
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    // A direction override a name leaves open must not turn the parameter line under it around.
+    const paramsInOrder = await rows(page).evaluateAll((items) =>
+      items.map((li) => {
+        const text = li.querySelector('.track-duration b')!.firstChild!;
+        const at = (offset: number) => {
+          const range = document.createRange();
+          range.setStart(text, offset);
+          range.setEnd(text, offset + 1);
+          return range.getBoundingClientRect().left;
+        };
+        return at(0) < at((text.textContent ?? '').length - 1);
+      }),
+    );
+    expect(paramsInOrder).toEqual(HOSTILE_NAMES.map(() => true));
     await page.screenshot({ path: '.tmp/hostile-search.png', fullPage: true });
 
     // The player shows the tapped name as text too.
@@ -142,7 +163,7 @@ describe('the app against a hostile catalogue', () => {
 
     forge = true;
     await scrollToEnd(page);
-    await expect.poll(() => popupText(page)).toContain(SEARCH_ERROR);
+    await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
     await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
 
     // Nothing already fetched or stored is gone: the phrase is on the home screen, and the search
@@ -157,11 +178,12 @@ describe('the app against a hostile catalogue', () => {
     expect(await page.locator('#search-tracks-input').inputValue()).toBe(LIST_PHRASE);
 
     // A first page with a wrong signature is an error too, not an empty result.
+    await expect.poll(() => popupShown(page), { timeout: 10_000 }).toBeNull();
     forge = true;
     await page.locator('#search-tracks-input').fill('wrogi');
     await page.locator('#search-tracks-input').press('Enter');
-    await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
-    expect(await popupText(page)).toContain(SEARCH_ERROR);
+    await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
+    expect(await resultsText(page)).toContain(NO_RESULTS);
     await page.context().close();
   });
 
@@ -174,7 +196,7 @@ describe('the app against a hostile catalogue', () => {
     const port = service.port;
     await service.close();
     await scrollToEnd(page);
-    await expect.poll(() => popupText(page)).toContain(SEARCH_ERROR);
+    await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
     await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
     await page.screenshot({ path: '.tmp/hostile-stopped.png' });
 
