@@ -21,7 +21,7 @@ function instrument(): void {
     at: number;
     frameAt: number;
   }
-  const state = { replies: [] as number[], growth: [] as Growth[], paused: false };
+  const state = { replies: [] as number[], growth: [] as Growth[] };
   (window as unknown as { renderBench: typeof state }).renderBench = state;
   const original = window.fetch.bind(window);
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -39,7 +39,6 @@ function instrument(): void {
   };
   let seen = 0;
   new MutationObserver(() => {
-    if (state.paused) return;
     const rows = document.querySelectorAll('#search-tracks-list li.track-item').length;
     if (rows === seen) return;
     seen = rows;
@@ -79,7 +78,6 @@ async function timePage(page: Page, index: number, rows: number): Promise<PageTi
           renderBench: {
             replies: number[];
             growth: { rows: number; at: number; frameAt: number }[];
-            paused: boolean;
           };
         }
       ).renderBench;
@@ -88,7 +86,7 @@ async function timePage(page: Page, index: number, rows: number): Promise<PageTi
       const list = document.getElementById('search-tracks-list')!;
       const items = Array.from(list.querySelectorAll('li.track-item')).slice(want - perPage, want);
       const markup = items.map((item) => item.outerHTML).join('');
-      s.paused = true;
+      // The copy has no id, so the row count of the app's own list does not see it.
       const copy = document.createElement(list.tagName);
       copy.className = list.className;
       list.after(copy);
@@ -99,7 +97,6 @@ async function timePage(page: Page, index: number, rows: number): Promise<PageTi
         requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)),
       );
       copy.remove();
-      s.paused = false;
       return {
         insert: grown.at - reply,
         frame: grown.frameAt - reply,

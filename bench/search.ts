@@ -9,6 +9,9 @@ import { encodeToken } from '../app/src/TokenEncoder';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARM_UP_SECONDS = 2;
+// Real words and names of the demo catalogue: single words, word starts, pairs, and one phrase
+// that matches nothing.
 const PHRASES = [
   'noc',
   'kometa',
@@ -20,6 +23,43 @@ const PHRASES = [
   'golden hour',
   'zolw',
   'mgla',
+  'nowak',
+  'anna nowak',
+  'kwartet',
+  'nad morzem',
+  'w krakowie',
+  'letnia',
+  'zlota jesien',
+  'remix',
+  'wersja akustyczna',
+  'midnight train',
+  'paper moons',
+  'echo doliny',
+  'czarna roza',
+  'ksiezyc',
+  'walc',
+  'krotki',
+  'wiatr',
+  'lukasz',
+  'michal kozlowski',
+  'stare dobre radio',
+  'w',
+  'po',
+  'sze',
+  'dab',
+  'kolysanka',
+  'burza nad',
+  'tomasz',
+  'velvet',
+  'blue harbour',
+  'pod gwiazdami',
+  'ostatni taniec',
+  'srebrna kometa',
+  'dzika rzeka',
+  'spacer',
+  'jesienna milosc',
+  'radio edit',
+  'xyzzy',
 ];
 
 interface Started {
@@ -27,15 +67,19 @@ interface Started {
   url: string;
   keyReceive: string;
   dataDir: string;
+  /** Time to generate the catalogue and start the service. */
+  startSeconds: number;
 }
 
-function startServer(tracks: number): Promise<Started> {
+const SERVER_SCRIPT = join(import.meta.dirname, 'searchServer.ts');
+
+function startServer(tracks: number, script: string): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const child = fork(join(import.meta.dirname, 'searchServer.ts'), [dataDir, String(tracks)], {
-    execArgv: ['--import', 'tsx'],
-  });
+  const child = fork(script, [dataDir, String(tracks)], { execArgv: ['--import', 'tsx'] });
   return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ child, dataDir, ...(m as { url: string; keyReceive: string }) }));
+    child.once('message', (m) =>
+      resolve({ child, dataDir, ...(m as { url: string; keyReceive: string; startSeconds: number }) }),
+    );
     child.once('exit', (code) => reject(new Error(`the service ended with ${code}`)));
   });
 }
@@ -81,12 +125,12 @@ interface Result {
 }
 
 /** Sends the prepared bodies round-robin from many connections for a fixed time. */
-async function load(url: URL, bodies: string[]): Promise<Result> {
+async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Result> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const latencies: number[] = [];
   let failures = 0;
   let next = 0;
-  const end = performance.now() + SECONDS * 1000;
+  const end = performance.now() + seconds * 1000;
   const worker = async () => {
     while (performance.now() < end) {
       const body = bodies[next++ % bodies.length]!;
@@ -118,13 +162,21 @@ export interface SearchFigure {
   unit: string;
 }
 
-/** Measures every size, prints a table and returns the figures (req/s, p50, p99, ratio per size). */
-export async function runSearchBench(sizes: number[]): Promise<SearchFigure[]> {
+export const DEFAULT_SIZES = [10_000, 100_000, 1_000_000];
+
+/**
+ * Measures every size, prints a table and returns the figures (generation time, req/s, p50, p99,
+ * ratio per size). `serverScript` starts the service measured (another build of it, to compare).
+ */
+export async function runSearchBench(
+  sizes: number[] = DEFAULT_SIZES,
+  serverScript = SERVER_SCRIPT,
+): Promise<SearchFigure[]> {
   const figures: SearchFigure[] = [];
-  console.log(`search vs appstart: ${CONNECTIONS} connections, ${SECONDS} s each`);
+  console.log(`search vs appstart: ${CONNECTIONS} connections, ${SECONDS} s each, ${PHRASES.length} phrases`);
   console.log('tracks      op        req/s    p50 ms   p99 ms   failures   search/appstart');
   for (const size of sizes) {
-    const server = await startServer(size);
+    const server = await startServer(size, serverScript);
     try {
       const searches = await bodiesFor(
         server.keyReceive,
@@ -132,9 +184,10 @@ export async function runSearchBench(sizes: number[]): Promise<SearchFigure[]> {
       );
       const appstarts = await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]);
       // Warm up the caches and the JIT before measuring.
-      await load(new URL('api/search', server.url), searches.slice(0, 5)).catch(() => undefined);
+      await load(new URL('api/search', server.url), searches, WARM_UP_SECONDS).catch(() => undefined);
       const search = await load(new URL('api/search', server.url), searches);
       const appstart = await load(new URL('api/appstart', server.url), appstarts);
+      console.log(`${String(size).padEnd(11)} generated and started in ${server.startSeconds.toFixed(1)} s`);
       const row = (op: string, r: Result, ratio = '') =>
         console.log(
           `${String(size).padEnd(11)} ${op.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}   ${ratio}`,
@@ -143,6 +196,7 @@ export async function runSearchBench(sizes: number[]): Promise<SearchFigure[]> {
       row('appstart', appstart);
       const add = (figure: string, value: number, unit: string) =>
         figures.push({ bench: 'search', figure: `${figure} @${size}`, value, unit });
+      add('generation', server.startSeconds, 's');
       add('search req/s', search.perSecond, 'req/s');
       add('search p50', search.p50, 'ms');
       add('search p99', search.p99, 'ms');
@@ -159,5 +213,5 @@ export async function runSearchBench(sizes: number[]): Promise<SearchFigure[]> {
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
   const sizes = process.argv.slice(2).map(Number);
-  await runSearchBench(sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]);
+  await runSearchBench(sizes.length > 0 ? sizes : DEFAULT_SIZES);
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startService } from '../service/src/server';
 
 const [dataDir, tracks] = process.argv.slice(2);
+const began = performance.now();
 const service = await startService({
   dataDir: dataDir!,
   port: 0,
@@ -16,7 +17,7 @@ const { keyReceive, keySend } = JSON.parse(readFileSync(join(dataDir!, 'settings
   string,
   string
 >;
-process.send?.({ url: service.url, keyReceive, keySend });
+process.send?.({ url: service.url, keyReceive, keySend, startSeconds: (performance.now() - began) / 1000 });
 process.on('message', async (message) => {
   if (message === 'stop') {
     await service.close();

@@ -27,7 +27,7 @@ const LIST_PHRASE = 'lista';
 
 let browser: Browser;
 let service: Service;
-const data = tempDir('lumo-hostile-');
+let data: ReturnType<typeof tempDir>;
 
 /** A catalogue of demo audio whose names are ours, written before the service first opens it. */
 function writeCatalogue(dir: string): void {
@@ -74,6 +74,7 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 describe('the app against a hostile catalogue', () => {
   beforeAll(async () => {
+    data = tempDir('lumo-hostile-');
     writeCatalogue(data.path);
     service = await startTestService({ dataDir: data.path });
     browser = await launchChromium();
@@ -83,7 +84,7 @@ describe('the app against a hostile catalogue', () => {
     await browser?.close();
     await service?.close();
     service?.removeData();
-    data.remove();
+    data?.remove();
   });
 
   it('shows names with markup, quotes, right-to-left text, emoji and 5,000 characters as text, within the screen', async () => {
@@ -132,7 +133,6 @@ describe('the app against a hostile catalogue', () => {
       }),
     );
     expect(paramsInOrder).toEqual(HOSTILE_NAMES.map(() => true));
-    await page.screenshot({ path: '.tmp/hostile-search.png', fullPage: true });
 
     // The player shows the tapped name as text too.
     const markupRow = rows(page).filter({ hasText: 'onerror' });
@@ -198,8 +198,8 @@ describe('the app against a hostile catalogue', () => {
     await scrollToEnd(page);
     await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
     await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
-    await page.screenshot({ path: '.tmp/hostile-stopped.png' });
 
+    await page.screenshot({ path: '/work/main/.tmp/h8-stopped.png' });
     // The rows already fetched come back on the search screen, with the service still down.
     await link(page, 'Główna').click();
     await link(page, 'Szukaj').click();

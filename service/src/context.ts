@@ -1,7 +1,11 @@
 import type { AudioStore } from './audio/AudioStore';
-import type { Catalogue, TrackRow } from './catalogue/Catalogue';
+import type { Catalogue } from './catalogue/Catalogue';
 import type { ServiceSettings } from './settings';
+import { appShareUrl as shareAddressOfApp } from './signed/operations';
+import type { SignedAnswerer } from './signed/pool';
 import type { TokenSigner } from './tokens';
+
+export { shareUrl, streamUrl } from './signed/operations';
 
 /** What the routes share: settings, the catalogue, the audio files and the token signer. */
 export interface ServiceContext {
@@ -9,22 +13,15 @@ export interface ServiceContext {
   catalogue: Catalogue;
   audio: AudioStore;
   signer: TokenSigner;
+  /** Answers the signed operations (search, details, appstart). */
+  signed: SignedAnswerer;
   /** Folder of the built app. */
   appDir: string;
   /** The public base address ending in "/"; known once the service listens. */
   baseUrl(): string;
 }
 
-/** The public addresses of a track. */
-export function streamUrl(base: string, track: Pick<TrackRow, 'id' | 'ext'>): string {
-  return `${base}media/${track.id}.${track.ext}`;
-}
-
-export function shareUrl(base: string, track: Pick<TrackRow, 'id'>): string {
-  return `${base}track/${track.id}`;
-}
-
 /** The address that sharing the app sends: the configured one, or the service's page about the app. */
 export function appShareUrl(context: ServiceContext): string {
-  return context.settings.shareUrl || `${context.baseUrl()}app`;
+  return shareAddressOfApp(context.settings, context.baseUrl());
 }

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
@@ -7,6 +8,7 @@ import { Catalogue } from './catalogue/Catalogue';
 import { demoTracks } from './catalogue/demo';
 import type { ServiceContext } from './context';
 import { loadSettings } from './settings';
+import { inlineAnswerer, type SignedAnswerer, SignedPool } from './signed/pool';
 import { TokenSigner } from './tokens';
 
 /** Options of one running service. */
@@ -20,6 +22,11 @@ export interface ServiceOptions {
   appDir?: string;
   /** Settings that override those of settings.json (tests use this). */
   settings?: Record<string, unknown>;
+  /**
+   * Threads that answer the signed operations beside the main thread; 0 answers them in the main
+   * thread. Defaults to one less than the cores, at most 4.
+   */
+  signedThreads?: number;
   /** Fastify's logger; off unless given. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -48,19 +55,29 @@ function removeOrphanUploads(catalogue: Catalogue, audio: AudioStore): void {
 export async function startService(options: ServiceOptions): Promise<StartedService> {
   const dataDir = resolve(options.dataDir);
   const settings = loadSettings(dataDir, options.settings);
-  const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
+  const catalogueFile = join(dataDir, 'catalogue.db');
+  const catalogue = new Catalogue(catalogueFile);
+  let signed: SignedAnswerer | undefined;
   try {
     const audio = new AudioStore(dataDir);
     audio.cleanTemp();
     removeOrphanUploads(catalogue, audio);
     if (catalogue.count() === 0) catalogue.addMany(demoTracks(options.demoTracks ?? settings.demoTracks));
 
+    const signer = new TokenSigner(settings.keyReceive, settings.keySend);
+    const threads = options.signedThreads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+    signed =
+      threads > 0
+        ? await SignedPool.start({ catalogueFile, settings }, threads)
+        : inlineAnswerer({ settings, catalogue, signer });
+
     let baseUrl = settings.publicBaseUrl;
     const context: ServiceContext = {
       settings,
       catalogue,
       audio,
-      signer: new TokenSigner(settings.keyReceive, settings.keySend),
+      signer,
+      signed,
       appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),
       baseUrl: () => baseUrl,
     };
@@ -79,10 +96,12 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
       dataDir,
       close: async () => {
         await app.close();
+        await signed?.close();
         catalogue.close();
       },
     };
   } catch (error) {
+    await signed?.close();
     catalogue.close();
     throw error;
   }

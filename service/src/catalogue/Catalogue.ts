@@ -31,9 +31,8 @@ export interface SearchPage {
  * are not served.
  */
 export const MAX_SEARCH_OFFSET = 10_000;
-const COUNT_CACHE_SIZE = 2000;
-/** Counts are dropped after this long, so tracks added by another process (an import) are seen. */
-const COUNT_CACHE_MS = 30_000;
+/** Phrases whose count, order and page ends are kept; paging through a phrase asks for them again. */
+const MATCH_CACHE_SIZE = 2000;
 /** Longest phrase searched; the rest of a longer phrase is ignored. */
 export const MAX_QUERY_LENGTH = 200;
 const MAX_QUERY_WORDS = 12;
@@ -43,28 +42,88 @@ const MAX_QUERY_WORDS = 12;
  * broad for its best match to mean much.
  */
 export const MAX_RANKED_MATCHES = 1000;
+/**
+ * A typed word is looked up as the indexed words it starts, when there are at most this many:
+ * the index reads such a list of words lazily, page by page, while a prefix that no prefix index
+ * holds makes it gather every match of every such word first.
+ */
+const MAX_WORD_EXPANSION = 16;
+/** Batches at least this large are followed by merging the index into one segment. */
+const OPTIMIZE_AFTER = 10_000;
+
+/** What a search keeps about a phrase between its pages. */
+interface MatchInfo {
+  /** Matches, counted up to {@link MAX_SEARCH_OFFSET}. */
+  total: number;
+  /** Ids best first, when there are few enough matches to rank them all. */
+  ranked: number[] | null;
+  /** Of the pages served in catalogue order, the last id before the offset that follows each, so
+   * that the next page starts right after it instead of counting its way there. */
+  idBefore: Map<number, number>;
+}
 
 /**
  * The catalogue database: tracks and a full-text index of their names.
  *
  * The index holds folded names (lower case, no diacritics), so a phrase typed without Polish
- * letters finds names with them; every word of a phrase matches as a word prefix.
+ * letters finds names with them; every word of a phrase matches as a word prefix. The table
+ * `words` lists every indexed word, so that a typed word can be looked up as the few whole words
+ * it starts.
  */
 export class Catalogue {
   private readonly db: Database.Database;
   private readonly insertTrack: Database.Statement;
   private readonly insertIndex: Database.Statement;
+  private readonly insertWord: Database.Statement;
+  private readonly wordsStarting: Database.Statement;
   private readonly byId: Database.Statement;
+  private readonly byIds: Database.Statement;
   private readonly byPath: Database.Statement;
   private readonly countMatches: Database.Statement;
-  private readonly pageMatches: Database.Statement;
-  private readonly pageMatchesById: Database.Statement;
-  /** Counts by match expression: paging through a phrase asks for the same count on every page. */
-  private readonly counts = new Map<string, number>();
-  private countsSince = Date.now();
+  private readonly rankedMatches: Database.Statement;
+  private readonly matchesFrom: Database.Statement;
+  private readonly matchesAfter: Database.Statement;
+  private readonly dataVersion: Database.Statement;
+  private readonly matches = new Map<string, MatchInfo>();
+  private matchesVersion = -1;
 
-  constructor(file: string) {
-    this.db = new Database(file);
+  /** A read-only catalogue (`readonly`) reads what the writing one beside it commits. */
+  constructor(file: string, options: { readonly?: boolean } = {}) {
+    const readonly = options.readonly ?? false;
+    this.db = new Database(file, { readonly, fileMustExist: readonly });
+    if (!readonly) this.createTables();
+
+    this.insertTrack = this.db.prepare(
+      `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed)
+       VALUES (@name, @kind, @path, @mime, @ext, @length, @realsize, @frequency, @bitrate, @seed)`,
+    );
+    this.insertIndex = this.db.prepare('INSERT INTO tracks_fts (rowid, words) VALUES (?, ?)');
+    this.insertWord = this.db.prepare('INSERT OR IGNORE INTO words (word) VALUES (?)');
+    // Every word starting with the typed one sorts between it and it followed by the last code point.
+    this.wordsStarting = this.db.prepare(
+      'SELECT word FROM words WHERE word >= ? AND word < ? || char(1114111) ORDER BY word LIMIT ?',
+    );
+    this.byId = this.db.prepare('SELECT * FROM tracks WHERE id = ?');
+    this.byIds = this.db.prepare('SELECT * FROM tracks WHERE id IN (SELECT value FROM json_each(?))');
+    this.byPath = this.db.prepare('SELECT id FROM tracks WHERE path = ?');
+    this.countMatches = this.db.prepare(
+      'SELECT count(*) AS n FROM (SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? LIMIT ?)',
+    );
+    this.rankedMatches = this.db.prepare(
+      'SELECT rowid AS id FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rank, rowid',
+    );
+    this.matchesFrom = this.db.prepare(
+      'SELECT rowid AS id FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?',
+    );
+    this.matchesAfter = this.db.prepare(
+      'SELECT rowid AS id FROM tracks_fts WHERE tracks_fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?',
+    );
+    // Changes whenever another connection (an import running beside the service) commits.
+    this.dataVersion = this.db.prepare('PRAGMA data_version');
+    if (!readonly) this.fillWordsOfOlderCatalogue();
+  }
+
+  private createTables(): void {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(`
@@ -85,27 +144,18 @@ export class Catalogue {
         words, content='', contentless_delete=1,
         tokenize="unicode61 remove_diacritics 2", prefix='1 2 3'
       );
+      CREATE TABLE IF NOT EXISTS words (word TEXT PRIMARY KEY) WITHOUT ROWID;
     `);
-    this.insertTrack = this.db.prepare(
-      `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed)
-       VALUES (@name, @kind, @path, @mime, @ext, @length, @realsize, @frequency, @bitrate, @seed)`,
-    );
-    this.insertIndex = this.db.prepare('INSERT INTO tracks_fts (rowid, words) VALUES (?, ?)');
-    this.byId = this.db.prepare('SELECT * FROM tracks WHERE id = ?');
-    this.byPath = this.db.prepare('SELECT id FROM tracks WHERE path = ?');
-    this.countMatches = this.db.prepare(
-      'SELECT count(*) AS n FROM (SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? LIMIT ?)',
-    );
-    this.pageMatches = this.db.prepare(
-      `SELECT t.* FROM (
-         SELECT rowid, rank FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rank, rowid LIMIT ? OFFSET ?
-       ) AS m JOIN tracks AS t ON t.id = m.rowid ORDER BY m.rank, m.rowid`,
-    );
-    this.pageMatchesById = this.db.prepare(
-      `SELECT t.* FROM (
-         SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?
-       ) AS m JOIN tracks AS t ON t.id = m.rowid ORDER BY m.rowid`,
-    );
+  }
+
+  /** A catalogue made before the table of words had tracks but no words. */
+  private fillWordsOfOlderCatalogue(): void {
+    if (this.db.prepare('SELECT 1 FROM words LIMIT 1').get() !== undefined) return;
+    const names = this.db.prepare('SELECT name FROM tracks').all() as { name: string }[];
+    if (names.length === 0) return;
+    this.db.transaction(() => {
+      for (const word of new Set(names.flatMap((row) => foldedWords(row.name)))) this.insertWord.run(word);
+    })();
   }
 
   /** Number of tracks held. */
@@ -120,15 +170,24 @@ export class Catalogue {
 
   /** Adds tracks in one transaction; returns their ids in order. */
   addMany(tracks: NewTrack[]): number[] {
-    this.clearCounts();
-    const run = this.db.transaction((list: NewTrack[]) =>
-      list.map((track) => {
+    this.matches.clear();
+    const run = this.db.transaction((list: NewTrack[]) => {
+      const words = new Set<string>();
+      const ids = list.map((track) => {
+        const folded = foldedWords(track.name);
         const id = Number(this.insertTrack.run(track).lastInsertRowid);
-        this.insertIndex.run(id, foldedWords(track.name).join(' '));
+        this.insertIndex.run(id, folded.join(' '));
+        for (const word of folded) words.add(word);
         return id;
-      }),
-    );
-    return run(tracks);
+      });
+      for (const word of words) this.insertWord.run(word);
+      return ids;
+    });
+    const ids = run(tracks);
+    // A large batch leaves the index in many segments, each of which every lookup would visit.
+    if (tracks.length >= OPTIMIZE_AFTER)
+      this.db.exec("INSERT INTO tracks_fts (tracks_fts) VALUES ('optimize')");
+    return ids;
   }
 
   get(id: number): TrackRow | undefined {
@@ -144,34 +203,76 @@ export class Catalogue {
    * in an order that is the same for every page of the phrase.
    */
   search(phrase: string, page: number, perPage: number): SearchPage {
-    const words = foldedWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
-    if (words.length === 0) return { total: 0, tracks: [] };
-    // Folded words hold only letters and digits, so quoting them leaves no FTS syntax to inject.
-    const match = words.map((w) => `"${w}"*`).join(' AND ');
-    const total = this.countOf(match);
+    const match = this.matchExpression(phrase);
+    if (match === null) return { total: 0, tracks: [] };
+    const info = this.matchInfo(match);
     const offset = page * perPage;
-    if (offset >= total) return { total, tracks: [] };
+    if (offset >= info.total) return { total: info.total, tracks: [] };
     const limit = Math.min(perPage, MAX_SEARCH_OFFSET - offset);
-    const statement = total > MAX_RANKED_MATCHES ? this.pageMatchesById : this.pageMatches;
-    return { total, tracks: statement.all(match, limit, offset) as TrackRow[] };
+    let ids: number[];
+    if (info.ranked) {
+      ids = info.ranked.slice(offset, offset + limit);
+    } else {
+      const before = info.idBefore.get(offset);
+      const rows =
+        before === undefined
+          ? this.matchesFrom.all(match, limit, offset)
+          : this.matchesAfter.all(match, before, limit);
+      ids = (rows as { id: number }[]).map((row) => row.id);
+      if (ids.length > 0) info.idBefore.set(offset + ids.length, ids[ids.length - 1]!);
+    }
+    return { total: info.total, tracks: this.tracksInOrder(ids) };
   }
 
-  private clearCounts(): void {
-    this.counts.clear();
-    this.countsSince = Date.now();
+  /**
+   * The full-text query of a phrase, or null when some word of it starts no indexed word. Folded
+   * words hold only letters and digits, so quoting them leaves no query syntax to inject.
+   */
+  private matchExpression(phrase: string): string | null {
+    const words = foldedWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
+    if (words.length === 0) return null;
+    const parts: string[] = [];
+    for (const word of words) {
+      const whole = (this.wordsStarting.all(word, word, MAX_WORD_EXPANSION + 1) as { word: string }[]).map(
+        (row) => `"${row.word}"`,
+      );
+      if (whole.length === 0) return null;
+      if (whole.length > MAX_WORD_EXPANSION) parts.push(`"${word}"*`);
+      else parts.push(whole.length === 1 ? whole[0]! : `(${whole.join(' OR ')})`);
+    }
+    return parts.join(' AND ');
   }
 
-  private countOf(match: string): number {
-    if (Date.now() - this.countsSince > COUNT_CACHE_MS) this.clearCounts();
-    let total = this.counts.get(match);
-    if (total === undefined) {
-      total = (this.countMatches.get(match, MAX_SEARCH_OFFSET) as { n: number }).n;
-      if (this.counts.size >= COUNT_CACHE_SIZE) this.counts.delete(this.counts.keys().next().value!);
+  private matchInfo(match: string): MatchInfo {
+    const version = (this.dataVersion.get() as { data_version: number }).data_version;
+    if (version !== this.matchesVersion) {
+      this.matches.clear();
+      this.matchesVersion = version;
+    }
+    let info = this.matches.get(match);
+    if (info === undefined) {
+      const few = (this.countMatches.get(match, MAX_RANKED_MATCHES + 1) as { n: number }).n;
+      if (few <= MAX_RANKED_MATCHES) {
+        const ranked = (this.rankedMatches.all(match) as { id: number }[]).map((row) => row.id);
+        info = { total: ranked.length, ranked, idBefore: new Map() };
+      } else {
+        const total = (this.countMatches.get(match, MAX_SEARCH_OFFSET) as { n: number }).n;
+        info = { total, ranked: null, idBefore: new Map() };
+      }
+      if (this.matches.size >= MATCH_CACHE_SIZE) this.matches.delete(this.matches.keys().next().value!);
     }
     // Re-inserting keeps the most recently used phrases at the end, so the oldest go first.
-    this.counts.delete(match);
-    this.counts.set(match, total);
-    return total;
+    this.matches.delete(match);
+    this.matches.set(match, info);
+    return info;
+  }
+
+  private tracksInOrder(ids: number[]): TrackRow[] {
+    if (ids.length === 0) return [];
+    const rows = new Map(
+      (this.byIds.all(JSON.stringify(ids)) as TrackRow[]).map((track) => [track.id, track] as const),
+    );
+    return ids.flatMap((id) => rows.get(id) ?? []);
   }
 
   close(): void {
