@@ -2,12 +2,14 @@
 // loopback. Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeToken } from '../app/src/TokenEncoder';
+import type { ClientJob, ClientReport } from './searchClient';
 
 const CONNECTIONS = 64;
+/** Load-generating processes the connections are spread over. */
+const CLIENT_PROCESSES = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARM_UP_SECONDS = 2;
 // Real words and names of the demo catalogue: single words, word starts, pairs, and one phrase
@@ -95,28 +97,6 @@ function stopServer(server: Started): Promise<void> {
   });
 }
 
-function post(agent: Agent, url: URL, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 interface Result {
   perSecond: number;
   p50: number;
@@ -124,29 +104,40 @@ interface Result {
   failures: number;
 }
 
-/** Sends the prepared bodies round-robin from many connections for a fixed time. */
+const CLIENT_SCRIPT = join(import.meta.dirname, 'searchClient.ts');
+
+function runClient(job: ClientJob): Promise<ClientReport> {
+  const child = fork(CLIENT_SCRIPT, [], { execArgv: ['--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (report) => resolve(report as ClientReport));
+    child.once('exit', (code) => reject(new Error(`a load client ended with ${code}`)));
+    child.send(job);
+  });
+}
+
+/** Sends the prepared bodies round-robin from many connections, spread over a few processes, for a fixed time. */
 async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let failures = 0;
-  let next = 0;
-  const end = performance.now() + seconds * 1000;
-  const worker = async () => {
-    while (performance.now() < end) {
-      const body = bodies[next++ % bodies.length]!;
-      const start = performance.now();
-      const status = await post(agent, url, body).catch(() => 0);
-      latencies.push(performance.now() - start);
-      if (status !== 200) failures++;
-    }
-  };
-  const began = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const elapsed = (performance.now() - began) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const connections = CONNECTIONS / CLIENT_PROCESSES;
+  const reports = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
+      runClient({
+        url: url.href,
+        bodies,
+        connections,
+        seconds,
+        first: Math.floor((i * bodies.length) / CLIENT_PROCESSES),
+      }),
+    ),
+  );
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...reports.map((r) => r.seconds));
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return { perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failures };
+  return {
+    perSecond: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: reports.reduce((sum, r) => sum + r.failures, 0),
+  };
 }
 
 async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
@@ -173,7 +164,9 @@ export async function runSearchBench(
   serverScript = SERVER_SCRIPT,
 ): Promise<SearchFigure[]> {
   const figures: SearchFigure[] = [];
-  console.log(`search vs appstart: ${CONNECTIONS} connections, ${SECONDS} s each, ${PHRASES.length} phrases`);
+  console.log(
+    `search vs appstart: ${CONNECTIONS} connections from ${CLIENT_PROCESSES} processes, ${SECONDS} s each, ${PHRASES.length} phrases`,
+  );
   console.log('tracks      op        req/s    p50 ms   p99 ms   failures   search/appstart');
   for (const size of sizes) {
     const server = await startServer(size, serverScript);

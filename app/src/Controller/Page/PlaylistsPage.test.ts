@@ -98,19 +98,13 @@ describe('PlaylistsPage', () => {
   });
 
   it.each([
-    ['fails', () => db.DBPlaylists.dropTable().then(() => undefined)],
-    ['writes nothing', () => undefined],
-  ])('keeps the typed name and shows the database error when the insert %s', async (what, breakStore) => {
-    const store =
-      what === 'writes nothing'
-        ? { get: db.DBPlaylists.get.bind(db.DBPlaylists), insert: async () => 0 }
-        : db.DBPlaylists;
-    const page = await showList(store);
-    await breakStore();
+    ['fails', () => ({ get: () => db.DBPlaylists.get(), insert: () => Promise.reject('disk full') })],
+    ['writes nothing', () => ({ get: () => db.DBPlaylists.get(), insert: () => Promise.resolve(0) })],
+  ])('keeps the typed name and shows the database error when the insert %s', async (_what, store) => {
+    const page = await showList(store());
     (input(page) as HTMLInputElement).value = 'Nowa';
     await page.createNewPlylist();
-    expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
-    expect(fakes.popup.show).toHaveBeenCalledTimes(1);
+    expect(fakes.popup.show.mock.calls).toEqual([['error', messages.db.error, 4000]]);
     expect(input(page)?.value).toBe('Nowa');
     expect(fakes.framework.loader.hide).toHaveBeenCalled();
   });
