@@ -12,6 +12,7 @@ const service = await startService({
   host: '127.0.0.1',
   demoTracks: Number(tracks),
   appDir: join(dataDir!, 'no-app'),
+  ...(process.env.BENCH_THREADS ? { signedThreads: Number(process.env.BENCH_THREADS) } : {}),
 });
 const { keyReceive, keySend } = JSON.parse(readFileSync(join(dataDir!, 'settings.json'), 'utf8')) as Record<
   string,

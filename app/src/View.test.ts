@@ -131,6 +131,18 @@ describe('viewTemplate filling', () => {
     expect(view.set(text).set({ v: value }).render()).toBe(expected);
   });
 
+  it('keeps a value that holds placeholders of its own or of a later key as typed', () => {
+    const filled = view
+      .set('<li data-n="{name}"><!--{name}--> {id}</li>')
+      .set({ name: '{name} {id}', id: 7 });
+    expect(filled.render()).toBe(
+      '<li data-n="&#123;name&#125; &#123;id&#125;">&#123;name&#125; &#123;id&#125; 7</li>',
+    );
+    const list = document.createElement('ul');
+    list.innerHTML = filled.render();
+    expect(list.firstElementChild?.getAttribute('data-n')).toBe('{name} {id}');
+  });
+
   it('leaves placeholders of keys not given as they are', () => {
     expect(view.set('<p><!--{text}--></p><a href="{href}">').set({ other: 1 }).render()).toBe(
       '<p><!--{text}--></p><a href="{href}">',

@@ -22,11 +22,17 @@ const ESCAPES: Record<string, string> = {
   '>': '&gt;',
   '"': '&quot;',
   "'": '&#39;',
+  '{': '&#123;',
+  '}': '&#125;',
 };
 
-/** Escapes text for use both as element content and inside a quoted attribute value. */
+/**
+ * Escapes text for use both as element content and inside a quoted attribute value. Braces become
+ * character references too, so that a value holding "{key}" is never taken for a placeholder by the
+ * substitution of a later key (or of the brace form of the same key).
+ */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
+  return text.replace(/[&<>"'{}]/g, (ch) => ESCAPES[ch] ?? ch);
 }
 
 function valueText(value: unknown): string {

@@ -3,7 +3,7 @@ import type { SearchPhrase } from '../../Model/SearchPhrase';
 import type { SearchResult } from '../../Model/SearchResult';
 import type { CurrentTrack, Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
-import { escapeHtml, type MarkupFragment, markup, type viewTemplate } from '../../View';
+import { markup, type viewTemplate } from '../../View';
 
 /** What the screen needs of the page framework. */
 export interface SearchFramework {
@@ -105,19 +105,6 @@ const ROW_KEYS = [...TRACK_FIELDS, 'track_params'];
 
 /** A search row's record as the screen keeps it on the search result. */
 type SearchRow = TrackRecord & { trackParams?: string; track_params?: string };
-
-/**
- * A value from the service as a ready fragment: escaped, and with its braces written as character
- * references, so that a name holding "{share}" is not taken for a placeholder of a later key.
- */
-function textFragment(value: unknown): MarkupFragment {
-  const text = value === undefined || value === null ? '' : String(value);
-  return markup(encodeBraces(escapeHtml(text)));
-}
-
-function encodeBraces(html: string): string {
-  return html.replaceAll('{', '&#123;').replaceAll('}', '&#125;');
-}
 
 /** A number read back from a row's data item; the empty item is no value. */
 function dataValue(value: string | undefined): number | string | null {
@@ -443,9 +430,9 @@ export class SearchPage {
             .set({ params: markup(record.trackParams) })
             .render()
         : '';
-      const row: Record<string, MarkupFragment> = {};
-      for (const field of TRACK_FIELDS) row[field] = textFragment(record[field]);
-      row.track_params = markup(encodeBraces(record.track_params));
+      const row: Record<string, unknown> = {};
+      for (const field of TRACK_FIELDS) row[field] = record[field];
+      row.track_params = markup(record.track_params);
       return row;
     });
     view.get('search_track').foreachAppend(list, rows, ROW_KEYS);
