@@ -117,7 +117,9 @@ async function searchAndScroll(page: Page, phrase: string): Promise<PageTiming[]
   for (let index = 1; index < PAGES; index++) {
     const want = (index + 1) * ROWS_PER_PAGE;
     // A short first page may have fetched the next one already; otherwise scroll to the end.
+    const giveUp = Date.now() + 20_000;
     while ((await rowCount(page)) < want) {
+      if (Date.now() > giveUp) throw new Error(`page ${index + 1} of "${phrase}" never came`);
       await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(50);
     }

@@ -199,7 +199,6 @@ describe('the app against a hostile catalogue', () => {
     await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
     await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
 
-    await page.screenshot({ path: '/work/main/.tmp/h8-stopped.png' });
     // The rows already fetched come back on the search screen, with the service still down.
     await link(page, 'Główna').click();
     await link(page, 'Szukaj').click();

@@ -60,3 +60,14 @@ export function replaceAllStr(text: string, search: string, replacement: string 
   if (search === '') return text;
   return text.split(search).join(String(replacement));
 }
+
+/** True for an http or https address: the only addresses the app ever turns into a link. */
+export function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

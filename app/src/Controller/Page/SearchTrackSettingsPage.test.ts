@@ -6,7 +6,7 @@ import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
 import type { View } from '../../View';
 import { PlaylistTrackSettingsPage } from './PlaylistTrackSettingsPage';
-import { isShareAddress, SearchTrackSettingsPage, type TrackSettingsDeps } from './SearchTrackSettingsPage';
+import { SearchTrackSettingsPage, type TrackSettingsDeps } from './SearchTrackSettingsPage';
 import {
   loadScreenTemplates,
   mountPages,
@@ -113,7 +113,6 @@ describe('SearchTrackSettingsPage', () => {
     const page = await showSearchSide();
     expect(page.container.querySelector('.stitle')?.textContent).toBe(found.name);
     expect(page.container.querySelector('#search-track-share-btn') !== null).toBe(shown);
-    expect(isShareAddress(share)).toBe(shown);
   });
 
   it('shares the track with its name and address', async () => {

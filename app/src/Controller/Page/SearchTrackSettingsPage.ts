@@ -1,4 +1,5 @@
 import { CURRENT_TIME } from '../../DB/DBTable';
+import { isWebAddress } from '../../helpers';
 import { TRACK_SAVE_FAILED } from '../../Model/diagnosticCodes';
 import type { Playlist } from '../../Model/Playlist';
 import type { CurrentTrack, Track } from '../../Model/Track';
@@ -47,20 +48,6 @@ interface TrackSettingsLayout {
   shareButton: string;
 }
 
-/**
- * A `share` address becomes a link in the share sheet, so only web addresses are offered: anything else
- * (a "javascript:" address, say) would run or open something other than the track's page.
- */
-export function isShareAddress(share: unknown): share is string {
-  if (typeof share !== 'string' || share === '') return false;
-  try {
-    const { protocol } = new URL(share);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** What both track action screens do: add the current track to a playlist, new or existing, and share it. */
 export abstract class TrackSettingsPage {
   readonly pageId: string;
@@ -104,7 +91,7 @@ export abstract class TrackSettingsPage {
       .get(this.layout.template)
       .set({ name: current.name ?? '' })
       .render();
-    if (isShareAddress(current.share)) html += view.get(this.layout.template + '_share').render();
+    if (isWebAddress(current.share)) html += view.get(this.layout.template + '_share').render();
     this.container.innerHTML = html;
     framework.enhance(this.container);
     let rows: PlaylistListRow[];
@@ -234,7 +221,7 @@ export abstract class TrackSettingsPage {
       if (!(event.target as Element | null)?.closest?.('#' + this.layout.shareButton)) return;
       event.preventDefault();
       const current = this.deps.track.get();
-      if (!isShareAddress(current.share)) return;
+      if (!isWebAddress(current.share)) return;
       this.deps.app.share('Zobacz ' + (current.name ?? ''), 'Plik z LumoPlayer', current.share);
     });
   }

@@ -1,4 +1,5 @@
 import type { LoadingIndicator } from '../../framework/PageFramework';
+import { isWebAddress } from '../../helpers';
 import { UPLOAD_FAILED } from '../../Model/diagnosticCodes';
 import { messages } from '../../messages';
 import type { viewTemplate } from '../../View';
@@ -45,16 +46,6 @@ export interface UploadTrackPageDeps {
 
 const SUCCESS_TIME = 1500;
 const ERROR_TIME = 4000;
-
-/** Only these addresses become a link; anything else the service returns is shown as text. */
-function isWebAddress(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Sends one audio file to the catalogue service and shows the address at which it is published. */
 export class UploadTrackPage {

@@ -32,7 +32,7 @@ describe('the house ad network', () => {
     const { ok, fail } = callbacks('banner');
     const request = {
       adId: 'b',
-      position: 'bottom-center',
+      position: 'bottom-center' as const,
       overlap: false,
       offsetTopBar: false,
       bgColor: 'white',

@@ -48,7 +48,7 @@ describe('BrowserPhoneBridge', () => {
   it('leaving the app shows the closed-app screen', () => {
     const { bridge, doc } = makeBridge();
     bridge.exitApp();
-    expect(doc.getElementById('closed-app')?.hidden).toBe(false);
+    expect(doc.getElementById('closed-app')?.hasAttribute('hidden')).toBe(false);
     expect(doc.body.classList.contains('app-closed')).toBe(true);
   });
 });

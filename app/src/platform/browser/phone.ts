@@ -1,3 +1,4 @@
+import { isWebAddress } from '../../helpers';
 import { showClosedApp } from '../none/closedApp';
 import type { PhoneBridge } from '../PhoneBridge';
 import type { ShareContent, ShareSheet } from '../ShareSheet';
@@ -160,7 +161,9 @@ function openShareDialog(doc: Document, content: ShareContent): void {
   if (message) message.textContent = content.message;
   if (link) {
     link.textContent = content.url;
-    link.href = content.url || '#';
+    // Only a web address becomes a link: the text shared may come from the catalogue service.
+    if (isWebAddress(content.url)) link.href = content.url;
+    else link.removeAttribute('href');
   }
   if (copied) copied.hidden = true;
   if (!dialog.dataset.ready) {
