@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeToken } from '../app/src/TokenEncoder';
@@ -21,6 +22,15 @@ const HOSTILE_NAMES = [
   'wrogi 🎵🔥 👩‍👩‍👧‍👦 🇵🇱',
   'wrogi ' + 'W'.repeat(4994),
 ];
+/** Fields other than the name, as a hostile service could send them, one set per result row. */
+const HOSTILE_FIELDS: Record<string, string>[] = [
+  { share: '"><img src=x onerror="window.__hostile = 3">' },
+  { length: '<img src=x onerror="window.__hostile = 4">' },
+  { realsize: '<b>big</b>', frequency: '"><script>window.__hostile = 5</script>' },
+  { bitrate: "' onmouseover='window.__hostile = 6" },
+  { share: 'javascript:window.__hostile = 7', length: '{name}' },
+];
+
 /** Enough ordinary tracks for three pages under one phrase. */
 const LIST_TRACKS = 45;
 const LIST_PHRASE = 'lista';
@@ -57,6 +67,9 @@ const rows = (page: Page) => page.locator('#search-tracks-list li.track-item');
 const popup = (page: Page) => page.locator('#feedback-popup');
 /** The popup's text while it is on screen, null while it is hidden. */
 const popupShown = async (page: Page) => ((await popup(page).isVisible()) ? popup(page).textContent() : null);
+/** What a name or field made run, if anything did. */
+const hostileCodeRan = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile);
 const resultsText = (page: Page) => page.locator('#search-results').textContent();
 
 async function search(page: Page, phrase: string): Promise<void> {
@@ -65,6 +78,15 @@ async function search(page: Page, phrase: string): Promise<void> {
   await input.fill(phrase);
   await input.press('Enter');
 }
+
+/** Re-signs a reply payload as the service would, with the reply key of its data folder. */
+function signLikeTheService(payload: unknown): Promise<string> {
+  const settings = JSON.parse(readFileSync(`${data.path}/settings.json`, 'utf8')) as { keySend: string };
+  return encodeToken(payload, settings.keySend, 'HS512');
+}
+
+const decodePayload = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
 
 /** Scrolls as a person does until the list asks for its next page. */
 async function scrollToEnd(page: Page): Promise<void> {
@@ -100,9 +122,7 @@ describe('the app against a hostile catalogue', () => {
     expect([...stored].sort()).toEqual([...HOSTILE_NAMES].sort());
     // Nothing of a name became an element, and no handler in a name ever ran.
     expect(await page.locator('#search-tracks-list .track_name *').count()).toBe(0);
-    expect(
-      await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile),
-    ).toBeUndefined();
+    expect(await hostileCodeRan(page)).toBeUndefined();
 
     // No row is wider than the screen, and every action icon can still be reached.
     const boxes = await rows(page).evaluateAll((items) =>
@@ -139,9 +159,45 @@ describe('the app against a hostile catalogue', () => {
     await markupRow.locator('.track-btn').click();
     await expect.poll(() => page.locator('#player-desc').textContent()).toContain(HOSTILE_NAMES[1]);
     expect(await page.locator('#player-desc img').count()).toBe(0);
-    expect(
-      await page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile),
-    ).toBeUndefined();
+    expect(await hostileCodeRan(page)).toBeUndefined();
+    await page.context().close();
+  });
+
+  it('shows hostile values in the other fields of a validly signed reply as text', async () => {
+    const page = await open();
+    await page.route('**/api/search', async (route) => {
+      const response = await route.fetch();
+      const payload = decodePayload(await response.text());
+      const results = payload.results as Record<string, unknown>[];
+      payload.results = results.map((track, i) => ({
+        ...track,
+        ...HOSTILE_FIELDS[i % HOSTILE_FIELDS.length],
+      }));
+      return route.fulfill({ response, body: await signLikeTheService(payload) });
+    });
+    await search(page, 'wrogi');
+    await expect.poll(() => rows(page).count()).toBe(HOSTILE_NAMES.length);
+
+    const shares = await rows(page).evaluateAll((items) =>
+      items.map((li) => li.getAttribute('data-track_share')),
+    );
+    expect(shares[0]).toBe(HOSTILE_FIELDS[0]!.share);
+    expect(shares[4]).toBe(HOSTILE_FIELDS[4]!.share);
+    expect(await page.locator('#search-tracks-list img, #search-tracks-list script').count()).toBe(0);
+    // Only the parameter line's own bold pieces are elements inside a row's button.
+    const tags = await rows(page).evaluateAll((items) =>
+      items.flatMap((li) => Array.from(li.querySelectorAll('.track-btn *'), (e) => e.tagName.toLowerCase())),
+    );
+    expect(new Set(tags)).toEqual(new Set(['span', 'b']));
+    const handlers = await page
+      .locator('#search-tracks-list')
+      .evaluate((list) =>
+        Array.from(list.querySelectorAll('*')).flatMap((e) =>
+          e.getAttributeNames().filter((n) => n.startsWith('on')),
+        ),
+      );
+    expect(handlers).toEqual([]);
+    expect(await hostileCodeRan(page)).toBeUndefined();
     await page.context().close();
   });
 
@@ -152,8 +208,7 @@ describe('the app against a hostile catalogue', () => {
       const response = await route.fetch();
       if (!forge) return route.fulfill({ response });
       // The same payload, signed with a key that is not the service's.
-      const token = await response.text();
-      const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as unknown;
+      const payload = decodePayload(await response.text());
       return route.fulfill({ response, body: await encodeToken(payload, 'not the reply key', 'HS512') });
     });
 

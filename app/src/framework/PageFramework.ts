@@ -2,7 +2,7 @@
  * The page framework that screens and chrome rely on.
  *
  * Markup conventions (templates write them, the framework's CSS and `enhance` give them their look):
- * - page: `<div data-role="page" id="search-page"><div data-role="content" class="page-content"></div></div>`
+ * - page: `<section data-role="page" id="search-page"><div data-role="content" class="page-content"></div></section>`
  * - list view: `<ul data-role="listview">` (add `data-inset="true"` for an inset list); a divider is
  *   `<li data-role="list-divider">`; a row is `<li><a href="#">…</a></li>`; a split row carries a second
  *   link `<a href="#" class="split-button" data-icon="gear" aria-label="…"></a>` after the main one.

@@ -1,4 +1,4 @@
-import { createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
 import { open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -50,6 +50,8 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
   app.post('/api/upload', async (request, reply) => {
     let temp: string | null = null;
     let clientName = '';
+    let receiving = true;
+    let sink: WriteStream | null = null;
     try {
       if (!request.isMultipart()) throw new ApiFailure(415, 'error', 'a multipart upload is required');
       for await (const part of request.parts()) {
@@ -60,9 +62,11 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
         }
         temp = context.audio.tempPath();
         clientName = part.filename ?? '';
-        await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+        sink = createWriteStream(temp, { flags: 'wx' });
+        await pipeline(part.file, sink);
         if (part.file.truncated) throw new ApiFailure(413, 'toolarge', 'the file is larger than allowed');
       }
+      receiving = false;
       if (temp === null) throw new ApiFailure(400, 'nofile', 'the field filename with a file is required');
       const info = await detectAudio(temp);
       if (!info) throw new ApiFailure(415, 'notaudio', 'the file is not audio');
@@ -89,11 +93,18 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
         url: streamUrl(context.baseUrl(), { id, ext: info.ext }),
       });
     } catch (error) {
+      // A file stream that failed before it finished opening still creates its file when it does.
+      const unfinished = sink;
+      if (unfinished && !unfinished.closed) await new Promise((done) => unfinished.once('close', done));
       if (temp) rmSync(temp, { force: true });
       const code = (error as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE')
         throw new ApiFailure(413, 'toolarge', 'the file is larger than allowed');
       if (typeof code === 'string' && code.startsWith('FST_'))
+        throw new ApiFailure(400, 'error', 'bad multipart body');
+      // The multipart parser fails a body that ends early or is malformed; the disk's own
+      // failures (which carry a system call) stay server errors.
+      if (receiving && !(error instanceof ApiFailure) && !(error as { syscall?: string }).syscall)
         throw new ApiFailure(400, 'error', 'bad multipart body');
       throw error;
     }
