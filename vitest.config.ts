@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'service/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // The unit tests run first; the browser tests after them, with their own worker count.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +22,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
