@@ -12,7 +12,8 @@ const service = await startService({
   host: '127.0.0.1',
   demoTracks: Number(tracks),
   appDir: join(dataDir!, 'no-app'),
-  ...(process.env.BENCH_THREADS ? { signedThreads: Number(process.env.BENCH_THREADS) } : {}),
+  // Threads answering signed requests; the default of a service is at most 4.
+  signedThreads: Number(process.env.BENCH_THREADS ?? 8),
 });
 const { keyReceive, keySend } = JSON.parse(readFileSync(join(dataDir!, 'settings.json'), 'utf8')) as Record<
   string,

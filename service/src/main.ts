@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     port: Number(env.LUMO_PORT ?? 8080),
     host: env.LUMO_HOST ?? '127.0.0.1',
     demoTracks: env.LUMO_DEMO_TRACKS ? Number(env.LUMO_DEMO_TRACKS) : undefined,
+    signedThreads: env.LUMO_SIGNED_THREADS ? Number(env.LUMO_SIGNED_THREADS) : undefined,
     appDir,
     logger: { level: env.LUMO_LOG_LEVEL ?? 'warn' },
   });

@@ -48,6 +48,8 @@ export const MAX_RANKED_MATCHES = 1000;
  * holds makes it gather every match of every such word first.
  */
 const MAX_WORD_EXPANSION = 16;
+/** Ids read at once when paging in catalogue order: five pages of 20. */
+const READ_AHEAD = 100;
 /** Batches at least this large are followed by merging the index into one segment. */
 const OPTIMIZE_AFTER = 10_000;
 
@@ -57,9 +59,11 @@ interface MatchInfo {
   total: number;
   /** Ids best first, when there are few enough matches to rank them all. */
   ranked: number[] | null;
-  /** Of the pages served in catalogue order, the last id before the offset that follows each, so
-   * that the next page starts right after it instead of counting its way there. */
-  idBefore: Map<number, number>;
+  /**
+   * Ids in catalogue order from `start` on, read ahead of the page asked for: the index counts its
+   * way to an offset from the first match, so scrolling on through the next pages costs nothing.
+   */
+  window: { start: number; ids: number[] } | null;
 }
 
 /**
@@ -82,8 +86,8 @@ export class Catalogue {
   private readonly countMatches: Database.Statement;
   private readonly rankedMatches: Database.Statement;
   private readonly matchesFrom: Database.Statement;
-  private readonly matchesAfter: Database.Statement;
   private readonly dataVersion: Database.Statement;
+  private readonly searchInOneRead: (phrase: string, page: number, perPage: number) => SearchPage;
   private readonly matches = new Map<string, MatchInfo>();
   private matchesVersion = -1;
 
@@ -115,11 +119,12 @@ export class Catalogue {
     this.matchesFrom = this.db.prepare(
       'SELECT rowid AS id FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?',
     );
-    this.matchesAfter = this.db.prepare(
-      'SELECT rowid AS id FROM tracks_fts WHERE tracks_fts MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?',
-    );
     // Changes whenever another connection (an import running beside the service) commits.
     this.dataVersion = this.db.prepare('PRAGMA data_version');
+    // One read transaction takes the database's read lock once for all the statements of a search.
+    this.searchInOneRead = this.db.transaction((phrase: string, page: number, perPage: number) =>
+      this.searchPage(phrase, page, perPage),
+    );
     if (!readonly) this.fillWordsOfOlderCatalogue();
   }
 
@@ -203,6 +208,10 @@ export class Catalogue {
    * in an order that is the same for every page of the phrase.
    */
   search(phrase: string, page: number, perPage: number): SearchPage {
+    return this.searchInOneRead(phrase, page, perPage);
+  }
+
+  private searchPage(phrase: string, page: number, perPage: number): SearchPage {
     const match = this.matchExpression(phrase);
     if (match === null) return { total: 0, tracks: [] };
     const info = this.matchInfo(match);
@@ -213,13 +222,15 @@ export class Catalogue {
     if (info.ranked) {
       ids = info.ranked.slice(offset, offset + limit);
     } else {
-      const before = info.idBefore.get(offset);
-      const rows =
-        before === undefined
-          ? this.matchesFrom.all(match, limit, offset)
-          : this.matchesAfter.all(match, before, limit);
-      ids = (rows as { id: number }[]).map((row) => row.id);
-      if (ids.length > 0) info.idBefore.set(offset + ids.length, ids[ids.length - 1]!);
+      let window = info.window;
+      const end = Math.min(offset + limit, info.total);
+      if (!window || offset < window.start || end > window.start + window.ids.length) {
+        const ahead = Math.min(READ_AHEAD, MAX_SEARCH_OFFSET - offset);
+        const rows = this.matchesFrom.all(match, ahead, offset) as { id: number }[];
+        window = { start: offset, ids: rows.map((row) => row.id) };
+        info.window = window;
+      }
+      ids = window.ids.slice(offset - window.start, offset - window.start + limit);
     }
     return { total: info.total, tracks: this.tracksInOrder(ids) };
   }
@@ -254,10 +265,10 @@ export class Catalogue {
       const few = (this.countMatches.get(match, MAX_RANKED_MATCHES + 1) as { n: number }).n;
       if (few <= MAX_RANKED_MATCHES) {
         const ranked = (this.rankedMatches.all(match) as { id: number }[]).map((row) => row.id);
-        info = { total: ranked.length, ranked, idBefore: new Map() };
+        info = { total: ranked.length, ranked, window: null };
       } else {
         const total = (this.countMatches.get(match, MAX_SEARCH_OFFSET) as { n: number }).n;
-        info = { total, ranked: null, idBefore: new Map() };
+        info = { total, ranked: null, window: null };
       }
       if (this.matches.size >= MATCH_CACHE_SIZE) this.matches.delete(this.matches.keys().next().value!);
     }
