@@ -1,5 +1,6 @@
 // Signed search against signed appstart at growing catalogue sizes, many concurrent connections on
-// loopback. Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
+// loopback. The service runs in a process of its own (searchServer.ts), the load comes from a few
+// others (searchClient.ts). Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,6 +1,7 @@
 // A catalogue service in its own process for the search benchmark, so that the load generator does
 // not share its event loop. It reports its address and keys to the parent over IPC.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../service/src/server';
 
@@ -12,8 +13,9 @@ const service = await startService({
   host: '127.0.0.1',
   demoTracks: Number(tracks),
   appDir: join(dataDir!, 'no-app'),
-  // Threads answering signed requests; the default of a service is at most 4.
-  signedThreads: Number(process.env.BENCH_THREADS ?? 8),
+  // Threads answering signed requests (a service's default is at most 4); four cores stay for the
+  // load-generating processes.
+  signedThreads: Number(process.env.BENCH_THREADS ?? Math.max(1, Math.min(10, availableParallelism() - 4))),
 });
 const { keyReceive, keySend } = JSON.parse(readFileSync(join(dataDir!, 'settings.json'), 'utf8')) as Record<
   string,

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeToken, encodeToken } from '../../../app/src/TokenEncoder';
+import { Catalogue } from '../catalogue/Catalogue';
+import { demoTracks } from '../catalogue/demo';
+import { loadSettings, type ServiceSettings } from '../settings';
+import { TokenSigner } from '../tokens';
+import type { SignedOperation } from './operations';
+import { inlineAnswerer, type SignedAnswerer, SignedPool } from './pool';
+
+const BASE = 'http://127.0.0.1:9/';
+const dataDir = mkdtempSync(join(tmpdir(), 'lumo-pool-'));
+const catalogueFile = join(dataDir, 'catalogue.db');
+let settings: ServiceSettings;
+let catalogue: Catalogue;
+let inline: SignedAnswerer;
+let pool: SignedPool;
+
+beforeAll(async () => {
+  settings = loadSettings(dataDir, { minVersion: '1.0.3' }, {});
+  catalogue = new Catalogue(catalogueFile);
+  catalogue.addMany(demoTracks(300));
+  inline = inlineAnswerer({
+    settings,
+    catalogue,
+    signer: new TokenSigner(settings.keyReceive, settings.keySend),
+  });
+  pool = await SignedPool.start({ catalogueFile, settings }, 2);
+});
+
+afterAll(async () => {
+  await pool?.close();
+  catalogue?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function reply(answerer: SignedAnswerer, operation: SignedOperation, token: string) {
+  const answer = await answerer.answer(operation, token, BASE);
+  return { code: answer.code, payload: await decodeToken(answer.token, settings.keySend) };
+}
+
+describe('the thread pool', () => {
+  it.each<[SignedOperation, unknown]>([
+    ['search', { query: 'kometa', page: 1 }],
+    ['search', { query: 'zolw', page: 0 }],
+    ['details', { id: '1' }],
+    ['details', { id: '999999' }],
+    ['appstart', { version: '1.0.0' }],
+    ['search', { query: 'kometa', page: -1 }],
+  ])('answers %s %j as the main thread does', async (operation, payload) => {
+    const token = await encodeToken(payload, settings.keyReceive, 'HS512');
+    const expected = await reply(inline, operation, token);
+    expect(expected.payload.status).toBeDefined();
+    expect(await reply(pool, operation, token)).toEqual(expected);
+  });
+
+  it('sees a track added by the writing connection at the next search', async () => {
+    const token = await encodeToken({ query: 'nowo dodany', page: 0 }, settings.keyReceive, 'HS512');
+    expect((await reply(pool, 'search', token)).payload.total_items).toBe(0);
+    catalogue.add({ ...demoTracks(50)[0]!, name: 'Nowo dodany utwór' });
+    expect((await reply(pool, 'search', token)).payload.total_items).toBe(1);
+  });
+
+  it('replaces a thread that dies and keeps answering', async () => {
+    const token = await encodeToken({ version: '2.0.0' }, settings.keyReceive, 'HS512');
+    const threads = (pool as unknown as { threads: { worker: Worker }[] }).threads;
+    await threads[0]!.worker.terminate();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => reply(pool, 'appstart', token)));
+    expect(answers.map((a) => a.payload.status)).toEqual(Array(10).fill('ok'));
+    await expect.poll(() => threads.length).toBe(2);
+  });
+});
