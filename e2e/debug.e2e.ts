@@ -1,16 +1,27 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, startTestService, tempDir } from './harness';
+import { startTestService, tempDir } from './harness';
+import {
+  closeAll,
+  openPlaylist,
+  openProfile,
+  panelGone,
+  type TestProfile,
+  type TestService,
+  tapHeaderLink,
+  typeSearch,
+  waitForStart,
+} from './screenSteps';
 
 const SHOTS = '/work/main/.tmp/h7-debug-';
 const PLAYLIST = 'Lista do usunięcia';
 
-let service: Awaited<ReturnType<typeof startTestService>>;
-let profile: ReturnType<typeof tempDir>;
+let service: TestService;
+let profile: TestProfile;
 let context: BrowserContext;
 let page: Page;
 
-const nav = (label: string) => page.locator('#header-toolbar').getByRole('link', { name: label }).click();
+const nav = (label: string) => tapHeaderLink(page, label);
 const debugPage = (selector: string): Locator => page.locator(`#page-debug ${selector}`);
 const logTexts = () => debugPage('#debug-list .playlist-item .playlist-btn').allTextContents();
 const popup = (): Locator => page.locator('#feedback-popup .popup-message');
@@ -35,10 +46,7 @@ async function clearLink(divider: string, label: string): Promise<void> {
 }
 
 async function search(phrase: string): Promise<void> {
-  await nav('Szukaj');
-  const input = page.locator('#search-tracks-input');
-  await input.fill(phrase);
-  await input.press('Enter');
+  await typeSearch(page, phrase);
   await page.locator('#search-tracks-list .track-item').first().waitFor();
 }
 
@@ -49,36 +57,14 @@ async function createPlaylist(name: string): Promise<void> {
   await page.locator('#playlists-list .playlist-btn', { hasText: name }).first().waitFor();
 }
 
-async function openPlaylist(name: string): Promise<void> {
-  await nav('Playlisty');
-  await page.locator('#playlists-list .playlist-btn', { hasText: name }).first().click();
-  await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
-}
-
-/** Screenshots wait until the side panel has slid out of view. */
-async function panelGone(): Promise<void> {
-  await expect
-    .poll(() =>
-      page.locator('#panel-overlay').evaluate((panel) => panel.getBoundingClientRect().left >= innerWidth),
-    )
-    .toBe(true);
-}
-
 beforeAll(async () => {
   service = await startTestService({ settings: { debug: true } });
   profile = tempDir('lumo-debug-');
-  context = await launchPersistent(profile.path);
-  page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(service.url + 'main.html');
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+  ({ context, page } = await openProfile(profile.path));
+  await waitForStart(page, service.url + 'main.html');
 });
 
-afterAll(async () => {
-  await context?.close();
-  await service?.close();
-  service?.removeData();
-  profile?.remove();
-});
+afterAll(() => closeAll({ context, service, profile }));
 
 describe('debug screen', () => {
   it('lists the entry a failed upload wrote, and shows it in an alert from its split button', async () => {
@@ -100,7 +86,7 @@ describe('debug screen', () => {
 
     await openDebug();
     await expect.poll(logTexts).toEqual(['9468 :: error', '9468 :: error']);
-    await panelGone();
+    await panelGone(page);
     await page.screenshot({ path: SHOTS + 'list.png' });
 
     const alerted = new Promise<string>((resolve) =>
@@ -147,7 +133,7 @@ describe('debug screen', () => {
     await page.locator('#search-tracks-list .track-item .track-settings-btn').first().click();
     await page.locator('#search-move-to-playlist .playlist-link', { hasText: PLAYLIST }).click();
     await expect.poll(() => popup().textContent()).toBe('Dodano do playlisty');
-    await openPlaylist(PLAYLIST);
+    await openPlaylist(page, PLAYLIST);
     await expect.poll(() => page.locator('#playlist-tracks-list .track_name').count()).toBe(1);
 
     await openDebug();
@@ -158,7 +144,7 @@ describe('debug screen', () => {
 
     // The new playlist takes the freed id 1; it must not show the tracks of the removed one.
     await createPlaylist('Nowa lista');
-    await openPlaylist('Nowa lista');
+    await openPlaylist(page, 'Nowa lista');
     await expect
       .poll(() => page.locator('#playlist-tracks-page .page-content').textContent())
       .toContain('Brak plików w tej playliście.');
@@ -175,7 +161,7 @@ describe('debug screen', () => {
     await openDebug();
     await expect.poll(() => debugPage('.page-content').textContent()).toContain('nic do pokazania');
     expect(await debugPage('.clall').count()).toBe(0);
-    await panelGone();
+    await panelGone(page);
     await page.screenshot({ path: SHOTS + 'empty.png' });
   });
 });

@@ -1,34 +1,38 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TURTLE_NAME } from '../service/src/catalogue/demo';
-import { launchPersistent, startTestService, tempDir } from './harness';
+import { startTestService, tempDir } from './harness';
+import {
+  closeAll,
+  openProfile,
+  type TestProfile,
+  type TestService,
+  tapHeaderLink,
+  typeSearch,
+  waitForStart,
+} from './screenSteps';
 
 const SHOTS = '/work/main/.tmp/h5-home-';
 const PLAYLIST = 'Wieczór <b>"jazz"</b>';
 
-let service: Awaited<ReturnType<typeof startTestService>>;
-let profile: ReturnType<typeof tempDir>;
+let service: TestService;
+let profile: TestProfile;
 let context: BrowserContext;
 let page: Page;
 
 const home = (selector: string): Locator => page.locator(`#index-page ${selector}`);
 const phrases = () => home('#last-searched-phrases .phrase-link').allTextContents();
 const playlists = () => home('#last-listened-playlists .playlist-link').allTextContents();
-const nav = (label: string) => page.locator('#header-toolbar').getByRole('link', { name: label }).click();
+const nav = (label: string) => tapHeaderLink(page, label);
 const searchRows = (): Locator => page.locator('#search-tracks-list .track-item');
 
 async function openApp(): Promise<void> {
-  context = await launchPersistent(profile.path);
-  page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(service.url);
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+  ({ context, page } = await openProfile(profile.path));
+  await waitForStart(page, service.url);
 }
 
 async function search(phrase: string): Promise<void> {
-  await nav('Szukaj');
-  const input = page.locator('#search-tracks-input');
-  await input.fill(phrase);
-  await input.press('Enter');
+  await typeSearch(page, phrase);
   // The loading indicator goes once the reply has been shown.
   await page.locator('#page-loader').waitFor({ state: 'hidden' });
 }
@@ -41,12 +45,7 @@ beforeAll(async () => {
   await openApp();
 });
 
-afterAll(async () => {
-  await context?.close();
-  await service?.close();
-  service?.removeData();
-  profile?.remove();
-});
+afterAll(() => closeAll({ context, service, profile }));
 
 describe('home screen', () => {
   it('invites to search when nothing was searched or listened yet', async () => {

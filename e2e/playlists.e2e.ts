@@ -1,6 +1,16 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, startTestService, tempDir } from './harness';
+import { startTestService, tempDir } from './harness';
+import {
+  closeAll,
+  openPlaylist,
+  openProfile,
+  type TestProfile,
+  type TestService,
+  tapHeaderLink,
+  typeSearch,
+  waitForStart,
+} from './screenSteps';
 
 /** Quotes, markup, replacement patterns and the SQL keyword: all must show and store as typed. */
 const FIRST = 'Moje "ulubione" <b>$1</b> $& CURRENT_TIMESTAMP';
@@ -8,25 +18,23 @@ const SECOND = "Nowa <i>lista</i> it's";
 const TURTLE = 'Żółw w ogrodzie';
 const SHOTS = '/work/main/.tmp/h6-playlists-';
 
-let service: Awaited<ReturnType<typeof startTestService>>;
-let profile: ReturnType<typeof tempDir>;
+let service: TestService;
+let profile: TestProfile;
 let context: BrowserContext;
 let page: Page;
 /** The name of the Kometa track the test puts into the playlists. */
 let kometa = '';
 
 async function openApp(): Promise<void> {
-  context = await launchPersistent(profile.path);
-  page = context.pages()[0] ?? (await context.newPage());
+  ({ context, page } = await openProfile(profile.path));
   // A full-screen advertisement may come at any tap or after a while; the user closes it and goes on.
   await page.addLocatorHandler(page.locator('.ad-fullscreen'), (ad) => ad.locator('.ad-close').click());
-  await page.goto(service.url);
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+  await waitForStart(page, service.url);
 }
 
 const shown = (selector: string): Locator => page.locator(`[data-role="page"]:not([hidden]) ${selector}`);
 const popup = (): Locator => page.locator('#feedback-popup .popup-message');
-const nav = (label: string) => page.locator('#header-toolbar').getByRole('link', { name: label }).click();
+const nav = (label: string) => tapHeaderLink(page, label);
 const playlistNames = () => page.locator('#playlists-list .playlist-btn').allTextContents();
 const trackNames = () => page.locator('#playlist-tracks-list .track_name').allTextContents();
 const createInput = () => page.locator('#pllist-create-playlist-input');
@@ -36,10 +44,7 @@ async function expectPopup(text: string): Promise<void> {
 }
 
 async function search(phrase: string): Promise<void> {
-  await nav('Szukaj');
-  const input = page.locator('#search-tracks-input');
-  await input.fill(phrase);
-  await input.press('Enter');
+  await typeSearch(page, phrase);
   await page.locator('#search-tracks-list .track-item').first().waitFor();
 }
 
@@ -47,12 +52,6 @@ async function search(phrase: string): Promise<void> {
 async function openSearchActions(row: Locator): Promise<void> {
   await row.locator('.track-settings-btn').click();
   await page.locator('#search-track-settings-page:not([hidden])').waitFor();
-}
-
-async function openPlaylist(name: string): Promise<void> {
-  await nav('Playlisty');
-  await page.locator('#playlists-list .playlist-btn', { hasText: name }).first().click();
-  await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
 }
 
 /**
@@ -70,12 +69,7 @@ beforeAll(async () => {
   await openApp();
 });
 
-afterAll(async () => {
-  await context?.close();
-  await service?.close();
-  service?.removeData();
-  profile?.remove();
-});
+afterAll(() => closeAll({ context, service, profile }));
 
 describe('playlists', () => {
   it('starts fresh with the invitation and an empty playlists screen', async () => {
@@ -166,14 +160,14 @@ describe('playlists', () => {
     await page.locator('#search-move-to-playlist .playlist-link', { hasText: FIRST }).click();
     await expectPopup('Dodano do playlisty');
 
-    await openPlaylist(FIRST);
+    await openPlaylist(page, FIRST);
     await expect.poll(trackNames).toEqual([TURTLE, kometa]);
-    await openPlaylist(SECOND);
+    await openPlaylist(page, SECOND);
     await expect.poll(trackNames).toEqual([kometa]);
   });
 
   it('plays the playlist from a tapped track, and the playlist heads the recently listened', async () => {
-    await openPlaylist(FIRST);
+    await openPlaylist(page, FIRST);
     await page.locator('#playlist-tracks-list .track-btn').nth(1).click();
     await expect.poll(() => page.locator('#player-desc').textContent()).toBe(kometa);
     const audio = page.locator('#player-audio');
@@ -192,7 +186,7 @@ describe('playlists', () => {
   });
 
   it('removes a track from the playlist it is shown in', async () => {
-    await openPlaylist(FIRST);
+    await openPlaylist(page, FIRST);
     await page
       .locator('#playlist-tracks-list .track-item', { hasText: kometa })
       .locator('.track-settings-btn')
@@ -222,9 +216,9 @@ describe('playlists', () => {
       .toBe(FIRST);
     await nav('Playlisty');
     await expect.poll(playlistNames).toEqual([FIRST, SECOND]);
-    await openPlaylist(FIRST);
+    await openPlaylist(page, FIRST);
     await expect.poll(trackNames).toEqual([TURTLE]);
-    await openPlaylist(SECOND);
+    await openPlaylist(page, SECOND);
     await expect.poll(trackNames).toEqual([kometa]);
   });
 });

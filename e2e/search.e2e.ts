@@ -1,12 +1,20 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES } from '../service/src/catalogue/demo';
-import { launchPersistent, startTestService, tempDir } from './harness';
+import { startTestService, tempDir } from './harness';
+import {
+  closeAll,
+  openProfile,
+  type TestProfile,
+  type TestService,
+  typeSearch,
+  waitForStart,
+} from './screenSteps';
 
 const SHOTS = '/work/main/.tmp/h5-search-';
 
-let service: Awaited<ReturnType<typeof startTestService>>;
-let profile: ReturnType<typeof tempDir>;
+let service: TestService;
+let profile: TestProfile;
 let context: BrowserContext;
 let page: Page;
 let searchRequests = 0;
@@ -23,9 +31,7 @@ const audioTime = () =>
 const nextFrame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
 
 async function search(phrase: string): Promise<void> {
-  await page.locator('#header-toolbar').getByRole('link', { name: 'Szukaj' }).click();
-  await input().fill(phrase);
-  await input().press('Enter');
+  await typeSearch(page, phrase);
   // The loading indicator goes once the reply has been shown.
   await page.locator('#page-loader').waitFor({ state: 'hidden' });
 }
@@ -40,8 +46,7 @@ async function scrollDown(): Promise<void> {
 beforeAll(async () => {
   service = await startTestService();
   profile = tempDir('lumo-search-');
-  context = await launchPersistent(profile.path);
-  page = context.pages()[0] ?? (await context.newPage());
+  ({ context, page } = await openProfile(profile.path));
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/search'))
       searchRequests += 1;
@@ -50,16 +55,10 @@ beforeAll(async () => {
     dialogs += 1;
     void dialog.dismiss();
   });
-  await page.goto(service.url);
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+  await waitForStart(page, service.url);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await service?.close();
-  service?.removeData();
-  profile?.remove();
-});
+afterAll(() => closeAll({ context, service, profile }));
 
 describe('search screen', () => {
   it('lists the first page with the bold parameter line of each track', async () => {

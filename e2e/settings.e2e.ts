@@ -1,11 +1,19 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPersistent, startTestService, tempDir } from './harness';
+import { startTestService, tempDir } from './harness';
+import {
+  closeAll,
+  openProfile,
+  panelGone,
+  type TestProfile,
+  type TestService,
+  waitForStart,
+} from './screenSteps';
 
 const SHOTS = '/work/main/.tmp/h7-settings-';
 
-let service: Awaited<ReturnType<typeof startTestService>>;
-let profile: ReturnType<typeof tempDir>;
+let service: TestService;
+let profile: TestProfile;
 let context: BrowserContext;
 let page: Page;
 
@@ -21,33 +29,17 @@ async function openSettings(): Promise<void> {
 }
 
 async function startApp(): Promise<void> {
-  await page.goto(service.url + 'main.html');
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
-}
-
-/** Screenshots wait until the side panel has slid out of view. */
-async function panelGone(): Promise<void> {
-  await expect
-    .poll(() =>
-      page.locator('#panel-overlay').evaluate((panel) => panel.getBoundingClientRect().left >= innerWidth),
-    )
-    .toBe(true);
+  await waitForStart(page, service.url + 'main.html');
 }
 
 beforeAll(async () => {
   service = await startTestService();
   profile = tempDir('lumo-settings-');
-  context = await launchPersistent(profile.path);
-  page = context.pages()[0] ?? (await context.newPage());
+  ({ context, page } = await openProfile(profile.path));
   await startApp();
 });
 
-afterAll(async () => {
-  await context?.close();
-  await service?.close();
-  service?.removeData();
-  profile?.remove();
-});
+afterAll(() => closeAll({ context, service, profile }));
 
 describe('settings screen', () => {
   it('preselects waking after each track with nothing stored, and shows the version', async () => {
@@ -59,7 +51,7 @@ describe('settings screen', () => {
     expect(await slider().isVisible()).toBe(false);
     expect(await slider().inputValue()).toBe('240');
     expect(await settings('.settings-content:has(b)').innerText()).toContain('Wersja aplikacji: 1.0.5');
-    await panelGone();
+    await panelGone(page);
     await page.screenshot({ path: SHOTS + 'default.png' });
   });
 
@@ -70,7 +62,7 @@ describe('settings screen', () => {
     await slider().focus();
     for (let i = 0; i < 4; i++) await slider().press('ArrowRight');
     expect(await slider().inputValue()).toBe('260');
-    await panelGone();
+    await panelGone(page);
     await page.screenshot({ path: SHOTS + 'time.png' });
 
     // In the same run the screen keeps showing the choice read at start.

@@ -68,6 +68,22 @@ describe('shell', () => {
     await page.context().close();
   });
 
+  it('back presses on the home page keep the app open', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    // Something to leave to, had the app gone back past its first page.
+    await page.goto('data:text/html,<title>before</title>');
+    await page.goto(normal.url + 'main.html');
+    await started(page);
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press('Escape');
+    await page.goBack();
+    await header(page, 'Playlisty').click();
+    await expect.poll(() => shownPageId(page)).toBe('playlists-page');
+    expect(await page.title()).toBe('Lumo Player');
+    expect(new URL(page.url()).pathname).toBe('/main.html');
+    await context.close();
+  });
+
   it('opens the side panel, closes it with back and marks the links of the page shown', async () => {
     const page = await open(normal.url + 'main.html');
     await started(page);

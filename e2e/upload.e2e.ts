@@ -1,14 +1,22 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeWav } from '../service/src/audio/synth';
-import { launchPersistent, startTestService, tempDir } from './harness';
+import { startTestService, tempDir } from './harness';
+import {
+  closeAll,
+  openProfile,
+  panelGone,
+  type TestProfile,
+  type TestService,
+  waitForStart,
+} from './screenSteps';
 
 const SHOTS = '/work/main/.tmp/h7-upload-';
 /** A name no demo track carries, so the search finds exactly the uploaded file. */
 const TRACK_NAME = 'Wysłany Kwiczoł Testowy';
 
-let service: Awaited<ReturnType<typeof startTestService>>;
-let profile: ReturnType<typeof tempDir>;
+let service: TestService;
+let profile: TestProfile;
 let context: BrowserContext;
 let page: Page;
 
@@ -23,31 +31,15 @@ async function openUpload(): Promise<void> {
   await upload('#file-upload-btn').waitFor();
 }
 
-/** Screenshots wait until the side panel has slid out of view. */
-async function panelGone(): Promise<void> {
-  await expect
-    .poll(() =>
-      page.locator('#panel-overlay').evaluate((panel) => panel.getBoundingClientRect().left >= innerWidth),
-    )
-    .toBe(true);
-}
-
 beforeAll(async () => {
   service = await startTestService();
   profile = tempDir('lumo-upload-');
-  context = await launchPersistent(profile.path);
-  page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(service.url + 'main.html');
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+  ({ context, page } = await openProfile(profile.path));
+  await waitForStart(page, service.url + 'main.html');
   await openUpload();
 });
 
-afterAll(async () => {
-  await context?.close();
-  await service?.close();
-  service?.removeData();
-  profile?.remove();
-});
+afterAll(() => closeAll({ context, service, profile }));
 
 describe('upload screen', () => {
   it('asks for a file when "Wyślij" is tapped without one, and the message stays', async () => {
@@ -57,7 +49,7 @@ describe('upload screen', () => {
     // Well past any display time the popup uses: this message has no timer of its own.
     await page.clock.runFor(60_000);
     expect(await popup().isVisible()).toBe(true);
-    await panelGone();
+    await panelGone(page);
     await page.screenshot({ path: SHOTS + 'no-file.png' });
   });
 
@@ -93,7 +85,7 @@ describe('upload screen', () => {
     );
     expect(await chosenFileName()).toBe('');
     await expect.poll(() => popup().textContent()).toBe('Plik został wysłany');
-    await panelGone();
+    await panelGone(page);
     await page.screenshot({ path: SHOTS + 'sent.png' });
 
     const published = await fetch(address);
@@ -110,7 +102,7 @@ describe('upload screen', () => {
     await expect
       .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), { timeout: 20_000 })
       .toBeGreaterThan(0.5);
-    await panelGone();
+    await panelGone(page);
     await page.screenshot({ path: SHOTS + 'playing.png' });
   });
 });

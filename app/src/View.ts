@@ -63,37 +63,37 @@ function fillKeys(text: string, record: Record<string, unknown>, keys: readonly 
 
 /** A private copy of one template's text, filled by the screens and then rendered or appended. */
 export class viewTemplate {
-  constructor(private content: string) {}
+  constructor(private template: string) {}
 
   setContent(text: string): this {
-    this.content = text;
+    this.template = text;
     return this;
   }
 
   /** Substitutes every field of the record, in its field order. */
   set(record: TemplateRecord): this {
-    this.content = this._fill(this.content, record);
+    this.template = this._fill(this.template, record);
     return this;
   }
 
   /** Replaces the text by one filled instance per record entry; entries that are not records are skipped. */
   foreach(entries: unknown[], keys: readonly string[], transform?: TemplateTransform): this {
-    const source = this.content;
+    const source = this.template;
     let result = '';
     this._each(entries, transform, (record) => {
       result += fillKeys(source, record, keys);
     });
-    this.content = result;
+    this.template = result;
     return this;
   }
 
   render(): string {
-    return this.content;
+    return this.template;
   }
 
   /** Appends the text filled from the record to the target; the copy itself stays unfilled. */
   setAppend<T extends Element>(target: T, record?: TemplateRecord, clear = false): T {
-    const filled = record ? this._fill(this.content, record) : this.content;
+    const filled = record ? this._fill(this.template, record) : this.template;
     if (clear) target.innerHTML = '';
     target.insertAdjacentHTML('beforeend', filled);
     return target;
@@ -108,7 +108,7 @@ export class viewTemplate {
     transform?: TemplateTransform,
   ): T {
     if (clear) target.innerHTML = '';
-    const source = this.content;
+    const source = this.template;
     this._each(entries, transform, (record) => {
       target.insertAdjacentHTML('beforeend', fillKeys(source, record, keys));
     });
@@ -160,8 +160,8 @@ const SUB_START = /<!--V:START:(\w+)-->/g;
  * cuts them once, and `get` hands out copies for the life of the app.
  */
 export class View {
-  private readonly declarations = new Map<string, string | null>();
-  private readonly templates = new Map<string, string>();
+  private readonly listOfTempltes = new Map<string, string | null>();
+  private readonly _templates = new Map<string, string>();
 
   constructor(
     readonly path = 'view/',
@@ -170,7 +170,7 @@ export class View {
 
   /** Adds name-to-file pairs (null or undefined: no file); a repeated name keeps its first place. */
   declareTemplate(files: Readonly<Record<string, string | null | undefined>>): void {
-    for (const [name, file] of Object.entries(files)) this.declarations.set(name, file ?? null);
+    for (const [name, file] of Object.entries(files)) this.listOfTempltes.set(name, file ?? null);
   }
 
   /**
@@ -180,9 +180,9 @@ export class View {
    */
   async loadViews(): Promise<void> {
     const fetched: [string, string][] = [];
-    for (const [name, file] of this.declarations) {
+    for (const [name, file] of this.listOfTempltes) {
       if (file === null) {
-        this.templates.set(name, '');
+        this._templates.set(name, '');
         continue;
       }
       const text = await this._fetch(this.path + file);
@@ -192,7 +192,7 @@ export class View {
   }
 
   get(name: string): viewTemplate {
-    return new viewTemplate(this.templates.get(name) ?? '');
+    return new viewTemplate(this._templates.get(name) ?? '');
   }
 
   set(text: string): viewTemplate {
@@ -238,9 +238,9 @@ export class View {
       // Without its end marker a sub-template runs to the end of the text, and leaves it with its body.
       const bodyEnd = end === -1 ? t.length : end;
       const stretchEnd = end === -1 ? t.length : end + endMarker.length;
-      this.templates.set(name + '_' + sub, t.slice(bodyStart, bodyEnd));
+      this._templates.set(name + '_' + sub, t.slice(bodyStart, bodyEnd));
       t = t.slice(0, start) + t.slice(stretchEnd);
     }
-    this.templates.set(name, t);
+    this._templates.set(name, t);
   }
 }

@@ -253,15 +253,15 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
   });
 
   // 6. Screens (built on their first show), then the router and the chrome.
+  // What every screen is given. `feedbackPopup` and `container` are made after the router, so the
+  // records are put together when a screen is first built, not here.
+  const screenCore = () => ({ doc, view, framework });
+  const screen = () => ({ ...screenCore(), popup: feedbackPopup, mobileContainer: container });
   const routes: PageFactories = {
     // One line per screen: page id -> () => new Controller(...dependencies).
     'index-page': () =>
       new IndexPage({
-        doc,
-        view,
-        framework,
-        popup: feedbackPopup,
-        mobileContainer: container,
+        ...screen(),
         dbPlaylists,
         dbSearchPhrases,
         playlist,
@@ -270,11 +270,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
       }),
     'search-page': () =>
       new SearchPage({
-        doc,
-        view,
-        framework,
-        popup: feedbackPopup,
-        mobileContainer: container,
+        ...screen(),
         page,
         api: lumoApi,
         dbSearchPhrases,
@@ -286,32 +282,20 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
       }),
     'playlists-page': () =>
       new PlaylistsPage({
-        doc,
-        view,
-        framework,
-        popup: feedbackPopup,
-        mobileContainer: container,
+        ...screen(),
         playlist,
         dbPlaylists,
       }),
     'playlist-settings-page': () =>
       new Page_PlaylistSettings({
-        doc,
-        view,
-        framework,
-        popup: feedbackPopup,
-        mobileContainer: container,
+        ...screen(),
         playlist,
         dbPlaylists,
         dbPlaylistsTracks,
       }),
     'playlist-tracks-page': () =>
       new PlaylistTracksPage({
-        doc,
-        view,
-        framework,
-        popup: feedbackPopup,
-        mobileContainer: container,
+        ...screen(),
         playlist,
         track,
         dbTracks,
@@ -322,11 +306,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
       }),
     'playlist-track-settings-page': () =>
       new PlaylistTrackSettingsPage({
-        doc,
-        view,
-        framework,
-        popup: feedbackPopup,
-        mobileContainer: container,
+        ...screen(),
         playlist,
         track,
         dbPlaylists,
@@ -336,11 +316,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
       }),
     'search-track-settings-page': () =>
       new SearchTrackSettingsPage({
-        doc,
-        view,
-        framework,
-        popup: feedbackPopup,
-        mobileContainer: container,
+        ...screen(),
         playlist,
         track,
         dbPlaylists,
@@ -350,14 +326,12 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         debug,
       }),
     'upload-track-page': () =>
-      new UploadTrackPage({ doc, view, framework, api: lumoApi, popup: feedbackPopup, debug }),
+      new UploadTrackPage({ ...screenCore(), api: lumoApi, popup: feedbackPopup, debug }),
     'page-settings': () =>
-      new Page_Settings({ doc, view, framework, dbSettings, device, app, version: config.App.version }),
+      new Page_Settings({ ...screenCore(), dbSettings, device, app, version: config.App.version }),
     'page-debug': () =>
       new Page_Debug({
-        doc,
-        view,
-        framework,
+        ...screenCore(),
         debug,
         dbDebug,
         dbSearchPhrases,

@@ -69,6 +69,33 @@ describe('FeedbackPopup', () => {
     expect(text()).toBe('bez czasu');
   });
 
+  it('an ordinary message leaves the page behind usable; a tap beside it does not close it', async () => {
+    const { popup, isOpen } = await makePopup();
+    popup.show('error', 'offline', 5000);
+    const screen = document.querySelector('.popup-screen') as HTMLElement;
+    expect(screen.classList.contains('popup-screen-open')).toBe(false);
+    expect(document.body.classList.contains('turnitoff')).toBe(false);
+    const page = document.getElementById('index-page') as HTMLElement;
+    const tapped = vi.fn();
+    page.addEventListener('click', tapped);
+    page.click();
+    screen.click();
+    expect(tapped).toHaveBeenCalledTimes(1);
+    expect(isOpen()).toBe(true);
+  });
+
+  it('a tap outside the critical popup does nothing', async () => {
+    const { popup, app, isOpen, text } = await makePopup();
+    popup.showCriticError('Błąd bazy');
+    const screen = document.querySelector('.popup-screen') as HTMLElement;
+    expect(screen.classList.contains('popup-screen-open')).toBe(true);
+    screen.click();
+    vi.advanceTimersByTime(60_000);
+    expect(isOpen()).toBe(true);
+    expect(text()).toContain('Błąd bazy');
+    expect(app.exit).not.toHaveBeenCalled();
+  });
+
   it('the critical popup blocks, sets "critical" and its button leaves the app', async () => {
     const { popup, app, element, text } = await makePopup();
     popup.show('info', 'zwykła', 1000);

@@ -49,6 +49,25 @@ describe('SQLite', () => {
     await expect(listed).resolves.toEqual([{ v: 'a' }]);
   });
 
+  it('opens lumo_payer.db at the default location, and holds a handle whose opening later fails', async () => {
+    const opened: { name: string; location: string }[] = [];
+    const bridge: SqliteBridge = {
+      openDatabase: (options, _onSuccess, onFailure) => {
+        opened.push(options);
+        queueMicrotask(() => onFailure('cannot open'));
+        return {
+          executeSql: (_statement, _values, _ok, fail) => queueMicrotask(() => fail('cannot open')),
+        };
+      },
+    };
+    const sqlite = new SQLite(bridge);
+    expect(sqlite.init()).toBe(true);
+    expect(sqlite.checkDb()).toBe(true);
+    expect(opened).toEqual([{ name: 'lumo_payer.db', location: 'default' }]);
+    await expect(sqlite.select('SELECT 1;')).rejects.toBe('cannot open');
+    await expect(sqlite.selectFirst('SELECT 1;')).rejects.toBe('cannot open');
+  });
+
   it('gives each operation its result shape', async () => {
     const sqlite = await openSqlite();
     await expect(sqlite.insert('INSERT INTO t (v) VALUES (?);', ['a'])).resolves.toBe(1);

@@ -75,6 +75,63 @@ describe('statement texts', () => {
       ['notification_option_time', '240'],
     ],
     [
+      'playlists for a track action',
+      () => db.DBPlaylists.get({ order: 'add_track_date DESC' }),
+      'SELECT * FROM playlists ORDER BY add_track_date DESC;',
+      [],
+    ],
+    [
+      'track added to an existing playlist',
+      () => db.DBPlaylists.update(4, { add_track_date: CURRENT_TIME }),
+      'UPDATE playlists SET add_track_date = CURRENT_TIMESTAMP WHERE id = ?;',
+      [4],
+    ],
+    [
+      'one playlist',
+      () => db.DBPlaylists.find(4).catch(() => {}),
+      'SELECT * FROM playlists WHERE id = ? LIMIT 1;',
+      [4],
+    ],
+    ['delete playlist', () => db.DBPlaylists.delete(4), 'DELETE FROM playlists WHERE id = ?;', [4]],
+    [
+      'playlist tracks',
+      () => db.DBTracks.getForPlaylist(4),
+      'SELECT tr.* FROM tracks tr LEFT JOIN playlists_tracks pt ON tr.id = pt.tracks_id WHERE pt.playlists_id = ? ORDER BY pt.add_date ASC;',
+      [4],
+    ],
+    [
+      'attach',
+      () => db.DBPlaylistsTracks.attach(4, 11),
+      'INSERT OR IGNORE INTO playlists_tracks (playlists_id, tracks_id) VALUES (?, ?);',
+      [4, 11],
+    ],
+    [
+      'detach',
+      () => db.DBPlaylistsTracks.detach(4, 11),
+      'DELETE FROM playlists_tracks WHERE playlists_id = ? AND tracks_id = ?;',
+      [4, 11],
+    ],
+    [
+      'detach all',
+      () => db.DBPlaylistsTracks.detachAllFromPlaylist(4),
+      'DELETE FROM playlists_tracks WHERE playlists_id = ?;',
+      [4],
+    ],
+    [
+      'setting by name, bound as text',
+      () => db.DBSettings.getByName(7).catch(() => {}),
+      'SELECT * FROM settings WHERE name = ? ;',
+      ['7'],
+    ],
+    [
+      'setting without arguments',
+      () => db.DBSettings.add(),
+      'INSERT INTO settings (name,value) VALUES (?, ?);',
+      ['', ''],
+    ],
+    ['all log entries', () => db.DBDebug.getAll(), 'SELECT * FROM debug;', []],
+    ['remove log entry', () => db.DBDebug.removeById(3), 'DELETE FROM debug WHERE id = ?;', [3]],
+    [
       'log entry without message',
       () => db.DBDebug.add(1224),
       'INSERT INTO debug (number,message) VALUES (?, ?);',
@@ -92,6 +149,37 @@ describe('statement texts', () => {
     expect(db.bridge.statements.map((entry) => entry.statement)).toEqual([
       'CREATE TABLE IF NOT EXISTS playlists_tracks (id INTEGER PRIMARY KEY NOT NULL, playlists_id INTEGER NOT NULL, tracks_id INTEGER NOT NULL, add_date TIMESTAMP DEFAULT CURRENT_TIMESTAMP NOT NULL, UNIQUE(playlists_id, tracks_id) ON CONFLICT REPLACE);',
       'DROP TABLE IF EXISTS settings;',
+    ]);
+  });
+
+  it('creates each of the six tables with its exact definition', async () => {
+    db.bridge.statements.length = 0;
+    for (const store of [
+      db.DBSettings,
+      db.DBDebug,
+      db.DBPlaylists,
+      db.DBTracks,
+      db.DBPlaylistsTracks,
+      db.DBSearchPhrases,
+    ])
+      await store.createTable();
+    expect(db.bridge.statements.map((entry) => entry.statement)).toEqual([
+      'CREATE TABLE IF NOT EXISTS settings (id INTEGER PRIMARY KEY NOT NULL, name TEXT UNIQUE ON CONFLICT REPLACE NOT NULL, value TEXT NOT NULL, create_date TIMESTAMP DEFAULT CURRENT_TIMESTAMP NOT NULL);',
+      'CREATE TABLE IF NOT EXISTS debug (id INTEGER PRIMARY KEY NOT NULL, number INTEGER NOT NULL, message TEXT NOT NULL, create_date TIMESTAMP DEFAULT CURRENT_TIMESTAMP NOT NULL);',
+      'CREATE TABLE IF NOT EXISTS playlists (id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, create_date TIMESTAMP DEFAULT CURRENT_TIMESTAMP NOT NULL, listen_date TIMESTAMP, add_track_date TIMESTAMP);',
+      'CREATE TABLE IF NOT EXISTS tracks (id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, share TEXT NOT NULL, length INTEGER, realsize INTEGER, bitrate INTEGER, frequency INTEGER);',
+      'CREATE TABLE IF NOT EXISTS playlists_tracks (id INTEGER PRIMARY KEY NOT NULL, playlists_id INTEGER NOT NULL, tracks_id INTEGER NOT NULL, add_date TIMESTAMP DEFAULT CURRENT_TIMESTAMP NOT NULL, UNIQUE(playlists_id, tracks_id) ON CONFLICT REPLACE);',
+      'CREATE TABLE IF NOT EXISTS search_phrases (id INTEGER PRIMARY KEY NOT NULL, phrase TEXT UNIQUE NOT NULL, add_date TIMESTAMP DEFAULT CURRENT_TIMESTAMP NOT NULL);',
+    ]);
+  });
+
+  it('empties a table with its drop and then its creation, returning nothing', async () => {
+    db.bridge.statements.length = 0;
+    expect(db.DBDebug.truncateTable()).toBeUndefined();
+    await db.flush();
+    expect(db.bridge.statements.map((entry) => entry.statement.slice(0, 36))).toEqual([
+      'DROP TABLE IF EXISTS debug;',
+      'CREATE TABLE IF NOT EXISTS debug (id',
     ]);
   });
 

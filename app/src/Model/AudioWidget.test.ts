@@ -51,6 +51,18 @@ describe('AudioWidget', () => {
     expect(part('time-duration').textContent).toBe('00:00');
   });
 
+  it('keeps a duration of exactly 1 second across a load until the element reports a real one', () => {
+    const { audio, widget, media } = setup();
+    widget.duration = 1;
+    media.duration = Number.NaN;
+    widget.load('http://media/3.mp3');
+    audio.dispatchEvent(new Event('durationchange'));
+    expect(widget.duration).toBe(1);
+    media.duration = 180;
+    audio.dispatchEvent(new Event('durationchange'));
+    expect(widget.duration).toBe(180);
+  });
+
   it('seeks where the progress bar is tapped and by the arrow keys', () => {
     const { audio, part } = setup();
     audio.dispatchEvent(new Event('durationchange'));

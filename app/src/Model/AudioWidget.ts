@@ -102,8 +102,10 @@ export class AudioWidget implements AudioWidgetLike {
 
   load(url: string): void {
     this.setState('error', false);
-    // The previous track's duration must not stand for the new one until the element knows it.
-    this.knownDuration = 0;
+    // The previous track's duration must not stand for the new one until the element knows it. A duration
+    // of exactly 1 second is the player's mark that the element reports no usable duration: it stays, so
+    // that the player can put the service's length in its place when the element still knows no better.
+    if (this.knownDuration !== 1) this.knownDuration = 0;
     this.audio.src = url;
     this.audio.load();
     this.renderTime();

@@ -143,6 +143,17 @@ describe('LumoMusicControl', () => {
     expect(notification.wakeup).toHaveBeenCalledTimes(wakeups);
   });
 
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('removes the controls on close and ignores that the removal %s', (_, fails) => {
+    const { control, controls } = setup();
+    if (fails)
+      controls.destroy.mockImplementation((_ok: () => void, fail?: (r: unknown) => void) => fail?.('no'));
+    expect(() => control.close()).not.toThrow();
+    expect(controls.destroy).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing at all when the media controls are absent', () => {
     const { control, notification, controls } = setup({ present: false });
     control.newTrack(description);

@@ -82,12 +82,13 @@ function setup(options: { width?: number; replies?: (id: number) => Promise<Deta
     addEventListener: (_: 'orientationchange', listener: () => void) => orientation.push(listener),
   };
   let widget: RecordingWidget | null = null;
+  const framework = { updatePageHeight: vi.fn() };
   const player = new Player({
     document,
     window: win,
     api,
     popup,
-    framework: { updatePageHeight: vi.fn() },
+    framework,
     musicControl: () => musicControl,
     createWidget: (_audio, widgetOptions) => {
       widget = new RecordingWidget(widgetOptions);
@@ -104,6 +105,7 @@ function setup(options: { width?: number; replies?: (id: number) => Promise<Deta
     musicControl,
     win,
     orientation,
+    framework,
     playing: () => Array.from(document.querySelectorAll('.track-playing')).map((e) => e.className),
   };
 }
@@ -230,6 +232,48 @@ describe('Player loading a track', () => {
     expect(t.playing()).toEqual([]);
   });
 
+  it('applies replies in the order they arrive when a second track is tapped before the first reply', async () => {
+    const pending = new Map<number, (response: DetailsResponse) => void>();
+    const t = setup({ replies: (id) => new Promise((resolve) => pending.set(id, resolve)) });
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    t.player.setTracksAndPlay(queue(1, 2, 3), 1);
+    pending.get(2)!(reply(2));
+    await vi.advanceTimersByTimeAsync(0);
+    pending.get(1)!(reply(1));
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(t.player.currentTrackId).toBe(1);
+    expect(t.player.currentTrackIndex).toBe(0);
+    expect(t.playing()).toEqual(['track-item track-1 track-playing']);
+    expect(t.widget().calls.filter((c) => c.startsWith('load'))).toEqual([
+      'load http://media/2.mp3',
+      'load http://media/1.mp3',
+    ]);
+    expect(document.getElementById('player-desc')!.textContent).toBe('Utwór 1');
+    expect(t.announced.map((d) => d.track)).toEqual(['Utwór 1', 'Utwór 1']);
+  });
+
+  it('ignores a reply with a status other than ok and leaves the playing track as it was', async () => {
+    let refuse = false;
+    const t = setup({
+      replies: (id) => Promise.resolve(refuse ? { status: 'error', url: 'http://media/x.mp3' } : reply(id)),
+    });
+    t.player.setTracksAndPlay(queue(1, 2));
+    await vi.advanceTimersByTimeAsync(1000);
+    refuse = true;
+    t.player.loadNextTrack();
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/1.mp3', 'play']);
+    expect(t.player.isPlaying).toBe(true);
+    expect(t.announced).toHaveLength(1);
+    expect(t.popup.show).not.toHaveBeenCalled();
+    expect(t.player.currentTrackId).toBe(1);
+    expect(t.playing()).toEqual([]);
+    t.player.markPlayingTrackOnList();
+    expect(t.playing()).toEqual(['track-item track-1 track-playing']);
+  });
+
   it('marks nothing before any track has loaded', () => {
     const t = setup();
     t.player.markPlayingTrackOnList();
@@ -258,6 +302,18 @@ describe('Player duration work-around', () => {
     expect([...t.widget().states]).toEqual(['loading']);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.widget().duration).toBe(1);
+  });
+
+  it('moves the widget into the playing state at play and again 1000 ms later', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1));
+    await vi.advanceTimersByTimeAsync(10);
+    t.widget().duration = 1;
+    await vi.advanceTimersByTimeAsync(990);
+    t.widget().setState('loading', true);
+    t.widget().setState('playing', false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([...t.widget().states]).toEqual(['playing']);
   });
 
   it('stays off while the widget reports a real duration', async () => {
@@ -314,6 +370,19 @@ describe('Player listeners', () => {
     audio.dispatchEvent(new Event('error'));
     expect(t.widget().states.has('error')).toBe(false);
     expect(t.popup.show).toHaveBeenCalledWith('error', messages.player.error, 3000);
+  });
+
+  it('starts with the bar hidden and recomputes the page height when it is shown or hidden', () => {
+    const t = setup();
+    const toolbar = document.getElementById('footer-toolbar')!;
+    expect(toolbar.classList.contains('isHidden')).toBe(true);
+    expect(t.framework.updatePageHeight).toHaveBeenCalledTimes(1);
+    t.player.show();
+    expect(toolbar.classList.contains('isHidden')).toBe(false);
+    expect(t.framework.updatePageHeight).toHaveBeenCalledTimes(2);
+    t.player.hide();
+    expect(toolbar.classList.contains('isHidden')).toBe(true);
+    expect(t.framework.updatePageHeight).toHaveBeenCalledTimes(3);
   });
 
   it('does nothing on play and pause before the widget exists', () => {

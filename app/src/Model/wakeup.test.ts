@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalNotifications } from '../platform/LocalNotifications';
+import type { MediaControls } from '../platform/MediaControls';
 import { Device } from './Device';
+import { LumoMusicControl } from './LumoMusicControl';
 import { Notification } from './Notification';
 
 beforeEach(() => {
@@ -150,5 +152,71 @@ describe('Notification wake-up', () => {
     const { notification } = setup({ isPlaying: false });
     notification.wakeup();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('wake-ups posted through the local notification', () => {
+  function setup(mode: string) {
+    const posted: string[] = [];
+    const shown = new Set<number>();
+    const facility: LocalNotifications = {
+      setDefaults: () => undefined,
+      schedule: (n) => {
+        posted.push(n.title);
+        shown.add(n.id);
+      },
+      cancel: (id) => shown.delete(id),
+      clear: (id) => shown.delete(id),
+    };
+    const player = {
+      isPlaying: true,
+      loadNextTrack: vi.fn(),
+      loadPrevTrack: vi.fn(),
+      play: vi.fn(),
+      pause: vi.fn(),
+    };
+    const app = { settings: { note_update: mode, note_update_time: 240 }, isWWW: () => false, exit: vi.fn() };
+    const notification = new Notification({ title: 'Lumo', text: 'Słuchaj' }, app, () => player, facility);
+    const device = new Device(undefined, app, notification);
+    const controls: MediaControls = {
+      create: (_track, ok) => ok(),
+      updateIsPlaying: () => undefined,
+      updateElapsed: () => undefined,
+      destroy: (ok) => ok(),
+      subscribe: () => undefined,
+      listen: () => undefined,
+    };
+    const musicControl = new LumoMusicControl({
+      mediaControls: controls,
+      player: () => player,
+      app: () => app,
+      notification,
+    });
+    return { posted, shown, player, device, musicControl };
+  }
+
+  const track = { track: 'Utwór', ticker: 'Lumo! Utwór', artist: '', album: '', duration: 245, elapsed: 0 };
+
+  it('wakes every period in the mode "time" while playing and not while paused', () => {
+    const { posted, player, device } = setup('off');
+    device.preventEnergySave('time', 10);
+    vi.advanceTimersByTime(30_000);
+    expect(posted).toHaveLength(3);
+    player.isPlaying = false;
+    vi.advanceTimersByTime(30_000);
+    expect(posted).toHaveLength(3);
+  });
+
+  it.each([
+    ['song', 1],
+    ['time', 0],
+    ['off', 0],
+  ])('with the mode %s read at start, a new track wakes %i times', (mode, count) => {
+    const { posted, shown, musicControl } = setup(mode);
+    musicControl.newTrack(track);
+    expect(posted).toHaveLength(count);
+    expect(shown.size).toBe(count);
+    vi.advanceTimersByTime(500);
+    expect(shown.size).toBe(0);
   });
 });

@@ -1,55 +1,26 @@
-import type { LoadingIndicator } from '../../framework/PageFramework';
 import type { PlaylistSelection } from '../../Model/Playlist';
 import type { SearchPhraseRecord } from '../../Model/SearchPhrase';
 import { messages } from '../../messages';
-import type { viewTemplate } from '../../View';
-
-export interface IndexFramework {
-  enhance(root: Element): void;
-  loader: Pick<LoadingIndicator, 'show' | 'hide'>;
-}
-
-export interface IndexTemplates {
-  get(name: string): viewTemplate;
-}
-
-export interface IndexTemplateDeclarer {
-  declareTemplate(files: Readonly<Record<string, string | null>>): void;
-}
-
-/** The popup; messages from the message table are markup. */
-export interface IndexPopup {
-  show(type: 'info' | 'error', message: string, time?: number): void;
-}
-
-export interface IndexPageChanger {
-  changePage(pageId: string): void;
-}
-
-/** The options of a list query; only fixed texts are passed. */
-export interface IndexListOptions {
-  where?: string;
-  order?: string;
-  limit?: number;
-}
+import {
+  type ListOptions,
+  pageElements,
+  type ScreenDeps,
+  selectAndChangePage,
+  type TemplateDeclarer,
+} from './screenDeps';
 
 export interface RecentPlaylistsStore {
   get(
-    options?: IndexListOptions,
+    options?: ListOptions,
     params?: readonly unknown[],
   ): Promise<ReadonlyArray<{ id: number; name: string }>>;
 }
 
 export interface RecentPhrasesStore {
-  get(options?: IndexListOptions, params?: readonly unknown[]): Promise<ReadonlyArray<{ phrase: string }>>;
+  get(options?: ListOptions, params?: readonly unknown[]): Promise<ReadonlyArray<{ phrase: string }>>;
 }
 
-export interface IndexPageDeps {
-  doc: Document;
-  view: IndexTemplates;
-  framework: IndexFramework;
-  popup: IndexPopup;
-  mobileContainer: IndexPageChanger;
+export interface IndexPageDeps extends ScreenDeps {
   dbPlaylists: RecentPlaylistsStore;
   dbSearchPhrases: RecentPhrasesStore;
   playlist: { set(data: Partial<PlaylistSelection>): void };
@@ -78,7 +49,7 @@ export class IndexPage {
   searches: number | null = null;
   eventsAdded = false;
 
-  static declareTemplates(view: IndexTemplateDeclarer): void {
+  static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({
       index: 'index.html',
       index_listened: null,
@@ -89,11 +60,7 @@ export class IndexPage {
   }
 
   constructor(private readonly deps: IndexPageDeps) {
-    const selector = deps.doc.getElementById(this.pageId);
-    const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
-    if (!selector || !container) throw new Error('Missing page ' + this.pageId);
-    this.selector = selector;
-    this.container = container;
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
   }
 
   load(): void {
@@ -164,11 +131,7 @@ export class IndexPage {
       const item = (event.target as Element | null)?.closest?.<HTMLElement>(`#${PLAYLISTS} .playlist-link`);
       if (!item) return;
       event.preventDefault();
-      const { framework, mobileContainer } = this.deps;
-      framework.loader.show();
-      this.setPlaylistByListItem(item);
-      framework.loader.hide();
-      mobileContainer.changePage('playlist-tracks-page');
+      selectAndChangePage(this.deps, () => this.setPlaylistByListItem(item), 'playlist-tracks-page');
     });
   }
 
@@ -177,12 +140,8 @@ export class IndexPage {
       const item = (event.target as Element | null)?.closest?.<HTMLElement>(`#${PHRASES} .phrase-link`);
       if (!item) return;
       event.preventDefault();
-      const { framework, mobileContainer } = this.deps;
-      framework.loader.show();
-      this.setSearchPhraseByListItem(item);
-      framework.loader.hide();
       // The search screen searches the pending phrase as soon as it shows.
-      mobileContainer.changePage('search-page');
+      selectAndChangePage(this.deps, () => this.setSearchPhraseByListItem(item), 'search-page');
     });
   }
 

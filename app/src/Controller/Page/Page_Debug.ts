@@ -1,19 +1,5 @@
-import type { LoadingIndicator } from '../../framework/PageFramework';
 import { DEBUG_UNKNOWN_CLEAR, DEBUG_UNKNOWN_CLEAR_MESSAGE } from '../../Model/diagnosticCodes';
-import type { viewTemplate } from '../../View';
-
-export interface DebugFramework {
-  enhance(root: Element): void;
-  loader: Pick<LoadingIndicator, 'show' | 'hide'>;
-}
-
-export interface DebugTemplates {
-  get(name: string): viewTemplate;
-}
-
-export interface DebugTemplateDeclarer {
-  declareTemplate(files: Readonly<Record<string, string | null>>): void;
-}
+import { type DiagnosticLog, pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
 
 /** A row of the diagnostic log. */
 export interface DebugLogRow {
@@ -22,10 +8,9 @@ export interface DebugLogRow {
   message: unknown;
 }
 
-export interface DebugLog {
+export interface DebugLog extends DiagnosticLog {
   showAll(): Promise<DebugLogRow[]>;
   remove(id: unknown): void;
-  add(code: number, message: string): void;
 }
 
 /** A table store that can be emptied; emptying is issued and not awaited. */
@@ -38,10 +23,7 @@ export interface DebugPopup {
   show(type: 'info' | 'error', message: string, time?: number, kind?: 'markup' | 'text'): void;
 }
 
-export interface DebugPageDeps {
-  doc: Document;
-  view: DebugTemplates;
-  framework: DebugFramework;
+export interface DebugPageDeps extends ScreenCoreDeps {
   debug: DebugLog;
   dbDebug: TruncatableStore;
   dbSearchPhrases: TruncatableStore;
@@ -68,16 +50,12 @@ export class Page_Debug {
   eventsAdded = false;
 
   /** The shared `empty` tip box is declared by the search and playlist screens, which fetch it in their place. */
-  static declareTemplates(view: DebugTemplateDeclarer): void {
+  static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({ debug: 'debug.html', debug_row: null });
   }
 
   constructor(private readonly deps: DebugPageDeps) {
-    const selector = deps.doc.getElementById(this.pageId);
-    const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
-    if (!selector || !container) throw new Error('Missing page ' + this.pageId);
-    this.selector = selector;
-    this.container = container;
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
   }
 
   load(): void {

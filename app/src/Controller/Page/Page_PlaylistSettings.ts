@@ -1,13 +1,7 @@
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
-import {
-  DB_ERROR_TIME,
-  INFO_TIME,
-  type PlaylistsStore,
-  pageElements,
-  type ScreenDeps,
-  type TemplateDeclarer,
-} from './PlaylistsPage';
+import { DB_ERROR_TIME, INFO_TIME, type PlaylistsStore } from './PlaylistsPage';
+import { pageElements, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
 
 export interface PlaylistMemberships {
   detachAllFromPlaylist(playlistId: unknown): Promise<number>;

@@ -1,18 +1,4 @@
-import type { LoadingIndicator } from '../../framework/PageFramework';
-import type { viewTemplate } from '../../View';
-
-export interface SettingsFramework {
-  enhance(root: Element): void;
-  loader: Pick<LoadingIndicator, 'show' | 'hide'>;
-}
-
-export interface SettingsTemplates {
-  get(name: string): viewTemplate;
-}
-
-export interface SettingsTemplateDeclarer {
-  declareTemplate(files: Readonly<Record<string, string | null>>): void;
-}
+import { pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
 
 export interface SettingsStore {
   add(name: string, value: unknown): Promise<unknown>;
@@ -28,10 +14,7 @@ export interface SettingsApp {
   isWWW(): boolean;
 }
 
-export interface SettingsPageDeps {
-  doc: Document;
-  view: SettingsTemplates;
-  framework: SettingsFramework;
+export interface SettingsPageDeps extends ScreenCoreDeps {
   dbSettings: SettingsStore;
   device: EnergySaver;
   app: SettingsApp;
@@ -50,16 +33,12 @@ export class Page_Settings {
   readonly container: HTMLElement;
   eventsAdded = false;
 
-  static declareTemplates(view: SettingsTemplateDeclarer): void {
+  static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({ settings: 'settings.html' });
   }
 
   constructor(private readonly deps: SettingsPageDeps) {
-    const selector = deps.doc.getElementById(this.pageId);
-    const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
-    if (!selector || !container) throw new Error('Missing page ' + this.pageId);
-    this.selector = selector;
-    this.container = container;
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
   }
 
   load(): void {

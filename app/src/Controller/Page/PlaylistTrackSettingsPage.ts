@@ -1,7 +1,7 @@
 import { messages } from '../../messages';
-import type { PlaylistListRow, TemplateDeclarer } from './PlaylistsPage';
-import { INFO_TIME } from './PlaylistsPage';
+import { INFO_TIME, type PlaylistListRow } from './PlaylistsPage';
 import { type TrackSettingsDeps, TrackSettingsPage } from './SearchTrackSettingsPage';
+import type { TemplateDeclarer } from './screenDeps';
 
 export interface PlaylistMembershipRemover {
   detach(playlistId: unknown, trackId: unknown): Promise<number>;

@@ -5,7 +5,8 @@ import { Playlist } from '../../Model/Playlist';
 import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
 import type { View } from '../../View';
-import { type PlaylistPlayer, type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
+import { type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
+import type { ListPlayer } from './screenDeps';
 import { loadScreenTemplates, mountPages, screenFakes, settle, tap } from './testing/playlistScreensFixture';
 
 let doc: Document;
@@ -16,7 +17,7 @@ let playlist: Playlist;
 let track: Track;
 const fakePlayer = () => ({
   show: vi.fn(),
-  setTracksAndPlay: vi.fn<PlaylistPlayer['setTracksAndPlay']>(),
+  setTracksAndPlay: vi.fn<ListPlayer['setTracksAndPlay']>(),
   play: vi.fn(),
   markPlayingTrackOnList: vi.fn(),
 });

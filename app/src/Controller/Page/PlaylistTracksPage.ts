@@ -4,34 +4,20 @@ import type { Playlist } from '../../Model/Playlist';
 import type { Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { markup } from '../../View';
+import { DB_ERROR_TIME, dataInteger, type PlaylistsStore } from './PlaylistsPage';
 import {
-  DB_ERROR_TIME,
-  dataInteger,
-  type PlaylistsStore,
+  type DeviceVersion,
+  type DiagnosticLog,
+  type ListPlayer,
   pageElements,
   type ScreenDeps,
+  selectAndChangePage,
   type TemplateDeclarer,
-} from './PlaylistsPage';
+} from './screenDeps';
 
 export interface PlaylistTracksStore {
   /** The playlist's tracks, oldest membership first. */
   getForPlaylist(playlistId: unknown): Promise<TrackRecord[]>;
-}
-
-/** What the screen asks of the player. */
-export interface PlaylistPlayer {
-  show(): void;
-  setTracksAndPlay(tracks: TrackRecord[], index?: number): void;
-  play(): void;
-  markPlayingTrackOnList(): void;
-}
-
-export interface DeviceVersion {
-  versionIsLower(version: number): boolean;
-}
-
-export interface DiagnosticLog {
-  add(number: number, message?: unknown): void;
 }
 
 export interface PlaylistTracksDeps extends ScreenDeps {
@@ -39,7 +25,7 @@ export interface PlaylistTracksDeps extends ScreenDeps {
   track: Pick<Track, 'clear' | 'set' | 'setParamsForView'>;
   dbTracks: PlaylistTracksStore;
   dbPlaylists: Pick<PlaylistsStore, 'update'>;
-  player: PlaylistPlayer;
+  player: ListPlayer;
   device: DeviceVersion;
   debug: DiagnosticLog;
 }
@@ -157,11 +143,7 @@ export class PlaylistTracksPage {
       const row = button?.closest<HTMLElement>(LIST + ' .track-item');
       if (!row) return;
       event.preventDefault();
-      const { framework, mobileContainer } = this.deps;
-      framework.loader.show();
-      this.setTrackByListItem(row);
-      framework.loader.hide();
-      mobileContainer.changePage('playlist-track-settings-page');
+      selectAndChangePage(this.deps, () => this.setTrackByListItem(row), 'playlist-track-settings-page');
     });
   }
 

@@ -1,33 +1,13 @@
 import { CURRENT_TIME } from '../../DB/DBTable';
-import type { LoadingIndicator } from '../../framework/PageFramework';
 import type { Playlist, PlaylistSelection } from '../../Model/Playlist';
 import { messages } from '../../messages';
-import type { viewTemplate } from '../../View';
-
-/** What a screen needs of the page framework. */
-export interface ScreenFramework {
-  enhance(root: Element): void;
-  loader: Pick<LoadingIndicator, 'show' | 'hide'>;
-}
-
-/** The template registry as screens read it. */
-export interface ScreenTemplates {
-  get(name: string): viewTemplate;
-}
-
-/** The template registry as screens declare their files to it, before start-up. */
-export interface TemplateDeclarer {
-  declareTemplate(files: Readonly<Record<string, string | null>>): void;
-}
-
-/** The popup; messages from the message table are markup. */
-export interface PopupLike {
-  show(type: 'info' | 'error', message: string, time?: number): void;
-}
-
-export interface PageChanger {
-  changePage(pageId: string): void;
-}
+import {
+  type ListOptions,
+  pageElements,
+  type ScreenDeps,
+  selectAndChangePage,
+  type TemplateDeclarer,
+} from './screenDeps';
 
 /** A playlist row as the screens read it. */
 export interface PlaylistListRow {
@@ -35,44 +15,18 @@ export interface PlaylistListRow {
   name: string;
 }
 
-export interface PlaylistListOptions {
-  where?: string;
-  order?: string;
-  limit?: number;
-}
-
 /** The operations of the playlists store the screens call. */
 export interface PlaylistsStore {
-  get(options?: PlaylistListOptions, params?: readonly unknown[]): Promise<PlaylistListRow[]>;
+  get(options?: ListOptions, params?: readonly unknown[]): Promise<PlaylistListRow[]>;
   /** Completes with the new row's id, 0 when nothing was inserted. */
   insert(data: Readonly<Record<string, unknown>>): Promise<number>;
   update(id: unknown, data: Readonly<Record<string, unknown>>): Promise<number>;
   delete(id: unknown): Promise<number>;
 }
 
-/** What every screen of the playlists area is given. */
-export interface ScreenDeps {
-  doc: Document;
-  view: ScreenTemplates;
-  framework: ScreenFramework;
-  popup: PopupLike;
-  mobileContainer: PageChanger;
-}
-
 /** How long a confirmation and a database error stay in the popup. */
 export const INFO_TIME = 1500;
 export const DB_ERROR_TIME = 4000;
-
-/** The page element and its content area, which the shell page holds for every screen. */
-export function pageElements(
-  doc: Document,
-  pageId: string,
-): { selector: HTMLElement; container: HTMLElement } {
-  const selector = doc.getElementById(pageId);
-  const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
-  if (!selector || !container) throw new Error('Missing page ' + pageId);
-  return { selector, container };
-}
 
 /** A whole number read from a data item; NaN when the item is absent or not a number. */
 export function dataInteger(value: string | undefined): number {
@@ -218,11 +172,7 @@ export class PlaylistsPage {
       const row = button?.closest<HTMLElement>('#playlists-list .playlist-item');
       if (!row) return;
       event.preventDefault();
-      const { framework, mobileContainer } = this.deps;
-      framework.loader.show();
-      this.setPlaylistByListItem(row);
-      framework.loader.hide();
-      mobileContainer.changePage(targetPage);
+      selectAndChangePage(this.deps, () => this.setPlaylistByListItem(row), targetPage);
     });
   }
 

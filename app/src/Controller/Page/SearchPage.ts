@@ -1,34 +1,23 @@
-import type { LoadingIndicator } from '../../framework/PageFramework';
 import type { SearchPhrase } from '../../Model/SearchPhrase';
 import type { SearchResult } from '../../Model/SearchResult';
 import type { CurrentTrack, Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
-import { markup, type viewTemplate } from '../../View';
+import { markup } from '../../View';
+import {
+  type DeviceVersion,
+  type ListPlayer,
+  pageElements,
+  type ScreenDeps,
+  type ScreenFramework,
+  selectAndChangePage,
+  type TemplateDeclarer,
+} from './screenDeps';
 
 /** What the screen needs of the page framework. */
-export interface SearchFramework {
-  enhance(root: Element): void;
-  loader: Pick<LoadingIndicator, 'show' | 'hide'>;
+export interface SearchFramework extends ScreenFramework {
   onScroll(handler: () => void): void;
   scrollTop(): number;
   scrollTo(top: number): void;
-}
-
-export interface SearchTemplates {
-  get(name: string): viewTemplate;
-}
-
-export interface SearchTemplateDeclarer {
-  declareTemplate(files: Readonly<Record<string, string | null>>): void;
-}
-
-/** The popup; messages from the message table are markup. */
-export interface SearchPopup {
-  show(type: 'info' | 'error', message: string, time?: number): void;
-}
-
-export interface SearchPageChanger {
-  changePage(pageId: string): void;
 }
 
 export interface ActivePage {
@@ -50,24 +39,8 @@ export interface SearchPhrasesStore {
   insert(data: { phrase: string }): Promise<unknown>;
 }
 
-/** What the screen asks of the player. */
-export interface SearchPlayer {
-  show(): void;
-  setTracksAndPlay(tracks: TrackRecord[], index?: number): void;
-  play(): void;
-  markPlayingTrackOnList(): void;
-}
-
-export interface SearchDevice {
-  versionIsLower(version: number): boolean;
-}
-
-export interface SearchPageDeps {
-  doc: Document;
-  view: SearchTemplates;
+export interface SearchPageDeps extends ScreenDeps {
   framework: SearchFramework;
-  popup: SearchPopup;
-  mobileContainer: SearchPageChanger;
   page: ActivePage;
   api: SearchApi;
   dbSearchPhrases: SearchPhrasesStore;
@@ -86,8 +59,8 @@ export interface SearchPageDeps {
   >;
   searchPhrase: Pick<SearchPhrase, 'isSet' | 'get' | 'clear'>;
   track: Pick<Track, 'isSet' | 'get' | 'set' | 'clear' | 'setParamsForView'>;
-  player: SearchPlayer;
-  device: SearchDevice;
+  player: ListPlayer;
+  device: DeviceVersion;
 }
 
 /** How long a failed search stays in the popup. */
@@ -128,7 +101,7 @@ export class SearchPage {
   private searchCount = 0;
   private showMoreInProgress = false;
 
-  static declareTemplates(view: SearchTemplateDeclarer): void {
+  static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({
       search: 'search.html',
       search_list: null,
@@ -139,11 +112,7 @@ export class SearchPage {
   }
 
   constructor(private readonly deps: SearchPageDeps) {
-    const selector = deps.doc.getElementById(this.pageId);
-    const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
-    if (!selector || !container) throw new Error('Missing page ' + this.pageId);
-    this.selector = selector;
-    this.container = container;
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
   }
 
   load(): void {
@@ -268,11 +237,7 @@ export class SearchPage {
       const row = button?.closest<HTMLElement>(`#${LIST} .track-item`);
       if (!row) return;
       event.preventDefault();
-      const { framework, mobileContainer } = this.deps;
-      framework.loader.show();
-      this.setTrackByListItem(row);
-      framework.loader.hide();
-      mobileContainer.changePage('search-track-settings-page');
+      selectAndChangePage(this.deps, () => this.setTrackByListItem(row), 'search-track-settings-page');
     });
   }
 

@@ -11,11 +11,8 @@ import {
   isEnterKey,
   type PlaylistListRow,
   type PlaylistsStore,
-  pageElements,
-  type ScreenDeps,
-  type TemplateDeclarer,
 } from './PlaylistsPage';
-import type { DiagnosticLog } from './PlaylistTracksPage';
+import { type DiagnosticLog, pageElements, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
 
 export interface PlaylistMembershipWriter {
   /** Completes with the new membership's id, 0 when the pair was there already. */

@@ -2,19 +2,18 @@ import type { LoadingIndicator } from '../../framework/PageFramework';
 import { isWebAddress } from '../../helpers';
 import { UPLOAD_FAILED } from '../../Model/diagnosticCodes';
 import { messages } from '../../messages';
-import type { viewTemplate } from '../../View';
+import {
+  type DiagnosticLog,
+  type PopupLike,
+  pageElements,
+  type ScreenCoreDeps,
+  type ScreenFramework,
+  type TemplateDeclarer,
+} from './screenDeps';
 
-export interface UploadFramework {
-  enhance(root: Element): void;
+/** The upload shows its progress in the loading indicator. */
+export interface UploadFramework extends ScreenFramework {
   loader: Pick<LoadingIndicator, 'show' | 'progress' | 'hide'>;
-}
-
-export interface UploadTemplates {
-  get(name: string): viewTemplate;
-}
-
-export interface UploadTemplateDeclarer {
-  declareTemplate(files: Readonly<Record<string, string | null>>): void;
 }
 
 /** The service's reply to an upload; `url` is the public address of the file. */
@@ -26,22 +25,12 @@ export interface UploadApi {
   requestUpload(onProgress?: (fraction: number) => void): Promise<UploadResponse>;
 }
 
-/** The popup; message-table texts are markup. A message without a time stays until something closes it. */
-export interface UploadPopup {
-  show(type: 'info' | 'error', message: string, time?: number): void;
-}
-
-export interface UploadLog {
-  add(code: number, message: string): void;
-}
-
-export interface UploadTrackPageDeps {
-  doc: Document;
-  view: UploadTemplates;
+export interface UploadTrackPageDeps extends ScreenCoreDeps {
   framework: UploadFramework;
   api: UploadApi;
-  popup: UploadPopup;
-  debug: UploadLog;
+  /** Message-table texts are markup. A message without a time stays until something closes it. */
+  popup: PopupLike;
+  debug: DiagnosticLog;
 }
 
 const SUCCESS_TIME = 1500;
@@ -54,16 +43,12 @@ export class UploadTrackPage {
   readonly container: HTMLElement;
   eventsAdded = false;
 
-  static declareTemplates(view: UploadTemplateDeclarer): void {
+  static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({ upload: 'upload.html', upload_result: null });
   }
 
   constructor(private readonly deps: UploadTrackPageDeps) {
-    const selector = deps.doc.getElementById(this.pageId);
-    const container = selector?.querySelector<HTMLElement>('[data-role="content"]');
-    if (!selector || !container) throw new Error('Missing page ' + this.pageId);
-    this.selector = selector;
-    this.container = container;
+    ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
   }
 
   load(): void {

@@ -1,5 +1,5 @@
 import { Window } from 'happy-dom';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrowserPhoneBridge } from './phone';
 
 function makeBridge() {
@@ -43,6 +43,36 @@ describe('BrowserPhoneBridge', () => {
     (doc.getElementById('share-dialog') as unknown as { open: boolean }).open = true;
     press('Escape');
     expect(events).toEqual(['back']);
+  });
+
+  it('back moves of the app never leave its first page, and the browser back still reaches the app', async () => {
+    const { bridge, win, events } = makeBridge();
+    // The page framework writes the first page into the entry above the spare one.
+    win.history.replaceState({ lumoPage: 'index-page' }, '');
+    let moves = 0;
+    win.addEventListener('popstate', (e) => { moves += 1; console.log('POP', moves, JSON.stringify((e as PopStateEvent).state)); });
+    bridge.historyBack();
+    await vi.waitFor(() => expect(moves).toBe(2));
+    expect(win.history.state).toEqual({ lumoPage: 'index-page' });
+    bridge.historyBack();
+    await vi.waitFor(() => expect(moves).toBe(4));
+    expect(win.history.state).toEqual({ lumoPage: 'index-page' });
+    expect(events).toEqual([]);
+    // Quick presses, the next one before the previous move arrived, do not step past the first page either.
+    win.history.pushState({ lumoPage: 'search-page' }, '');
+    bridge.historyBack();
+    bridge.historyBack();
+    bridge.historyBack();
+    await vi.waitFor(() => expect(win.history.state).toEqual({ lumoPage: 'index-page' }));
+    bridge.historyBack();
+    await vi.waitFor(() => expect(moves).toBe(7));
+    expect(win.history.state).toEqual({ lumoPage: 'index-page' });
+    expect(events).toEqual([]);
+    // The browser's own back move on the first page is a back press of the app.
+    win.history.back();
+    await vi.waitFor(() => expect(events).toEqual(['back']));
+    expect(win.history.state).toEqual({ lumoPage: 'index-page' });
+    expect(win.location.pathname).toBe('/main.html');
   });
 
   it('leaving the app shows the closed-app screen', () => {

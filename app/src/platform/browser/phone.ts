@@ -13,6 +13,13 @@ interface NavigationLike {
   ): void;
 }
 
+/** The history state of the spare entry below the app's pages. */
+const SPARE_ENTRY = { lumoSpareEntry: true } as const;
+
+function isSpareEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { lumoSpareEntry?: unknown }).lumoSpareEntry === true;
+}
+
 /**
  * The phone bridge of a plain browser. The browser's own back (and forward) moves count as the phone's back
  * button: the move is undone first, so that the app alone decides whether a page change follows
@@ -29,8 +36,10 @@ export class BrowserPhoneBridge implements PhoneBridge {
 
   constructor(private readonly win: Window) {
     // A spare entry below the app's pages, so that a back press on the first page reaches the app
-    // instead of leaving it.
-    win.history.pushState(win.history.state, '');
+    // instead of leaving it. It is marked: the app's own back moves never stay on it.
+    const state: unknown = win.history.state;
+    win.history.replaceState(SPARE_ENTRY, '');
+    win.history.pushState(state, '');
     // Registered first and capturing, so it sees a history move before the page framework does.
     win.addEventListener('popstate', (event) => this.onPopState(event), { capture: true });
     const navigation = (win as Window & { navigation?: NavigationLike }).navigation;
@@ -76,7 +85,12 @@ export class BrowserPhoneBridge implements PhoneBridge {
     this.win.addEventListener('offline', () => handler());
   }
 
+  /**
+   * On the first page of the app there is nothing to go back to: the app stays where it is. A press made
+   * before the previous back move arrived is dropped, so that quick presses cannot step past the first page.
+   */
   historyBack(): void {
+    if (this.ownPops > 0 || isSpareEntry(this.win.history.state)) return;
     this.ownPops += 1;
     this.win.history.back();
   }
@@ -89,6 +103,11 @@ export class BrowserPhoneBridge implements PhoneBridge {
   private onPopState(event: PopStateEvent): void {
     if (this.ownPops > 0) {
       this.ownPops -= 1;
+      if (isSpareEntry(event.state)) {
+        // A back move from the first page: return to it, so that the next back press reaches the app too.
+        this.ownPops += 1;
+        this.win.history.go(1);
+      }
       return;
     }
     if (this.backHandlers.length === 0) return;
