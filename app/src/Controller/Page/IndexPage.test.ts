@@ -1,29 +1,12 @@
 // @vitest-environment happy-dom
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
 import { Playlist } from '../../Model/Playlist';
 import { SearchPhrase } from '../../Model/SearchPhrase';
 import { messages } from '../../messages';
-import { View } from '../../View';
+import type { View } from '../../View';
 import { INDEX_DB_ERROR_TIME, IndexPage, type IndexPageDeps } from './IndexPage';
-
-const VIEW_DIR = join(import.meta.dirname, '../../../view/');
-
-async function loadTemplates(): Promise<View> {
-  const view = new View('view/', async (url) => {
-    const text = await readFile(VIEW_DIR + url.slice('view/'.length), 'utf8');
-    return { ok: true, status: 200, text: async () => text };
-  });
-  IndexPage.declareTemplates(view);
-  await view.loadViews();
-  return view;
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
+import { loadScreenTemplates, screenFakes, settle } from './testing/screenFixture';
 
 let view: View;
 let db: TestDatabase;
@@ -32,16 +15,11 @@ let searchPhrase: SearchPhrase;
 let fakes: ReturnType<typeof makeFakes>;
 
 function makeFakes() {
-  return {
-    popup: { show: vi.fn<(type: 'info' | 'error', message: string, time?: number) => void>() },
-    mobileContainer: { changePage: vi.fn<(pageId: string) => void>() },
-    framework: { enhance: vi.fn(), loader: { show: vi.fn(), hide: vi.fn() } },
-    app: { splashHide: vi.fn() },
-  };
+  return { ...screenFakes(), app: { splashHide: vi.fn() } };
 }
 
 beforeEach(async () => {
-  view = await loadTemplates();
+  view = await loadScreenTemplates([IndexPage]);
   db = await createTestDatabase();
   playlist = new Playlist();
   searchPhrase = new SearchPhrase();

@@ -7,7 +7,7 @@ import { messages } from '../../messages';
 import type { View } from '../../View';
 import { type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
 import type { ListPlayer } from './screenDeps';
-import { loadScreenTemplates, mountPages, screenFakes, settle, tap } from './testing/playlistScreensFixture';
+import { loadScreenTemplates, mountPages, screenFakes, settle, tap } from './testing/screenFixture';
 
 let doc: Document;
 let view: View;

@@ -13,7 +13,7 @@ import {
   screenFakes,
   settle,
   tap,
-} from './testing/playlistScreensFixture';
+} from './testing/screenFixture';
 
 let doc: Document;
 let view: View;

@@ -1,32 +1,15 @@
 // @vitest-environment happy-dom
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
 import { SearchPhrase } from '../../Model/SearchPhrase';
 import { SearchResult } from '../../Model/SearchResult';
 import { Track, type TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
-import { View } from '../../View';
+import type { View } from '../../View';
 import { SEARCH_ERROR_TIME, SearchPage, type SearchPageDeps, type SearchResponse } from './SearchPage';
+import { loadScreenTemplates, screenFakes, settle } from './testing/screenFixture';
 
-const VIEW_DIR = join(import.meta.dirname, '../../../view/');
 const PER_PAGE = 20;
-
-async function loadTemplates(): Promise<View> {
-  const view = new View('view/', async (url) => {
-    const text = await readFile(VIEW_DIR + url.slice('view/'.length), 'utf8');
-    return { ok: true, status: 200, text: async () => text };
-  });
-  SearchPage.declareTemplates(view);
-  await view.loadViews();
-  return view;
-}
-
-/** Lets every promise chain and statement started so far run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function makeTracks(count: number, name = (i: number) => `Kometa ${i}`): TrackRecord[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -95,15 +78,14 @@ let track: Track;
 let fakes: ReturnType<typeof makeFakes>;
 
 function makeFakes() {
+  const shared = screenFakes();
   return {
-    popup: { show: vi.fn<(type: 'info' | 'error', message: string, time?: number) => void>() },
-    mobileContainer: { changePage: vi.fn<(pageId: string) => void>() },
+    ...shared,
     page: { getActivePageId: () => 'search-page' },
     player: { show: vi.fn(), setTracksAndPlay: vi.fn(), play: vi.fn(), markPlayingTrackOnList: vi.fn() },
     device: { versionIsLower: vi.fn((version: number) => 5 < version) },
     framework: {
-      enhance: vi.fn(),
-      loader: { show: vi.fn(), hide: vi.fn() },
+      ...shared.framework,
       // Scroll events reach the handlers as the document raises them.
       onScroll: (handler: () => void) => doc.addEventListener('scroll', handler),
       scrollTop: () => 0,
@@ -113,7 +95,7 @@ function makeFakes() {
 }
 
 beforeEach(async () => {
-  view = await loadTemplates();
+  view = await loadScreenTemplates([SearchPage]);
   db = await createTestDatabase();
   doc = document;
   doc.body.innerHTML = '<div data-role="page" id="search-page"><div data-role="content"></div></div>';

@@ -50,7 +50,7 @@ describe('BrowserPhoneBridge', () => {
     // The page framework writes the first page into the entry above the spare one.
     win.history.replaceState({ lumoPage: 'index-page' }, '');
     let moves = 0;
-    win.addEventListener('popstate', (e) => { moves += 1; console.log('POP', moves, JSON.stringify((e as PopStateEvent).state)); });
+    win.addEventListener('popstate', () => (moves += 1));
     bridge.historyBack();
     await vi.waitFor(() => expect(moves).toBe(2));
     expect(win.history.state).toEqual({ lumoPage: 'index-page' });
@@ -58,21 +58,39 @@ describe('BrowserPhoneBridge', () => {
     await vi.waitFor(() => expect(moves).toBe(4));
     expect(win.history.state).toEqual({ lumoPage: 'index-page' });
     expect(events).toEqual([]);
-    // Quick presses, the next one before the previous move arrived, do not step past the first page either.
-    win.history.pushState({ lumoPage: 'search-page' }, '');
-    bridge.historyBack();
-    bridge.historyBack();
-    bridge.historyBack();
-    await vi.waitFor(() => expect(win.history.state).toEqual({ lumoPage: 'index-page' }));
-    bridge.historyBack();
-    await vi.waitFor(() => expect(moves).toBe(7));
-    expect(win.history.state).toEqual({ lumoPage: 'index-page' });
-    expect(events).toEqual([]);
     // The browser's own back move on the first page is a back press of the app.
     win.history.back();
     await vi.waitFor(() => expect(events).toEqual(['back']));
     expect(win.history.state).toEqual({ lumoPage: 'index-page' });
     expect(win.location.pathname).toBe('/main.html');
+  });
+
+  it('quick back presses, each before the previous move arrived, do not step below the first page', async () => {
+    const win = new Window({ url: 'http://localhost/main.html' });
+    // What the history holds before the app.
+    win.history.replaceState({ before: true }, '');
+    win.history.pushState(null, '');
+    const bridge = new BrowserPhoneBridge(win as unknown as globalThis.Window);
+    bridge.onBackButton(() => {});
+    win.history.replaceState({ lumoPage: 'index-page' }, '');
+    win.history.pushState({ lumoPage: 'search-page' }, '');
+    // A browser applies a history move after the script that asked for it has run.
+    const history = win.history;
+    const back = history.back.bind(history);
+    const go = history.go.bind(history);
+    history.back = () => void setTimeout(back);
+    history.go = (delta?: number) => void setTimeout(() => go(delta));
+    const reached: unknown[] = [];
+    win.addEventListener('popstate', (event) => reached.push((event as unknown as PopStateEvent).state));
+    const index = { lumoPage: 'index-page' };
+    const spare = { lumoSpareEntry: true };
+    for (let press = 0; press < 4; press += 1) bridge.historyBack();
+    await vi.waitFor(() => expect(reached).toEqual([index]));
+    for (let press = 0; press < 4; press += 1) bridge.historyBack();
+    await vi.waitFor(() => expect(reached).toEqual([index, spare, index]));
+    bridge.historyBack();
+    await vi.waitFor(() => expect(reached).toEqual([index, spare, index, spare, index]));
+    expect(history.state).toEqual(index);
   });
 
   it('leaving the app shows the closed-app screen', () => {

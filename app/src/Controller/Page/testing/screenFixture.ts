@@ -1,6 +1,6 @@
 /**
- * What the unit tests of the playlist screens share: the shell's page elements, the real template files
- * of app/view loaded into a real `View`, and recording fakes for the popup, the page container and the
+ * What the unit tests of the screens share: the shell's page elements, the real template files of
+ * app/view loaded into a real `View`, and recording fakes for the popup, the page container and the
  * page framework. The database is the real engine from `createTestDatabase`.
  */
 import { readFile } from 'node:fs/promises';
@@ -13,11 +13,23 @@ import { PlaylistsPage } from '../PlaylistsPage';
 import { PlaylistTrackSettingsPage } from '../PlaylistTrackSettingsPage';
 import { PlaylistTracksPage } from '../PlaylistTracksPage';
 import { SearchTrackSettingsPage } from '../SearchTrackSettingsPage';
+import type { TemplateDeclarer } from '../screenDeps';
 
 const VIEW_DIR = join(import.meta.dirname, '../../../../view/');
 
-/** The registry filled from the template files on disk, declared as the screens declare them. */
-export async function loadScreenTemplates(): Promise<View> {
+/** The playlist screens, which share templates and so are declared together. */
+const PLAYLIST_SCREENS: ReadonlyArray<{ declareTemplates(view: TemplateDeclarer): void }> = [
+  PlaylistsPage,
+  Page_PlaylistSettings,
+  PlaylistTracksPage,
+  PlaylistTrackSettingsPage,
+  SearchTrackSettingsPage,
+];
+
+/** The registry filled from the template files on disk, declared as the given screens declare them. */
+export async function loadScreenTemplates(
+  screens: ReadonlyArray<{ declareTemplates(view: TemplateDeclarer): void }> = PLAYLIST_SCREENS,
+): Promise<View> {
   const view = new View('view/', async (url) => {
     try {
       const text = await readFile(VIEW_DIR + url.slice('view/'.length), 'utf8');
@@ -26,11 +38,7 @@ export async function loadScreenTemplates(): Promise<View> {
       return { ok: false, status: 404, text: async () => '' };
     }
   });
-  PlaylistsPage.declareTemplates(view);
-  Page_PlaylistSettings.declareTemplates(view);
-  PlaylistTracksPage.declareTemplates(view);
-  PlaylistTrackSettingsPage.declareTemplates(view);
-  SearchTrackSettingsPage.declareTemplates(view);
+  for (const screen of screens) screen.declareTemplates(view);
   await view.loadViews();
   return view;
 }
