@@ -43,6 +43,16 @@ async function scrollDown(): Promise<void> {
   await nextFrame();
 }
 
+/** Scrolls down again and again until every Kometa track is listed. */
+async function scrollUntilAllListed(): Promise<void> {
+  await expect
+    .poll(async () => {
+      await scrollDown();
+      return rows().count();
+    })
+    .toBe(KOMETA_COUNT);
+}
+
 beforeAll(async () => {
   service = await startTestService();
   profile = tempDir('lumo-search-');
@@ -76,12 +86,7 @@ describe('search screen', () => {
   });
 
   it('fetches the further pages as the list is scrolled, and nothing after the last', async () => {
-    await expect
-      .poll(async () => {
-        await scrollDown();
-        return rows().count();
-      })
-      .toBe(KOMETA_COUNT);
+    await scrollUntilAllListed();
     expect(searchRequests).toBe(3);
     const ids = await rows().evaluateAll((items) =>
       items.map((item) => (item as HTMLElement).dataset.track_id),
@@ -159,12 +164,7 @@ describe('search screen', () => {
     await expect.poll(() => rows().count()).toBe(40);
     await nextFrame();
     expect(searchRequests).toBe(2);
-    await expect
-      .poll(async () => {
-        await scrollDown();
-        return rows().count();
-      })
-      .toBe(KOMETA_COUNT);
+    await scrollUntilAllListed();
     expect(searchRequests).toBe(3);
     await page.setViewportSize({ width: 360, height: 740 });
   });

@@ -1,5 +1,17 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { IndexPage } from './Controller/Page/IndexPage';
+import { Page_Debug } from './Controller/Page/Page_Debug';
+import { Page_PlaylistSettings } from './Controller/Page/Page_PlaylistSettings';
+import { Page_Settings } from './Controller/Page/Page_Settings';
+import { PlaylistsPage } from './Controller/Page/PlaylistsPage';
+import { PlaylistTrackSettingsPage } from './Controller/Page/PlaylistTrackSettingsPage';
+import { PlaylistTracksPage } from './Controller/Page/PlaylistTracksPage';
+import { SearchPage } from './Controller/Page/SearchPage';
+import { SearchTrackSettingsPage } from './Controller/Page/SearchTrackSettingsPage';
+import { UploadTrackPage } from './Controller/Page/UploadTrackPage';
 import { type FetchReply, markup, View } from './View';
 
 const HOME = [
@@ -198,5 +210,117 @@ describe('viewTemplate filling', () => {
     await loaded.loadViews();
     loaded.get('p').set({ x: 'filled' });
     expect(loaded.get('p').render()).toBe('<p>{x}</p>');
+  });
+});
+
+describe('the app template files', () => {
+  /** A registry over the files in view/, declared by the screens and the popup in start-up order. */
+  async function loadAppTemplates() {
+    const fetched: string[] = [];
+    const view = new View('view/', async (url) => {
+      fetched.push(url);
+      const text = readFileSync(join(import.meta.dirname, '..', url), 'utf8');
+      return reply(text);
+    });
+    IndexPage.declareTemplates(view);
+    Page_Debug.declareTemplates(view);
+    PlaylistsPage.declareTemplates(view);
+    Page_PlaylistSettings.declareTemplates(view);
+    PlaylistTracksPage.declareTemplates(view);
+    PlaylistTrackSettingsPage.declareTemplates(view);
+    SearchPage.declareTemplates(view);
+    SearchTrackSettingsPage.declareTemplates(view);
+    UploadTrackPage.declareTemplates(view);
+    Page_Settings.declareTemplates(view);
+    view.declareTemplate({ popup: 'popup.html', popup_critical: null });
+    await view.loadViews();
+    return { view, fetched };
+  }
+
+  it('fetches each of the twelve files once, in start-up order', async () => {
+    const { fetched } = await loadAppTemplates();
+    expect(fetched).toEqual(
+      [
+        'index',
+        'debug',
+        'playlists',
+        'playlistSettings',
+        'empty',
+        'playlistTrack',
+        'playlistTrackSettings',
+        'search',
+        'searchTrackSettings',
+        'upload',
+        'settings',
+        'popup',
+      ].map((file) => `view/${file}.html`),
+    );
+  });
+
+  it('registers every main and sub-template with its markers cut away', async () => {
+    const { view } = await loadAppTemplates();
+    const names = [
+      'index',
+      'index_listened',
+      'index_listened_row',
+      'index_searches',
+      'index_searches_row',
+      'debug',
+      'debug_row',
+      'playlists',
+      'playlists_emptyadd',
+      'playlists_row',
+      'playlistSettings',
+      'empty',
+      'playlistTrack',
+      'playlistTrack_track',
+      'playlistTrack_track_params',
+      'playlistTrackSettings',
+      'playlistTrackSettings_list',
+      'playlistTrackSettings_list_row',
+      'playlistTrackSettings_share',
+      'search',
+      'search_list',
+      'search_track',
+      'search_track_params',
+      'searchTrackSettings',
+      'searchTrackSettings_list',
+      'searchTrackSettings_list_row',
+      'searchTrackSettings_share',
+      'upload',
+      'upload_result',
+      'settings',
+      'popup',
+      'popup_critical',
+    ];
+    for (const name of names) {
+      const text = view.get(name).render();
+      expect(text.trim(), name).not.toBe('');
+      expect(text, name).not.toContain('<!--V:');
+    }
+  });
+
+  it('keeps each list without its row, and the home template without its lists', async () => {
+    const { view } = await loadAppTemplates();
+    const listened = view.get('index_listened').render();
+    expect(listened).toContain('Ostatnio słuchane playlisty');
+    expect(listened).not.toContain(view.get('index_listened_row').render());
+    expect(view.get('index_searches').render()).toContain('Ostatnio szukane frazy');
+    const home = view.get('index').render();
+    expect(home).not.toContain('Ostatnio');
+    expect(home).toContain('last-listened-playlists');
+    expect(home).toContain('last-searched-phrases');
+    expect(view.get('playlistTrack_track').render()).not.toContain(
+      view.get('playlistTrack_track_params').render(),
+    );
+  });
+
+  it('leaves the other comments of the settings and upload templates in their text', async () => {
+    const { view } = await loadAppTemplates();
+    for (const name of ['settings', 'upload']) {
+      const text = view.get(name).render();
+      expect(text, name).toContain('<!--START-->');
+      expect(text, name).toContain('<!--END-->');
+    }
   });
 });

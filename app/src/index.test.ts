@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexApp, type IndexAppDeps } from './index';
+import { App, type AppDeps } from './Model/App';
 import type { PhoneBridge } from './platform/PhoneBridge';
 
 /** A start-up with every component recording its calls into one journal. */
@@ -69,7 +70,7 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
     phone: options.phone ? phone : undefined,
     whenDocumentReady: (action) => action(),
   };
-  return { indexApp: new IndexApp(deps), journal, app, handlers, phone, navPanel };
+  return { indexApp: new IndexApp(deps), deps, journal, app, handlers, phone, navPanel };
 }
 
 describe('IndexApp start-up', () => {
@@ -147,6 +148,41 @@ describe('IndexApp start-up', () => {
     handlers.resume?.();
     expect(app.currentStateInfo).toBe('resumed');
     expect(journal.slice(-2)).toEqual(['splashHide', 'reCreate']);
+  });
+});
+
+describe('IndexApp resume', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a resume before the splash screen went hides it 500 ms later; a later resume only sets "resumed"', () => {
+    const splash = { hide: vi.fn() };
+    const app = new App({
+      config: {
+        App: { version: '1.0.5', share: { message: '', title: '', url: { android: '' } } },
+        Notification: { options: { update_on: 'song', update_time: 240 } },
+      },
+      phone: { exitApp: () => {} },
+      splash,
+    } as unknown as AppDeps);
+    const musicControl = { reCreate: vi.fn() };
+    const resumed = new IndexApp({ ...startUp({ phone: true }).deps, app, musicControl });
+    resumed.onResume();
+    expect(app.currentStateInfo).toBe('resumed');
+    vi.advanceTimersByTime(499);
+    expect(splash.hide).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(splash.hide).toHaveBeenCalledTimes(1);
+    expect(app.currentStateInfo).toBe('showed');
+    resumed.onResume();
+    vi.advanceTimersByTime(1000);
+    expect(splash.hide).toHaveBeenCalledTimes(1);
+    expect(app.currentStateInfo).toBe('resumed');
+    expect(musicControl.reCreate).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -225,6 +225,24 @@ describe('Ads guards and states', () => {
     expect(network.kinds()).not.toContain('rewardvideo');
   });
 
+  it.each([
+    ['banner', 'banner'],
+    ['interstitial', 'interstitial'],
+  ] as const)(
+    'never requests a %s with an empty unit, at start, on taps, ticks or page changes',
+    (unit, kind) => {
+      const { ads, network, tap } = setup({ ids: { [unit]: '' } });
+      ads.init();
+      ads.adMobAddEveryClick = 1;
+      tap(3);
+      vi.advanceTimersByTime(1_000_000);
+      ads.banner();
+      ads.interstitial();
+      expect(network.kinds()).not.toContain(kind);
+      expect(network.kinds()).toContain('rewardvideo');
+    },
+  );
+
   it('skips full-screen requests while inactive but keeps counting', () => {
     const { ads, network, tap } = setup({ active: false });
     ads.init();

@@ -316,6 +316,51 @@ describe('Player duration work-around', () => {
     expect([...t.widget().states]).toEqual(['playing']);
   });
 
+  it('keeps taking the service length for the next track while the audio element reports no duration', async () => {
+    document.body.innerHTML = `<footer id="footer-toolbar"><div id="player-wrapper">
+      <audio id="player-audio"></audio><p id="player-desc"></p></div></footer>`;
+    const audio = document.getElementById('player-audio') as HTMLAudioElement;
+    const media = { duration: Number.NaN };
+    Object.defineProperty(audio, 'duration', { configurable: true, get: () => media.duration });
+    audio.play = () => Promise.resolve();
+    audio.pause = () => undefined;
+    audio.load = () => undefined;
+    const announced: TrackDescription[] = [];
+    const player = new Player({
+      document,
+      window: { innerWidth: 400, addEventListener: () => undefined },
+      api: {
+        requestDetails: (request) =>
+          Promise.resolve({ ...reply(Number(request.id)), length: 100 + Number(request.id) }),
+        isResponseStatusOk: (response) => response.status === 'ok',
+      },
+      popup: { show: vi.fn() },
+      framework: { updatePageHeight: () => undefined },
+      musicControl: () => ({
+        newTrack: (d) => announced.push(d),
+        playerPlayStart: () => undefined,
+        playerPause: () => undefined,
+      }),
+    });
+    player.init();
+    const durationField = () => document.querySelector('.audio-time-duration')!.textContent;
+
+    player.setTracksAndPlay(queue(1, 2));
+    await vi.advanceTimersByTimeAsync(10);
+    media.duration = 1;
+    audio.dispatchEvent(new Event('durationchange'));
+    await vi.advanceTimersByTimeAsync(990);
+    expect(player.isUgly).toBe(true);
+    expect(durationField()).toBe('01:41');
+
+    media.duration = Number.NaN;
+    player.loadNextTrack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.isUgly).toBe(true);
+    expect(durationField()).toBe('01:42');
+    expect(announced.map((d) => d.duration)).toEqual([101, 102]);
+  });
+
   it('stays off while the widget reports a real duration', async () => {
     const t = setup();
     t.player.setTracksAndPlay(queue(1));

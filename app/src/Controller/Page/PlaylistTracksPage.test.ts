@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
-import { Playlist } from '../../Model/Playlist';
+import type { TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import type { Playlist } from '../../Model/Playlist';
 import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
 import type { View } from '../../View';
 import { type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
 import type { ListPlayer } from './screenDeps';
-import { loadScreenTemplates, mountPages, screenFakes, settle, tap } from './testing/screenFixture';
+import { playlistScreenBed, type screenFakes, settle, tap } from './testing/screenFixture';
 
 let doc: Document;
 let view: View;
@@ -25,14 +25,10 @@ let player: ReturnType<typeof fakePlayer>;
 let debug: { add: (number: number, message?: unknown) => void };
 
 beforeEach(async () => {
-  view = await loadScreenTemplates();
-  db = await createTestDatabase();
-  fakes = screenFakes();
-  playlist = new Playlist();
+  ({ view, db, fakes, playlist, doc } = await playlistScreenBed('playlist-tracks-page'));
   track = new Track();
   player = fakePlayer();
   debug = { add: vi.fn() };
-  doc = mountPages('playlist-tracks-page');
 });
 
 const show = async (osMajor = 13, dbTracks: PlaylistTracksDeps['dbTracks'] = db.DBTracks) => {

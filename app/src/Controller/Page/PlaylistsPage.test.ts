@@ -1,19 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
-import { Playlist } from '../../Model/Playlist';
+import type { TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
 import type { View } from '../../View';
 import { Page_PlaylistSettings } from './Page_PlaylistSettings';
 import { PlaylistsPage, type PlaylistsPageDeps } from './PlaylistsPage';
-import {
-  loadScreenTemplates,
-  mountPages,
-  pressEnter,
-  screenFakes,
-  settle,
-  tap,
-} from './testing/screenFixture';
+import { playlistScreenBed, pressEnter, type screenFakes, settle, tap } from './testing/screenFixture';
 
 let doc: Document;
 let view: View;
@@ -22,11 +15,7 @@ let fakes: ReturnType<typeof screenFakes>;
 let playlist: Playlist;
 
 beforeEach(async () => {
-  view = await loadScreenTemplates();
-  db = await createTestDatabase();
-  fakes = screenFakes();
-  playlist = new Playlist();
-  doc = mountPages('playlists-page', 'playlist-settings-page');
+  ({ view, db, fakes, playlist, doc } = await playlistScreenBed('playlists-page', 'playlist-settings-page'));
 });
 
 const names = () => db.DBPlaylists.get({ order: 'id ASC' }).then((rows) => rows.map((row) => row.name));

@@ -1,20 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
-import { Playlist } from '../../Model/Playlist';
+import type { TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import type { Playlist } from '../../Model/Playlist';
 import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
 import type { View } from '../../View';
 import { PlaylistTrackSettingsPage } from './PlaylistTrackSettingsPage';
 import { SearchTrackSettingsPage, type TrackSettingsDeps } from './SearchTrackSettingsPage';
-import {
-  loadScreenTemplates,
-  mountPages,
-  pressEnter,
-  screenFakes,
-  settle,
-  tap,
-} from './testing/screenFixture';
+import { playlistScreenBed, pressEnter, type screenFakes, settle, tap } from './testing/screenFixture';
 
 let doc: Document;
 let view: View;
@@ -37,14 +30,13 @@ const found = {
 };
 
 beforeEach(async () => {
-  view = await loadScreenTemplates();
-  db = await createTestDatabase();
-  fakes = screenFakes();
-  playlist = new Playlist();
+  ({ view, db, fakes, playlist, doc } = await playlistScreenBed(
+    'search-track-settings-page',
+    'playlist-track-settings-page',
+  ));
   track = new Track();
   app = { share: vi.fn() };
   debug = { add: vi.fn() };
-  doc = mountPages('search-track-settings-page', 'playlist-track-settings-page');
 });
 
 const deps = () => ({

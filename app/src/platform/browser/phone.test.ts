@@ -79,7 +79,7 @@ describe('BrowserPhoneBridge', () => {
     const back = history.back.bind(history);
     const go = history.go.bind(history);
     history.back = () => void setTimeout(back);
-    history.go = (delta?: number) => void setTimeout(() => go(delta));
+    history.go = (delta = 0) => void setTimeout(() => go(delta));
     const reached: unknown[] = [];
     win.addEventListener('popstate', (event) => reached.push((event as unknown as PopStateEvent).state));
     const index = { lumoPage: 'index-page' };

@@ -17,7 +17,11 @@ interface NavigationLike {
 const SPARE_ENTRY = { lumoSpareEntry: true } as const;
 
 function isSpareEntry(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as { lumoSpareEntry?: unknown }).lumoSpareEntry === true;
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as { lumoSpareEntry?: unknown }).lumoSpareEntry === true
+  );
 }
 
 /**

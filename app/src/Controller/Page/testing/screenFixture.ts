@@ -7,6 +7,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { vi } from 'vitest';
+import { createTestDatabase } from '../../../DB/testing/nodeSqliteBridge';
+import { Playlist } from '../../../Model/Playlist';
 import { View } from '../../../View';
 import { Page_PlaylistSettings } from '../Page_PlaylistSettings';
 import { PlaylistsPage } from '../PlaylistsPage';
@@ -82,4 +84,17 @@ export function pressEnter(element: Element | null | undefined): void {
   if (!element) throw new Error('Nothing to press Enter in');
   const view = element.ownerDocument.defaultView as unknown as typeof globalThis;
   element.dispatchEvent(new view.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+}
+
+/**
+ * What each test of a playlist screen starts from: the templates, an empty database, the fakes, no
+ * playlist chosen, and a fresh document holding the given pages.
+ */
+export async function playlistScreenBed(...pageIds: string[]) {
+  const view = await loadScreenTemplates();
+  const db = await createTestDatabase();
+  const fakes = screenFakes();
+  const playlist = new Playlist();
+  const doc = mountPages(...pageIds);
+  return { view, db, fakes, playlist, doc };
 }
