@@ -20,6 +20,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // The app shows some results after fixed delays (a track's name 1 s after its details), and a
+          // loaded machine adds to them: polls wait on what the user sees for up to 10 s.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
