@@ -1,5 +1,7 @@
 /**
  * Gives inserted markup its behaviour and accessible names. Safe to run again over markup already enhanced.
+ * The root may be a single item appended to a list view that was enhanced before: the item gets what the
+ * list gives its items, so a list that grows needs only its new items enhanced.
  */
 export function enhanceMarkup(root: Element): void {
   const all = <T extends Element>(selector: string): T[] => {
@@ -8,13 +10,13 @@ export function enhanceMarkup(root: Element): void {
     return found;
   };
 
+  const parent = root.parentElement;
+  if (parent?.dataset.role === 'listview') enhanceListItem(root as HTMLElement);
+
   for (const list of all<HTMLElement>('[data-role="listview"]')) {
     list.classList.add('listview');
     list.classList.toggle('listview-inset', list.dataset.inset === 'true');
-    for (const item of Array.from(list.children) as HTMLElement[]) {
-      if (item.dataset.role === 'list-divider') item.classList.add('list-divider');
-      if (item.querySelector(':scope > a.split-button')) item.classList.add('list-split');
-    }
+    for (const item of Array.from(list.children) as HTMLElement[]) enhanceListItem(item);
   }
 
   for (const split of all<HTMLAnchorElement>('a.split-button')) {
@@ -36,6 +38,11 @@ export function enhanceMarkup(root: Element): void {
     if (!control.textContent?.trim()) control.classList.add('icon-only');
     if (!accessibleName(control) && control.title) control.setAttribute('aria-label', control.title);
   }
+}
+
+function enhanceListItem(item: HTMLElement): void {
+  if (item.dataset.role === 'list-divider') item.classList.add('list-divider');
+  if (item.querySelector(':scope > a.split-button')) item.classList.add('list-split');
 }
 
 function accessibleName(element: Element): string {

@@ -11,7 +11,11 @@ async function loadedView(): Promise<View> {
   return view;
 }
 
-function setup(view: View, settings: { note_update: string; note_update_time: number | string }) {
+function setup(
+  view: View,
+  settings: { note_update: string; note_update_time: number | string },
+  isWWW = false,
+) {
   document.body.innerHTML = '<div id="page-settings"><div data-role="content"></div></div>';
   const stored: Array<[string, unknown]> = [];
   const restarts: Array<[unknown, unknown]> = [];
@@ -26,7 +30,7 @@ function setup(view: View, settings: { note_update: string; note_update_time: nu
       },
     },
     device: { preventEnergySave: (mode, period) => restarts.push([mode, period]) },
-    app: { settings, isWWW: () => false },
+    app: { settings, isWWW: () => isWWW },
     version: '1.0.5',
   });
   screen.load();
@@ -76,6 +80,39 @@ describe('Page_Settings', () => {
       ['notification_option_time', 240],
     ]);
     expect(restarts).toEqual([['time', 240]]);
+  });
+
+  it.each([
+    ['radio-choice-v1', 'off'],
+    ['radio-choice-v2', 'song'],
+  ])('hides the slider when %s is chosen and stores %s with the slider value', (radioId, mode) => {
+    const { q, visible, shownDescriptions, stored, restarts } = setup(view, {
+      note_update: 'time',
+      note_update_time: '60',
+    });
+    expect(visible('[data-role="fieldcontain"]')).toBe(true);
+    q<HTMLInputElement>(`#${radioId}`).click();
+    expect(visible('[data-role="fieldcontain"]')).toBe(false);
+    expect(shownDescriptions()).toEqual([`opis-${radioId}`]);
+    expect(stored).toEqual([
+      ['notification_option', mode],
+      ['notification_option_time', 60],
+    ]);
+    expect(restarts).toEqual([[mode, 60]]);
+  });
+
+  it('in web-only mode keeps the preselected choice and stores nothing on any show', () => {
+    const { screen, q, stored, restarts, shownDescriptions } = setup(
+      view,
+      { note_update: 'time', note_update_time: 120 },
+      true,
+    );
+    screen.load();
+    expect(q<HTMLInputElement>('#radio-choice-v3').checked).toBe(true);
+    expect(shownDescriptions()).toEqual(['opis-radio-choice-v3']);
+    expect(q<HTMLInputElement>('#notification-option-time').value).toBe('120');
+    expect(stored).toEqual([]);
+    expect(restarts).toEqual([]);
   });
 
   it('stores the slider value with the chosen mode when the slider moves', () => {

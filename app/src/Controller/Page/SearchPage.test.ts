@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import { enhanceMarkup } from '../../framework/enhance';
 import { SearchPhrase } from '../../Model/SearchPhrase';
 import { SearchResult } from '../../Model/SearchResult';
 import { Track, type TrackRecord } from '../../Model/Track';
@@ -234,6 +235,24 @@ describe('SearchPage further pages', () => {
     expect(rows()).toHaveLength(45);
     expect(screen.moreTracks).toBe(false);
     expect(doc.getElementById('search-loader')?.classList.contains('isHidden')).toBe(true);
+  });
+
+  it('enhances only the rows of an appended page, which then look like the rows of the first page', async () => {
+    fakes.framework.enhance.mockImplementation(enhanceMarkup);
+    const catalogue = fakeCatalogue(makeTracks(60));
+    showScreen(catalogue.api);
+    search('Kometa');
+    await catalogue.answerNext();
+    fakes.framework.enhance.mockClear();
+    await catalogue.answerNext();
+    const enhanced = fakes.framework.enhance.mock.calls.map(([root]) => root);
+    expect(enhanced).toEqual(rows().slice(20, 40));
+    const look = (row: HTMLElement | undefined) => [
+      row?.className.replace(/track-\d+/, 'track-N'),
+      row?.querySelector('.track-settings-btn')?.className,
+    ];
+    expect(look(rows()[39])).toEqual(look(rows()[0]));
+    expect(rows()[39]?.classList.contains('list-split')).toBe(true);
   });
 
   it('asks for the phrase of the result, not the text in the input', async () => {

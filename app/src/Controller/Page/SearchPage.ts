@@ -165,9 +165,13 @@ export class SearchPage {
     }
     const list = this.element(LIST);
     if (!list) return;
+    const lastBefore = list.lastElementChild;
     this.appendRows(list, searchResult.lastSearchTracks);
     player.markPlayingTrackOnList();
-    framework.enhance(list);
+    // Only the rows just appended: the rows above were enhanced when they came, so a page costs the
+    // same however long the list has grown.
+    let row = lastBefore ? lastBefore.nextElementSibling : list.firstElementChild;
+    for (; row; row = row.nextElementSibling) framework.enhance(row);
   }
 
   loadNotFound(): void {

@@ -163,6 +163,33 @@ describe('SearchTrackSettingsPage', () => {
     expect(fakes.popup.show).toHaveBeenCalledTimes(2);
   });
 
+  it('goes back with nothing stored after a tap on a row that names no playlist', async () => {
+    track.set(found);
+    await playlistsAddedMinutesAgo([['P', 1]]);
+    const page = await showSearchSide();
+    const list = page.container.querySelector('#search-move-to-playlist [data-role="listview"]');
+    list?.insertAdjacentHTML('beforeend', '<li class="stray"><a href="#">stray</a></li>');
+    tap(page.container.querySelector('.stray a'));
+    await settle();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
+    expect(fakes.popup.show).not.toHaveBeenCalled();
+    expect(fakes.framework.loader.show).not.toHaveBeenCalled();
+    expect(await memberships()).toEqual([]);
+    expect(await db.sqlite.select('SELECT id FROM tracks;')).toEqual([]);
+  });
+
+  it('puts the focus into the empty name input and stores nothing when the button is tapped', async () => {
+    track.set(found);
+    const page = await showSearchSide();
+    const input = page.container.querySelector('#search-create-playlist-input');
+    tap(page.container.querySelector('#search-create-playlist-btn'));
+    await settle();
+    expect(doc.activeElement).toBe(input);
+    expect(await db.DBPlaylists.get()).toEqual([]);
+    expect(fakes.framework.loader.show).not.toHaveBeenCalled();
+    expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
+  });
+
   it('logs code 9468 and stays when the track cannot be saved', async () => {
     track.set(found);
     await playlistsAddedMinutesAgo([['P', 1]]);
@@ -289,6 +316,35 @@ describe('PlaylistTrackSettingsPage', () => {
     const page = await showPlaylistSide();
     expect(offered(page)).toEqual(others);
     expect(page.container.querySelector('#playlist-track-share-btn')).not.toBeNull();
+  });
+
+  it.each([
+    ['', false],
+    [undefined, false],
+    ['https://example.test/5', true],
+  ])('with the address %j the playlist side shows its share block: %s', async (share, shown) => {
+    await inPlaylist(['Current']);
+    track.set({ id: 5, name: 'Saved', share });
+    const page = await showPlaylistSide();
+    expect(page.container.querySelector('.stitle')?.textContent).toBe('Saved');
+    expect(page.container.querySelector('#playlist-track-share-btn') !== null).toBe(shown);
+    if (shown) {
+      tap(page.container.querySelector('#playlist-track-share-btn'));
+      expect(app.share).toHaveBeenCalledWith('Zobacz Saved', 'Plik z LumoPlayer', share);
+    }
+  });
+
+  it('shows the database error after the confirmation when the membership cannot be written', async () => {
+    await inPlaylist(['Current', 'Other']);
+    const page = await showPlaylistSide();
+    await db.DBPlaylistsTracks.dropTable();
+    tap(page.container.querySelector('.playlist-link a'));
+    await settle();
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlist-tracks-page');
+    expect(fakes.popup.show.mock.calls).toEqual([
+      ['info', messages.track.copy, 1500],
+      ['error', messages.db.error, 4000],
+    ]);
   });
 
   it('removes the track from the current playlist and goes back to its tracks', async () => {
