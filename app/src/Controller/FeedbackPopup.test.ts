@@ -84,6 +84,17 @@ describe('FeedbackPopup', () => {
     expect(isOpen()).toBe(true);
   });
 
+  it('a tap on an ordinary message puts it away; a tap on a blocking one does not', async () => {
+    const { popup, element, isOpen, text } = await makePopup();
+    popup.show('error', 'Wybierz plik do wysłania');
+    (element.querySelector('.popup-message') as HTMLElement).click();
+    expect(isOpen()).toBe(false);
+    popup.showVersionError('Wersja zablokowana');
+    (element.querySelector('.popup-message') as HTMLElement).click();
+    expect(isOpen()).toBe(true);
+    expect(text()).toBe('Wersja zablokowana');
+  });
+
   it('a tap outside the critical popup does nothing', async () => {
     const { popup, app, isOpen, text } = await makePopup();
     popup.showCriticError('Błąd bazy');

@@ -113,6 +113,11 @@ describe('PlaylistTracksPage', () => {
 
   it('lists the tracks in the order added, under the playlist name, with their parameters', async () => {
     await fillPlaylist();
+    // The playing row can be marked only once the rows are there.
+    const rowsWhenMarked: number[] = [];
+    player.markPlayingTrackOnList.mockImplementation(() => {
+      rowsWhenMarked.push(doc.querySelectorAll('#playlist-tracks-list .track-item').length);
+    });
     const page = await show();
     expect(page.container.querySelector('[data-role="list-divider"]')?.textContent).toBe('Road <trip>');
     expect(rows(page).map((row) => row.querySelector('.track_name')?.textContent)).toEqual(
@@ -126,7 +131,7 @@ describe('PlaylistTracksPage', () => {
     ]);
     expect(rows(page)[0]?.classList.contains('track-30')).toBe(true);
     expect(playlist.getTracks().map((t) => t.id)).toEqual([30, 10, 20]);
-    expect(player.markPlayingTrackOnList).toHaveBeenCalled();
+    expect(rowsWhenMarked).toEqual([3]);
   });
 
   it.each([

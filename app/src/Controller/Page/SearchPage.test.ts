@@ -237,6 +237,18 @@ describe('SearchPage further pages', () => {
     expect(doc.getElementById('search-loader')?.classList.contains('isHidden')).toBe(true);
   });
 
+  it('fetches exactly 20 matches in one request, and scrolling fetches nothing more', async () => {
+    const catalogue = fakeCatalogue(makeTracks(20));
+    const screen = showScreen(catalogue.api);
+    search('Kometa');
+    expect((await catalogue.answerNext()).page).toBe(0);
+    scroll();
+    scroll();
+    expect(catalogue.pending).toHaveLength(0);
+    expect(rows()).toHaveLength(20);
+    expect(screen.moreTracks).toBe(false);
+  });
+
   it('enhances only the rows of an appended page, which then look like the rows of the first page', async () => {
     fakes.framework.enhance.mockImplementation(enhanceMarkup);
     const catalogue = fakeCatalogue(makeTracks(60));
