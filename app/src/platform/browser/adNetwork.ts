@@ -116,7 +116,8 @@ export class HouseAdNetwork implements AdNetwork {
       this.bannerElement = banner;
     }
     const banner = this.bannerElement;
-    banner.style.backgroundColor = request.bgColor;
+    // The requested background, unless the app's dark theme sets its own (ads.css).
+    banner.style.setProperty('--ad-banner-background', request.bgColor);
     banner.classList.toggle('ad-banner-overlap', request.overlap);
     doc.body.classList.toggle('has-ad-banner', !request.overlap);
     this.bannerOverlap = request.overlap;
