@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64url, CompactSign } from 'jose';
@@ -152,6 +152,10 @@ describe('refused requests', () => {
       async () => new URLSearchParams({ data: await signWith({ page: 0 }, KEYS.keyReceive) }),
     ],
     [
+      'a payload without the page',
+      async () => new URLSearchParams({ data: await signWith({ query: 'kometa' }, KEYS.keyReceive) }),
+    ],
+    [
       'a signed payload that is not JSON',
       async () => {
         const token = await new CompactSign(new TextEncoder().encode('not json'))
@@ -165,6 +169,17 @@ describe('refused requests', () => {
     expect(code).toBeGreaterThanOrEqual(400);
     expect(code).toBeLessThan(500);
     expect(reply.status).not.toBe('ok');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['details', {}],
+    ['details', { name: 'Kometa' }],
+    ['appstart', {}],
+    ['appstart', { versionCode: 5 }],
+  ])('%s without its field %j gets a 400 reply with status error', async (operation, request) => {
+    const data = await signWith(request, KEYS.keyReceive);
+    const { code, payload: reply } = await postRaw(operation, new URLSearchParams({ data }));
+    expect([code, reply]).toEqual([400, { status: 'error' }]);
   });
 
   it.each([
@@ -207,6 +222,58 @@ describe('details and audio', () => {
     expect(beyond.status).toBe(416);
   });
 
+  it.each<[string, (size: number) => string, number, ((size: number) => [number, number]) | null]>([
+    ['a range past the end clipped to it', (size) => `bytes=10-${size + 500}`, 206, (size) => [10, size - 1]],
+    ['a suffix longer than the file', (size) => `bytes=-${size + 500}`, 206, (size) => [0, size - 1]],
+    ['an open range from 0', () => 'bytes=0-', 206, (size) => [0, size - 1]],
+    ['only the first of several ranges', () => 'bytes=2-5, 20-30', 206, () => [2, 5]],
+    ['a range that ends before it starts', () => 'bytes=50-10', 416, null],
+    ['an empty suffix', () => 'bytes=-0', 416, null],
+    ['a range that starts past the end', (size) => `bytes=${size + 1}-${size + 9}`, 416, null],
+    ['a header of another unit, ignored', () => 'items=0-5', 200, null],
+    ['a header that is no range, ignored', () => 'bytes=abc', 200, null],
+  ])('answers %s', async (_name, range, status, served) => {
+    const found = await api.requestSearch({ query: SHORT_NAMES[1], page: 0 });
+    const details = await api.requestDetails({ id: String((found.results as { id: number }[])[0]!.id) });
+    const whole = Buffer.from(await (await fetch(details.url as string)).arrayBuffer());
+    const size = whole.length;
+    const part = await fetch(details.url as string, { headers: { Range: range(size) } });
+    const body = Buffer.from(await part.arrayBuffer());
+    expect(part.status).toBe(status);
+    if (status === 416) {
+      expect(part.headers.get('content-range')).toBe(`bytes */${size}`);
+      expect(body.length).toBe(0);
+    } else if (served) {
+      const [start, end] = served(size);
+      expect(part.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+      expect(body.equals(whole.subarray(start, end + 1))).toBe(true);
+    } else {
+      expect(part.headers.get('content-range')).toBeNull();
+      expect(body.equals(whole)).toBe(true);
+    }
+  });
+
+  it('synthesises the audio of a demo track once and serves it from the cache', async () => {
+    const found = await api.requestSearch({ query: SHORT_NAMES[2], page: 0 });
+    const id = (found.results as { id: number }[])[0]!.id;
+    const details = await api.requestDetails({ id: String(id) });
+    const cached = join(dataDir, 'cache', `${id}.wav`);
+    const first = Buffer.from(await (await fetch(details.url as string)).arrayBuffer());
+    expect(readFileSync(cached).equals(first)).toBe(true);
+    const madeAt = statSync(cached).mtimeMs;
+    const second = Buffer.from(await (await fetch(details.url as string)).arrayBuffer());
+    expect(second.equals(first)).toBe(true);
+    expect(statSync(cached).mtimeMs).toBe(madeAt);
+  });
+
+  it('answers 404 for the audio of an unknown track', async () => {
+    for (const path of ['media/987654321.wav', 'media/x.wav', 'media/..%2Fsettings.json']) {
+      const response = await fetch(`${service.url}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('key');
+    }
+  });
+
   it('replies a status other than ok for an unknown id', async () => {
     const details = await api.requestDetails({ id: '987654321' });
     expect(details.status).not.toBe('ok');
@@ -219,6 +286,23 @@ describe('details and audio', () => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).not.toContain('<img');
     expect(html).toMatch(/<audio[^>]+src="[^"]+\/media\/\d+\.wav"/);
+  });
+});
+
+describe('pages', () => {
+  it('shows an unknown shared track as missing', async () => {
+    const response = await fetch(`${service.url}track/987654321`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('Nie ma takiego nagrania.');
+  });
+
+  it('serves the share address of the app as a page with a link that opens the app', async () => {
+    const response = await api.requestVersions({ version: '1.0.5' });
+    const page = await fetch(response.share_url_android as string);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toContain(`<a href="${service.url}">Otwórz Lumo Player</a>`);
   });
 });
 
@@ -299,6 +383,23 @@ describe('upload', () => {
     const id = Number(/media\/(\d+)\.wav$/.exec(response.url as string)![1]);
     const details = await api.requestDetails({ id: String(id) });
     expect(details.name).toBe(name);
+  });
+
+  it('answers 404 for an uploaded track whose file is gone, and keeps answering', async () => {
+    const response = await upload(new File([new Uint8Array(synthesizeWav(33, 1, 8000))], 'Zniknie.wav'));
+    const stored = /media\/(\d+)\.wav$/.exec(response.url as string)!;
+    const id = Number(stored[1]);
+    const details = await api.requestDetails({ id: String(id) });
+    expect(details.name).toBe('Zniknie');
+    const before = new Set(readdirSync(join(dataDir, 'uploads')));
+    expect((await fetch(response.url as string)).status).toBe(200);
+    // The newest stored file is this upload's: remove it as a person tidying the folder would.
+    const files = [...before].map((name) => ({ name, at: statSync(join(dataDir, 'uploads', name)).mtimeMs }));
+    const newest = files.sort((a, b) => b.at - a.at)[0]!.name;
+    rmSync(join(dataDir, 'uploads', newest));
+    const gone = await fetch(response.url as string, { headers: { Range: 'bytes=0-9' } });
+    expect(gone.status).toBe(404);
+    expect((await api.requestSearch({ query: 'kometa', page: 0 })).status).toBe('ok');
   });
 
   it('refuses a body without the file field', async () => {

@@ -3,6 +3,8 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type ServiceContext, streamUrl } from '../context';
 
+const MISSING = 'Nie ma takiego nagrania.';
+
 interface ByteRange {
   start: number;
   end: number;
@@ -28,7 +30,15 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 async function sendFile(reply: FastifyReply, file: string, mime: string, rangeHeader?: string) {
-  const { size } = await stat(file);
+  // An imported file that was moved or deleted since is no longer there: a missing recording, not a fault.
+  const size = await stat(file).then(
+    (info) => (info.isFile() ? info.size : null),
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw error;
+    },
+  );
+  if (size === null) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'public, max-age=86400').type(mime);
   const range = parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
@@ -76,7 +86,7 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
   app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
     const match = /^(\d{1,15})(\.[a-z0-9]{1,5})?$/.exec(request.params.file);
     const track = match ? context.catalogue.get(Number(match[1])) : undefined;
-    if (!track) return reply.code(404).type('text/plain; charset=utf-8').send('Nie ma takiego nagrania.');
+    if (!track) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
     const file = await context.audio.fileOf(track);
     return sendFile(reply, file, track.mime, request.headers.range);
   });

@@ -61,7 +61,10 @@ function trackRecord(base: string, track: TrackRow) {
   };
 }
 
-/** A page number as the app sends it: a whole number of 0 or more (a fraction is rounded down). */
+/**
+ * A page number as the app sends it: a whole number of 0 or more (a fraction is rounded down).
+ * A request without one lacks a field of the operation and is refused like any other.
+ */
 function pageNumber(value: unknown): number {
   const page = typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value) ? Number(value) : value;
   if (typeof page !== 'number' || !Number.isFinite(page) || page < 0) {
@@ -93,7 +96,7 @@ const OPERATIONS: Record<
 > = {
   search({ catalogue }, payload, base) {
     if (typeof payload.query !== 'string') throw new ApiFailure(400, 'error', 'query must be text');
-    const page = pageNumber(payload.page ?? 0);
+    const page = pageNumber(payload.page);
     const found = catalogue.search(payload.query.slice(0, MAX_QUERY_LENGTH), page, ITEMS_PER_PAGE);
     return {
       status: 'ok',

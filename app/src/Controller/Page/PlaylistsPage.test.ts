@@ -70,6 +70,16 @@ describe('PlaylistsPage', () => {
     expect(stored?.add_track_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
+  it('stores one playlist for a double tap on the create button', async () => {
+    const page = await showList();
+    (input(page) as HTMLInputElement).value = 'Mix';
+    const button = page.container.querySelector('#pllist-create-playlist-btn');
+    tap(button);
+    tap(button);
+    await settle();
+    expect(await names()).toEqual(['Mix']);
+  });
+
   it('only focuses the input when the name is empty', async () => {
     const page = await showList();
     pressEnter(input(page));

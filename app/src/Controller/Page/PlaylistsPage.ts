@@ -3,6 +3,7 @@ import type { Playlist, PlaylistSelection } from '../../Model/Playlist';
 import { messages } from '../../messages';
 import {
   type ListOptions,
+  oneAtATime,
   pageElements,
   type ScreenDeps,
   selectAndChangePage,
@@ -52,6 +53,8 @@ export class PlaylistsPage {
   readonly selector: HTMLElement;
   readonly container: HTMLElement;
   eventsAdded = false;
+  /** One save at a time: a double tap on the create button stores one playlist. */
+  private readonly saveNewPlaylistOnce = oneAtATime((name: string) => this.saveNewPlaylist(name));
 
   static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({ playlists: 'playlists.html', playlists_row: null });
@@ -125,12 +128,16 @@ export class PlaylistsPage {
 
   /** A name that another playlist has already is accepted, and the name is not trimmed. */
   async createNewPlylist(): Promise<void> {
-    const { playlist, framework, dbPlaylists, popup } = this.deps;
     const name = this.getNewPlaylistNameInputValue();
-    if (name === undefined || !playlist.isNewPlaylistNameCorrect(name)) {
+    if (name === undefined || !this.deps.playlist.isNewPlaylistNameCorrect(name)) {
       this.input()?.focus();
       return;
     }
+    await this.saveNewPlaylistOnce(name);
+  }
+
+  private async saveNewPlaylist(name: string): Promise<void> {
+    const { framework, dbPlaylists, popup } = this.deps;
     framework.loader.show();
     let id: number;
     try {

@@ -236,6 +236,18 @@ describe('SearchTrackSettingsPage', () => {
     expect(offered(page)).toEqual(['CURRENT_TIMESTAMP', 'Other']);
   });
 
+  it('stores one playlist for a double tap on the create button', async () => {
+    track.set(found);
+    const page = await showSearchSide();
+    (page.container.querySelector('#search-create-playlist-input') as HTMLInputElement).value = 'Raz';
+    const button = page.container.querySelector('#search-create-playlist-btn');
+    tap(button);
+    tap(button);
+    await settle();
+    expect((await db.DBPlaylists.get({ order: 'id ASC' })).map((row) => row.name)).toEqual(['Raz']);
+    expect(fakes.popup.show).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['the playlist cannot be inserted', 'playlists'],
     ['the track cannot be saved', 'tracks'],

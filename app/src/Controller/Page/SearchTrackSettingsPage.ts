@@ -12,7 +12,13 @@ import {
   type PlaylistListRow,
   type PlaylistsStore,
 } from './PlaylistsPage';
-import { type DiagnosticLog, pageElements, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
+import {
+  type DiagnosticLog,
+  oneAtATime,
+  pageElements,
+  type ScreenDeps,
+  type TemplateDeclarer,
+} from './screenDeps';
 
 export interface PlaylistMembershipWriter {
   /** Completes with the new membership's id, 0 when the pair was there already. */
@@ -51,6 +57,8 @@ export abstract class TrackSettingsPage {
   readonly selector: HTMLElement;
   readonly container: HTMLElement;
   eventsAdded = false;
+  /** One save at a time: a double tap on the create button stores one playlist. */
+  private readonly saveNewPlaylistOnce = oneAtATime((name: string) => this.saveNewPlaylist(name));
   /** Counts renderings, so that a list read for an earlier one is never appended to a later one. */
   private rendering = 0;
 
@@ -179,12 +187,16 @@ export abstract class TrackSettingsPage {
   }
 
   async createNewPlylist(): Promise<void> {
-    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track, playlist } = this.deps;
     const name = this.getNewPlaylistNameInputValue();
-    if (name === undefined || !playlist.isNewPlaylistNameCorrect(name)) {
+    if (name === undefined || !this.deps.playlist.isNewPlaylistNameCorrect(name)) {
       this.nameInput()?.focus();
       return;
     }
+    await this.saveNewPlaylistOnce(name);
+  }
+
+  private async saveNewPlaylist(name: string): Promise<void> {
+    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track } = this.deps;
     framework.loader.show();
     let playlistId: number;
     try {

@@ -90,3 +90,22 @@ export function selectAndChangePage(
   framework.loader.hide();
   mobileContainer.changePage(pageId);
 }
+
+/**
+ * Wraps a save so that a call made while the previous one still runs is dropped: a double tap on a
+ * create button stores one playlist, not two.
+ */
+export function oneAtATime<A extends unknown[]>(
+  action: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
+  let running = false;
+  return async (...args) => {
+    if (running) return;
+    running = true;
+    try {
+      await action(...args);
+    } finally {
+      running = false;
+    }
+  };
+}
