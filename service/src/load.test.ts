@@ -38,7 +38,7 @@ it(`answers ${SEARCHERS} searchers and ${UPLOADERS} uploaders at once for ${SECO
   const api = () => new LumoAPI({ apiBaseUrl: `${service.url}api/`, ...KEYS });
   const end = Date.now() + SECONDS * 1000;
   const problems: string[] = [];
-  const uploaded: string[] = [];
+  const uploaded: { name: string; bytes: Buffer; url: string }[] = [];
   let searches = 0;
 
   const searcher = async (n: number) => {
@@ -57,10 +57,11 @@ it(`answers ${SEARCHERS} searchers and ${UPLOADERS} uploaders at once for ${SECO
     const client = api();
     for (let i = 0; Date.now() < end; i++) {
       const name = `Obciazenie ${n} nagranie ${i}`;
-      client.setUploadFile(new File([new Uint8Array(synthesizeWav(n * 1000 + i, 2, 8000))], `${name}.wav`));
+      const bytes = synthesizeWav(n * 1000 + i, 2, 8000);
+      client.setUploadFile(new File([new Uint8Array(bytes)], `${name}.wav`));
       try {
-        await client.requestUpload();
-        uploaded.push(name);
+        const reply = await client.requestUpload();
+        uploaded.push({ name, bytes, url: reply.url as string });
       } catch (reason) {
         problems.push(`upload ${name}: ${String(reason)}`);
       }
@@ -79,4 +80,24 @@ it(`answers ${SEARCHERS} searchers and ${UPLOADERS} uploaders at once for ${SECO
   const client = api();
   const found = await client.requestSearch({ query: 'obciazenie', page: 0 });
   expect(client.getResponseTotalItems(found)).toBe(uploaded.length);
+
+  // Every upload answered "ok" is found by search, page after page, and streams back byte for byte.
+  const names: string[] = [];
+  for (let page = 0; page * 20 < uploaded.length; page++) {
+    const reply = await client.requestSearch({ query: 'obciazenie', page });
+    names.push(...(reply.results as { name: string }[]).map((r) => r.name));
+  }
+  expect(names.sort()).toEqual(uploaded.map((u) => u.name).sort());
+  const mismatched: string[] = [];
+  let next = 0;
+  const reader = async () => {
+    while (next < uploaded.length) {
+      const { name, bytes, url } = uploaded[next++]!;
+      const response = await fetch(url);
+      const back = Buffer.from(await response.arrayBuffer());
+      if (response.status !== 200 || !back.equals(bytes)) mismatched.push(`${name}: ${response.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, reader));
+  expect(mismatched).toEqual([]);
 });

@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -52,5 +53,41 @@ it('keeps the catalogue, its uploads and its keys across a restart and clears wh
     expect(again.getResponseTotalItems(await again.requestSearch({ query: 'a', page: 0 }))).toBe(total);
   } finally {
     await second.close();
+  }
+});
+
+it('stops although a sender stalls in the middle of an upload, and keeps nothing of it', {
+  timeout: 30_000,
+}, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-stop-'));
+  try {
+    const service = await startService({
+      dataDir: dir,
+      port: 0,
+      host: '127.0.0.1',
+      demoTracks: 60,
+      appDir: join(dir, 'none'),
+      closeGraceMs: 200,
+    });
+    const sender = request(`${service.url}api/upload`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=b' },
+    });
+    sender.on('error', () => {});
+    sender.write('--b\r\nContent-Disposition: form-data; name="filename"; filename="Utknelo.wav"\r\n\r\n');
+    sender.write(synthesizeWav(6, 5, 8000).subarray(0, 20_000));
+    await expect.poll(() => readdirSync(join(dir, 'tmp')).length).toBeGreaterThan(0);
+    await service.close();
+    sender.destroy();
+
+    const again = await startService({ dataDir: dir, port: 0, host: '127.0.0.1', appDir: join(dir, 'none') });
+    try {
+      expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+      expect(readdirSync(join(dir, 'uploads'))).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

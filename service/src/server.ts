@@ -29,6 +29,11 @@ export interface ServiceOptions {
   signedThreads?: number;
   /** Fastify's logger; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * How long `close` lets requests under way finish (a phone still sending an upload) before it
+   * drops their connections; defaults to {@link CLOSE_GRACE_MS}.
+   */
+  closeGraceMs?: number;
 }
 
 /** A running service. */
@@ -43,6 +48,7 @@ export interface StartedService {
 }
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, '../../dist/app');
+export const CLOSE_GRACE_MS = 5000;
 
 /** Uploaded files that no track points at were left by a crash between storing and cataloguing. */
 function removeOrphanUploads(catalogue: Catalogue, audio: AudioStore): void {
@@ -95,7 +101,17 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
       port,
       dataDir,
       close: async () => {
-        await app.close();
+        // A stalled sender must not keep the service from stopping: what it sent is dropped (an
+        // upload's partial file goes with it, or at the next start).
+        const drop = setTimeout(
+          () => app.server.closeAllConnections(),
+          options.closeGraceMs ?? CLOSE_GRACE_MS,
+        );
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(drop);
+        }
         await signed?.close();
         catalogue.close();
       },

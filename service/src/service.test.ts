@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { base64url, CompactSign } from 'jose';
@@ -8,6 +9,7 @@ import { decodeToken, encodeToken } from '../../app/src/TokenEncoder';
 import { synthesizeWav } from './audio/synth';
 import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES, TURTLE_NAME } from './catalogue/demo';
 import { type StartedService, startService } from './server';
+import { taggedWav } from './testing/taggedWav';
 
 const KEYS = {
   keyReceive: 'R'.repeat(100) + ' "req" </script>' + 'q'.repeat(6),
@@ -169,6 +171,20 @@ describe('refused requests', () => {
     expect(code).toBeGreaterThanOrEqual(400);
     expect(code).toBeLessThan(500);
     expect(reply.status).not.toBe('ok');
+  });
+
+  it.each<[string, string, () => Promise<string>]>([
+    ['search', 'a payload without its fields', () => signWith({}, KEYS.keySend)],
+    ['details', 'a payload without its fields', () => signWith({ name: 'x' }, KEYS.keySend)],
+    ['appstart', 'a payload that is not an object', () => signWith([1, 2], KEYS.keySend)],
+    [
+      'search',
+      'a payload that is not JSON',
+      async () => `${base64url.encode('{"typ":"JWT","alg":"none"}')}.${base64url.encode('{{')}.`,
+    ],
+  ])('%s refuses %s for its signature first (401)', async (operation, _name, token) => {
+    const { code, payload: reply } = await postRaw(operation, new URLSearchParams({ data: await token() }));
+    expect([code, reply]).toEqual([401, { status: 'error' }]);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -376,6 +392,9 @@ describe('upload', () => {
     ['/etc/passwd', 'passwd'],
     ['\u0000\u202e.wav', 'Nagranie bez nazwy'],
     [`${'długa nazwa '.repeat(40)}.wav`, 'długa nazwa '.repeat(40).slice(0, 200).trim()],
+    [`${'n'.repeat(10_000)}.wav`, 'n'.repeat(200)],
+    ['../../x', 'x'],
+    ['notatki.txt', 'notatki'],
   ])('stores an upload named %j under its own name, named %j in the catalogue', async (fileName, name) => {
     const response = await upload(new File([new Uint8Array(synthesizeWav(21, 1, 8000))], fileName));
     const stored = readdirSync(join(dataDir, 'uploads'));
@@ -385,21 +404,48 @@ describe('upload', () => {
     expect(details.name).toBe(name);
   });
 
+  it('names an upload from its tags rather than its file name', async () => {
+    const response = await upload(
+      new File([new Uint8Array(taggedWav('Nocny pociag', 'Zespol Testowy', 34))], 'nagranie-0042.wav'),
+    );
+    const found = await api.requestSearch({ query: 'zespol testowy nocny', page: 0 });
+    expect(found.results).toMatchObject([{ name: 'Zespol Testowy - Nocny pociag', length: 1 }]);
+    expect((found.results as { id: number }[])[0]!.id).toBe(
+      Number(/media\/(\d+)\.wav$/.exec(response.url as string)![1]),
+    );
+  });
+
   it('answers 404 for an uploaded track whose file is gone, and keeps answering', async () => {
-    const response = await upload(new File([new Uint8Array(synthesizeWav(33, 1, 8000))], 'Zniknie.wav'));
-    const stored = /media\/(\d+)\.wav$/.exec(response.url as string)!;
-    const id = Number(stored[1]);
-    const details = await api.requestDetails({ id: String(id) });
-    expect(details.name).toBe('Zniknie');
     const before = new Set(readdirSync(join(dataDir, 'uploads')));
+    const response = await upload(new File([new Uint8Array(synthesizeWav(33, 1, 8000))], 'Zniknie.wav'));
+    const id = Number(/media\/(\d+)\.wav$/.exec(response.url as string)![1]);
+    expect((await api.requestDetails({ id: String(id) })).name).toBe('Zniknie');
     expect((await fetch(response.url as string)).status).toBe(200);
-    // The newest stored file is this upload's: remove it as a person tidying the folder would.
-    const files = [...before].map((name) => ({ name, at: statSync(join(dataDir, 'uploads', name)).mtimeMs }));
-    const newest = files.sort((a, b) => b.at - a.at)[0]!.name;
-    rmSync(join(dataDir, 'uploads', newest));
+    // Removed from the folder as a person tidying it would.
+    const added = readdirSync(join(dataDir, 'uploads')).filter((name) => !before.has(name));
+    expect(added).toHaveLength(1);
+    rmSync(join(dataDir, 'uploads', added[0]!));
     const gone = await fetch(response.url as string, { headers: { Range: 'bytes=0-9' } });
     expect(gone.status).toBe(404);
     expect((await api.requestSearch({ query: 'kometa', page: 0 })).status).toBe('ok');
+  });
+
+  it('keeps nothing of an upload whose sender goes away mid-way, and keeps answering', async () => {
+    const before = leftovers();
+    const boundary = 'lumoDroppedUpload';
+    const sender = httpRequest(`${service.url}api/upload`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    });
+    sender.on('error', () => {});
+    sender.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="Urwane.wav"\r\n\r\n`,
+    );
+    sender.write(synthesizeWav(8, 10, 8000).subarray(0, 60_000));
+    await expect.poll(() => readdirSync(join(dataDir, 'tmp')).length).toBeGreaterThan(0);
+    sender.destroy();
+    await expect.poll(leftovers).toEqual(before);
+    expect((await api.requestSearch({ query: 'urwane', page: 0 })).total_items).toBe(0);
   });
 
   it('refuses a body without the file field', async () => {
@@ -434,5 +480,70 @@ describe('the served app', () => {
 
   it('serves the start page at /', async () => {
     expect(await (await fetch(service.url)).text()).toContain('<title>start</title>');
+  });
+});
+
+describe('a service with its own public address and settings', () => {
+  it('uses them in every address it hands out and in the version reply', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-public-'));
+    const ownAppDir = join(dir, 'app');
+    mkdirSync(ownAppDir);
+    writeFileSync(
+      join(ownAppDir, 'main.html'),
+      '<script id="lumo-settings" type="application/json">{"apiBaseUrl":"old"}</script>',
+    );
+    const base = 'https://muzyka.example/lumo/';
+    const own = await startService({
+      dataDir: dir,
+      port: 0,
+      host: '127.0.0.1',
+      demoTracks: 60,
+      appDir: ownAppDir,
+      settings: {
+        ...KEYS,
+        publicBaseUrl: base,
+        shareUrl: 'https://sklep.example/lumo',
+        adsclickcounter: 3,
+        adstimerfirst: 10,
+        adstimer: 20,
+        rewardclickcounter: 4,
+        rewardtimerfirst: 30,
+        rewardtimer: 40,
+      },
+    });
+    try {
+      expect(own.url).toBe(base);
+      const local = `http://127.0.0.1:${own.port}/`;
+      const client = new LumoAPI({ apiBaseUrl: `${local}api/`, ...KEYS });
+      const found = await client.requestSearch({ query: 'zolw', page: 0 });
+      const track = (found.results as { id: number; share: string }[])[0]!;
+      expect(track.share).toBe(`${base}track/${track.id}`);
+      const details = await client.requestDetails({ id: String(track.id) });
+      expect(details.url).toBe(`${base}media/${track.id}.wav`);
+      client.setUploadFile(new File([new Uint8Array(synthesizeWav(41, 1, 8000))], 'Publiczne.wav'));
+      expect((await client.requestUpload()).url).toMatch(new RegExp(`^${base}media/\\d+\\.wav$`));
+      // No information message is set: the version reply carries none.
+      expect(await client.requestVersions({ version: '9.0.0' })).toEqual({
+        status: 'ok',
+        adsclickcounter: 3,
+        adstimerfirst: 10,
+        adstimer: 20,
+        rewardclickcounter: 4,
+        rewardtimerfirst: 30,
+        rewardtimer: 40,
+        share_url_android: 'https://sklep.example/lumo',
+      });
+      const html = await (await fetch(`${local}main.html`)).text();
+      const json = /<script id="lumo-settings" type="application\/json">(.*?)<\/script>/s.exec(html)![1]!;
+      expect(JSON.parse(json)).toMatchObject({
+        apiBaseUrl: `${base}api/`,
+        shareUrl: 'https://sklep.example/lumo',
+      });
+      const page = await (await fetch(`${local}track/${track.id}`)).text();
+      expect(page).toContain(`src="${base}media/${track.id}.wav"`);
+    } finally {
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,23 @@ describe('loadSettings', () => {
     expect(loadSettings(freshDir(), {}, {}).keyReceive).not.toBe(first.keyReceive);
   });
 
+  it('starts with sensible defaults, all written to the file for its owner to change', () => {
+    const dir = freshDir();
+    const settings = loadSettings(dir, {}, {});
+    expect(settings).toMatchObject({
+      publicBaseUrl: '',
+      minVersion: '1.0.0',
+      infoMessage: '',
+      shareUrl: '',
+      uploadLimitBytes: 50 * 1024 * 1024,
+      demoTracks: 3000,
+      debug: false,
+    });
+    expect(settings.banMessage).not.toBe('');
+    const stored = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(stored).sort()).toEqual(Object.keys(settings).sort());
+  });
+
   it('takes keys and the public address from the environment, overrides over both', () => {
     const env = {
       LUMO_KEY_RECEIVE: 'env receive key',
@@ -65,5 +82,34 @@ describe('loadSettings', () => {
     ['a version that is not dotted numbers', { minVersion: 'latest' }],
   ])('refuses %s at start', (_name, overrides) => {
     expect(() => loadSettings(freshDir(), overrides, {})).toThrow(/invalid settings/);
+  });
+});
+
+describe('a settings file that cannot be read', () => {
+  const secret = 'SECRETsecretSECRET "with a quote" SECRETsecret';
+  it.each([
+    [
+      'a value without its opening quote',
+      `{\n  "minVersion": "1.0.0",\n  "keySend": ${secret}",\n  "debug": false\n}\n`,
+    ],
+    ['a missing comma after a key', `{"keyReceive": ${JSON.stringify(secret)} "keySend": "x"}`],
+    ['a key cut off', `{"keyReceive": "${secret.slice(0, 20)}`],
+    ['a list', `[${JSON.stringify(secret)}]`],
+    ['null', 'null'],
+  ])('stops the start on %s without quoting any of the file', (_name, text) => {
+    const dir = freshDir();
+    writeFileSync(join(dir, 'settings.json'), text);
+    let message = '';
+    try {
+      loadSettings(dir, {}, {});
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(
+      /^invalid settings: .*settings\.json (is not valid JSON|must hold a JSON object)/,
+    );
+    expect(message).not.toMatch(/secret/i);
+    // The file is left as it was, for its owner to mend.
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(text);
   });
 });

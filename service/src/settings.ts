@@ -106,6 +106,24 @@ function checkSettings(s: ServiceSettings): ServiceSettings {
 }
 
 /**
+ * The object in settings.json. The parser's own message would quote the text around a mistake,
+ * which may be part of a key, so the failure names only the place.
+ */
+function readStored(file: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    const at = /position (\d+)/.exec(error.message)?.[1];
+    throw new Error(`invalid settings: ${file} is not valid JSON${at ? ` (at character ${at})` : ''}`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error(`invalid settings: ${file} must hold a JSON object`);
+  return value as Record<string, unknown>;
+}
+
+/**
  * Reads settings.json of the data folder, creating it with fresh keys on first start.
  * Environment keys and the given overrides win over the file; only generated keys are written back.
  */
@@ -117,7 +135,7 @@ export function loadSettings(
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'settings.json');
   let stored: Record<string, unknown> = {};
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  if (existsSync(file)) stored = readStored(file);
   if (!isKey(stored.keyReceive) || !isKey(stored.keySend)) {
     stored = {
       ...DEFAULTS,

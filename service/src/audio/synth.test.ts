@@ -33,3 +33,25 @@ it.each([
     bitrate: Math.round((rate * 16) / 1000),
   });
 });
+
+it.each([1, 7, 42, 12345])('the tune of seed %i is loud and changes pitch: a melody, not a beep', (seed) => {
+  const rate = 16000;
+  const tune = synthesizeWav(seed, 8, rate);
+  // Zero crossings per quarter second follow the pitch of what sounds there.
+  const window = rate / 4;
+  const crossings: number[] = [];
+  let peak = 0;
+  for (let start = 44; start + window * 2 <= tune.length; start += window * 2) {
+    let count = 0;
+    let previous = tune.readInt16LE(start);
+    for (let i = 1; i < window; i++) {
+      const sample = tune.readInt16LE(start + i * 2);
+      peak = Math.max(peak, Math.abs(sample));
+      if (sample >= 0 !== previous >= 0) count++;
+      previous = sample;
+    }
+    crossings.push(count);
+  }
+  expect(peak).toBeGreaterThan(8000);
+  expect(Math.max(...crossings) / Math.min(...crossings)).toBeGreaterThan(1.4);
+});

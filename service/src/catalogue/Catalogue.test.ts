@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { wavSize } from '../audio/synth';
 import { Catalogue, MAX_RANKED_MATCHES, MAX_SEARCH_OFFSET, type NewTrack } from './Catalogue';
 import { demoTracks, KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES, TURTLE_NAME } from './demo';
 import { foldedWords, foldText } from './fold';
@@ -120,5 +121,16 @@ describe('demo catalogue', () => {
     expect(Math.min(...lengths)).toBeGreaterThanOrEqual(30);
     expect(Math.max(...lengths)).toBeGreaterThan(300);
     expect(new Set(tracks.map((t) => t.name)).size).toBeGreaterThan(count * 0.8);
+    // Polish names with their letters among names without any.
+    const polish = tracks.filter((t) => /[ąćęłńóśźż]/i.test(t.name)).length;
+    expect(polish).toBeGreaterThan(count * 0.4);
+    expect(polish).toBeLessThan(count * 0.9);
+    expect(new Set(tracks.map((t) => t.name.split(' - ')[0])).size).toBeGreaterThan(count * 0.2);
+    expect(new Set(tracks.map((t) => t.frequency)).size).toBeGreaterThan(1);
+    // Sizes and bitrates of the 16-bit mono WAV files their audio is made as.
+    const wrong = tracks.filter(
+      (t) => t.realsize !== wavSize(t.length, t.frequency) || t.bitrate !== Math.round(t.frequency * 0.016),
+    );
+    expect(wrong).toEqual([]);
   });
 });
