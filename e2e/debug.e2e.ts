@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, tempDir } from './harness';
 import {
   closeAll,
+  expectPopupShown,
+  notePopups,
   openPlaylist,
   openProfile,
   panelGone,
@@ -61,6 +63,7 @@ beforeAll(async () => {
   service = await startTestService({ settings: { debug: true } });
   profile = tempDir('lumo-debug-');
   ({ context, page } = await openProfile(profile.path));
+  await notePopups(page);
   await waitForStart(page, service.url + 'main.html');
 });
 
@@ -132,7 +135,7 @@ describe('debug screen', () => {
     await search('Kometa');
     await page.locator('#search-tracks-list .track-item .track-settings-btn').first().click();
     await page.locator('#search-move-to-playlist .playlist-link', { hasText: PLAYLIST }).click();
-    await expect.poll(() => popup().textContent()).toBe('Dodano do playlisty');
+    await expectPopupShown(page, 'Dodano do playlisty');
     await openPlaylist(page, PLAYLIST);
     await expect.poll(() => page.locator('#playlist-tracks-list .track_name').count()).toBe(1);
 

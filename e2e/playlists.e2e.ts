@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, tempDir } from './harness';
 import {
   closeAll,
+  expectPopupShown,
+  notePopups,
   openPlaylist,
   openProfile,
   type TestProfile,
@@ -27,20 +29,20 @@ let kometa = '';
 
 async function openApp(): Promise<void> {
   ({ context, page } = await openProfile(profile.path));
+  await notePopups(page);
   // A full-screen advertisement may come at any tap or after a while; the user closes it and goes on.
   await page.addLocatorHandler(page.locator('.ad-fullscreen'), (ad) => ad.locator('.ad-close').click());
   await waitForStart(page, service.url);
 }
 
 const shown = (selector: string): Locator => page.locator(`[data-role="page"]:not([hidden]) ${selector}`);
-const popup = (): Locator => page.locator('#feedback-popup .popup-message');
 const nav = (label: string) => tapHeaderLink(page, label);
 const playlistNames = () => page.locator('#playlists-list .playlist-btn').allTextContents();
 const trackNames = () => page.locator('#playlist-tracks-list .track_name').allTextContents();
 const createInput = () => page.locator('#pllist-create-playlist-input');
 
-async function expectPopup(text: string): Promise<void> {
-  await expect.poll(() => popup().textContent()).toBe(text);
+function expectPopup(text: string): Promise<void> {
+  return expectPopupShown(page, text);
 }
 
 async function search(phrase: string): Promise<void> {

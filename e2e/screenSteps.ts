@@ -62,3 +62,42 @@ export async function panelGone(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/** What the page's popup log keeps (see `notePopups`). */
+interface PopupLog {
+  lumoPopupTexts?: string[];
+}
+
+/**
+ * Notes every message the popup shows, from the page's first load on, so that a test can check a
+ * confirmation that is shown for only 1.5 s even when a busy machine lets it go before the test looks.
+ */
+export async function notePopups(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as PopupLog).lumoPopupTexts = shown;
+    document.addEventListener('DOMContentLoaded', () => {
+      const popup = document.getElementById('feedback-popup');
+      if (!popup) return;
+      let last: Element | null = null;
+      new MutationObserver(() => {
+        const message = popup.querySelector('.popup-message');
+        if (!message || message === last) return;
+        last = message;
+        shown.push(message.textContent?.trim() ?? '');
+      }).observe(popup, { childList: true, subtree: true });
+    });
+  });
+}
+
+/** Waits until the popup has shown that message since the last message checked this way. */
+export async function expectPopupShown(page: Page, text: string): Promise<void> {
+  const seen = (wanted: string) => {
+    const shown = (window as PopupLog).lumoPopupTexts ?? [];
+    const at = shown.indexOf(wanted);
+    if (at < 0) return false;
+    shown.splice(0, at + 1);
+    return true;
+  };
+  await expect.poll(() => page.evaluate(seen, text)).toBe(true);
+}

@@ -4,6 +4,8 @@ import { synthesizeWav } from '../service/src/audio/synth';
 import { startTestService, tempDir } from './harness';
 import {
   closeAll,
+  expectPopupShown,
+  notePopups,
   openProfile,
   panelGone,
   type TestProfile,
@@ -35,6 +37,7 @@ beforeAll(async () => {
   service = await startTestService();
   profile = tempDir('lumo-upload-');
   ({ context, page } = await openProfile(profile.path));
+  await notePopups(page);
   await waitForStart(page, service.url + 'main.html');
   await openUpload();
 });
@@ -84,7 +87,7 @@ describe('upload screen', () => {
       `Plik został wysłany i jest dostępny pod adresem: ${address}`,
     );
     expect(await chosenFileName()).toBe('');
-    await expect.poll(() => popup().textContent()).toBe('Plik został wysłany');
+    await expectPopupShown(page, 'Plik został wysłany');
     await panelGone(page);
     await page.screenshot({ path: SHOTS + 'sent.png' });
 
