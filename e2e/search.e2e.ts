@@ -132,6 +132,17 @@ describe('search screen', () => {
     await page.screenshot({ path: `${SHOTS}playing.png` });
   });
 
+  it('plays a track chosen with the keyboard', async () => {
+    await page.mouse.wheel(0, -100_000);
+    const row = rows().nth(3);
+    const name = (await row.locator('.track_name').textContent()) ?? '';
+    await row.locator('.track-btn').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => playerDesc().textContent()).toBe(name);
+    await expect.poll(() => row.getAttribute('class')).toContain('track-playing');
+    expect(await input().inputValue()).toBe('Kometa');
+  });
+
   it('plays the next track when one ends, and the first after the last', async () => {
     await search('Krótki');
     await expect.poll(() => rows().count()).toBe(SHORT_NAMES.length);

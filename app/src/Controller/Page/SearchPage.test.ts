@@ -150,6 +150,20 @@ describe('SearchPage searching', () => {
     expect(catalogue.pending.map((p) => p.request)).toEqual([{ query: '   ', page: 0 }]);
   });
 
+  it('leaves Enter on a focused row or action icon to that control: no new search', async () => {
+    const catalogue = fakeCatalogue(makeTracks(2));
+    showScreen(catalogue.api);
+    search('Kometa');
+    await catalogue.answerNext();
+    for (const control of ['.track-btn', '.track-settings-btn']) {
+      const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      rows()[0]?.querySelector(control)?.dispatchEvent(enter);
+      expect(enter.defaultPrevented).toBe(false);
+    }
+    expect(catalogue.pending).toHaveLength(0);
+    expect(rows()).toHaveLength(2);
+  });
+
   it('lists the first page with each parameter line in bold, stores the phrase and shows names as text', async () => {
     const markupName = '<img src=x onerror=alert(1)> {share}';
     const catalogue = fakeCatalogue(makeTracks(2, (i) => (i === 1 ? markupName : `Kometa ${i}`)));

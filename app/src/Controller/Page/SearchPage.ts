@@ -201,6 +201,10 @@ export class SearchPage {
   onSearchTracksClick(): void {
     this.selector.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.keyCode !== ENTER) return;
+      // Enter on a focused row or action icon is the keyboard's tap on it: it plays the track or opens
+      // its actions instead of searching again.
+      const control = (event.target as Element | null)?.closest?.('a, button');
+      if (control && this.selector.contains(control)) return;
       event.preventDefault();
       event.stopPropagation();
       this.search();
