@@ -1,9 +1,7 @@
 // What the browser benchmarks share: building pages, serving files, and summing up figures.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { buildTestPage, serveStatic } from '../e2e/harness';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 /** Scratch space of the benchmarks; never dist/, which tests and people use. */
@@ -55,45 +53,9 @@ export async function buildApp(name: string): Promise<string> {
   return outDir;
 }
 
-/** Builds a small test page (index.html + its module) from a fixture folder. */
-export async function buildFixture(fixture: string, name: string): Promise<string> {
-  const outDir = join(BENCH_TMP, name);
-  await build({
-    root: fixture,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    publicDir: false,
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  return outDir;
+/** Builds a small test page (index.html + its module) from a fixture folder into the scratch space. */
+export function buildFixture(fixture: string, name: string): Promise<string> {
+  return buildTestPage(fixture, join(BENCH_TMP, name));
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-/** Serves a built page as plain files on a free loopback port. */
-export async function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
-    const file = join(dir, path.endsWith('/') ? path + 'index.html' : path);
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
+export { serveStatic };

@@ -1,62 +1,28 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_DATABASE_IN_USE } from '../app/src/platform/SqliteBridge';
-import { launchPersistent, tempDir } from './harness';
+import { buildTestPage, launchPersistent, serveStatic, tempDir } from './harness';
 
 const root = resolve(import.meta.dirname, 'fixtures/sqlite');
 const outDir = resolve(import.meta.dirname, '../.tmp/sqlite-e2e-page');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
 
-let server: Server;
+let server: Awaited<ReturnType<typeof serveStatic>>;
 let address: string;
 let profile: ReturnType<typeof tempDir>;
 let context: BrowserContext;
 
-/** Serves the built test page as plain files. */
-function serveStatic(dir: string): Promise<Server> {
-  const srv = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
-    const file = join(dir, path.endsWith('/') ? path + 'index.html' : path);
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((done) => srv.listen(0, '127.0.0.1', () => done(srv)));
-}
-
 beforeAll(async () => {
-  await build({
-    root,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    publicDir: false,
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildTestPage(root, outDir);
   server = await serveStatic(outDir);
-  address = 'http://127.0.0.1:' + String((server.address() as AddressInfo).port) + '/';
+  address = server.url;
   profile = tempDir('lumo-sqlite-e2e-');
   context = await launchPersistent(profile.path);
 });
 
 afterAll(async () => {
   await context?.close();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   profile?.remove();
 });
 
