@@ -328,7 +328,14 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     'upload-track-page': () =>
       new UploadTrackPage({ ...screenCore(), api: lumoApi, popup: feedbackPopup, debug }),
     'page-settings': () =>
-      new Page_Settings({ ...screenCore(), dbSettings, device, app, version: config.App.version }),
+      new Page_Settings({
+        ...screenCore(),
+        dbSettings,
+        device,
+        app,
+        version: config.App.version,
+        notifications: platform.notifications,
+      }),
     'page-debug': () =>
       new Page_Debug({
         ...screenCore(),

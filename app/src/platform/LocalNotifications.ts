@@ -23,4 +23,6 @@ export interface LocalNotifications {
   cancel(id: number, done?: () => void): void;
   /** Removes it from the notification area. */
   clear(id: number, done?: () => void): void;
+  /** Asks the person to allow notifications, where they have not decided yet; otherwise does nothing. */
+  requestPermission?(): void;
 }

@@ -19,6 +19,7 @@ function setup(
   document.body.innerHTML = '<div id="page-settings"><div data-role="content"></div></div>';
   const stored: Array<[string, unknown]> = [];
   const restarts: Array<[unknown, unknown]> = [];
+  const permissionAsks: string[] = [];
   const screen = new Page_Settings({
     doc: document,
     view,
@@ -32,13 +33,14 @@ function setup(
     device: { preventEnergySave: (mode, period) => restarts.push([mode, period]) },
     app: { settings, isWWW: () => isWWW },
     version: '1.0.5',
+    notifications: { requestPermission: () => permissionAsks.push('asked') },
   });
   screen.load();
   const q = <T extends Element>(selector: string) => document.querySelector<T>(selector) as T;
   const visible = (selector: string) => !q(selector).classList.contains('isHidden');
   const shownDescriptions = () =>
     Array.from(document.querySelectorAll('.opisradio:not(.isHidden)')).map((element) => element.id);
-  return { screen, stored, restarts, q, visible, shownDescriptions };
+  return { screen, stored, restarts, permissionAsks, q, visible, shownDescriptions };
 }
 
 let view: View;
@@ -113,6 +115,19 @@ describe('Page_Settings', () => {
     expect(q<HTMLInputElement>('#notification-option-time').value).toBe('120');
     expect(stored).toEqual([]);
     expect(restarts).toEqual([]);
+  });
+
+  it.each([
+    ['radio-choice-v2', 1],
+    ['radio-choice-v3', 1],
+    ['radio-choice-v1', 0],
+  ])('choosing %s asks for the notification permission %i time(s)', (radioId, asks) => {
+    const { q, permissionAsks } = setup(view, {
+      note_update: radioId === 'radio-choice-v1' ? 'song' : 'off',
+      note_update_time: 240,
+    });
+    q<HTMLInputElement>(`#${radioId}`).click();
+    expect(permissionAsks).toHaveLength(asks);
   });
 
   it('stores the slider value with the chosen mode when the slider moves', () => {

@@ -20,6 +20,8 @@ export interface SettingsPageDeps extends ScreenCoreDeps {
   app: SettingsApp;
   /** The configured app version. */
   version: string;
+  /** The notifications that wake the phone; absent where there are none. */
+  notifications?: { requestPermission?(): void };
 }
 
 const RADIO_SELECTOR = 'input[type="radio"][name="notification_option"]';
@@ -82,7 +84,10 @@ export class Page_Settings {
     const { loader } = this.deps.framework;
     loader.show();
     this.sliderToggle();
-    this.setNoteOption(this.chosenRadio()?.value ?? '', Number(this.slider()?.value));
+    const mode = this.chosenRadio()?.value ?? '';
+    // Waking the phone posts a notification, which a browser shows only once the person allowed it.
+    if (mode !== 'off') this.deps.notifications?.requestPermission?.();
+    this.setNoteOption(mode, Number(this.slider()?.value));
     this.opisToggle();
     loader.hide();
   }

@@ -3,8 +3,13 @@ import { createBrowserNotifications } from './notifications';
 
 function setup(permission: NotificationPermission) {
   const shown: Array<{ title: string; options: NotificationOptions; closed: boolean }> = [];
+  const asked: string[] = [];
   class FakeNotification {
     static permission = permission;
+    static requestPermission() {
+      asked.push(permission);
+      return Promise.resolve<NotificationPermission>('denied');
+    }
     onclick: (() => void) | null = null;
     private readonly entry: { title: string; options: NotificationOptions; closed: boolean };
     constructor(title: string, options: NotificationOptions) {
@@ -18,7 +23,7 @@ function setup(permission: NotificationPermission) {
   const notifications = createBrowserNotifications({
     Notification: FakeNotification as unknown as typeof Notification,
   })!;
-  return { notifications, shown };
+  return { notifications, shown, asked };
 }
 
 describe('browser local notifications', () => {
@@ -30,6 +35,16 @@ describe('browser local notifications', () => {
     const { notifications, shown } = setup(permission);
     notifications.schedule({ id: 1, title: 'Lumo', text: 'tekst' });
     expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['default', ['default']],
+    ['granted', []],
+    ['denied', []],
+  ] as const)('with the permission %s, asking shows the browser prompt %j', (permission, prompts) => {
+    const { notifications, asked } = setup(permission);
+    notifications.requestPermission?.();
+    expect(asked).toEqual(prompts);
   });
 
   it('posts a granted notification silently and removes it on cancel', () => {

@@ -7,8 +7,8 @@ export interface NotificationHost {
 
 /**
  * Local notifications on the Notification API; absent where the browser has none. A notification is
- * posted only when the person has granted it; otherwise posting does nothing. The app never asks for
- * the permission on its own.
+ * posted only when the person has granted it; otherwise posting does nothing. The permission is asked
+ * for only when the person chooses a wake-up mode that needs it (a tap, as browsers require).
  */
 export function createBrowserNotifications(
   host: NotificationHost = { Notification: globalThis.Notification },
@@ -53,5 +53,11 @@ export function createBrowserNotifications(
     },
     cancel: remove,
     clear: remove,
+    requestPermission() {
+      if (Api.permission !== 'default') return;
+      Promise.resolve(Api.requestPermission()).catch(() => {
+        // Refused or dismissed: posting stays a no-op.
+      });
+    },
   };
 }
