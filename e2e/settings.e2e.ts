@@ -55,6 +55,11 @@ describe('settings screen', () => {
     await page.screenshot({ path: SHOTS + 'default.png' });
   });
 
+  it('names the group of wake-up options for a screen reader', async () => {
+    const group = page.locator('#page-settings').getByRole('group', { name: 'Wybudzanie telefonu' });
+    expect(await group.getByRole('radio').count()).toBe(3);
+  });
+
   it('shows the slider for "po określonym czasie", stores both values and preselects them after a restart', async () => {
     await page.locator('#page-settings').getByText('po określonym czasie', { exact: true }).click();
     await expect.poll(() => slider().isVisible()).toBe(true);

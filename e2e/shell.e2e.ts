@@ -116,6 +116,29 @@ describe('shell', () => {
     await page.context().close();
   });
 
+  it('moves the keyboard focus to the page a link shows, and back to the previous page on back', async () => {
+    const page = await open(normal.url + 'main.html');
+    await started(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element ? `${element.id}|${element.getAttribute('aria-label')}` : '';
+      });
+    await header(page, 'Szukaj').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownPageId(page)).toBe('search-page');
+    await expect.poll(focused).toBe('search-page|Szukaj');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    // The page shown is where the keyboard goes on: the next Tab reaches its search field.
+    await page.keyboard.press('Tab');
+    const phrase = page.getByRole('searchbox', { name: 'Wpisz frazę...' });
+    expect(await phrase.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shownPageId(page)).toBe('index-page');
+    await expect.poll(focused).toBe('index-page|Główna');
+    await page.context().close();
+  });
+
   it('brings a long result list back to the search form from the header', async () => {
     const page = await open(normal.url + 'main.html');
     await started(page);

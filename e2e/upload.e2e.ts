@@ -108,4 +108,51 @@ describe('upload screen', () => {
     await panelGone(page);
     await page.screenshot({ path: SHOTS + 'playing.png' });
   });
+
+  it('offers a Polish file picker that the keyboard reaches and that shows the chosen name', async () => {
+    await openUpload();
+    const picker = page.getByLabel('Wybierz plik');
+    const label = upload('label[for="file-upload"]');
+    const nameLine = upload('#file-upload-name');
+    expect(await picker.getAttribute('id')).toBe('file-upload');
+    expect(await label.textContent()).toBe('Wybierz plik');
+    expect(await nameLine.textContent()).toBe('Nie wybrano pliku');
+    expect(await label.isVisible()).toBe(true);
+
+    // The page shown has the focus, so the first Tab reaches the picker; its label shows the focus ring.
+    await page.keyboard.press('Tab');
+    expect(await upload('#file-upload').evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await label.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
+
+    const chooser = page.waitForEvent('filechooser');
+    await label.click();
+    await (await chooser).setFiles({
+      name: 'Drugi Kwiczoł.wav',
+      mimeType: 'audio/wav',
+      buffer: synthesizeWav(5, 20, 22050),
+    });
+    expect(await nameLine.textContent()).toBe('Drugi Kwiczoł.wav');
+    await panelGone(page);
+    await page.screenshot({ path: SHOTS + 'chosen.png' });
+
+    // The upload is held until the disabled form has been seen.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route('**/upload', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await upload('#file-upload-btn').click();
+    await expect.poll(() => label.evaluate((element) => getComputedStyle(element).opacity)).toBe('0.5');
+    expect(await upload('#file-upload').isDisabled()).toBe(true);
+    expect(await upload('#file-upload-btn').isDisabled()).toBe(true);
+    release();
+    await upload('#upload-result a').waitFor();
+    await page.unroute('**/upload');
+    expect(await nameLine.textContent()).toBe('Nie wybrano pliku');
+    expect(await label.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    expect(await upload('#file-upload').isEnabled()).toBe(true);
+  });
 });

@@ -61,6 +61,15 @@ export function replaceAllStr(text: string, search: string, replacement: string 
   return text.split(search).join(String(replacement));
 }
 
+/** A value as the text stored or shown for it; an absent value is the empty text. */
+export const asText = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
+
+/** What was thrown, as text for a log or a popup: an error's message, anything else as it converts. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** True for an http or https address: the only addresses the app ever turns into a link. */
 export function isWebAddress(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') return false;

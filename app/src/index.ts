@@ -22,11 +22,13 @@ import { DBSettings } from './DB/DBSettings';
 import { DBTracks } from './DB/DBTracks';
 import { SQLite } from './DB/SQLite';
 import { DomPageFramework } from './framework/DomPageFramework';
+import { errorText } from './helpers';
 import { createLumoAppConfig } from './LumoAppConfig';
 import { Ads } from './Model/Ads';
 import { App, type VersionReply } from './Model/App';
 import { Debug, domDebugModeChrome } from './Model/Debug';
 import { Device } from './Model/Device';
+import { STARTUP_EXCEPTION } from './Model/diagnosticCodes';
 import { LumoAPI, xhrUploadSender } from './Model/LumoAPI';
 import { LumoMusicControl } from './Model/LumoMusicControl';
 import { NetworkConnection } from './Model/NetworkConnection';
@@ -134,7 +136,7 @@ export class IndexApp {
       app.currentStateInfo = 'initialized';
     } catch (error) {
       app.splashHide();
-      debug.add(78983, error instanceof Error ? error.message : String(error));
+      debug.add(STARTUP_EXCEPTION, errorText(error));
     }
   }
 }

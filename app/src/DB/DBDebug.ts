@@ -1,3 +1,4 @@
+import { asText } from '../helpers';
 import { DBTable } from './DBTable';
 
 /** A diagnostic log entry. */
@@ -7,8 +8,6 @@ export interface DebugRow extends Record<string, unknown> {
   message: string;
   create_date: string;
 }
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The diagnostic log table. */
 export class DBDebug extends DBTable {

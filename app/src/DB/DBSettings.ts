@@ -1,3 +1,4 @@
+import { asText } from '../helpers';
 import { DBTable } from './DBTable';
 
 /** A stored setting. */
@@ -7,8 +8,6 @@ export interface SettingRow extends Record<string, unknown> {
   value: string;
   create_date: string;
 }
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The stored settings; a name stored again replaces its row, so each name has at most one. */
 export class DBSettings extends DBTable {

@@ -98,25 +98,11 @@ export class Ads {
   }
 
   interstitial(): void {
-    const network = this.deps.network;
-    if (!network || !this._mayRequestFullScreen('interstitial')) return;
-    this.adMobState.interstitial = 1;
-    network.prepareInterstitial(
-      { adId: this.adMobIds.interstitial, autoShow: true },
-      () => this._setState('interstitial', 2),
-      () => this._setState('interstitial', false),
-    );
+    this._requestFullScreen('interstitial', 'prepareInterstitial');
   }
 
   reward(): void {
-    const network = this.deps.network;
-    if (!network || !this._mayRequestFullScreen('rewardvideo')) return;
-    this.adMobState.rewardvideo = 1;
-    network.prepareRewardVideo(
-      { adId: this.adMobIds.rewardvideo, autoShow: true },
-      () => this._setState('rewardvideo', 2),
-      () => this._setState('rewardvideo', false),
-    );
+    this._requestFullScreen('rewardvideo', 'prepareRewardVideo');
   }
 
   /**
@@ -169,8 +155,20 @@ export class Ads {
     }
   }
 
-  private _mayRequestFullScreen(kind: 'interstitial' | 'rewardvideo'): boolean {
-    return this.adMobIds[kind] !== '' && this.deps.isActive() && this.adMobState[kind] === false;
+  /** Asks for a full-screen ad that shows itself once loaded: only with an id, while active, and one at a time. */
+  private _requestFullScreen(
+    kind: 'interstitial' | 'rewardvideo',
+    prepare: 'prepareInterstitial' | 'prepareRewardVideo',
+  ): void {
+    const network = this.deps.network;
+    if (!network || this.adMobIds[kind] === '' || !this.deps.isActive() || this.adMobState[kind] !== false)
+      return;
+    this.adMobState[kind] = 1;
+    network[prepare](
+      { adId: this.adMobIds[kind], autoShow: true },
+      () => this._setState(kind, 2),
+      () => this._setState(kind, false),
+    );
   }
 
   /** Events name their kind; an unknown name is ignored rather than adding a fourth state entry. */

@@ -1,5 +1,6 @@
 import type { ShareSheet } from '../platform/ShareSheet';
 import type { SplashScreen } from '../platform/SplashScreen';
+import { SHARE_WEB_ONLY, SHARE_WEB_ONLY_MESSAGE, VERSION_CHECK_FAILED } from './diagnosticCodes';
 
 /** The configured values the application model reads. */
 export interface AppConfig {
@@ -148,7 +149,7 @@ export class App {
           if (reply.share_url_android !== undefined) config.App.share.url.android = reply.share_url_android;
         },
         (reason: unknown) => {
-          this.deps.debug.add(21353, String(reason));
+          this.deps.debug.add(VERSION_CHECK_FAILED, String(reason));
           this.deps.popup().show('error', this.deps.messages.api.error, 3000);
         },
       );
@@ -194,7 +195,7 @@ export class App {
 
   share(message?: string, title?: string, url?: string): void {
     if (this.isWWW()) {
-      this.deps.debug.add(213, 'Tylko w mobilnych');
+      this.deps.debug.add(SHARE_WEB_ONLY, SHARE_WEB_ONLY_MESSAGE);
       return;
     }
     const defaults = this.deps.config.App.share;

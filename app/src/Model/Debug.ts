@@ -1,4 +1,5 @@
 import type { DebugRow } from '../DB/DBDebug';
+import { asText } from '../helpers';
 import type { DevConsole } from '../platform/DevConsole';
 import type { SystemAlert } from '../platform/SystemAlert';
 
@@ -32,8 +33,6 @@ export interface DebugDependencies {
   alert?: SystemAlert;
   chrome?: DebugModeChrome;
 }
-
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
  * The numbered diagnostic log: a console line per entry and a row in the `debug` table, or a system

@@ -49,11 +49,15 @@ export class Notification {
   set(): void {
     const notifications = this._allowed();
     if (!notifications) return;
-    if (this.isSet) {
-      this._reset(notifications);
-      return;
+    if (!this.isSet) {
+      notifications.setDefaults({
+        sound: false,
+        led: false,
+        vibrate: false,
+        ongoing: true,
+        autoClear: false,
+      });
     }
-    notifications.setDefaults({ sound: false, led: false, vibrate: false, ongoing: true, autoClear: false });
     this._reset(notifications);
     this.isSet = true;
   }

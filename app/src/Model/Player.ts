@@ -66,6 +66,12 @@ export interface PlayerDeps {
 /** Below this window width the time display does not fit next to the progress bar. */
 const NARROW_WIDTH = 230;
 
+/** Under the duration work-around the widget's states follow the player by hand: loading ends, playing is set. */
+function showPlayingByHand(audio: AudioWidgetLike, playing: boolean): void {
+  audio.setState('loading', false);
+  audio.setState('playing', playing);
+}
+
 /**
  * The app's one playback object: plays a queue of tracks through the audio widget of the player bar,
  * marks the playing rows and keeps the media controls informed.
@@ -190,10 +196,7 @@ export class Player {
     audio.play();
     this.isPlaying = true;
     if (this.isUgly) {
-      const toPlaying = () => {
-        audio.setState('loading', false);
-        audio.setState('playing', true);
-      };
+      const toPlaying = () => showPlayingByHand(audio, true);
       toPlaying();
       setTimeout(toPlaying, 1000);
     }
@@ -204,10 +207,7 @@ export class Player {
     if (!audio) return;
     audio.pause();
     this.isPlaying = false;
-    if (this.isUgly) {
-      audio.setState('loading', false);
-      audio.setState('playing', false);
-    }
+    if (this.isUgly) showPlayingByHand(audio, false);
   }
 
   show(): void {

@@ -1,3 +1,4 @@
+import { Selection } from './Selection';
 import type { TrackRecord } from './Track';
 
 /** The selection that the screens pass: a playlist's row id and name. */
@@ -7,27 +8,18 @@ export interface PlaylistSelection {
 }
 
 /** The current playlist and its tracks as the playlist tracks screen last read them. */
-export class Playlist {
-  private playlist: Partial<PlaylistSelection> = {};
+export class Playlist extends Selection<PlaylistSelection> {
   private tracks: TrackRecord[] = [];
 
-  get(): Partial<PlaylistSelection> {
-    return this.playlist;
-  }
-
   /** Clears first, so the tracks of the previous playlist never pass for the new one's. */
-  set(data: Partial<PlaylistSelection>): void {
+  override set(data: Partial<PlaylistSelection>): void {
     this.clear();
-    this.playlist = data;
+    super.set(data);
   }
 
-  clear(): void {
-    this.playlist = {};
+  override clear(): void {
+    super.clear();
     this.clearTracks();
-  }
-
-  isSet(): boolean {
-    return Object.keys(this.playlist).length > 0;
   }
 
   /** Holds the list itself: the player receives this very list as its queue. */

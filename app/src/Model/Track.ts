@@ -1,5 +1,6 @@
 import { toHz, toMb, toTime } from '../helpers';
 import { escapeHtml } from '../View';
+import { Selection } from './Selection';
 
 /** A track as the catalogue service, the `tracks` table and the player's queue carry it. */
 export interface TrackRecord {
@@ -26,26 +27,7 @@ function hasValue(value: unknown): value is number | string {
 }
 
 /** The current track that one screen hands to another, and the parameter line of any track. */
-export class Track {
-  private track: Partial<CurrentTrack> = {};
-
-  get(): Partial<CurrentTrack> {
-    return this.track;
-  }
-
-  /** Replaces the current record whole; nothing of the previous one is kept. */
-  set(data: Partial<CurrentTrack>): void {
-    this.track = data;
-  }
-
-  clear(): void {
-    this.track = {};
-  }
-
-  isSet(): boolean {
-    return Object.keys(this.track).length > 0;
-  }
-
+export class Track extends Selection<CurrentTrack> {
   /**
    * The line of duration, size, frequency and bitrate as a markup fragment for the inside of one bold
    * element; every piece is escaped, since all of them come from the service or the database.

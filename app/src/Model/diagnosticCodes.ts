@@ -1,3 +1,5 @@
+import { asText } from '../helpers';
+
 /** Diagnostic codes: each names the place in the app that writes a log entry. */
 
 /** Start-up: an exception ended the initialisation of the components (message: the exception's text). */
@@ -33,17 +35,16 @@ export interface AdFailLoadEvent {
 
 /** The log message of `AD_FAIL_LOAD`. */
 export function adFailLoadMessage(event: AdFailLoadEvent): string {
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
   return (
     'AdFailLoad:: error: ' +
-    text(event.error) +
+    asText(event.error) +
     ', reason: ' +
-    text(event.reason) +
+    asText(event.reason) +
     ', adNetwork:' +
-    text(event.adNetwork) +
+    asText(event.adNetwork) +
     ', adType:' +
-    text(event.adType) +
+    asText(event.adType) +
     ', adEvent:' +
-    text(event.adEvent)
+    asText(event.adEvent)
   );
 }

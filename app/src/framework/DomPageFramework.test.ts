@@ -9,9 +9,9 @@ function makeShell() {
   document.body.innerHTML = `
     <header id="header-toolbar"><a id="to-search" href="#search-page">Szukaj</a><a id="menu" href="#panel-overlay">Menu</a></header>
     <aside id="panel-overlay" data-role="panel"><a id="in-panel" href="#index-page">Główna</a></aside>
-    <div data-role="page" id="index-page"></div>
-    <div data-role="page" id="search-page"></div>
-    <div data-role="page" id="page-settings"></div>`;
+    <div data-role="page" id="index-page" aria-label="Główna"></div>
+    <div data-role="page" id="search-page" aria-label="Szukaj"><input id="search-input"></div>
+    <div data-role="page" id="page-settings" aria-label="Ustawienia"></div>`;
   const framework = new DomPageFramework(document);
   const shown: string[] = [];
   framework.onPageShown((id) => shown.push(id));
@@ -100,5 +100,47 @@ describe('DomPageFramework', () => {
     expect(loader.getAttribute('aria-valuenow')).toBe('50');
     framework.loader.hide();
     expect(loader.hidden).toBe(true);
+  });
+
+  it('a page change moves the focus from the tapped link to the page shown, which has a name', () => {
+    const { document, click } = makeShell();
+    const link = document.getElementById('to-search') as HTMLElement;
+    link.focus();
+    click('to-search');
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.id).toBe('search-page');
+    expect(focused.getAttribute('tabindex')).toBe('-1');
+    expect(focused.getAttribute('aria-label')).toBe('Szukaj');
+  });
+
+  it('going back moves the focus to the page shown again', async () => {
+    const { framework, document, history } = makeShell();
+    framework.showPage('search-page');
+    framework.showPage('page-settings');
+    expect(document.activeElement?.id).toBe('page-settings');
+    history.back();
+    await expect.poll(() => document.activeElement?.id).toBe('search-page');
+  });
+
+  it('leaves the focus where the screen put it while the page was shown', () => {
+    const { framework, document } = makeShell();
+    framework.onPageShown((id) => {
+      if (id === 'search-page') (document.getElementById('search-input') as HTMLElement).focus();
+    });
+    (document.getElementById('to-search') as HTMLElement).focus();
+    framework.showPage('search-page');
+    expect(document.activeElement?.id).toBe('search-input');
+  });
+
+  it('leaves the scroll that the screen placed while the page was shown', () => {
+    const { framework, document } = makeShell();
+    const page = document.getElementById('page-settings') as HTMLElement;
+    page.style.height = '5000px';
+    framework.onPageShown((id) => {
+      if (id === 'page-settings') framework.scrollTo(700);
+    });
+    framework.showPage('page-settings');
+    expect(document.activeElement?.id).toBe('page-settings');
+    expect(framework.scrollTop()).toBe(700);
   });
 });

@@ -72,7 +72,7 @@ export class DomPageFramework implements ShellFramework {
     if (!page) return;
     this.win.history.pushState({ lumoPage: pageId } satisfies PageState, '');
     this.display(page);
-    this.notifyShown(pageId);
+    this.notifyShownAndFocus(page);
   }
 
   activePageId(): string | null {
@@ -193,7 +193,23 @@ export class DomPageFramework implements ShellFramework {
     const page = this.pageElement(state.lumoPage);
     if (!page) return;
     this.display(page);
+    this.notifyShownAndFocus(page);
+  }
+
+  /**
+   * A page change moves the focus to the page shown, so a screen reader announces it by its name and the
+   * keyboard continues from there, not from the link that was tapped. A screen that puts the focus
+   * somewhere itself while it is shown keeps it; the focus never scrolls, the screens place the scroll.
+   */
+  private notifyShownAndFocus(page: HTMLElement): void {
+    const before = this.doc.activeElement;
     this.notifyShown(page.id);
+    if (this.current !== page) return;
+    const after = this.doc.activeElement;
+    const placedByScreen = after !== before && after !== null && after !== this.doc.body;
+    if (placedByScreen || (after !== null && page.contains(after))) return;
+    if (!page.hasAttribute('tabindex')) page.setAttribute('tabindex', '-1');
+    page.focus({ preventScroll: true });
   }
 
   private onDocumentClick(event: MouseEvent): void {

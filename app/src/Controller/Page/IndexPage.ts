@@ -4,6 +4,7 @@ import { messages } from '../../messages';
 import {
   type ListOptions,
   pageElements,
+  playlistOfRow,
   type ScreenDeps,
   selectAndChangePage,
   type TemplateDeclarer,
@@ -146,10 +147,7 @@ export class IndexPage {
   }
 
   setPlaylistByListItem(item: HTMLElement): void {
-    this.deps.playlist.set({
-      id: Number.parseInt(item.dataset.playlist_id ?? '', 10),
-      name: item.dataset.playlist_name ?? '',
-    });
+    this.deps.playlist.set(playlistOfRow(item));
   }
 
   setSearchPhraseByListItem(item: HTMLElement): void {

@@ -1,3 +1,4 @@
+import { errorText } from '../../helpers';
 import { DEBUG_UNKNOWN_CLEAR, DEBUG_UNKNOWN_CLEAR_MESSAGE } from '../../Model/diagnosticCodes';
 import { type DiagnosticLog, pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
 
@@ -38,10 +39,6 @@ export interface DebugPageDeps extends ScreenCoreDeps {
 const READ_ERROR_TIME = 4000;
 const LIST_ID = 'debug-list';
 
-function reasonText(reason: unknown): string {
-  return reason instanceof Error ? reason.message : String(reason);
-}
-
 /** The diagnostic log for developers: lists it, deletes single entries and empties tables. */
 export class Page_Debug {
   readonly pageId = 'page-debug';
@@ -70,7 +67,7 @@ export class Page_Debug {
     try {
       rows = await this.deps.debug.showAll();
     } catch (reason) {
-      this.deps.popup.show('error', reasonText(reason), READ_ERROR_TIME, 'text');
+      this.deps.popup.show('error', errorText(reason), READ_ERROR_TIME, 'text');
       return;
     }
     if (rows.length > 0) this.loadDebugLists(rows);

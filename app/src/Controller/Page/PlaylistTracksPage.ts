@@ -4,12 +4,14 @@ import type { Playlist } from '../../Model/Playlist';
 import type { Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { markup } from '../../View';
-import { DB_ERROR_TIME, dataInteger, type PlaylistsStore } from './PlaylistsPage';
+import { DB_ERROR_TIME, type PlaylistsStore } from './PlaylistsPage';
 import {
   type DeviceVersion,
   type DiagnosticLog,
+  dataInteger,
   type ListPlayer,
   pageElements,
+  playFromRow,
   type ScreenDeps,
   selectAndChangePage,
   type TemplateDeclarer,
@@ -127,11 +129,8 @@ export class PlaylistTracksPage {
       const list = button?.closest(LIST);
       if (!button || !list) return;
       event.preventDefault();
-      const { player, playlist, device, dbPlaylists } = this.deps;
-      const index = Array.from(list.querySelectorAll('.track-btn')).indexOf(button);
-      player.show();
-      player.setTracksAndPlay(playlist.getTracks(), index);
-      if (device.versionIsLower(5)) player.play();
+      const { playlist, dbPlaylists } = this.deps;
+      playFromRow(this.deps, list, button, playlist.getTracks());
       // Orders the home screen's recently listened playlists; a failure there goes unnoticed.
       dbPlaylists.update(playlist.get().id, { listen_date: CURRENT_TIME }).catch(() => {});
     });

@@ -1,10 +1,12 @@
 import { CURRENT_TIME } from '../../DB/DBTable';
-import type { Playlist, PlaylistSelection } from '../../Model/Playlist';
+import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
 import {
   type ListOptions,
+  onCreateRequest,
   oneAtATime,
   pageElements,
+  playlistOfRow,
   type ScreenDeps,
   selectAndChangePage,
   type TemplateDeclarer,
@@ -28,16 +30,6 @@ export interface PlaylistsStore {
 /** How long a confirmation and a database error stay in the popup. */
 export const INFO_TIME = 1500;
 export const DB_ERROR_TIME = 4000;
-
-/** A whole number read from a data item; NaN when the item is absent or not a number. */
-export function dataInteger(value: string | undefined): number {
-  return Number.parseInt(value ?? '', 10);
-}
-
-/** Enter in a name input creates, like the button next to it. */
-export function isEnterKey(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || event.keyCode === 13;
-}
 
 export interface PlaylistsPageDeps extends ScreenDeps {
   playlist: Pick<Playlist, 'set' | 'isNewPlaylistNameCorrect'>;
@@ -113,17 +105,7 @@ export class PlaylistsPage {
 
   /** Attached to the document, so they work whichever rendering holds the form. */
   onAddToNewPlaylistClick(): void {
-    const { doc } = this.deps;
-    doc.addEventListener('click', (event) => {
-      if (!(event.target as Element | null)?.closest?.('#' + CREATE_BUTTON)) return;
-      event.preventDefault();
-      void this.createNewPlylist();
-    });
-    doc.addEventListener('keydown', (event) => {
-      if (!(event.target as Element | null)?.matches?.('#' + CREATE_INPUT) || !isEnterKey(event)) return;
-      event.preventDefault();
-      void this.createNewPlylist();
-    });
+    onCreateRequest(this.deps.doc, CREATE_BUTTON, CREATE_INPUT, () => this.createNewPlylist());
   }
 
   /** A name that another playlist has already is accepted, and the name is not trimmed. */
@@ -158,11 +140,7 @@ export class PlaylistsPage {
   }
 
   setPlaylistByListItem(row: HTMLElement): void {
-    const selection: PlaylistSelection = {
-      id: dataInteger(row.dataset.playlist_id),
-      name: row.dataset.playlist_name ?? '',
-    };
-    this.deps.playlist.set(selection);
+    this.deps.playlist.set(playlistOfRow(row));
   }
 
   getNewPlaylistNameInputValue(): string | undefined {

@@ -5,8 +5,12 @@ import { messages } from '../../messages';
 import { markup } from '../../View';
 import {
   type DeviceVersion,
+  dataInteger,
+  ENTER_KEY_CODE,
+  isEnterKey,
   type ListPlayer,
   pageElements,
+  playFromRow,
   type ScreenDeps,
   type ScreenFramework,
   selectAndChangePage,
@@ -65,7 +69,6 @@ export interface SearchPageDeps extends ScreenDeps {
 
 /** How long a failed search stays in the popup. */
 export const SEARCH_ERROR_TIME = 4000;
-const ENTER = 13;
 
 const INPUT = 'search-tracks-input';
 const RESULTS = 'search-results';
@@ -200,7 +203,7 @@ export class SearchPage {
 
   onSearchTracksClick(): void {
     this.selector.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.keyCode !== ENTER) return;
+      if (!isEnterKey(event)) return;
       // Enter on a focused row or action icon is the keyboard's tap on it: it plays the track or opens
       // its actions instead of searching again.
       const control = (event.target as Element | null)?.closest?.('a, button');
@@ -220,7 +223,12 @@ export class SearchPage {
     this.setSearchInputValue(phrase);
     this.deps.searchResult.clear();
     this.selector.dispatchEvent(
-      new KeyboardEvent('keydown', { key: 'Enter', keyCode: ENTER, bubbles: true, cancelable: true }),
+      new KeyboardEvent('keydown', {
+        key: 'Enter',
+        keyCode: ENTER_KEY_CODE,
+        bubbles: true,
+        cancelable: true,
+      }),
     );
   }
 
@@ -230,12 +238,7 @@ export class SearchPage {
       const list = button?.closest('#' + LIST);
       if (!button || !list) return;
       event.preventDefault();
-      const { player, searchResult, device } = this.deps;
-      const index = Array.from(list.querySelectorAll('.track-btn')).indexOf(button);
-      player.show();
-      player.setTracksAndPlay(searchResult.tracks, index);
-      // Older systems play only from within the tap itself.
-      if (device.versionIsLower(5)) player.play();
+      playFromRow(this.deps, list, button, this.deps.searchResult.tracks);
     });
   }
 
@@ -268,7 +271,7 @@ export class SearchPage {
     const data = row.dataset;
     track.clear();
     track.set({
-      id: Number.parseInt(data.track_id ?? '', 10),
+      id: dataInteger(data.track_id),
       name: data.track_name ?? '',
       share: data.track_share ?? '',
       length: dataValue(data.track_length),

@@ -4,16 +4,11 @@ import { TRACK_SAVE_FAILED } from '../../Model/diagnosticCodes';
 import type { Playlist } from '../../Model/Playlist';
 import type { CurrentTrack, Track } from '../../Model/Track';
 import { messages } from '../../messages';
-import {
-  DB_ERROR_TIME,
-  dataInteger,
-  INFO_TIME,
-  isEnterKey,
-  type PlaylistListRow,
-  type PlaylistsStore,
-} from './PlaylistsPage';
+import { DB_ERROR_TIME, INFO_TIME, type PlaylistListRow, type PlaylistsStore } from './PlaylistsPage';
 import {
   type DiagnosticLog,
+  dataInteger,
+  onCreateRequest,
   oneAtATime,
   pageElements,
   type ScreenDeps,
@@ -174,16 +169,7 @@ export abstract class TrackSettingsPage {
 
   onAddToNewPlaylistClick(): void {
     const { nameInput, createButton } = this.layout;
-    this.selector.addEventListener('click', (event) => {
-      if (!(event.target as Element | null)?.closest?.('#' + createButton)) return;
-      event.preventDefault();
-      void this.createNewPlylist();
-    });
-    this.selector.addEventListener('keydown', (event) => {
-      if (!(event.target as Element | null)?.matches?.('#' + nameInput) || !isEnterKey(event)) return;
-      event.preventDefault();
-      void this.createNewPlylist();
-    });
+    onCreateRequest(this.selector, createButton, nameInput, () => this.createNewPlylist());
   }
 
   async createNewPlylist(): Promise<void> {

@@ -55,9 +55,29 @@ function setup() {
     transfer.items.add(new File(['RIFF'], name, { type: 'audio/wav' }));
     input().files = transfer.files;
   };
+  const pick = (name: string) => {
+    choose(name);
+    input().dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const label = () => document.querySelector<HTMLLabelElement>('label[for="file-upload"]');
+  const chosenLine = () => document.getElementById('file-upload-name')?.textContent;
   const settle = () => new Promise((done) => setTimeout(done, 0));
   const lines = () => Array.from(document.querySelectorAll('#upload-result > *'));
-  return { screen, uploads, popups, log, loader, input, button, choose, settle, lines };
+  return {
+    screen,
+    uploads,
+    popups,
+    log,
+    loader,
+    input,
+    button,
+    choose,
+    pick,
+    label,
+    chosenLine,
+    settle,
+    lines,
+  };
 }
 
 describe('UploadTrackPage', () => {
@@ -133,5 +153,38 @@ describe('UploadTrackPage', () => {
     expect(lines()).toHaveLength(0);
     button().click();
     expect(uploads).toHaveLength(2);
+  });
+
+  it('names the file input in Polish and shows the chosen file, or that none is chosen', () => {
+    const { input, label, pick, chosenLine } = setup();
+    expect(input().name).toBe('filename');
+    expect(label()?.textContent?.trim()).toBe('Wybierz plik');
+    expect(input().labels?.[0]).toBe(label());
+    expect(input().getAttribute('aria-describedby')).toBe('file-upload-name');
+    expect(chosenLine()).toBe('Nie wybrano pliku');
+    pick('piosenka.mp3');
+    expect(chosenLine()).toBe('piosenka.mp3');
+  });
+
+  it('disables the label with the form while sending, and resets the name line after success', async () => {
+    const { button, pick, label, chosenLine, uploads, settle } = setup();
+    pick('song.wav');
+    expect(label()?.classList.contains('is-disabled')).toBe(false);
+    button().click();
+    expect(label()?.classList.contains('is-disabled')).toBe(true);
+    uploads[0]?.resolve({ status: 'ok', url: 'http://h/song.wav' });
+    await settle();
+    expect(label()?.classList.contains('is-disabled')).toBe(false);
+    expect(chosenLine()).toBe('Nie wybrano pliku');
+  });
+
+  it('keeps the chosen name when the upload fails', async () => {
+    const { button, pick, label, chosenLine, uploads, settle } = setup();
+    pick('notes.txt');
+    button().click();
+    uploads[0]?.reject('error');
+    await settle();
+    expect(chosenLine()).toBe('notes.txt');
+    expect(label()?.classList.contains('is-disabled')).toBe(false);
   });
 });

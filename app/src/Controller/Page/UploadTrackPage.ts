@@ -66,6 +66,14 @@ export class UploadTrackPage {
     if (this.eventsAdded) return;
     this.eventsAdded = true;
     this.onFileUploadBtnClick();
+    this.onFileChange();
+  }
+
+  /** The chosen file's name replaces the browser's own text, which the hidden input no longer shows. */
+  onFileChange(): void {
+    this.selector.addEventListener('change', (event) => {
+      if (event.target instanceof Element && event.target.matches('#file-upload')) this.showChosenFileName();
+    });
   }
 
   /** Attached to the page element, so it keeps working after the content is rendered anew. */
@@ -98,6 +106,14 @@ export class UploadTrackPage {
   clearFile(): void {
     const input = this.fileInput();
     if (input) input.value = '';
+    this.showChosenFileName();
+  }
+
+  /** The line under the picker: the chosen file's name, or the template's text for no file. */
+  showChosenFileName(): void {
+    const line = this.container.querySelector<HTMLElement>('#file-upload-name');
+    if (!line) return;
+    line.textContent = this.getFile()?.name ?? line.dataset.empty ?? '';
   }
 
   disableForm(): void {
@@ -143,6 +159,8 @@ export class UploadTrackPage {
       const control = this.container.querySelector<HTMLInputElement | HTMLButtonElement>(`#${id}`);
       if (control) control.disabled = disabled;
     }
+    // The label is the picker the user sees: it has to look as unavailable as the input behind it is.
+    this.container.querySelector('#file-upload-label')?.classList.toggle('is-disabled', disabled);
   }
 
   private fileInput(): HTMLInputElement | null {

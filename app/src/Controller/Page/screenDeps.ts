@@ -1,4 +1,5 @@
 import type { LoadingIndicator } from '../../framework/PageFramework';
+import type { PlaylistSelection } from '../../Model/Playlist';
 import type { TrackRecord } from '../../Model/Track';
 import type { viewTemplate } from '../../View';
 
@@ -44,12 +45,8 @@ export interface DeviceVersion {
   versionIsLower(version: number): boolean;
 }
 
-/** The options of a list query; only fixed texts are passed. */
-export interface ListOptions {
-  where?: string;
-  order?: string;
-  limit?: number;
-}
+/** The options of a list query, as the stores take them. */
+export type { ListOptions } from '../../DB/DBTable';
 
 /** What every screen is given: the document holding its page, the templates and the page framework. */
 export interface ScreenCoreDeps {
@@ -75,6 +72,44 @@ export function pageElements(
   return { selector, container };
 }
 
+/** A whole number read from a data item; NaN when the item is absent or not a number. */
+export function dataInteger(value: string | undefined): number {
+  return Number.parseInt(value ?? '', 10);
+}
+
+/** The playlist a list row stands for, read from the row's data items. */
+export function playlistOfRow(row: HTMLElement): PlaylistSelection {
+  return { id: dataInteger(row.dataset.playlist_id), name: row.dataset.playlist_name ?? '' };
+}
+
+/** The key code of Enter. */
+export const ENTER_KEY_CODE = 13;
+
+/** The Enter key, told by its name or by its key code. */
+export function isEnterKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.keyCode === ENTER_KEY_CODE;
+}
+
+/** A tap on the create button, or Enter in the name input beside it, asks for the creation. */
+export function onCreateRequest(
+  root: EventTarget,
+  buttonId: string,
+  inputId: string,
+  create: () => Promise<void>,
+): void {
+  root.addEventListener('click', (event) => {
+    if (!(event.target as Element | null)?.closest?.('#' + buttonId)) return;
+    event.preventDefault();
+    void create();
+  });
+  root.addEventListener('keydown', (event) => {
+    if (!(event.target as Element | null)?.matches?.('#' + inputId) || !isEnterKey(event as KeyboardEvent))
+      return;
+    event.preventDefault();
+    void create();
+  });
+}
+
 /**
  * Takes the tapped row as the selection, with the loading indicator shown while it is stored, then
  * shows the screen that works on it.
@@ -89,6 +124,21 @@ export function selectAndChangePage(
   select();
   framework.loader.hide();
   mobileContainer.changePage(pageId);
+}
+
+/** Plays the list's tracks as a queue from the tapped row's track on. */
+export function playFromRow(
+  deps: { player: ListPlayer; device: DeviceVersion },
+  list: Element,
+  button: Element,
+  tracks: TrackRecord[],
+): void {
+  const { player, device } = deps;
+  const index = Array.from(list.querySelectorAll('.track-btn')).indexOf(button);
+  player.show();
+  player.setTracksAndPlay(tracks, index);
+  // Older systems play only from within the tap itself.
+  if (device.versionIsLower(5)) player.play();
 }
 
 /**

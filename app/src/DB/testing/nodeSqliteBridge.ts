@@ -13,7 +13,8 @@
  * not faked by `vi.useFakeTimers()`, so `await` works under fake timers too.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { failureReason, runStatement, toResultSet } from '../../platform/browser/sqliteRun';
+import { errorText } from '../../helpers';
+import { runStatement, toResultSet } from '../../platform/browser/sqliteRun';
 import type { SqliteBridge, SqliteConnection, SqlResultSet } from '../../platform/SqliteBridge';
 import { DBDebug } from '../DBDebug';
 import { DBPlaylists } from '../DBPlaylists';
@@ -63,7 +64,7 @@ export async function createNodeSqliteBridge(): Promise<NodeSqliteBridge> {
             try {
               result = toResultSet(runStatement(sqlite3, db, statement, values));
             } catch (error) {
-              onError(failureReason(error));
+              onError(errorText(error));
               return;
             }
             onResult(result);

@@ -13,6 +13,9 @@ const ACTIONS: ReadonlyArray<[MediaSessionAction, MediaControlsEventKind]> = [
   ['pause', 'music-controls-pause'],
 ];
 
+/** The session's state for the player's playing flag. */
+const playbackState = (isPlaying: boolean): MediaSessionPlaybackState => (isPlaying ? 'playing' : 'paused');
+
 /** The parts of the browser that the Media Session controls need. */
 export interface MediaSessionHost {
   mediaSession?: MediaSession;
@@ -50,7 +53,7 @@ export function createBrowserMediaControls(
     create(track: MediaControlsTrack, onSuccess, onFailure) {
       try {
         session.metadata = new Metadata({ title: track.track, artist: track.artist, album: track.album });
-        session.playbackState = track.isPlaying ? 'playing' : 'paused';
+        session.playbackState = playbackState(track.isPlaying);
         duration = Number(track.duration);
         setPosition(track.elapsed);
       } catch (reason) {
@@ -60,10 +63,10 @@ export function createBrowserMediaControls(
       onSuccess();
     },
     updateIsPlaying(isPlaying) {
-      session.playbackState = isPlaying ? 'playing' : 'paused';
+      session.playbackState = playbackState(isPlaying);
     },
     updateElapsed({ elapsed, isPlaying }) {
-      session.playbackState = isPlaying ? 'playing' : 'paused';
+      session.playbackState = playbackState(isPlaying);
       setPosition(elapsed);
     },
     destroy(onSuccess) {

@@ -1,15 +1,16 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorText } from '../../helpers';
 import { SQLITE_DATABASE_IN_USE, SQLITE_UNAVAILABLE_PREFIX } from '../SqliteBridge';
 import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
-import { failureReason, runStatement } from './sqliteRun';
+import { runStatement } from './sqliteRun';
 
 /** Another tab holding the pool's files shows up as a refused access handle. */
 function openFailureReason(error: unknown): string {
   const text = error instanceof Error ? error.name + ': ' + error.message : String(error);
   if (/NoModificationAllowedError|Access Handle|createSyncAccessHandle/i.test(text))
     return SQLITE_DATABASE_IN_USE;
-  return SQLITE_UNAVAILABLE_PREFIX + failureReason(error);
+  return SQLITE_UNAVAILABLE_PREFIX + errorText(error);
 }
 
 /**
@@ -68,7 +69,7 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
     try {
       reply({ type: 'result', id, outcome: runStatement(engine.sqlite3, engine.db, statement, values) });
     } catch (error) {
-      reply({ type: 'failed', id, reason: failureReason(error) });
+      reply({ type: 'failed', id, reason: errorText(error) });
     }
   }
 

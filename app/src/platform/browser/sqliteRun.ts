@@ -51,12 +51,6 @@ export function runStatement(
   return outcome;
 }
 
-/** The engine's failure as a text the app can log or show. */
-export function failureReason(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** Wraps an outcome in the bridge's result shape. */
 export function toResultSet(outcome: StatementOutcome) {
   const { rows } = outcome;
