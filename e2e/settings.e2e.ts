@@ -58,6 +58,18 @@ describe('settings screen', () => {
   it('names the group of wake-up options for a screen reader', async () => {
     const group = page.locator('#page-settings').getByRole('group', { name: 'Wybudzanie telefonu' });
     expect(await group.getByRole('radio').count()).toBe(3);
+    // What a screen reader hears is the browser's own accessibility tree, which skips a legend not rendered.
+    const cdp = await context.newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '#page-settings fieldset',
+    });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    expect(nodes.map((node) => [node.role?.value, node.name?.value])).toEqual([
+      ['group', 'Wybudzanie telefonu'],
+    ]);
+    await cdp.detach();
   });
 
   it('shows the slider for "po określonym czasie", stores both values and preselects them after a restart', async () => {
