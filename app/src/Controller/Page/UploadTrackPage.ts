@@ -1,5 +1,5 @@
 import type { LoadingIndicator } from '../../framework/PageFramework';
-import { isWebAddress } from '../../helpers';
+import { asText, isWebAddress } from '../../helpers';
 import { UPLOAD_FAILED } from '../../Model/diagnosticCodes';
 import { messages } from '../../messages';
 import {
@@ -90,7 +90,7 @@ export class UploadTrackPage {
   loadUploadResult(response: UploadResponse): void {
     const area = this.container.querySelector('#upload-result');
     if (!area) return;
-    const url = response.url === undefined || response.url === null ? '' : String(response.url);
+    const url = asText(response.url);
     this.deps.view.get('upload_result').setAppend(area, { url });
     if (!isWebAddress(url)) {
       // An address that is not a web address must not become a link (javascript:, data: …): keep its text.
