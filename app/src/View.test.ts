@@ -2,16 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { IndexPage } from './Controller/Page/IndexPage';
-import { Page_Debug } from './Controller/Page/Page_Debug';
-import { Page_PlaylistSettings } from './Controller/Page/Page_PlaylistSettings';
-import { Page_Settings } from './Controller/Page/Page_Settings';
-import { PlaylistsPage } from './Controller/Page/PlaylistsPage';
-import { PlaylistTrackSettingsPage } from './Controller/Page/PlaylistTrackSettingsPage';
-import { PlaylistTracksPage } from './Controller/Page/PlaylistTracksPage';
-import { SearchPage } from './Controller/Page/SearchPage';
-import { SearchTrackSettingsPage } from './Controller/Page/SearchTrackSettingsPage';
-import { UploadTrackPage } from './Controller/Page/UploadTrackPage';
+import { declareScreenTemplates } from './index';
 import { type FetchReply, markup, View } from './View';
 
 const HOME = [
@@ -222,16 +213,7 @@ describe('the app template files', () => {
       const text = readFileSync(join(import.meta.dirname, '..', url), 'utf8');
       return reply(text);
     });
-    IndexPage.declareTemplates(view);
-    Page_Debug.declareTemplates(view);
-    PlaylistsPage.declareTemplates(view);
-    Page_PlaylistSettings.declareTemplates(view);
-    PlaylistTracksPage.declareTemplates(view);
-    PlaylistTrackSettingsPage.declareTemplates(view);
-    SearchPage.declareTemplates(view);
-    SearchTrackSettingsPage.declareTemplates(view);
-    UploadTrackPage.declareTemplates(view);
-    Page_Settings.declareTemplates(view);
+    declareScreenTemplates(view);
     view.declareTemplate({ popup: 'popup.html', popup_critical: null });
     await view.loadViews();
     return { view, fetched };

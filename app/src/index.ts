@@ -13,6 +13,7 @@ import { PlaylistTrackSettingsPage } from './Controller/Page/PlaylistTrackSettin
 import { PlaylistTracksPage } from './Controller/Page/PlaylistTracksPage';
 import { SearchPage } from './Controller/Page/SearchPage';
 import { SearchTrackSettingsPage } from './Controller/Page/SearchTrackSettingsPage';
+import type { TemplateDeclarer } from './Controller/Page/screenDeps';
 import { UploadTrackPage } from './Controller/Page/UploadTrackPage';
 import { DBDebug } from './DB/DBDebug';
 import { DBPlaylists } from './DB/DBPlaylists';
@@ -141,6 +142,20 @@ export class IndexApp {
   }
 }
 
+/** The screens declare their template files before start-up, in the order the files are fetched. */
+export function declareScreenTemplates(view: TemplateDeclarer): void {
+  IndexPage.declareTemplates(view);
+  Page_Debug.declareTemplates(view);
+  PlaylistsPage.declareTemplates(view);
+  Page_PlaylistSettings.declareTemplates(view);
+  PlaylistTracksPage.declareTemplates(view);
+  PlaylistTrackSettingsPage.declareTemplates(view);
+  SearchPage.declareTemplates(view);
+  SearchTrackSettingsPage.declareTemplates(view);
+  UploadTrackPage.declareTemplates(view);
+  Page_Settings.declareTemplates(view);
+}
+
 /** Creates every component in the start-up order and hands each what it uses. */
 export function createIndexApp(doc: Document, platform: Platform, settings: RuntimeSettings): IndexApp {
   const win = doc.defaultView as Window;
@@ -152,17 +167,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
 
   // 2. Templates and the completion barrier.
   const view = new View();
-  // The screens declare their template files before start-up, in the order the files are fetched.
-  IndexPage.declareTemplates(view);
-  Page_Debug.declareTemplates(view);
-  PlaylistsPage.declareTemplates(view);
-  Page_PlaylistSettings.declareTemplates(view);
-  PlaylistTracksPage.declareTemplates(view);
-  PlaylistTrackSettingsPage.declareTemplates(view);
-  SearchPage.declareTemplates(view);
-  SearchTrackSettingsPage.declareTemplates(view);
-  UploadTrackPage.declareTemplates(view);
-  Page_Settings.declareTemplates(view);
+  declareScreenTemplates(view);
   const createBarrier = (steps: Array<number | string>, onSuccess?: () => void, onFail?: () => void) =>
     new multiWaitsCall(steps, onSuccess, onFail);
 
