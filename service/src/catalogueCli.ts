@@ -1,103 +1,266 @@
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
-import { detectAudio, trackName } from './audio/detect';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { Catalogue } from './catalogue/Catalogue';
+import {
+  FolderError,
+  folderRoot,
+  forgetFolder,
+  importedFolders,
+  type SyncReport,
+  syncFolder,
+} from './import/syncFolder';
+import { watchFolder } from './import/watchFolder';
 
-const AUDIO_EXTENSIONS = new Set(['.mp3', '.ogg', '.opus', '.flac', '.m4a', '.wav']);
+export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
+       npm run catalogue -- watch DIR...
+       npm run catalogue -- folders
+       npm run catalogue -- forget DIR
 
-/** Audio files under a folder, in a stable order. */
-export function audioFilesUnder(dir: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
-    a.name.localeCompare(b.name),
-  )) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...audioFilesUnder(path));
-    else if (entry.isFile() && AUDIO_EXTENSIONS.has(extname(entry.name).toLowerCase())) found.push(path);
+Commands:
+  import DIR...  Bring the catalogue in step with each folder: add its audio files (told by their
+                 content, whatever their names), update changed ones (their ids stay), keep the
+                 track of a file moved or renamed inside the folder, remove the tracks of deleted
+                 files. Another folder's tracks, uploads and the demo tracks are never touched.
+  watch DIR...   Import, then keep the catalogue in step while it runs; Ctrl+C stops.
+  folders        List the imported folders and their numbers of tracks.
+  forget DIR     Remove an imported folder's tracks from the catalogue.
+
+Options:
+  --dry-run      Say what the import would do; change nothing.
+  -h, --help     Show this help.
+
+The catalogue is catalogue.db in the data folder: LUMO_DATA_DIR, or ./data.
+Ctrl+C during an import keeps what was stored so far; the next import carries on.`;
+
+/** A failure the command explains in one line and ends with the given exit code. */
+class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
   }
-  return found;
 }
 
-export interface ImportResult {
-  added: number;
-  known: number;
-  skipped: string[];
+const INTERRUPTED_EXIT = 130;
+
+function progressBar(): (done: number, total: number, path: string) => void {
+  let drawn = 0;
+  return (done, total, path) => {
+    // Redrawing for each of many unchanged files would cost more than checking them.
+    const now = performance.now();
+    if (done < total && now - drawn < 100) return;
+    drawn = now;
+    const width = 30;
+    const filled = total === 0 ? width : Math.round((done / total) * width);
+    const name = path.length > 40 ? `…${path.slice(-39)}` : path;
+    process.stderr.write(
+      `\r[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total} ${name.padEnd(40)}`,
+    );
+  };
+}
+
+/** The lines that end an import: the counts, then what was left out, moved and removed. */
+export function reportLines(report: SyncReport): string[] {
+  const would = report.dryRun ? 'would be ' : '';
+  const lines = [
+    `${report.dryRun ? 'Dry run, nothing changed. ' : ''}${report.folder}: ` +
+      `${would}added ${report.added.length}, ${would}updated ${report.updated.length}, ` +
+      `${would}moved ${report.moved.length}, ${would}removed ${report.removed.length}, ` +
+      `unchanged ${report.unchanged}, left out ${report.leftOut.length}.`,
+  ];
+  if (report.dryRun) {
+    for (const path of report.added) lines.push(`  add: ${path}`);
+    for (const path of report.updated) lines.push(`  update: ${path}`);
+  }
+  for (const { from, to } of report.moved) lines.push(`  moved: ${from} -> ${to}`);
+  for (const path of report.removed) lines.push(`  removed: ${path}`);
+  for (const { path, reason } of report.leftOut) lines.push(`  left out: ${path} (${reason})`);
+  if (report.elsewhere > 0) {
+    lines.push(`  ${report.elsewhere} files are tracks of another imported folder and were left to it.`);
+  }
+  if (report.keptInEmptyFolder > 0) {
+    lines.push(
+      `  The folder holds no file at all: its ${report.keptInEmptyFolder} tracks were kept ` +
+        '(a disk not mounted?). Use "forget" to remove them.',
+    );
+  }
+  if (report.interrupted)
+    lines.push('Stopped: what was read so far is stored; run the import again to go on.');
+  return lines;
+}
+
+/** Opens the catalogue of the data folder, explaining what stands in the way. */
+function openCatalogue(dataDir: string): Catalogue {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    return new Catalogue(join(dataDir, 'catalogue.db'));
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? (error as Error).message;
+    if (code === 'SQLITE_BUSY')
+      throw new CommandError(`The catalogue in ${dataDir} is in use; try again later.`);
+    throw new CommandError(`Cannot write the data folder ${dataDir} (${code}).`);
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
- * Adds the audio files under a folder to the catalogue, named from their tags (or file names).
- * Files already in the catalogue are left alone, so running it again adds only new files.
+ * Keeps a second import or watch off the same catalogue while this one runs (the service itself
+ * may run beside it); a lock left by a process that has ended is taken over. Returns the release.
  */
-export async function importFolder(
-  catalogue: Catalogue,
-  dir: string,
-  onProgress: (done: number, total: number, path: string) => void = () => {},
-): Promise<ImportResult> {
-  const files = audioFilesUnder(resolve(dir));
-  const result: ImportResult = { added: 0, known: 0, skipped: [] };
-  for (const [index, path] of files.entries()) {
-    onProgress(index, files.length, path);
-    if (catalogue.hasPath(path)) {
-      result.known++;
-      continue;
+function lockImports(dataDir: string): () => void {
+  const lock = join(dataDir, 'import.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw new CommandError(
+          `Cannot write the data folder ${dataDir} (${(error as NodeJS.ErrnoException).code}).`,
+        );
+      }
+      const holder = Number(readFileSync(lock, 'utf8'));
+      if (Number.isInteger(holder) && holder > 0 && processRuns(holder)) {
+        throw new CommandError(
+          `The catalogue in ${dataDir} is in use by another import (process ${holder}); try again when it has finished.`,
+        );
+      }
+      rmSync(lock, { force: true });
     }
-    const info = await detectAudio(path);
-    if (!info) {
-      result.skipped.push(path);
-      continue;
-    }
-    catalogue.add({
-      name: trackName(info, path),
-      kind: 'file',
-      path,
-      mime: info.mime,
-      ext: info.ext,
-      length: info.length,
-      realsize: statSync(path).size,
-      frequency: info.frequency,
-      bitrate: info.bitrate,
-      seed: 0,
-    });
-    result.added++;
   }
-  onProgress(files.length, files.length, '');
-  return result;
+  throw new CommandError(`The catalogue in ${dataDir} is in use by another import.`);
 }
 
-function progressBar(done: number, total: number, path: string): void {
-  const width = 30;
-  const filled = total === 0 ? width : Math.round((done / total) * width);
-  const name = path.length > 40 ? `…${path.slice(-39)}` : path;
-  process.stderr.write(
-    `\r[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total} ${name.padEnd(40)}`,
-  );
+/** Ctrl+C asks the work to stop at the next file; a second one ends the process at once. */
+function stopOnInterrupt(): AbortSignal {
+  const controller = new AbortController();
+  process.on('SIGINT', () => {
+    // Ending mid-transaction is safe too: SQLite rolls an unfinished transaction back.
+    if (controller.signal.aborted) process.exit(INTERRUPTED_EXIT);
+    process.stderr.write('\nStopping after the files being read…\n');
+    controller.abort();
+  });
+  process.on('SIGTERM', () => controller.abort());
+  return controller.signal;
 }
 
-async function main(args: string[]): Promise<void> {
-  const [command, dir] = args;
-  if (command !== 'import' || !dir) {
-    console.error('Usage: npm run catalogue -- import DIR');
-    process.exit(2);
-  }
-  if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
-    console.error(`Not a folder: ${dir}`);
-    process.exit(2);
-  }
-  const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
-  mkdirSync(dataDir, { recursive: true });
-  const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
-  try {
-    const result = await importFolder(catalogue, dir, progressBar);
+async function importCommand(catalogue: Catalogue, dirs: string[], dryRun: boolean): Promise<number> {
+  const signal = stopOnInterrupt();
+  for (const dir of dirs) {
+    const report = await syncFolder(catalogue, dir, { dryRun, signal, onProgress: progressBar() });
     process.stderr.write('\n');
-    console.log(
-      `Added ${result.added}, already in the catalogue ${result.known}, not audio ${result.skipped.length}.`,
-    );
-    for (const path of result.skipped) console.log(`  not audio: ${path}`);
+    for (const line of reportLines(report)) console.log(line);
+    if (report.interrupted) return INTERRUPTED_EXIT;
+  }
+  return 0;
+}
+
+async function watchCommand(catalogue: Catalogue, dirs: string[]): Promise<number> {
+  const signal = stopOnInterrupt();
+  const watches = await Promise.all(
+    dirs.map((dir) =>
+      watchFolder(catalogue, dir, {
+        onSync: (report) => {
+          const changed =
+            report.added.length + report.updated.length + report.moved.length + report.removed.length;
+          if (changed > 0 || report.leftOut.length > 0) {
+            console.log(`${new Date().toLocaleTimeString()} ${reportLines(report).join('\n')}`);
+          }
+        },
+        onError: (error) => console.error(`Watching ${dir}: ${error.message}`),
+      }),
+    ),
+  );
+  console.log(`Watching ${watches.map((watch) => watch.folder).join(', ')}; Ctrl+C stops.`);
+  await new Promise((done) => signal.addEventListener('abort', done, { once: true }));
+  await Promise.all(watches.map((watch) => watch.close()));
+  return 0;
+}
+
+const OPTIONS = { 'dry-run': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const;
+
+function parseCommandLine(args: string[]) {
+  try {
+    return parseArgs({ args, options: OPTIONS, allowPositionals: true });
+  } catch (error) {
+    throw new CommandError(`${(error as Error).message}\n\n${HELP}`, 2);
+  }
+}
+
+async function run(args: string[]): Promise<number> {
+  const parsed = parseCommandLine(args);
+  const [command, ...dirs] = parsed.positionals;
+  if (parsed.values.help) {
+    console.log(HELP);
+    return 0;
+  }
+  const wantsDirs = command === 'import' || command === 'watch' || command === 'forget';
+  if (!command || !(wantsDirs || command === 'folders') || (wantsDirs && dirs.length === 0)) {
+    throw new CommandError(HELP, 2);
+  }
+  if (parsed.values['dry-run'] && command !== 'import') {
+    throw new CommandError('--dry-run goes with import only.', 2);
+  }
+  // A mistyped folder is told before anything is changed.
+  if (command === 'import' || command === 'watch') for (const dir of dirs) folderRoot(dir);
+  const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
+  const catalogue = openCatalogue(dataDir);
+  try {
+    if (command === 'folders') {
+      for (const { path, tracks } of importedFolders(catalogue)) console.log(`${path}: ${tracks} tracks`);
+      return 0;
+    }
+    const release = lockImports(dataDir);
+    try {
+      if (command === 'forget') {
+        for (const dir of dirs) console.log(`${dir}: removed ${forgetFolder(catalogue, dir)} tracks.`);
+        return 0;
+      }
+      return command === 'watch'
+        ? await watchCommand(catalogue, dirs)
+        : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false);
+    } finally {
+      release();
+    }
   } finally {
     catalogue.close();
   }
 }
 
+/** The command's failures as one clear line and an exit code; anything else is a fault, shown whole. */
+function exitCodeOf(error: unknown): number {
+  if (error instanceof CommandError) {
+    console.error(error.message);
+    return error.exitCode;
+  }
+  if (error instanceof FolderError) {
+    console.error(error.message);
+    return 2;
+  }
+  if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+    console.error('The catalogue is locked by another program; what was stored so far is kept. Try again.');
+    return 1;
+  }
+  console.error(error);
+  return 1;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  void main(process.argv.slice(2));
+  run(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write('\n');
+      process.exit(exitCodeOf(error));
+    },
+  );
 }

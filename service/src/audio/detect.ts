@@ -1,5 +1,6 @@
+import { openAsBlob } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { parseFile } from 'music-metadata';
+import { type IAudioMetadata, parseBlob } from 'music-metadata';
 
 /** What the service learns of an audio file from its content. */
 export interface AudioInfo {
@@ -12,6 +13,12 @@ export interface AudioInfo {
   bitrate: number;
   title?: string;
   artist?: string;
+  album?: string;
+  albumArtist?: string;
+  trackNo?: number;
+  discNo?: number;
+  year?: number;
+  genre?: string;
 }
 
 interface Container {
@@ -31,13 +38,69 @@ export function sniffContainer(head: Buffer): Container | null {
   }
   if (ascii(4, 8) === 'ftyp') return { ext: 'm4a', mime: 'audio/mp4' };
   if (ascii(0, 3) === 'ID3') return { ext: 'mp3', mime: 'audio/mpeg' };
+  if (ascii(0, 4) === 'FORM' && (ascii(8, 12) === 'AIFF' || ascii(8, 12) === 'AIFC')) {
+    return { ext: 'aiff', mime: 'audio/aiff' };
+  }
+  // An EBML header whose document type is WebM (Matroska's other kinds are left out).
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3 && ascii(4, head.length).includes('webm')) {
+    return { ext: 'webm', mime: 'audio/webm' };
+  }
   // An MPEG audio frame: 11 sync bits, a known version and a layer other than "reserved".
   const b0 = head[0] ?? 0;
   const b1 = head[1] ?? 0;
   if (b0 === 0xff && (b1 & 0xe0) === 0xe0 && (b1 & 0x18) !== 0x08 && (b1 & 0x06) !== 0) {
     return { ext: 'mp3', mime: 'audio/mpeg' };
   }
+  // An AAC frame in ADTS: 12 sync bits and the layer bits 00.
+  if (b0 === 0xff && (b1 & 0xf6) === 0xf0) return { ext: 'aac', mime: 'audio/aac' };
   return null;
+}
+
+/** Containers that may follow an ID3 tag, by the name the parser gives them. */
+const AFTER_ID3: [prefix: string, container: Container][] = [
+  ['ADTS', { ext: 'aac', mime: 'audio/aac' }],
+  ['FLAC', { ext: 'flac', mime: 'audio/flac' }],
+];
+
+/**
+ * The container as parsing found it: an ID3 tag may stand in front of AAC or FLAC as well as MP3,
+ * and a file with a picture track is a video, not audio, whatever its container.
+ */
+function parsedContainer(sniffed: Container, format: IAudioMetadata['format']): Container | null {
+  if (format.hasVideo) return null;
+  if (sniffed.ext !== 'mp3') return sniffed;
+  return AFTER_ID3.find(([prefix]) => format.container?.startsWith(prefix))?.[1] ?? sniffed;
+}
+
+/**
+ * The type the parser is told to read the file as: the one its content names, never one guessed from
+ * its name (an Ogg file called .mp3 is read as Ogg). Behind an ID3 tag the parser looks for itself.
+ */
+function parserHint(sniffed: Container): string {
+  return sniffed.ext === 'mp3' ? '' : sniffed.mime;
+}
+
+/** Longest tag text kept, as for names made from file names. */
+const MAX_TAG_LENGTH = 200;
+
+function tagText(value: string | undefined): string | undefined {
+  return value?.trim().slice(0, MAX_TAG_LENGTH) || undefined;
+}
+
+function tagNumber(value: number | null | undefined): number | undefined {
+  return Number.isInteger(value) && value! > 0 ? value! : undefined;
+}
+
+/** The tags beyond artist and title that the catalogue keeps: album, numbering, year and genre. */
+function albumTags(common: IAudioMetadata['common']): Partial<AudioInfo> {
+  return {
+    album: tagText(common.album),
+    albumArtist: tagText(common.albumartist),
+    trackNo: tagNumber(common.track.no),
+    discNo: tagNumber(common.disk.no),
+    year: tagNumber(common.year),
+    genre: tagText(common.genre?.filter((genre) => genre.trim()).join(', ')),
+  };
 }
 
 async function readHead(path: string): Promise<Buffer> {
@@ -56,11 +119,17 @@ export async function detectAudio(path: string): Promise<AudioInfo | null> {
   const container = sniffContainer(await readHead(path));
   if (!container) return null;
   try {
-    const { format, common } = await parseFile(path, { duration: true, skipCovers: true });
+    const { format, common } = await parseBlob(await openAsBlob(path, { type: parserHint(container) }), {
+      duration: true,
+      skipCovers: true,
+    });
     const duration = format.duration ?? 0;
     if (!(duration > 0) || !format.sampleRate) return null;
+    const parsed = parsedContainer(container, format);
+    if (!parsed) return null;
     return {
-      ...container,
+      ...albumTags(common),
+      ...parsed,
       length: Math.max(1, Math.round(duration)),
       frequency: Math.round(format.sampleRate),
       bitrate: Math.round((format.bitrate ?? 0) / 1000),

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { foldedWords } from './fold';
+import { upgradeCatalogue } from './upgrade';
 
 /** A track as the catalogue keeps it. */
 export interface TrackRow {
@@ -16,9 +17,36 @@ export interface TrackRow {
   frequency: number;
   bitrate: number;
   seed: number;
+  /** Tags of an imported or uploaded file, where it has them; null or absent otherwise. */
+  title?: string | null;
+  artist?: string | null;
+  album?: string | null;
+  album_artist?: string | null;
+  track_no?: number | null;
+  disc_no?: number | null;
+  year?: number | null;
+  genre?: string | null;
 }
 
 export type NewTrack = Omit<TrackRow, 'id'>;
+
+/** A track with no tags: what the tag columns hold unless a track brings its own. */
+const NO_TAGS = {
+  title: null,
+  artist: null,
+  album: null,
+  album_artist: null,
+  track_no: null,
+  disc_no: null,
+  year: null,
+  genre: null,
+} satisfies Partial<NewTrack>;
+
+/** The text a track is found by: its name, and its album when the name does not already hold it. */
+export function indexedText(track: Pick<NewTrack, 'name' | 'album'>): string {
+  const album = track.album?.trim();
+  return album && !track.name.includes(album) ? `${track.name} ${album}` : track.name;
+}
 
 export interface SearchPage {
   total: number;
@@ -77,6 +105,9 @@ interface MatchInfo {
 export class Catalogue {
   private readonly db: Database.Database;
   private readonly insertTrack: Database.Statement;
+  private readonly updateTrack: Database.Statement;
+  private readonly deleteTrack: Database.Statement;
+  private readonly deleteIndex: Database.Statement;
   private readonly insertIndex: Database.Statement;
   private readonly insertWord: Database.Statement;
   private readonly wordsStarting: Database.Statement;
@@ -95,12 +126,27 @@ export class Catalogue {
   constructor(file: string, options: { readonly?: boolean } = {}) {
     const readonly = options.readonly ?? false;
     this.db = new Database(file, { readonly, fileMustExist: readonly });
-    if (!readonly) this.createTables();
+    if (!readonly) {
+      this.createTables();
+      upgradeCatalogue(this.db);
+    }
 
     this.insertTrack = this.db.prepare(
-      `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed)
-       VALUES (@name, @kind, @path, @mime, @ext, @length, @realsize, @frequency, @bitrate, @seed)`,
+      `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed,
+         title, artist, album, album_artist, track_no, disc_no, year, genre)
+       VALUES (@name, @kind, @path, @mime, @ext, @length, @realsize, @frequency, @bitrate, @seed,
+         @title, @artist, @album, @album_artist, @track_no, @disc_no, @year, @genre)`,
     );
+    this.updateTrack = this.db.prepare(
+      `UPDATE tracks SET name = @name, kind = @kind, path = @path, mime = @mime, ext = @ext,
+         length = @length, realsize = @realsize, frequency = @frequency, bitrate = @bitrate,
+         seed = @seed, title = @title, artist = @artist, album = @album,
+         album_artist = @album_artist, track_no = @track_no, disc_no = @disc_no, year = @year,
+         genre = @genre
+       WHERE id = @id`,
+    );
+    this.deleteTrack = this.db.prepare('DELETE FROM tracks WHERE id = ?');
+    this.deleteIndex = this.db.prepare('DELETE FROM tracks_fts WHERE rowid = ?');
     this.insertIndex = this.db.prepare('INSERT INTO tracks_fts (rowid, words) VALUES (?, ?)');
     this.insertWord = this.db.prepare('INSERT OR IGNORE INTO words (word) VALUES (?)');
     // Every word starting with the typed one sorts between it and it followed by the last code point.
@@ -179,8 +225,8 @@ export class Catalogue {
     const run = this.db.transaction((list: NewTrack[]) => {
       const words = new Set<string>();
       const ids = list.map((track) => {
-        const folded = foldedWords(track.name);
-        const id = Number(this.insertTrack.run(track).lastInsertRowid);
+        const folded = foldedWords(indexedText(track));
+        const id = Number(this.insertTrack.run({ ...NO_TAGS, ...track }).lastInsertRowid);
         this.insertIndex.run(id, folded.join(' '));
         for (const word of folded) words.add(word);
         return id;
@@ -193,6 +239,47 @@ export class Catalogue {
     if (tracks.length >= OPTIMIZE_AFTER)
       this.db.exec("INSERT INTO tracks_fts (tracks_fts) VALUES ('optimize')");
     return ids;
+  }
+
+  // --- Changes that keep a catalogue in step with a folder (updates and removals). ---
+
+  /** Runs `work` in one write transaction: everything it changes commits together, or nothing does. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /**
+   * The connection, for the tables that other parts of the service keep in the catalogue file, so
+   * that their writes commit in the same transactions as the tracks they describe.
+   */
+  get database(): Database.Database {
+    return this.db;
+  }
+
+  /** Replaces what is known of a track, keeping its id, and indexes it anew. */
+  update(id: number, track: NewTrack): void {
+    this.matches.clear();
+    this.db.transaction(() => {
+      if (this.updateTrack.run({ ...NO_TAGS, ...track, id }).changes === 0) return;
+      const folded = foldedWords(indexedText(track));
+      this.deleteIndex.run(id);
+      this.insertIndex.run(id, folded.join(' '));
+      for (const word of new Set(folded)) this.insertWord.run(word);
+    })();
+  }
+
+  /**
+   * Removes tracks from the catalogue and from search. Their words stay in the table of words: a
+   * word that starts no indexed track finds nothing, as a word that was never there.
+   */
+  remove(ids: readonly number[]): void {
+    this.matches.clear();
+    this.db.transaction(() => {
+      for (const id of ids) {
+        this.deleteIndex.run(id);
+        this.deleteTrack.run(id);
+      }
+    })();
   }
 
   get(id: number): TrackRow | undefined {

@@ -1,0 +1,353 @@
+import { createHash } from 'node:crypto';
+import { realpathSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { type AudioInfo, detectAudio, trackName } from '../audio/detect';
+import type { Catalogue, NewTrack, TrackRow } from '../catalogue/Catalogue';
+import { type FileRecord, FolderRecords } from './folderRecords';
+import { type FoundFile, type LeftOut, scanFolder } from './scan';
+
+/** Files read at once: reading overlaps the waits on the disk, parsing shares the one thread. */
+export const READ_POOL_SIZE = 8;
+/** Files added or updated in one transaction. */
+export const BATCH_SIZE = 200;
+/** Bytes read from each end of a file for its fingerprint. */
+const FINGERPRINT_SPAN = 64 * 1024;
+
+export interface SyncOptions {
+  /** Read and decide everything, change nothing. */
+  dryRun?: boolean;
+  /** After each file: how many of the folder's files are done, of how many, and which. */
+  onProgress?: (done: number, total: number, path: string) => void;
+  /** Stops reading files; what was read is stored, nothing is removed. */
+  signal?: AbortSignal;
+  /**
+   * Whether a file is complete and may be read now (a watch holds back files still being copied);
+   * a file that is not is left as it is, neither read nor removed. Every file is by default.
+   */
+  isSettled?: (file: FoundFile) => boolean;
+  /** Called once a file's track is stored (added, updated or moved), with the track's id. */
+  afterStore?: (trackId: number, file: FoundFile, info: AudioInfo) => void | Promise<void>;
+  poolSize?: number;
+  batchSize?: number;
+}
+
+/** What a sync did (or, in a dry run, would do); paths are absolute. */
+export interface SyncReport {
+  folder: string;
+  added: string[];
+  updated: string[];
+  moved: { from: string; to: string }[];
+  removed: string[];
+  unchanged: number;
+  leftOut: LeftOut[];
+  /** Files that already are tracks of another imported folder (one inside the other). */
+  elsewhere: number;
+  /** Files not complete yet, left for a later sync. */
+  waiting: string[];
+  /** Tracks whose files are gone but were kept, because the folder held no file at all. */
+  keptInEmptyFolder: number;
+  interrupted: boolean;
+  dryRun: boolean;
+}
+
+/** A folder that cannot be imported; the message says why. */
+export class FolderError extends Error {}
+
+interface ReadFile {
+  file: FoundFile;
+  record: FileRecord | undefined;
+  info: AudioInfo | null;
+  fingerprint: string | null;
+  failure?: string;
+}
+
+/** The folder's one name: links and relative parts resolved, so every way of naming it is the same. */
+export function folderRoot(dir: string): string {
+  const path = resolve(dir);
+  const info = statSync(path, { throwIfNoEntry: false });
+  if (!info) throw new FolderError(`No such folder: ${dir}`);
+  if (!info.isDirectory()) throw new FolderError(`Not a folder: ${dir}`);
+  return realpathSync(path);
+}
+
+/** A hash of the file's size and of its first and last bytes: the same file under another name has the same. */
+export async function fingerprintOf(path: string, size: number): Promise<string> {
+  const handle = await open(path, 'r');
+  try {
+    const hash = createHash('sha1').update(String(size));
+    const head = Buffer.alloc(Math.min(size, FINGERPRINT_SPAN));
+    await handle.read(head, 0, head.length, 0);
+    hash.update(head);
+    if (size > FINGERPRINT_SPAN) {
+      const tail = Buffer.alloc(Math.min(size - FINGERPRINT_SPAN, FINGERPRINT_SPAN));
+      await handle.read(tail, 0, tail.length, size - tail.length);
+      hash.update(tail);
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The catalogue's record of an audio file. */
+export function trackOfFile(info: AudioInfo, file: Pick<FoundFile, 'abs' | 'size'>): NewTrack {
+  return {
+    name: trackName(info, file.abs),
+    kind: 'file',
+    path: file.abs,
+    mime: info.mime,
+    ext: info.ext,
+    length: info.length,
+    realsize: file.size,
+    frequency: info.frequency,
+    bitrate: info.bitrate,
+    seed: 0,
+    title: info.title ?? null,
+    artist: info.artist ?? null,
+    album: info.album ?? null,
+    album_artist: info.albumArtist ?? null,
+    track_no: info.trackNo ?? null,
+    disc_no: info.discNo ?? null,
+    year: info.year ?? null,
+    genre: info.genre ?? null,
+  };
+}
+
+function sameTrack(before: TrackRow, after: NewTrack): boolean {
+  return (Object.keys(after) as (keyof NewTrack)[]).every(
+    (key) => (before[key] ?? null) === (after[key] ?? null),
+  );
+}
+
+/**
+ * A file is taken as unchanged when its size, modification time and status-change time are as when
+ * it was read: no file is opened for that. The status-change time catches a tag editor that puts
+ * the modification time back, as several offer to.
+ */
+function unchangedSince(record: FileRecord, file: FoundFile): boolean {
+  return record.size === file.size && record.mtimeMs === file.mtimeMs && record.ctimeMs === file.ctimeMs;
+}
+
+function failureOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' ? 'gone while being imported' : `cannot be read (${code ?? String(error)})`;
+}
+
+/** Runs `work` over the items, at most `size` at a time, until done or stopped. */
+async function inPool<T>(
+  items: readonly T[],
+  size: number,
+  work: (item: T) => Promise<void>,
+  signal?: AbortSignal,
+): Promise<void> {
+  let next = 0;
+  const runner = async () => {
+    while (next < items.length && !signal?.aborted) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(size, items.length) }, runner));
+}
+
+/**
+ * Brings the catalogue in step with a folder: new audio files are added, changed ones updated in
+ * place (their ids stay, so playlists still point at them), files moved or renamed inside the folder
+ * keep their track, and tracks whose files are gone are removed from search and catalogue. Audio is
+ * told by content, whatever a file is called. Only this folder's tracks are touched: another
+ * folder's, the uploads and the demo tracks never are.
+ *
+ * Files are read a few at a time and stored in transactions of {@link BATCH_SIZE}; removals come
+ * last, after every file has been seen, in a transaction of their own. Stopped half way, the
+ * catalogue holds what was stored so far and the next sync carries on from there.
+ */
+export async function syncFolder(
+  catalogue: Catalogue,
+  dir: string,
+  options: SyncOptions = {},
+): Promise<SyncReport> {
+  const root = folderRoot(dir);
+  const dryRun = options.dryRun ?? false;
+  const records = new FolderRecords(catalogue);
+  let folderId = records.folderId(root);
+  const known = records.files(folderId, [root, resolve(dir)]);
+  const report: SyncReport = {
+    folder: root,
+    added: [],
+    updated: [],
+    moved: [],
+    removed: [],
+    unchanged: 0,
+    leftOut: [],
+    elsewhere: 0,
+    waiting: [],
+    keptInEmptyFolder: 0,
+    interrupted: false,
+    dryRun,
+  };
+
+  const { files, problems } = scanFolder(root);
+  report.leftOut.push(...problems);
+  let done = 0;
+  const progress = (path: string) => options.onProgress?.(++done, files.length, path);
+
+  const present = new Set<string>();
+  const toRead: FoundFile[] = [];
+  for (const file of files) {
+    present.add(file.rel);
+    const record = known.get(file.rel);
+    if (record && unchangedSince(record, file)) {
+      if (record.trackId !== null) report.unchanged++;
+      else report.leftOut.push({ path: file.abs, reason: record.leftOut ?? 'not audio' });
+      progress(file.abs);
+    } else if (options.isSettled && !options.isSettled(file)) {
+      report.waiting.push(file.abs);
+      progress(file.abs);
+    } else if (!record && catalogue.hasPath(file.abs)) {
+      report.elsewhere++;
+      progress(file.abs);
+    } else {
+      toRead.push(file);
+    }
+  }
+
+  // Tracks whose files are gone, by fingerprint: a new file with the same one is the same file moved.
+  const vanished = [...known.values()].filter((record) => !present.has(record.rel));
+  const movable = new Map<string, FileRecord[]>();
+  for (const record of vanished) {
+    if (record.trackId === null || record.fingerprint === null) continue;
+    movable.set(record.fingerprint, [...(movable.get(record.fingerprint) ?? []), record]);
+  }
+  const movedAway = new Set<FileRecord>();
+
+  const store = (batch: ReadFile[]): [number, ReadFile][] => {
+    const stored: [number, ReadFile][] = [];
+    for (const read of batch) {
+      const { file, record, info, fingerprint } = read;
+      if (read.failure) {
+        report.leftOut.push({ path: file.abs, reason: read.failure });
+        continue;
+      }
+      if (!info) {
+        if (record?.trackId != null) {
+          // Whatever went wrong with the file, the catalogue keeps the track as it was.
+          report.leftOut.push({ path: file.abs, reason: 'no longer reads as audio; its track is kept' });
+        } else {
+          report.leftOut.push({ path: file.abs, reason: 'not audio' });
+          if (!dryRun) records.put(folderId!, file, null, null, 'not audio');
+        }
+        continue;
+      }
+      const track = trackOfFile(info, file);
+      const before = record?.trackId != null ? catalogue.get(record.trackId) : undefined;
+      if (before) {
+        if (sameTrack(before, track)) report.unchanged++;
+        else report.updated.push(file.abs);
+        if (!dryRun) {
+          catalogue.update(before.id, track);
+          records.put(folderId!, file, before.id, fingerprint, null);
+          stored.push([before.id, read]);
+        }
+        continue;
+      }
+      const from = fingerprint === null ? undefined : movable.get(fingerprint)?.shift();
+      if (from) {
+        movedAway.add(from);
+        report.moved.push({ from: `${root}/${from.rel}`, to: file.abs });
+        if (!dryRun) {
+          catalogue.update(from.trackId!, track);
+          records.forget(folderId!, from.rel);
+          records.put(folderId!, file, from.trackId, fingerprint, null);
+          stored.push([from.trackId!, read]);
+        }
+        continue;
+      }
+      report.added.push(file.abs);
+      if (!dryRun) {
+        const id = catalogue.add(track);
+        records.put(folderId!, file, id, fingerprint, null);
+        stored.push([id, read]);
+      }
+    }
+    return stored;
+  };
+
+  const commit = async (batch: ReadFile[]) => {
+    if (batch.length === 0) return;
+    const stored = dryRun
+      ? store(batch)
+      : catalogue.transaction(() => {
+          folderId ??= records.ensureFolder(root);
+          return store(batch);
+        });
+    for (const [id, read] of stored) await options.afterStore?.(id, read.file, read.info!);
+  };
+
+  let batch: ReadFile[] = [];
+  const batchSize = options.batchSize ?? BATCH_SIZE;
+  await inPool(
+    toRead,
+    options.poolSize ?? READ_POOL_SIZE,
+    async (file) => {
+      let read: ReadFile;
+      try {
+        const info = await detectAudio(file.abs);
+        const fingerprint = info ? await fingerprintOf(file.abs, file.size) : null;
+        read = { file, record: known.get(file.rel), info, fingerprint };
+      } catch (error) {
+        read = {
+          file,
+          record: known.get(file.rel),
+          info: null,
+          fingerprint: null,
+          failure: failureOf(error),
+        };
+      }
+      batch.push(read);
+      progress(file.abs);
+      if (batch.length >= batchSize) {
+        const full = batch;
+        batch = [];
+        await commit(full);
+      }
+    },
+    options.signal,
+  );
+  await commit(batch);
+
+  if (options.signal?.aborted) {
+    report.interrupted = true;
+    return report;
+  }
+  const gone = vanished.filter((record) => record.trackId !== null && !movedAway.has(record));
+  // An empty folder is more often a disk not mounted than a library deleted file by file.
+  if (files.length === 0 && gone.length > 0) {
+    report.keptInEmptyFolder = gone.length;
+    return report;
+  }
+  report.removed = gone.map((record) => `${root}/${record.rel}`);
+  if (!dryRun) {
+    catalogue.transaction(() => {
+      const id = (folderId ??= records.ensureFolder(root));
+      catalogue.remove(gone.map((record) => record.trackId!));
+      for (const record of vanished) if (!movedAway.has(record)) records.forget(id, record.rel);
+    });
+  }
+  return report;
+}
+
+/** Removes a folder's tracks from the catalogue and forgets the folder; returns how many went. */
+export function forgetFolder(catalogue: Catalogue, dir: string): number {
+  const records = new FolderRecords(catalogue);
+  const folderId = records.folderId(resolve(dir)) ?? records.folderId(folderRoot(dir));
+  if (folderId === null) throw new FolderError(`Not an imported folder: ${dir}`);
+  return catalogue.transaction(() => {
+    const ids = records.trackIds(folderId);
+    catalogue.remove(ids);
+    records.dropFolderRecord(folderId);
+    return ids.length;
+  });
+}
+
+/** The imported folders with their numbers of tracks. */
+export function importedFolders(catalogue: Catalogue): { path: string; tracks: number }[] {
+  return new FolderRecords(catalogue).list();
+}
