@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { sniffContainer, trackName } from './detect';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { detectAudio, sniffContainer, trackName } from './detect';
 
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(
@@ -20,7 +23,11 @@ describe('sniffContainer', () => {
     ['an AIFF-C file', bytes('FORM', [0, 0, 0x3f, 0x82], 'AIFCFVER'), 'aiff'],
     ['a FORM file that is not sound', bytes('FORM', [0, 0, 0, 4], 'ILBM'), null],
     ['a WebM file', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84], 'webm'), 'webm'],
-    ['a Matroska file of another kind', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88], 'matroska'), null],
+    [
+      'a Matroska file of another kind',
+      bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88], 'matroska'),
+      null,
+    ],
     ['an MPEG frame of reserved version', bytes([0xff, 0xeb, 0x90, 0x64]), null],
     ['a RIFF file that is a video', bytes('RIFF', [1, 2, 3, 4], 'AVI LIST'), null],
     ['text', bytes('just words, no sound'), null],
@@ -40,5 +47,70 @@ describe('trackName', () => {
     [{}, '.wav', 'Nagranie bez nazwy'],
   ])('names tags %j of a file %j as %j', (tags, fileName, name) => {
     expect(trackName(tags, fileName)).toBe(name);
+  });
+});
+
+describe('detectAudio', () => {
+  const fixtures = join(import.meta.dirname, '../testing/audio');
+  const dir = mkdtempSync(join(tmpdir(), 'lumo-detect-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  /** A copy of a fixture under another name, to show that the name plays no part. */
+  const copyAs = (fixture: string, name: string, prefix = Buffer.alloc(0)) => {
+    const path = join(dir, name);
+    writeFileSync(path, Buffer.concat([prefix, readFileSync(join(fixtures, fixture))]));
+    return path;
+  };
+  // An ID3v2.3 tag holding nothing but 10 bytes of padding.
+  const emptyId3 = bytes('ID3', [3, 0, 0, 0, 0, 0, 10], '\0'.repeat(10));
+  const allTags = {
+    title: 'Wiosna',
+    artist: 'Kwartet',
+    album: 'Pory_roku',
+    albumArtist: 'Orkiestra',
+    trackNo: 3,
+    discNo: 1,
+    year: 1999,
+    genre: 'Klasyka',
+  };
+
+  it.each<[string, () => string, Record<string, unknown>]>([
+    ['MP3', () => join(fixtures, 'tone.mp3'), { ext: 'mp3', mime: 'audio/mpeg', ...allTags }],
+    ['Ogg Vorbis', () => join(fixtures, 'tone.ogg'), { ext: 'ogg', mime: 'audio/ogg', ...allTags }],
+    ['Ogg Opus', () => join(fixtures, 'tone.opus'), { ext: 'opus', mime: 'audio/ogg', ...allTags }],
+    ['Ogg Vorbis named .oga', () => copyAs('tone.ogg', 'x.oga'), { ext: 'ogg', mime: 'audio/ogg' }],
+    ['FLAC', () => join(fixtures, 'tone.flac'), { ext: 'flac', mime: 'audio/flac', ...allTags }],
+    ['MP4 audio', () => join(fixtures, 'tone.m4a'), { ext: 'm4a', mime: 'audio/mp4', ...allTags }],
+    ['AAC in ADTS', () => join(fixtures, 'tone.aac'), { ext: 'aac', mime: 'audio/aac' }],
+    ['AIFF', () => join(fixtures, 'tone.aiff'), { ext: 'aiff', mime: 'audio/aiff', ...allTags }],
+    ['WebM audio', () => join(fixtures, 'tone.webm'), { ext: 'webm', mime: 'audio/webm', title: 'Wiosna' }],
+    ['Ogg Opus named .mp3', () => copyAs('tone.opus', 'renamed.mp3'), { ext: 'opus', title: 'Wiosna' }],
+    ['Ogg Vorbis with no extension', () => copyAs('tone.ogg', 'noextension'), { ext: 'ogg' }],
+    [
+      'FLAC behind an ID3 tag',
+      () => copyAs('tone.flac', 'id3.flac', emptyId3),
+      { ext: 'flac', mime: 'audio/flac' },
+    ],
+    [
+      'AAC behind an ID3 tag',
+      () => copyAs('tone.aac', 'id3.aac', emptyId3),
+      { ext: 'aac', mime: 'audio/aac' },
+    ],
+  ])('reads %s by its content, with its tags', async (_name, file, expected) => {
+    expect(await detectAudio(file())).toMatchObject({ length: 1, ...expected });
+  });
+
+  it.each<[string, () => string]>([
+    ['WMA (browsers do not play it)', () => join(fixtures, 'tone.wma')],
+    ['a WebM video', () => join(fixtures, 'video.webm')],
+    [
+      'an MP3 cut after its first bytes',
+      () => {
+        const path = join(dir, 'cut.mp3');
+        writeFileSync(path, readFileSync(join(fixtures, 'tone.mp3')).subarray(0, 40));
+        return path;
+      },
+    ],
+  ])('leaves out %s', async (_name, file) => {
+    expect(await detectAudio(file())).toBeNull();
   });
 });
