@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { synthesizeWav } from './audio/synth';
 import { Catalogue } from './catalogue/Catalogue';
-import { importFolder } from './catalogueCli';
+import { syncFolder } from './import/syncFolder';
 import { taggedWav } from './testing/taggedWav';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-import-'));
@@ -20,24 +20,25 @@ it('adds the audio under a folder named from tags or file names, once however of
   const catalogue = new Catalogue(join(dir, 'catalogue.db'));
   try {
     const progress: [number, number, string][] = [];
-    const first = await importFolder(catalogue, join(dir, 'music'), (done, total, path) =>
-      progress.push([done, total, path]),
-    );
-    expect([first.added, first.known, first.skipped.length]).toEqual([2, 0, 1]);
-    // One step per audio file found, in a stable order, then the finished bar.
-    const shown = progress.map(([done, total, path]) => [
-      done,
-      total,
-      path && relative(join(dir, 'music'), path),
+    const first = await syncFolder(catalogue, join(dir, 'music'), {
+      onProgress: (done, total, path) => progress.push([done, total, path]),
+    });
+    expect([first.added.length, first.unchanged, first.leftOut.length]).toEqual([2, 0, 2]);
+    // One step per file found, whatever its name, each file once.
+    expect(progress.map(([done, total]) => [done, total])).toEqual([
+      [1, 4],
+      [2, 4],
+      [3, 4],
+      [4, 4],
     ]);
-    expect(shown).toEqual([
-      [0, 3, join('album', 'track01.wav')],
-      [1, 3, 'fake.mp3'],
-      [2, 3, 'mój_utwór.wav'],
-      [3, 3, ''],
+    expect(progress.map(([, , path]) => relative(join(dir, 'music'), path)).sort()).toEqual([
+      join('album', 'track01.wav'),
+      'fake.mp3',
+      'mój_utwór.wav',
+      'notes.txt',
     ]);
-    const second = await importFolder(catalogue, join(dir, 'music'));
-    expect([second.added, second.known, second.skipped.length]).toEqual([0, 2, 1]);
+    const second = await syncFolder(catalogue, join(dir, 'music'));
+    expect([second.added.length, second.unchanged, second.leftOut.length]).toEqual([0, 2, 2]);
     expect(catalogue.count()).toBe(2);
     expect(catalogue.search('kwartet wiosna', 0, 20).tracks.map((t) => t.name)).toEqual([
       'Kwartet Testowy - Wiosna',
@@ -82,13 +83,20 @@ it('imports a folder from the command line with a progress bar, and adds nothing
   writeFileSync(join(music, 'Druga.flac'), 'not audio');
   const dataDir = join(dir, 'cli-data');
 
+  const dry = await runCommand(['import', music, '--dry-run'], dataDir);
+  expect(dry.code).toBe(0);
+  expect(dry.stdout).toContain(`Dry run, nothing changed. ${music}: would be added 1,`);
+  expect(dry.stdout).toContain(`  add: ${join(music, 'Pierwsza.wav')}`);
+
   const first = await runCommand(['import', music], dataDir);
   expect(first.code).toBe(0);
-  expect(first.stdout).toContain('Added 1, already in the catalogue 0, not audio 1.');
-  expect(first.stdout).toContain(`not audio: ${join(music, 'Druga.flac')}`);
+  expect(first.stdout).toContain(
+    `${music}: added 1, updated 0, moved 0, removed 0, unchanged 0, left out 1.`,
+  );
+  expect(first.stdout).toContain(`left out: ${join(music, 'Druga.flac')} (not audio)`);
   expect(first.stderr).toContain(`[${'#'.repeat(30)}] 2/2`);
   const second = await runCommand(['import', music], dataDir);
-  expect(second.stdout).toContain('Added 0, already in the catalogue 1, not audio 1.');
+  expect(second.stdout).toContain('added 0, updated 0, moved 0, removed 0, unchanged 1, left out 1.');
 
   const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
   try {
@@ -98,8 +106,55 @@ it('imports a folder from the command line with a progress bar, and adds nothing
     catalogue.close();
   }
 
-  const wrong = await runCommand(['import', join(music, 'Pierwsza.wav')], dataDir);
-  expect(wrong.code).toBe(2);
-  expect(wrong.stderr).toContain('Not a folder');
-  expect((await runCommand([], dataDir)).stderr).toContain('Usage: npm run catalogue -- import DIR');
+  const folders = await runCommand(['folders'], dataDir);
+  expect(folders.stdout).toBe(`${music}: 1 tracks\n`);
+  const forget = await runCommand(['forget', music], dataDir);
+  expect([forget.code, forget.stdout]).toEqual([0, `${music}: removed 1 tracks.\n`]);
+});
+
+it('explains its commands, and refuses bad input with a clear message and a non-zero exit', {
+  timeout: 60_000,
+}, async () => {
+  const dataDir = join(dir, 'errors-data');
+  const music = join(dir, 'errors-music');
+  mkdirSync(music, { recursive: true });
+  writeFileSync(join(music, 'a.wav'), synthesizeWav(3, 1, 8000));
+
+  const help = await runCommand(['--help'], dataDir);
+  expect(help.code).toBe(0);
+  for (const word of ['import DIR...', 'watch DIR...', 'folders', 'forget DIR', '--dry-run', '--help']) {
+    expect(help.stdout).toContain(word);
+  }
+  const blockingFile = join(dir, 'a-file');
+  writeFileSync(blockingFile, '');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'import.lock'), String(process.pid));
+
+  const cases: [string[], string, number, string][] = [
+    [[], dataDir, 2, 'Usage: npm run catalogue -- import DIR'],
+    [['play', music], dataDir, 2, 'Usage: npm run catalogue -- import DIR'],
+    [['import'], dataDir, 2, 'Usage: npm run catalogue -- import DIR'],
+    [['import', music, '--fast'], dataDir, 2, "Unknown option '--fast'"],
+    [['import', join(music, 'a.wav')], dataDir, 2, 'Not a folder'],
+    [['import', join(dir, 'no-such-folder')], dataDir, 2, 'No such folder'],
+    [
+      ['import', music],
+      join(blockingFile, 'data'),
+      1,
+      `Cannot write the data folder ${join(blockingFile, 'data')}`,
+    ],
+    [['import', music], dataDir, 1, `is in use by another import (process ${process.pid})`],
+  ];
+  for (const [args, data, code, message] of cases) {
+    const result = await runCommand(args, data);
+    expect([args, result.code, result.stderr]).toEqual([args, code, expect.stringContaining(message)]);
+  }
+  // What a refused command leaves: nothing imported.
+  rmSync(join(dataDir, 'import.lock'));
+  const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
+  try {
+    expect(catalogue.count()).toBe(0);
+  } finally {
+    catalogue.close();
+  }
 });

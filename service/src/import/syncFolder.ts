@@ -326,7 +326,8 @@ export async function syncFolder(
   report.removed = gone.map((record) => `${root}/${record.rel}`);
   if (!dryRun) {
     catalogue.transaction(() => {
-      const id = (folderId ??= records.ensureFolder(root));
+      folderId ??= records.ensureFolder(root);
+      const id = folderId;
       catalogue.remove(gone.map((record) => record.trackId!));
       for (const record of vanished) if (!movedAway.has(record)) records.forget(id, record.rel);
     });
