@@ -1,6 +1,6 @@
 import { openAsBlob } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { type IAudioMetadata, parseBlob } from 'music-metadata';
+import { type IAudioMetadata, parseBlob, parseBuffer } from 'music-metadata';
 
 /** What the service learns of an audio file from its content. */
 export interface AudioInfo {
@@ -114,15 +114,22 @@ async function readHead(path: string): Promise<Buffer> {
   }
 }
 
-/** The audio held by the file, or null when its content is not audio the service can play out. */
-export async function detectAudio(path: string): Promise<AudioInfo | null> {
-  const container = sniffContainer(await readHead(path));
+const PARSE_OPTIONS = { duration: true, skipCovers: true };
+
+/**
+ * The audio held by the file, or null when its content is not audio the service can play out.
+ * `bytes`, when given, are the whole file already read: parsing them in memory costs a fraction of
+ * the many small reads that parsing the file takes.
+ */
+export async function detectAudio(path: string, bytes?: Uint8Array): Promise<AudioInfo | null> {
+  const head = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 64)) : null;
+  const container = sniffContainer(head ?? (await readHead(path)));
   if (!container) return null;
   try {
-    const { format, common } = await parseBlob(await openAsBlob(path, { type: parserHint(container) }), {
-      duration: true,
-      skipCovers: true,
-    });
+    const type = parserHint(container);
+    const { format, common } = bytes
+      ? await parseBuffer(bytes, { mimeType: type, size: bytes.length }, PARSE_OPTIONS)
+      : await parseBlob(await openAsBlob(path, { type }), PARSE_OPTIONS);
     const duration = format.duration ?? 0;
     if (!(duration > 0) || !format.sampleRate) return null;
     const parsed = parsedContainer(container, format);

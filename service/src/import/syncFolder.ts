@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { type AudioInfo, detectAudio, trackName } from '../audio/detect';
 import type { Catalogue, NewTrack, TrackRow } from '../catalogue/Catalogue';
@@ -13,6 +13,8 @@ export const READ_POOL_SIZE = 8;
 export const BATCH_SIZE = 200;
 /** Bytes read from each end of a file for its fingerprint. */
 const FINGERPRINT_SPAN = 64 * 1024;
+/** Files up to this size are read whole and parsed in memory; larger ones are parsed from the disk. */
+const READ_WHOLE_LIMIT = 16 * 1024 * 1024;
 
 export interface SyncOptions {
   /** Read and decide everything, change nothing. */
@@ -71,23 +73,47 @@ export function folderRoot(dir: string): string {
   return realpathSync(path);
 }
 
+/** Where the fingerprint's two spans of a file of `size` bytes lie: its start and its end. */
+function fingerprintSpans(size: number): { start: number; length: number }[] {
+  const spans = [{ start: 0, length: Math.min(size, FINGERPRINT_SPAN) }];
+  const tail = Math.min(size - FINGERPRINT_SPAN, FINGERPRINT_SPAN);
+  if (tail > 0) spans.push({ start: size - tail, length: tail });
+  return spans;
+}
+
 /** A hash of the file's size and of its first and last bytes: the same file under another name has the same. */
 export async function fingerprintOf(path: string, size: number): Promise<string> {
   const handle = await open(path, 'r');
   try {
     const hash = createHash('sha1').update(String(size));
-    const head = Buffer.alloc(Math.min(size, FINGERPRINT_SPAN));
-    await handle.read(head, 0, head.length, 0);
-    hash.update(head);
-    if (size > FINGERPRINT_SPAN) {
-      const tail = Buffer.alloc(Math.min(size - FINGERPRINT_SPAN, FINGERPRINT_SPAN));
-      await handle.read(tail, 0, tail.length, size - tail.length);
-      hash.update(tail);
+    for (const { start, length } of fingerprintSpans(size)) {
+      const span = Buffer.alloc(length);
+      await handle.read(span, 0, length, start);
+      hash.update(span);
     }
     return hash.digest('hex');
   } finally {
     await handle.close();
   }
+}
+
+/** {@link fingerprintOf} of a whole file already read. */
+function fingerprintOfBytes(bytes: Uint8Array): string {
+  const hash = createHash('sha1').update(String(bytes.length));
+  for (const { start, length } of fingerprintSpans(bytes.length))
+    hash.update(bytes.subarray(start, start + length));
+  return hash.digest('hex');
+}
+
+/** What a file holds: its audio (null when it is not audio) and, for audio, its fingerprint. */
+async function readAudioFile(file: FoundFile): Promise<Pick<ReadFile, 'info' | 'fingerprint'>> {
+  if (file.size > READ_WHOLE_LIMIT) {
+    const info = await detectAudio(file.abs);
+    return { info, fingerprint: info ? await fingerprintOf(file.abs, file.size) : null };
+  }
+  const bytes = await readFile(file.abs);
+  const info = await detectAudio(file.abs, bytes);
+  return { info, fingerprint: info ? fingerprintOfBytes(bytes) : null };
 }
 
 /** The catalogue's record of an audio file. */
@@ -289,9 +315,7 @@ export async function syncFolder(
     async (file) => {
       let read: ReadFile;
       try {
-        const info = await detectAudio(file.abs);
-        const fingerprint = info ? await fingerprintOf(file.abs, file.size) : null;
-        read = { file, record: known.get(file.rel), info, fingerprint };
+        read = { file, record: known.get(file.rel), ...(await readAudioFile(file)) };
       } catch (error) {
         read = {
           file,
