@@ -93,6 +93,7 @@ export async function runImportBench(): Promise<Figure[]> {
       read: [] as number[],
       oneByOne: [] as number[],
       first: [] as number[],
+      noPool: [] as number[],
       again: [] as number[],
     };
     for (let round = 0; round < ROUNDS; round++) {
@@ -127,11 +128,26 @@ export async function runImportBench(): Promise<Figure[]> {
       } finally {
         catalogue.close();
       }
+      const serial = new Catalogue(join(dir, `serial-${round}.db`));
+      try {
+        samples.noPool.push(
+          await timed(async () => {
+            const report = await syncFolder(serial, music, { poolSize: 1 });
+            if (report.added.length !== FILES) throw new Error('files missed');
+          }),
+        );
+      } finally {
+        serial.close();
+      }
     }
     const rate = (ms: number[]) => (FILES / median(ms)) * 1000;
-    const [read, oneByOne, first, again] = [samples.read, samples.oneByOne, samples.first, samples.again].map(
-      rate,
-    ) as [number, number, number, number];
+    const [read, oneByOne, first, again, noPool] = [
+      samples.read,
+      samples.oneByOne,
+      samples.first,
+      samples.again,
+      samples.noPool,
+    ].map(rate) as [number, number, number, number, number];
     const figures: Figure[] = [
       {
         bench: 'import',
@@ -147,6 +163,12 @@ export async function runImportBench(): Promise<Figure[]> {
       },
       { bench: 'import', figure: 'first import (pool of 8, batches of 200)', value: first, unit: 'files/s' },
       { bench: 'import', figure: 'unchanged re-import (no file opened)', value: again, unit: 'files/s' },
+      {
+        bench: 'import',
+        figure: 'first import, one file at a time (pool of 1)',
+        value: noPool,
+        unit: 'files/s',
+      },
       { bench: 'import', figure: 'first import / as it was', value: first / oneByOne, unit: 'x' },
       { bench: 'import', figure: 'first import / reading the bytes', value: first / read, unit: 'x' },
       { bench: 'import', figure: 'unchanged re-import / first import', value: again / first, unit: 'x' },
