@@ -205,7 +205,7 @@ describe('syncFolder', () => {
     expect([empty.removed, empty.keptInEmptyFolder, catalogue.count()]).toEqual([[], 2, demo + 4]);
   });
 
-  it('lists and skips corrupt files, broken links and link loops, keeping the tracks it has', async () => {
+  it('lists and skips corrupt files, broken links, link loops and files that vanish, keeping the tracks it has', async () => {
     const { music, catalogue, put } = setup();
     const kept = put('kept.wav', taggedWav('Wiosna', 'Kwartet', 1));
     await syncFolder(catalogue, music);
@@ -215,13 +215,22 @@ describe('syncFolder', () => {
     mkdirSync(join(music, 'album'));
     symlinkSync(music, join(music, 'album', 'loop'));
 
-    const report = await syncFolder(catalogue, music);
+    put('vanishing.wav', taggedWav('Lato', 'Duet', 2));
+
+    const report = await syncFolder(catalogue, music, {
+      // Deletes a file after the folder was walked and before the file is read.
+      isSettled: (file) => {
+        if (file.rel === 'fake.mp3') rmSync(join(music, 'vanishing.wav'));
+        return true;
+      },
+    });
     expect(new Map(report.leftOut.map(({ path, reason }) => [path.slice(music.length + 1), reason]))).toEqual(
       new Map([
         ['album/loop', 'folder already read (a link loop?)'],
         ['broken.wav', 'cannot be read (ENOENT)'],
         ['fake.mp3', 'not audio'],
         ['kept.wav', 'no longer reads as audio; its track is kept'],
+        ['vanishing.wav', 'gone while being imported'],
       ]),
     );
     expect(catalogue.count()).toBe(1);
