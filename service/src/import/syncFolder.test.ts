@@ -161,6 +161,11 @@ describe('syncFolder', () => {
     });
 
     expect(counts(await syncFolder(catalogue, music))).toMatchObject({ added: 0, updated: 0, unchanged: 2 });
+    // Touched but not changed: read again, and still the same track.
+    const later = new Date(Date.now() + 5000);
+    utimesSync(join(music, 'a.wav'), later, later);
+    expect(counts(await syncFolder(catalogue, music))).toMatchObject({ updated: 0, unchanged: 2 });
+    expect(idOf(catalogue, 'kwartet zima')).toBe(a);
   });
 
   it('sees a retag that kept the size and put the modification time back', async () => {

@@ -265,10 +265,12 @@ export async function syncFolder(
       const track = trackOfFile(info, file);
       const before = record?.trackId != null ? catalogue.get(record.trackId) : undefined;
       if (before) {
-        if (sameTrack(before, track)) report.unchanged++;
+        const same = sameTrack(before, track);
+        if (same) report.unchanged++;
         else report.updated.push(file.abs);
         if (!dryRun) {
-          catalogue.update(before.id, track);
+          // A file touched but not changed (its times only) leaves the index as it is.
+          if (!same) catalogue.update(before.id, track);
           records.put(folderId!, file, before.id, fingerprint, null);
           stored.push([before.id, read]);
         }
