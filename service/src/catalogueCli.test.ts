@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { synthesizeWav } from './audio/synth';
 import { Catalogue } from './catalogue/Catalogue';
@@ -149,12 +150,61 @@ it('explains its commands, and refuses bad input with a clear message and a non-
     const result = await runCommand(args, data);
     expect([args, result.code, result.stderr]).toEqual([args, code, expect.stringContaining(message)]);
   }
-  // What a refused command leaves: nothing imported.
   rmSync(join(dataDir, 'import.lock'));
+  // Another program holding the catalogue's write lock for longer than the import waits.
+  const holder = new Database(join(dataDir, 'catalogue.db'));
+  holder.exec('BEGIN IMMEDIATE');
+  try {
+    const busy = await runCommand(['import', music], dataDir);
+    expect([busy.code, busy.stderr]).toEqual([1, expect.stringContaining('locked by another program')]);
+  } finally {
+    holder.exec('ROLLBACK');
+    holder.close();
+  }
+  // What a refused command leaves: nothing imported.
   const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
   try {
     expect(catalogue.count()).toBe(0);
   } finally {
     catalogue.close();
   }
+});
+
+it('stopped with Ctrl+C keeps what it stored, and the next import carries on', {
+  timeout: 60_000,
+}, async () => {
+  const music = join(dir, 'many');
+  const dataDir = join(dir, 'many-data');
+  mkdirSync(music, { recursive: true });
+  const files = 1500;
+  for (let i = 0; i < files; i++) writeFileSync(join(music, `${i}.wav`), synthesizeWav(i, 1, 8000));
+
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'catalogueCli.ts'), 'import', music],
+    { env: { ...process.env, LUMO_DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  // Interrupted as soon as the progress bar shows the first file done, long before the last.
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+    if (stderr.includes(`/${files} `) && !child.killed) child.kill('SIGINT');
+  });
+  const code = await new Promise<number | null>((done) => child.once('close', done));
+  expect(code).toBe(130);
+  expect(stdout).toContain('Stopped: what was read so far is stored');
+
+  const stored = new Catalogue(join(dataDir, 'catalogue.db'));
+  const count = stored.count();
+  stored.close();
+  expect(count).toBeGreaterThan(0);
+  expect(count).toBeLessThan(files);
+
+  const next = await runCommand(['import', music], dataDir);
+  expect(next.code).toBe(0);
+  expect(next.stdout).toContain(`added ${files - count}, updated 0, moved 0, removed 0, unchanged ${count},`);
 });
