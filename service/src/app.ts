@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { ServiceContext } from './context';
 import { ApiFailure, apiRoutes, sendSigned } from './routes/api';
 import { appFileRoutes } from './routes/appFiles';
-import { mediaRoutes } from './routes/media';
+import { mediaRoutes, PAGE_STYLE } from './routes/media';
+import { cspHash, securityHeaders } from './securityHeaders';
 
 /** Builds the service's HTTP app over the given context; it does not listen. */
 export async function buildApp(
@@ -20,6 +21,12 @@ export async function buildApp(
   // Any origin may call the protocol and play the audio: a packaged app runs from its own origin.
   app.addHook('onSend', async (request, reply) => {
     if (/^\/(api|media)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+  });
+
+  securityHeaders(app, {
+    appDir: context.appDir,
+    styleHashes: [cspHash(PAGE_STYLE)],
+    baseUrl: context.baseUrl,
   });
 
   app.setErrorHandler(async (error, request, reply) => {
