@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { parseFile } from 'music-metadata';
+import { boundedName, MAX_NAME_LENGTH } from '../catalogue/names';
 
 /** What the service learns of an audio file from its content. */
 export interface AudioInfo {
@@ -10,8 +11,10 @@ export interface AudioInfo {
   frequency: number;
   /** Kilobits per second. */
   bitrate: number;
+  /** Tag texts, cut to the length of a name. */
   title?: string;
   artist?: string;
+  album?: string;
 }
 
 interface Container {
@@ -51,6 +54,10 @@ async function readHead(path: string): Promise<Buffer> {
   }
 }
 
+function tagText(value: string | undefined): string | undefined {
+  return value ? boundedName(value) || undefined : undefined;
+}
+
 /** The audio held by the file, or null when its content is not audio the service can play out. */
 export async function detectAudio(path: string): Promise<AudioInfo | null> {
   const container = sniffContainer(await readHead(path));
@@ -64,8 +71,9 @@ export async function detectAudio(path: string): Promise<AudioInfo | null> {
       length: Math.max(1, Math.round(duration)),
       frequency: Math.round(format.sampleRate),
       bitrate: Math.round((format.bitrate ?? 0) / 1000),
-      title: common.title?.trim() || undefined,
-      artist: common.artist?.trim() || undefined,
+      title: tagText(common.title),
+      artist: tagText(common.artist),
+      album: tagText(common.album),
     };
   } catch {
     return null;
@@ -74,14 +82,20 @@ export async function detectAudio(path: string): Promise<AudioInfo | null> {
 
 /** A track name from the tags, or from the file name when the tags have none. */
 export function trackName(info: Pick<AudioInfo, 'title' | 'artist'>, fileName: string): string {
-  if (info.title) return info.artist ? `${info.artist} - ${info.title}` : info.title;
+  const title = info.title && boundedName(info.title);
+  const artist = info.artist && boundedName(info.artist);
+  if (title && artist) {
+    // A long artist may take no more than half of the name, so that the title is always in it.
+    const room = MAX_NAME_LENGTH - ' - '.length;
+    const artistRoom = Math.max(room - Array.from(title).length, Math.floor(room / 2));
+    return boundedName(`${boundedName(artist, artistRoom)} - ${title}`);
+  }
+  if (title) return title;
   const base = fileName
     .split(/[\\/]/)
     .pop()!
     .replace(/\.[^.]*$/, '')
     .replace(/[\p{Cc}\p{Cf}]+/gu, '')
-    .replace(/[_]+/g, ' ')
-    .trim()
-    .slice(0, 200);
-  return base || 'Nagranie bez nazwy';
+    .replace(/[_]+/g, ' ');
+  return boundedName(base) || 'Nagranie bez nazwy';
 }

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { boundedName } from '../catalogue/names';
 import { type ServiceContext, streamUrl } from '../context';
 
 const MISSING = 'Nie ma takiego nagrania.';
@@ -101,10 +102,11 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
     reply.type('text/html; charset=utf-8');
     if (!track) return reply.code(404).send(page('Lumo Player', '<h1>Nie ma takiego nagrania.</h1>'));
     const base = context.baseUrl();
+    const name = boundedName(track.name);
     return reply.send(
       page(
-        `${track.name} – Lumo Player`,
-        `<h1>${escapeHtml(track.name)}</h1>
+        `${name} – Lumo Player`,
+        `<h1>${escapeHtml(name)}</h1>
 <audio controls preload="metadata" src="${escapeHtml(streamUrl(base, track))}"></audio>
 <p><a href="${escapeHtml(base)}">Słuchaj w Lumo Player</a></p>`,
       ),

@@ -1,5 +1,6 @@
 import type { Catalogue, TrackRow } from '../catalogue/Catalogue';
 import { MAX_QUERY_LENGTH } from '../catalogue/Catalogue';
+import { boundedName } from '../catalogue/names';
 import type { ServiceSettings } from '../settings';
 import type { TokenSigner } from '../tokens';
 
@@ -49,10 +50,14 @@ export function appShareUrl(settings: ServiceSettings, base: string): string {
   return settings.shareUrl || `${base}app`;
 }
 
+/**
+ * A track record for a reply. The name is bounded here as well as where it is stored, so that a
+ * catalogue written before names were bounded still gives replies of a bounded size.
+ */
 function trackRecord(base: string, track: TrackRow) {
   return {
     id: track.id,
-    name: track.name,
+    name: boundedName(track.name),
     share: shareUrl(base, track),
     length: track.length,
     realsize: track.realsize,
@@ -118,7 +123,7 @@ const OPERATIONS: Record<
       url: streamUrl(base, track),
       length: track.length,
       id: track.id,
-      name: track.name,
+      name: boundedName(track.name),
     };
   },
 
