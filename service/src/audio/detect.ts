@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import { parseFile } from 'music-metadata';
 import { boundedName, MAX_NAME_LENGTH } from '../catalogue/names';
+import { isWholeAudio } from './structure';
 
 /** What the service learns of an audio file from its content. */
 export interface AudioInfo {
@@ -63,6 +64,7 @@ export async function detectAudio(path: string): Promise<AudioInfo | null> {
   const container = sniffContainer(await readHead(path));
   if (!container) return null;
   try {
+    if (!(await isWholeAudio(path, container.ext))) return null;
     const { format, common } = await parseFile(path, { duration: true, skipCovers: true });
     const duration = format.duration ?? 0;
     if (!(duration > 0) || !format.sampleRate) return null;
