@@ -18,6 +18,8 @@ export class ApiFailure extends Error {
     readonly code: number,
     readonly status: string,
     message: string,
+    /** Further fields of the refusal's reply, beside `status`. */
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(message);
   }
