@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { taggedWav } from '../testing/taggedWav';
 import { detectAudio } from './detect';
-import { isWholeAudio } from './structure';
+import { crc8, isWholeAudio } from './structure';
 import { synthesizeWav } from './synth';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-structure-'));
@@ -41,15 +41,6 @@ function oggPage(body: Buffer): Buffer {
   return Buffer.concat([header, Buffer.from(lacing), body]);
 }
 
-function crc8(data: Buffer): number {
-  let crc = 0;
-  for (const byte of data) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 0x80 ? ((crc << 1) ^ 7) & 0xff : (crc << 1) & 0xff;
-  }
-  return crc;
-}
-
 /** "fLaC", a last STREAMINFO block and frames of 192 samples at 44.1 kHz with valid header CRCs. */
 function flac(frames: number, frameBody: number): Buffer {
   const info = Buffer.concat([Buffer.from([0x80, 0, 0, 34]), Buffer.alloc(34)]);
@@ -71,6 +62,10 @@ function box(type: string, body: Buffer): Buffer {
 const junk = (bytes: number) => randomBytes(bytes);
 
 describe('the audio check reads a file through its length', () => {
+  it('checks FLAC frame headers with the standard CRC-8', () => {
+    expect(crc8(Buffer.from('123456789'))).toBe(0xf4);
+  });
+
   it.each<[string, string, () => Buffer, boolean]>([
     ['MPEG frames one after another', 'mp3', () => mpegFrames(300), true],
     ['MPEG frames between ID3 tags', 'mp3', () => Buffer.concat([id3v2(), mpegFrames(300), id3v1()]), true],

@@ -258,7 +258,8 @@ async function isFlacAudio(bytes: FileBytes): Promise<boolean> {
   return frames > 0 && bytes.size - lastFrame <= MAX_FLAC_FRAME;
 }
 
-function crc8(data: Buffer): number {
+/** CRC-8 of FLAC frame headers: polynomial x^8 + x^2 + x + 1, starting from 0. */
+export function crc8(data: Buffer): number {
   let crc = 0;
   for (const byte of data) {
     crc ^= byte;
