@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LumoAPI } from '../../app/src/Model/LumoAPI';
 import { encodeToken } from '../../app/src/TokenEncoder';
 import { Catalogue } from './catalogue/Catalogue';
-import { MAX_NAME_LENGTH } from './catalogue/names';
+import { MAX_NAME_LENGTH, MAX_SENT_NAME_LENGTH } from './catalogue/names';
 import { type StartedService, startService } from './server';
 import { taggedWav } from './testing/taggedWav';
 
@@ -15,6 +15,8 @@ const KEYS = {
 };
 /** Ten results of names at their longest, signed: far below this; one unbounded name: far above. */
 const REPLY_BOUND = 64 * 1024;
+/** Ten names as long as a reply carries them, in a signed (Base64) reply, with room for the rest. */
+const OLDER_REPLY_BOUND = 10 * MAX_SENT_NAME_LENGTH * 2;
 const HUGE = 4_000_000;
 
 let service: StartedService;
@@ -89,13 +91,13 @@ describe('names from hostile tags', () => {
   });
 
   it('bounds the replies about tracks whose names were stored whole before', async () => {
-    expect(await searchReplyLength('dawny')).toBeLessThan(REPLY_BOUND);
+    expect(await searchReplyLength('dawny')).toBeLessThan(OLDER_REPLY_BOUND);
     const found = await api.requestSearch({ query: 'dawny', page: 0 });
     const first = (found.results as { id: number; name: string; share: string }[])[0]!;
-    expect(characters(first.name)).toBe(MAX_NAME_LENGTH);
+    expect(characters(first.name)).toBe(MAX_SENT_NAME_LENGTH);
     const details = await api.requestDetails({ id: String(first.id) });
     expect(details.name).toBe(first.name);
     const page = await (await fetch(first.share)).text();
-    expect(page.length).toBeLessThan(REPLY_BOUND);
+    expect(page.length).toBeLessThan(OLDER_REPLY_BOUND);
   });
 });

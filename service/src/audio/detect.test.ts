@@ -33,7 +33,8 @@ describe('trackName', () => {
     [{}, 'moja_piosenka.final.mp3', 'moja piosenka.final'],
     [{}, '../../x', 'x'],
     [{}, '.wav', 'Nagranie bez nazwy'],
-    [{ title: 'Dwa\u0000\u202e  słowa\n' }, 'x.wav', 'Dwa słowa'],
+    [{ title: 'Dwa\u0000\t  słowa\n' }, 'x.wav', 'Dwa słowa'],
+    [{ title: 'Rodzina 👩‍👩‍👧‍👦 \u202eodwrotnie' }, 'x.wav', 'Rodzina 👩‍👩‍👧‍👦 \u202eodwrotnie'],
   ])('names tags %j of a file %j as %j', (tags, fileName, name) => {
     expect(trackName(tags, fileName)).toBe(name);
   });
@@ -56,6 +57,11 @@ describe('trackName', () => {
       `${long('Autor', 185)} - Krótki`,
     ],
     ['a title of four million characters is cut', { title: long('Tytuł', 4_000_000) }, long('Tytuł', 194)],
+    [
+      'an emoji at the end is kept whole or left out',
+      { title: `${'a'.repeat(195)}👩‍👩‍👧‍👦` },
+      'a'.repeat(195),
+    ],
   ])('bounds the name: %s', (_case, tags, name) => {
     expect(trackName(tags, 'x.wav')).toBe(name);
   });

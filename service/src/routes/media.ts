@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { boundedName } from '../catalogue/names';
+import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import { type ServiceContext, streamUrl } from '../context';
 
 const MISSING = 'Nie ma takiego nagrania.';
@@ -102,7 +102,7 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
     reply.type('text/html; charset=utf-8');
     if (!track) return reply.code(404).send(page('Lumo Player', '<h1>Nie ma takiego nagrania.</h1>'));
     const base = context.baseUrl();
-    const name = boundedName(track.name);
+    const name = cutText(track.name, MAX_SENT_NAME_LENGTH);
     return reply.send(
       page(
         `${name} – Lumo Player`,

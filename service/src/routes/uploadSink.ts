@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import type { UploadTicket } from '../uploadLimits';
 
 /** Bytes an upload gathers in memory before they are written to its file. */
-export const FLUSH_BYTES = 32 * 1024;
+export const FLUSH_BYTES = 16 * 1024;
 
 /**
  * Where an upload's file goes. Received bytes gather in memory and are appended to the temporary

@@ -1,6 +1,6 @@
 import type { Catalogue, TrackRow } from '../catalogue/Catalogue';
 import { MAX_QUERY_LENGTH } from '../catalogue/Catalogue';
-import { boundedName } from '../catalogue/names';
+import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import type { ServiceSettings } from '../settings';
 import type { TokenSigner } from '../tokens';
 
@@ -59,7 +59,7 @@ export function appShareUrl(settings: ServiceSettings, base: string): string {
 function trackRecord(base: string, track: TrackRow) {
   return {
     id: track.id,
-    name: boundedName(track.name),
+    name: cutText(track.name, MAX_SENT_NAME_LENGTH),
     share: shareUrl(base, track),
     length: track.length,
     realsize: track.realsize,
@@ -125,7 +125,7 @@ const OPERATIONS: Record<
       url: streamUrl(base, track),
       length: track.length,
       id: track.id,
-      name: boundedName(track.name),
+      name: cutText(track.name, MAX_SENT_NAME_LENGTH),
     };
   },
 
