@@ -118,7 +118,8 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
       if (typeof code === 'string' && code.startsWith('FST_'))
         throw new ApiFailure(400, 'error', 'bad multipart body');
       // A limit passed while the file came in: the rest of it is not wanted.
-      if (error instanceof ApiFailure && error.code !== 415 && receiving) closeAfterRefusal(request, reply);
+      if (receiving && error instanceof ApiFailure && 'reason' in error.fields)
+        closeAfterRefusal(request, reply);
       // The multipart parser fails a body that ends early or is malformed; the disk's own
       // failures (which carry a system call) stay server errors.
       if (receiving && !(error instanceof ApiFailure) && !(error as { syscall?: string }).syscall)
