@@ -1,17 +1,22 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { guardedServer } from './connections';
 import type { ServiceContext } from './context';
 import { ApiFailure, apiRoutes, sendSigned } from './routes/api';
 import { appFileRoutes } from './routes/appFiles';
-import { mediaRoutes } from './routes/media';
+import { mediaRoutes, PAGE_STYLE } from './routes/media';
+import { cspHash, securityHeaders } from './securityHeaders';
 
 /** Builds the service's HTTP app over the given context; it does not listen. */
 export async function buildApp(
   context: ServiceContext,
   logger: FastifyServerOptions['logger'] = false,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger });
+  const app = Fastify({
+    logger,
+    serverFactory: (handler) => guardedServer(context.settings, handler),
+  });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     limits: { fileSize: context.settings.uploadLimitBytes, files: 1, fields: 10, parts: 12 },
@@ -20,6 +25,12 @@ export async function buildApp(
   // Any origin may call the protocol and play the audio: a packaged app runs from its own origin.
   app.addHook('onSend', async (request, reply) => {
     if (/^\/(api|media)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+  });
+
+  securityHeaders(app, {
+    appDir: context.appDir,
+    styleHashes: [cspHash(PAGE_STYLE)],
+    baseUrl: context.baseUrl,
   });
 
   app.setErrorHandler(async (error, request, reply) => {
@@ -33,8 +44,10 @@ export async function buildApp(
           );
     if (failure.code >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ status: failure.code, reason: failure.message }, 'request refused');
+    if (typeof failure.fields.retry_after === 'number')
+      reply.header('Retry-After', failure.fields.retry_after);
     if (request.url.startsWith('/api/'))
-      return sendSigned(context, reply, { status: failure.status }, failure.code);
+      return sendSigned(context, reply, { status: failure.status, ...failure.fields }, failure.code);
     return reply
       .code(failure.code)
       .type('text/plain; charset=utf-8')

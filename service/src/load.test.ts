@@ -24,7 +24,8 @@ beforeAll(async () => {
     host: '127.0.0.1',
     demoTracks: 2000,
     appDir: join(dataDir, 'no-app'),
-    settings: KEYS,
+    // The uploaders all come from this one address, as phones behind one shared address would.
+    settings: { ...KEYS, uploadsPerClient: UPLOADERS },
   });
 });
 afterAll(async () => {

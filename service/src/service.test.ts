@@ -242,6 +242,7 @@ describe('details and audio', () => {
     ['a range past the end clipped to it', (size) => `bytes=10-${size + 500}`, 206, (size) => [10, size - 1]],
     ['a suffix longer than the file', (size) => `bytes=-${size + 500}`, 206, (size) => [0, size - 1]],
     ['an open range from 0', () => 'bytes=0-', 206, (size) => [0, size - 1]],
+    ['a range whose unit is written in capitals', () => 'BYTES=0-1', 206, () => [0, 1]],
     ['only the first of several ranges', () => 'bytes=2-5, 20-30', 206, () => [2, 5]],
     ['a range that ends before it starts', () => 'bytes=50-10', 416, null],
     ['an empty suffix', () => 'bytes=-0', 416, null],

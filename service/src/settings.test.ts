@@ -79,6 +79,9 @@ describe('loadSettings', () => {
     ['a public address without the final slash', { publicBaseUrl: 'https://m.example' }],
     ['a negative ad value', { adstimer: -1 }],
     ['a zero upload limit', { uploadLimitBytes: 0 }],
+    ['no uploads at once', { uploadsAtOnce: 0 }],
+    ['a fraction of a second as a time', { idleTimeoutSeconds: 1.5 }],
+    ['an hourly upload limit given as text', { uploadBytesPerClientPerHour: '1GB' }],
     ['a version that is not dotted numbers', { minVersion: 'latest' }],
   ])('refuses %s at start', (_name, overrides) => {
     expect(() => loadSettings(freshDir(), overrides, {})).toThrow(/invalid settings/);

@@ -27,6 +27,19 @@ export interface ServiceSettings {
   /** The app's share address; empty: the service's own app page. */
   shareUrl: string;
   uploadLimitBytes: number;
+  /** Uploads received at once, overall and from one client address. */
+  uploadsAtOnce: number;
+  uploadsPerClient: number;
+  /** Bytes one client address may upload in an hour (refused uploads count too). */
+  uploadBytesPerClientPerHour: number;
+  /** Bytes the uploads of the data folder may take in all. */
+  uploadsTotalLimitBytes: number;
+  /** Connections open at once from one client address; more are closed at once. */
+  connectionsPerClient: number;
+  /** Seconds a client may take for a request's headers, for a whole request, and stay silent. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
   demoTracks: number;
   debug: boolean;
   mainEmail: string;
@@ -49,6 +62,14 @@ const DEFAULTS: Omit<ServiceSettings, 'keyReceive' | 'keySend'> = {
   rewardtimer: 270,
   shareUrl: '',
   uploadLimitBytes: 50 * 1024 * 1024,
+  uploadsAtOnce: 64,
+  uploadsPerClient: 8,
+  uploadBytesPerClientPerHour: 1024 * 1024 * 1024,
+  uploadsTotalLimitBytes: 20 * 1024 * 1024 * 1024,
+  connectionsPerClient: 256,
+  headersTimeoutSeconds: 20,
+  requestTimeoutSeconds: 900,
+  idleTimeoutSeconds: 60,
   demoTracks: 3000,
   debug: false,
   mainEmail: 'pomoc@lumo.example',
@@ -97,8 +118,19 @@ function checkSettings(s: ServiceSettings): ServiceSettings {
   ] as const) {
     if (!Number.isFinite(s[name]) || s[name] < 0) problems.push(`${name} must be a number of 0 or more`);
   }
-  if (!Number.isInteger(s.uploadLimitBytes) || s.uploadLimitBytes <= 0)
-    problems.push('uploadLimitBytes must be a positive whole number');
+  for (const name of [
+    'uploadLimitBytes',
+    'uploadsAtOnce',
+    'uploadsPerClient',
+    'uploadBytesPerClientPerHour',
+    'uploadsTotalLimitBytes',
+    'connectionsPerClient',
+    'headersTimeoutSeconds',
+    'requestTimeoutSeconds',
+    'idleTimeoutSeconds',
+  ] as const) {
+    if (!Number.isInteger(s[name]) || s[name] <= 0) problems.push(`${name} must be a positive whole number`);
+  }
   if (!Number.isInteger(s.demoTracks) || s.demoTracks < 0) problems.push('demoTracks must be a whole number');
   if (!/^\d+(\.\d+)*$/.test(s.minVersion)) problems.push('minVersion must look like 1.2.3');
   if (problems.length > 0) throw new Error(`invalid settings: ${problems.join('; ')}`);

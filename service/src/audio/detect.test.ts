@@ -45,8 +45,37 @@ describe('trackName', () => {
     [{}, 'moja_piosenka.final.mp3', 'moja piosenka.final'],
     [{}, '../../x', 'x'],
     [{}, '.wav', 'Nagranie bez nazwy'],
+    [{ title: 'Dwa\u0000\t  słowa\n' }, 'x.wav', 'Dwa słowa'],
+    [{ title: 'Rodzina 👩‍👩‍👧‍👦 \u202eodwrotnie' }, 'x.wav', 'Rodzina 👩‍👩‍👧‍👦 \u202eodwrotnie'],
   ])('names tags %j of a file %j as %j', (tags, fileName, name) => {
     expect(trackName(tags, fileName)).toBe(name);
+  });
+
+  const long = (word: string, n: number) => `${word} ${word[0]!.toLowerCase().repeat(n)}`;
+  it.each<[string, Parameters<typeof trackName>[0], string]>([
+    [
+      'an artist and a title, both long, share it',
+      { title: long('Tytuł', 500), artist: long('Autor', 500) },
+      `${long('Autor', 92)} - ${long('Tytuł', 93)}`,
+    ],
+    [
+      'a long title fills what a short artist leaves',
+      { title: long('Tytuł', 500), artist: 'Autor' },
+      `Autor - ${long('Tytuł', 186)}`,
+    ],
+    [
+      'a long artist fills what a short title leaves',
+      { title: 'Krótki', artist: long('Autor', 500) },
+      `${long('Autor', 185)} - Krótki`,
+    ],
+    ['a title of four million characters is cut', { title: long('Tytuł', 4_000_000) }, long('Tytuł', 194)],
+    [
+      'an emoji at the end is kept whole or left out',
+      { title: `${'a'.repeat(195)}👩‍👩‍👧‍👦` },
+      'a'.repeat(195),
+    ],
+  ])('bounds the name: %s', (_case, tags, name) => {
+    expect(trackName(tags, 'x.wav')).toBe(name);
   });
 });
 

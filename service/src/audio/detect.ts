@@ -1,6 +1,8 @@
 import { openAsBlob } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { type IAudioMetadata, parseBlob, parseBuffer } from 'music-metadata';
+import { boundedName, MAX_NAME_LENGTH } from '../catalogue/names';
+import { isWholeAudio } from './structure';
 
 /** What the service learns of an audio file from its content. */
 export interface AudioInfo {
@@ -11,6 +13,7 @@ export interface AudioInfo {
   frequency: number;
   /** Kilobits per second. */
   bitrate: number;
+  /** Tag texts, cut to the length of a name. */
   title?: string;
   artist?: string;
   album?: string;
@@ -80,11 +83,9 @@ function parserHint(sniffed: Container): string {
   return sniffed.ext === 'mp3' ? '' : sniffed.mime;
 }
 
-/** Longest tag text kept, as for names made from file names. */
-const MAX_TAG_LENGTH = 200;
-
+/** Tag text cleaned and bounded as names made from file names are. */
 function tagText(value: string | undefined): string | undefined {
-  return value?.trim().slice(0, MAX_TAG_LENGTH) || undefined;
+  return value ? boundedName(value) || undefined : undefined;
 }
 
 function tagNumber(value: number | null | undefined): number | undefined {
@@ -117,7 +118,8 @@ async function readHead(path: string): Promise<Buffer> {
 const PARSE_OPTIONS = { duration: true, skipCovers: true };
 
 /**
- * The audio held by the file, or null when its content is not audio the service can play out.
+ * The audio held by the file, or null when its content is not audio the service can play out: its
+ * container must hold together through the file's whole length, not just in its first bytes.
  * `bytes`, when given, are the whole file already read: parsing them in memory costs a fraction of
  * the many small reads that parsing the file takes.
  */
@@ -126,6 +128,8 @@ export async function detectAudio(path: string, bytes?: Uint8Array): Promise<Aud
   const container = sniffContainer(head ?? (await readHead(path)));
   if (!container) return null;
   try {
+    // Walked before it is parsed: the tag reader searches random bytes for frames for seconds.
+    if (!(await holdsTogether(bytes ?? path, container))) return null;
     const type = parserHint(container);
     const { format, common } = bytes
       ? await parseBuffer(bytes, { mimeType: type, size: bytes.length }, PARSE_OPTIONS)
@@ -140,24 +144,38 @@ export async function detectAudio(path: string, bytes?: Uint8Array): Promise<Aud
       length: Math.max(1, Math.round(duration)),
       frequency: Math.round(format.sampleRate),
       bitrate: Math.round((format.bitrate ?? 0) / 1000),
-      title: common.title?.trim() || undefined,
-      artist: common.artist?.trim() || undefined,
+      title: tagText(common.title),
+      artist: tagText(common.artist),
     };
   } catch {
     return null;
   }
 }
 
+/** Whether the file is whole audio of its container; behind an ID3 tag, MP3, AAC or FLAC. */
+async function holdsTogether(source: string | Uint8Array, container: Container): Promise<boolean> {
+  const kinds =
+    container.ext === 'mp3' ? ['mp3', ...AFTER_ID3.map(([, after]) => after.ext)] : [container.ext];
+  for (const kind of kinds) if (await isWholeAudio(source, kind)) return true;
+  return false;
+}
+
 /** A track name from the tags, or from the file name when the tags have none. */
 export function trackName(info: Pick<AudioInfo, 'title' | 'artist'>, fileName: string): string {
-  if (info.title) return info.artist ? `${info.artist} - ${info.title}` : info.title;
+  const title = info.title && boundedName(info.title);
+  const artist = info.artist && boundedName(info.artist);
+  if (title && artist) {
+    // A long artist may take no more than half of the name, so that the title is always in it.
+    const room = MAX_NAME_LENGTH - ' - '.length;
+    const artistRoom = Math.max(room - Array.from(title).length, Math.floor(room / 2));
+    return boundedName(`${boundedName(artist, artistRoom)} - ${title}`);
+  }
+  if (title) return title;
   const base = fileName
     .split(/[\\/]/)
     .pop()!
     .replace(/\.[^.]*$/, '')
     .replace(/[\p{Cc}\p{Cf}]+/gu, '')
-    .replace(/[_]+/g, ' ')
-    .trim()
-    .slice(0, 200);
-  return base || 'Nagranie bez nazwy';
+    .replace(/[_]+/g, ' ');
+  return boundedName(base) || 'Nagranie bez nazwy';
 }

@@ -1,11 +1,13 @@
-import { createWriteStream, rmSync, type WriteStream } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { detectAudio, trackName } from '../audio/detect';
 import { type ServiceContext, streamUrl } from '../context';
 import { ApiFailure } from '../signed/operations';
+import { folderBytes, tooLarge, UploadLimits, type UploadTicket } from '../uploadLimits';
+import { UploadSink } from './uploadSink';
 
 export { ApiFailure };
 
@@ -47,11 +49,20 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
     });
   }
 
+  const limits = new UploadLimits(context.settings, folderBytes(context.audio.uploadsDir));
+
   app.post('/api/upload', async (request, reply) => {
+    let ticket: UploadTicket;
+    try {
+      ticket = limits.begin(request.ip);
+    } catch (refusal) {
+      closeAfterRefusal(request, reply);
+      throw refusal;
+    }
     let temp: string | null = null;
     let clientName = '';
     let receiving = true;
-    let sink: WriteStream | null = null;
+    let sink: UploadSink | null = null;
     try {
       if (!request.isMultipart()) throw new ApiFailure(415, 'error', 'a multipart upload is required');
       for await (const part of request.parts()) {
@@ -62,9 +73,9 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
         }
         temp = context.audio.tempPath();
         clientName = part.filename ?? '';
-        sink = createWriteStream(temp, { flags: 'wx' });
+        sink = new UploadSink(temp, ticket);
         await pipeline(part.file, sink);
-        if (part.file.truncated) throw new ApiFailure(413, 'toolarge', 'the file is larger than allowed');
+        if (part.file.truncated) throw tooLarge(context.settings.uploadLimitBytes);
       }
       receiving = false;
       if (temp === null) throw new ApiFailure(400, 'nofile', 'the field filename with a file is required');
@@ -75,6 +86,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
       const final = join(context.audio.uploadsDir, stored);
       await rename(temp, final);
       temp = final;
+      const realsize = (await stat(final)).size;
       const id = context.catalogue.add({
         name: trackName(info, clientName),
         kind: 'file',
@@ -82,31 +94,52 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
         mime: info.mime,
         ext: info.ext,
         length: info.length,
-        realsize: (await stat(final)).size,
+        realsize,
         frequency: info.frequency,
         bitrate: info.bitrate,
         seed: 0,
       });
       temp = null;
+      ticket.stored(realsize);
       return sendSigned(context, reply, {
         status: 'ok',
         url: streamUrl(context.baseUrl(), { id, ext: info.ext }),
       });
     } catch (error) {
-      // A file stream that failed before it finished opening still creates its file when it does.
+      // The file of an upload that failed may still be being written or closed.
       const unfinished = sink;
-      if (unfinished && !unfinished.closed) await new Promise((done) => unfinished.once('close', done));
+      if (unfinished && !unfinished.closed) {
+        unfinished.destroy();
+        await new Promise((done) => unfinished.once('close', done));
+      }
       if (temp) rmSync(temp, { force: true });
       const code = (error as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE')
-        throw new ApiFailure(413, 'toolarge', 'the file is larger than allowed');
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(context.settings.uploadLimitBytes);
       if (typeof code === 'string' && code.startsWith('FST_'))
         throw new ApiFailure(400, 'error', 'bad multipart body');
+      // A limit passed while the file came in: the rest of it is not wanted.
+      if (receiving && error instanceof ApiFailure && 'reason' in error.fields)
+        closeAfterRefusal(request, reply);
       // The multipart parser fails a body that ends early or is malformed; the disk's own
       // failures (which carry a system call) stay server errors.
       if (receiving && !(error instanceof ApiFailure) && !(error as { syscall?: string }).syscall)
         throw new ApiFailure(400, 'error', 'bad multipart body');
       throw error;
+    } finally {
+      ticket.end();
     }
   });
+}
+
+/** How long a refused sender may go on sending before its connection is closed. */
+const REFUSED_GRACE_MS = 2000;
+
+/**
+ * A refused upload's body is not read: the reply closes the connection, and a sender that keeps
+ * sending after it is cut off, so that it cannot hold the connection with the body it was refused.
+ */
+function closeAfterRefusal(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Connection', 'close');
+  const socket = request.raw.socket;
+  reply.raw.once('finish', () => setTimeout(() => socket.destroy(), REFUSED_GRACE_MS).unref());
 }

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import { type ServiceContext, streamUrl } from '../context';
 
 const MISSING = 'Nie ma takiego nagrania.';
@@ -16,7 +17,8 @@ interface ByteRange {
  */
 export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
   if (!header) return null;
-  const match = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*(,.*)?$/.exec(header.trim());
+  // Range units are case-insensitive.
+  const match = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*(,.*)?$/i.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {
     const suffix = Number(match[2]);
@@ -61,6 +63,15 @@ export function escapeHtml(text: string): string {
   );
 }
 
+/** The style of the service's own pages; the content security policy admits it by its hash. */
+export const PAGE_STYLE = `
+body{margin:0;font-family:system-ui,sans-serif;background:#101828;color:#f2f4f7;display:flex;min-height:100vh;align-items:center;justify-content:center}
+main{max-width:28rem;padding:2rem;text-align:center}
+h1{font-size:1.4rem;word-break:break-word}
+audio{width:100%;margin:1.5rem 0}
+a{display:inline-block;padding:.75rem 1.25rem;border-radius:999px;background:#7c5cff;color:#fff;text-decoration:none;font-weight:600}
+`;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="pl">
@@ -68,13 +79,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
-body{margin:0;font-family:system-ui,sans-serif;background:#101828;color:#f2f4f7;display:flex;min-height:100vh;align-items:center;justify-content:center}
-main{max-width:28rem;padding:2rem;text-align:center}
-h1{font-size:1.4rem;word-break:break-word}
-audio{width:100%;margin:1.5rem 0}
-a{display:inline-block;padding:.75rem 1.25rem;border-radius:999px;background:#7c5cff;color:#fff;text-decoration:none;font-weight:600}
-</style>
+<style>${PAGE_STYLE}</style>
 </head>
 <body><main>${body}</main></body>
 </html>
@@ -97,10 +102,11 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
     reply.type('text/html; charset=utf-8');
     if (!track) return reply.code(404).send(page('Lumo Player', '<h1>Nie ma takiego nagrania.</h1>'));
     const base = context.baseUrl();
+    const name = cutText(track.name, MAX_SENT_NAME_LENGTH);
     return reply.send(
       page(
-        `${track.name} – Lumo Player`,
-        `<h1>${escapeHtml(track.name)}</h1>
+        `${name} – Lumo Player`,
+        `<h1>${escapeHtml(name)}</h1>
 <audio controls preload="metadata" src="${escapeHtml(streamUrl(base, track))}"></audio>
 <p><a href="${escapeHtml(base)}">Słuchaj w Lumo Player</a></p>`,
       ),

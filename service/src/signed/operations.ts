@@ -1,5 +1,6 @@
 import type { Catalogue, TrackRow } from '../catalogue/Catalogue';
 import { MAX_QUERY_LENGTH } from '../catalogue/Catalogue';
+import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import type { ServiceSettings } from '../settings';
 import type { TokenSigner } from '../tokens';
 
@@ -17,6 +18,8 @@ export class ApiFailure extends Error {
     readonly code: number,
     readonly status: string,
     message: string,
+    /** Further fields of the refusal's reply, beside `status`. */
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -49,10 +52,14 @@ export function appShareUrl(settings: ServiceSettings, base: string): string {
   return settings.shareUrl || `${base}app`;
 }
 
+/**
+ * A track record for a reply. The name is bounded here as well as where it is stored, so that a
+ * catalogue written before names were bounded still gives replies of a bounded size.
+ */
 function trackRecord(base: string, track: TrackRow) {
   return {
     id: track.id,
-    name: track.name,
+    name: cutText(track.name, MAX_SENT_NAME_LENGTH),
     share: shareUrl(base, track),
     length: track.length,
     realsize: track.realsize,
@@ -118,7 +125,7 @@ const OPERATIONS: Record<
       url: streamUrl(base, track),
       length: track.length,
       id: track.id,
-      name: track.name,
+      name: cutText(track.name, MAX_SENT_NAME_LENGTH),
     };
   },
 
