@@ -15,6 +15,7 @@ export const messages = {
     empty:
       'Brak plików w tej playliście. <br />  Aby dodać plik do playlisty wyszukaj go i kliknij ikonkę obok tytułu.<br />  Następnie wybierz playlistę z listy.',
     added: 'Playlista została dodana!',
+    name_required: 'Podaj nazwę playlisty.',
   },
   track: {
     save: 'Playlista została utworzona',

@@ -1,7 +1,7 @@
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
 import { DB_ERROR_TIME, INFO_TIME, type PlaylistsStore } from './PlaylistsPage';
-import { pageElements, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
+import { pageElements, refuseField, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
 
 export interface PlaylistMemberships {
   detachAllFromPlaylist(playlistId: unknown): Promise<number>;
@@ -76,7 +76,8 @@ export class Page_PlaylistSettings {
     const input = this.selector.querySelector<HTMLInputElement>('#playlist-name-input');
     const name = input?.value;
     if (!this.isNewPlaylistNameCorrect(name)) {
-      input?.focus();
+      if (name === '') refuseField(input, messages.playlist.name_required);
+      else input?.focus();
       return;
     }
     framework.loader.show();

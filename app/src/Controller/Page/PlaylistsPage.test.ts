@@ -80,13 +80,22 @@ describe('PlaylistsPage', () => {
     expect(await names()).toEqual(['Mix']);
   });
 
-  it('only focuses the input when the name is empty', async () => {
+  it('says next to the focused input why an empty name is refused, until the user types', async () => {
     const page = await showList();
-    pressEnter(input(page));
+    const field = input(page) as HTMLInputElement;
+    pressEnter(field);
     await settle();
-    expect(doc.activeElement).toBe(input(page));
+    expect(doc.activeElement).toBe(field);
     expect(await names()).toEqual([]);
     expect(fakes.popup.show).not.toHaveBeenCalled();
+    const note = doc.getElementById(field.getAttribute('aria-describedby') ?? '');
+    expect(note?.textContent).toBe(messages.playlist.name_required);
+    expect(field.nextElementSibling).toBe(note);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    field.value = 'M';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(field.hasAttribute('aria-invalid')).toBe(false);
+    expect(note?.isConnected).toBe(false);
   });
 
   it('shows the form and the database error when the playlists cannot be read', async () => {
@@ -161,6 +170,8 @@ describe('Page_PlaylistSettings', () => {
     await settle();
     expect(doc.activeElement).toBe(nameInput(page));
     expect(db.bridge.statements.filter((s) => s.statement.startsWith('UPDATE'))).toEqual([]);
+    const note = page.container.querySelector('.field-error')?.textContent;
+    expect(note).toBe(typed === '' ? messages.playlist.name_required : undefined);
   });
 
   it('renames and returns to the playlists screen with the popup', async () => {
