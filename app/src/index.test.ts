@@ -10,6 +10,7 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
     currentStateInfo: null as string | null,
     active: true,
     isActive: () => app.active,
+    canGoBack: () => app.active,
     isWWW: () => !options.phone,
     splashHide: vi.fn(() => journal.push('splashHide')),
   };
@@ -32,6 +33,7 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
     onResume: (h) => (handlers.resume = h),
     onBackButton: (h) => (handlers.back = h),
     onOffline: () => {},
+    onOnline: () => {},
     historyBack: vi.fn(),
     exitApp: () => {},
   };

@@ -53,7 +53,13 @@ export interface Initializable {
 }
 
 export interface IndexAppDeps {
-  app: { currentStateInfo: string | null; isActive(): boolean; isWWW(): boolean; splashHide(): void };
+  app: {
+    currentStateInfo: string | null;
+    isActive(): boolean;
+    canGoBack(): boolean;
+    isWWW(): boolean;
+    splashHide(): void;
+  };
   view: { loadViews(): Promise<void> | void };
   popup: { init(): void; showCriticError(message: string): void };
   sqlite: { init(): boolean };
@@ -104,7 +110,7 @@ export class IndexApp {
 
   onBackButton(): void {
     const { app, navPanel, phone } = this.deps;
-    if (!app.isActive()) return;
+    if (!app.canGoBack()) return;
     if (navPanel.isActive) {
       navPanel.close();
       return;
@@ -224,6 +230,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     splash: platform.splash,
     shareSheet: platform.share,
     closeWindow: () => showClosedApp(win),
+    onNetworkBack: (handler) => platform.phone?.onOnline(handler),
   });
   const player: Player = new Player({
     document: doc,
