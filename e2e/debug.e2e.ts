@@ -85,10 +85,10 @@ describe('debug screen', () => {
     }
     await expect
       .poll(() => popup().textContent())
-      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.');
+      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie. To nie jest plik dźwiękowy.');
 
     await openDebug();
-    await expect.poll(logTexts).toEqual(['9468 :: error', '9468 :: error']);
+    await expect.poll(logTexts).toEqual(['9468 :: upload not_audio', '9468 :: upload not_audio']);
     await panelGone(page);
     await page.screenshot({ path: SHOTS + 'list.png' });
 
