@@ -143,4 +143,18 @@ describe('DomPageFramework', () => {
     expect(document.activeElement?.id).toBe('page-settings');
     expect(framework.scrollTop()).toBe(700);
   });
+
+  it('starts a page shown anew at its top, and a return by Back where it was left', async () => {
+    const { framework, document, history, visible } = makeShell();
+    for (const id of ['search-page', 'page-settings'])
+      (document.getElementById(id) as HTMLElement).style.height = '5000px';
+    framework.showPage('search-page');
+    framework.scrollTo(1200);
+    framework.showPage('page-settings');
+    expect(framework.scrollTop()).toBe(0);
+    framework.scrollTo(300);
+    history.back();
+    await expect.poll(visible).toEqual(['search-page']);
+    expect(framework.scrollTop()).toBe(1200);
+  });
 });
