@@ -219,7 +219,8 @@ describe('the app against a hostile catalogue', () => {
     forge = true;
     await scrollToEnd(page);
     await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
-    await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
+    // The rows fetched before stay on the screen.
+    expect(await rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
 
     // Nothing already fetched or stored is gone: the phrase is on the home screen, and the search
     // screen shows the rows of the first page again.
@@ -252,7 +253,7 @@ describe('the app against a hostile catalogue', () => {
     await service.close();
     await scrollToEnd(page);
     await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
-    await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
+    expect(await rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
 
     // The rows already fetched come back on the search screen, with the service still down.
     await link(page, 'Główna').click();
