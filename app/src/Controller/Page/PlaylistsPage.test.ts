@@ -195,6 +195,7 @@ describe('Page_PlaylistSettings', () => {
     const page = settings();
     page.load();
     tap(page.container.querySelector('#playlist-delete-btn'));
+    tap(page.container.querySelector('#playlist-delete-yes'));
     await settle();
     expect(await names()).toEqual(['Kept']);
     expect(await db.DBTracks.getForPlaylist(id)).toEqual([]);
@@ -202,10 +203,33 @@ describe('Page_PlaylistSettings', () => {
     expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.playlist.delete, 1500);
   });
 
+  it('asks before deleting: "Anuluj" keeps the playlist, "Tak, usuń" deletes it', async () => {
+    await select('Ulubione');
+    const page = settings();
+    page.load();
+    const question = () => page.container.querySelector('#playlist-delete-confirm');
+    tap(page.container.querySelector('#playlist-delete-btn'));
+    await settle();
+    expect(await names()).toEqual(['Ulubione']);
+    expect(question()?.classList.contains('isHidden')).toBe(false);
+    expect(question()?.textContent).toContain('„Ulubione”');
+    expect(doc.activeElement?.id).toBe('playlist-delete-yes');
+    tap(page.container.querySelector('#playlist-delete-no'));
+    await settle();
+    expect(question()?.classList.contains('isHidden')).toBe(true);
+    expect(doc.activeElement?.id).toBe('playlist-delete-btn');
+    expect(await names()).toEqual(['Ulubione']);
+    expect(fakes.popup.show).not.toHaveBeenCalled();
+    tap(page.container.querySelector('#playlist-delete-btn'));
+    tap(page.container.querySelector('#playlist-delete-yes'));
+    await settle();
+    expect(await names()).toEqual([]);
+  });
+
   it.each([
-    ['rename', '#playlist-name-btn'],
-    ['delete', '#playlist-delete-btn'],
-  ])('a failed %s shows the database error and stays', async (_what, button) => {
+    ['rename', ['#playlist-name-btn']],
+    ['delete', ['#playlist-delete-btn', '#playlist-delete-yes']],
+  ])('a failed %s shows the database error and stays', async (_what, buttons) => {
     const id = await select('P');
     await db.DBTracks.insert({ id: 7, name: 't', share: 'https://x/7' });
     await db.DBPlaylistsTracks.attach(id, 7);
@@ -213,7 +237,7 @@ describe('Page_PlaylistSettings', () => {
     page.load();
     nameInput(page).value = 'Q';
     await db.DBPlaylists.dropTable();
-    tap(page.container.querySelector(button));
+    for (const button of buttons) tap(page.container.querySelector(button));
     await settle();
     expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
     expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
@@ -232,6 +256,7 @@ describe('Page_PlaylistSettings', () => {
     page.load();
     const deletes = vi.spyOn(db.DBPlaylists, 'delete');
     tap(page.container.querySelector('#playlist-delete-btn'));
+    tap(page.container.querySelector('#playlist-delete-yes'));
     await settle();
     expect(deletes).toHaveBeenCalledTimes(1);
     expect(await names()).toEqual(['First', 'Third']);
