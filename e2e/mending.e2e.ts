@@ -169,3 +169,35 @@ describe('scroll and height', () => {
     expect(overflow).toBeLessThanOrEqual(0);
   });
 });
+
+describe('messages', () => {
+  it('follow the dark theme and leave the tab bar and the player bar free', async () => {
+    const context = await newContext({ colorScheme: 'dark' });
+    const page = await context.newPage();
+    await started(page);
+    await search(page, LIST_PHRASE);
+    await rows(page).first().locator('.track-btn').click();
+    await page.locator('#footer-toolbar:not(.isHidden) .audio-progress').waitFor();
+    await context.setOffline(true);
+    await page.locator('#feedback-popup.popup-open').waitFor();
+    // Measured where the message stands once its turn-in animation is over.
+    await page
+      .locator('#feedback-popup')
+      .evaluate((popup) => Promise.all(popup.getAnimations().map((animation) => animation.finished)));
+    await page.screenshot({ path: SHOTS + 'message-dark.png' });
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const [message, tabs, player] = [
+      await box('#feedback-popup'),
+      await box('#header-toolbar'),
+      await box('#footer-toolbar'),
+    ];
+    expect(message.y).toBeGreaterThanOrEqual(tabs.y + tabs.height);
+    expect(message.y + message.height).toBeLessThanOrEqual(player.y);
+    const colours = await page.evaluate(() => {
+      const style = getComputedStyle(document.getElementById('feedback-popup')!);
+      return { background: style.backgroundColor, page: getComputedStyle(document.body).backgroundColor };
+    });
+    expect(colours.background).not.toBe('rgb(255, 255, 255)');
+    await context.setOffline(false);
+  });
+});

@@ -157,7 +157,7 @@ describe('Page_PlaylistSettings', () => {
     await select('a "b" <c> $&');
     const page = settings();
     page.load();
-    expect(page.container.querySelector('h3')?.textContent).toBe('a "b" <c> $&');
+    expect(page.container.querySelector('.settings-title')?.textContent).toBe('a "b" <c> $&');
     expect(nameInput(page).value).toBe('a "b" <c> $&');
   });
 
