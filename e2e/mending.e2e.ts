@@ -201,3 +201,31 @@ describe('messages', () => {
     await context.setOffline(false);
   });
 });
+
+describe('a wide window', () => {
+  it.each(['light', 'dark'] as const)(
+    'shows a centred column of phone width that the bars follow (%s)',
+    async (colorScheme) => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
+      contexts.push(context);
+      const page = await context.newPage();
+      await started(page);
+      await search(page, LIST_PHRASE);
+      await rows(page).first().locator('.track-btn').click();
+      await page.locator('#footer-toolbar:not(.isHidden) .audio-progress').waitFor();
+      await page.screenshot({ path: `${SHOTS}wide-${colorScheme}.png` });
+      const edges = async (selector: string) => {
+        const box = (await page.locator(selector).boundingBox())!;
+        return [Math.round(box.x), Math.round(box.x + box.width)];
+      };
+      const column = await edges('#pages');
+      expect(column[1]! - column[0]!).toBeLessThanOrEqual(480);
+      const width = await page.evaluate(() => document.documentElement.clientWidth);
+      expect(Math.abs(column[0]! - (width - column[1]!))).toBeLessThanOrEqual(1);
+      for (const bar of ['#header-toolbar', '#footer-toolbar', '.ad-banner'])
+        expect([bar, await edges(bar)]).toEqual([bar, column]);
+      // The player's own bar keeps inside the column too.
+      expect((await edges('.audio-progress'))[1]).toBeLessThan(column[1]!);
+    },
+  );
+});
