@@ -192,7 +192,10 @@ export class DomPageFramework implements ShellFramework {
     for (const handler of this.shownHandlers) handler(pageId);
   }
 
-  /** A return by Back (or Forward) puts the page where it was left, as far as its new content reaches. */
+  /**
+   * A return by Back (or Forward) puts the page where it was left, as far as its new content reaches,
+   * unless the screen placed the scroll itself.
+   */
   private onPopState(state: unknown): void {
     if (!isPageState(state) || state.lumoPage === this.current?.id) return;
     const page = this.pageElement(state.lumoPage);
@@ -200,7 +203,9 @@ export class DomPageFramework implements ShellFramework {
     this.display(page);
     this.win.scrollTo(0, 0);
     this.notifyShownAndFocus(page);
-    if (this.current === page && state.scrollTop) this.win.scrollTo(0, state.scrollTop);
+    // A screen that placed the scroll itself while it was shown (the search screen returning to a row) keeps it.
+    const placedByScreen = this.win.scrollY !== 0;
+    if (this.current === page && state.scrollTop && !placedByScreen) this.win.scrollTo(0, state.scrollTop);
   }
 
   /** Keeps in the page's history entry where it was scrolled to, for a return to it. */
