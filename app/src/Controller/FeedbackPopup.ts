@@ -23,7 +23,8 @@ export type PopupType = 'info' | 'error';
 const MESSAGE_ID = 'feedback-popup-message';
 
 /**
- * The app's one popup: ordinary messages, and the two blocking ones that cover the app until it exits.
+ * The app's one popup: ordinary messages, and the blocking ones (a database that cannot be opened, a
+ * second tab, a banned version) that cover the app for the rest of the run.
  * A message is a markup fragment (a message-table text) unless the caller says it is plain text.
  */
 export class FeedbackPopup {
