@@ -85,10 +85,10 @@ describe('debug screen', () => {
     }
     await expect
       .poll(() => popup().textContent())
-      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.');
+      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie. To nie jest plik dźwiękowy.');
 
     await openDebug();
-    await expect.poll(logTexts).toEqual(['9468 :: error', '9468 :: error']);
+    await expect.poll(logTexts).toEqual(['9468 :: upload not_audio', '9468 :: upload not_audio']);
     await panelGone(page);
     await page.screenshot({ path: SHOTS + 'list.png' });
 
@@ -99,19 +99,19 @@ describe('debug screen', () => {
       }),
     );
     await debugPage('#debug-list .playlist-item')
-      .filter({ hasText: '9468 :: error' })
+      .filter({ hasText: '9468 :: upload not_audio' })
       .getByRole('link', { name: '×' })
       .last()
       .click();
-    expect(await alerted).toBe('9468 :: error');
-    expect(await logTexts()).toEqual(['9468 :: error', '9468 :: error']);
+    expect(await alerted).toBe('9468 :: upload not_audio');
+    expect(await logTexts()).toEqual(['9468 :: upload not_audio', '9468 :: upload not_audio']);
   });
 
   it('deletes an entry by a tap on its text, for good', async () => {
     await debugPage('#debug-list .playlist-item .playlist-btn').first().click();
-    expect(await logTexts()).toEqual(['9468 :: error']);
+    expect(await logTexts()).toEqual(['9468 :: upload not_audio']);
     await openDebug();
-    await expect.poll(logTexts).toEqual(['9468 :: error']);
+    await expect.poll(logTexts).toEqual(['9468 :: upload not_audio']);
   });
 
   it('empties the search phrases with "szukane"', async () => {
@@ -156,7 +156,7 @@ describe('debug screen', () => {
 
   it('empties the log with "debug": the rows go at once and the next show has nothing to show', async () => {
     await openDebug();
-    await expect.poll(logTexts).toContain('9468 :: error');
+    await expect.poll(logTexts).toContain('9468 :: upload not_audio');
     await clearLink('Wyczyść:', 'debug');
     expect(await logTexts()).toEqual([]);
     expect(await debugPage('#debug-list [data-role="list-divider"]').count()).toBe(3);

@@ -219,17 +219,27 @@ describe('the app against a hostile catalogue', () => {
     forge = true;
     await scrollToEnd(page);
     await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
-    await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
+    // The rows fetched before stay on the screen.
+    expect(await rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
+
+    // The next scroll asks for the page that failed: its tracks come after the first page, none lost.
+    forge = false;
+    await scrollToEnd(page);
+    await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(40);
+    const shown = await rows(page).locator('.track_name').allTextContents();
+    expect(shown.slice(0, 20)).toEqual(firstPage);
+    expect(new Set(shown.slice(0, 40)).size).toBe(40);
 
     // Nothing already fetched or stored is gone: the phrase is on the home screen, and the search
-    // screen shows the rows of the first page again.
-    forge = false;
+    // screen shows the rows fetched so far again.
     await link(page, 'Główna').click();
     await expect
       .poll(() => page.locator('#last-searched-phrases .phrase-link').allTextContents())
       .toContain(LIST_PHRASE);
     await link(page, 'Szukaj').click();
-    await expect.poll(() => rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
+    await expect
+      .poll(async () => (await rows(page).locator('.track_name').allTextContents()).slice(0, 20))
+      .toEqual(firstPage);
     expect(await page.locator('#search-tracks-input').inputValue()).toBe(LIST_PHRASE);
 
     // A first page with a wrong signature is an error too, not an empty result.
@@ -252,7 +262,7 @@ describe('the app against a hostile catalogue', () => {
     await service.close();
     await scrollToEnd(page);
     await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
-    await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
+    expect(await rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
 
     // The rows already fetched come back on the search screen, with the service still down.
     await link(page, 'Główna').click();

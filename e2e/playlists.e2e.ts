@@ -117,6 +117,7 @@ describe('playlists', () => {
 
     await page.locator('#playlists-list .playlist-settings-btn').nth(1).click();
     await page.locator('#playlist-delete-btn').click();
+    await page.locator('#playlist-delete-yes').click();
     await expectPopup('Playlista została usunięta');
     await expect.poll(playlistNames).toEqual([FIRST]);
   });

@@ -122,7 +122,11 @@ describe('shell', () => {
     const focused = () =>
       page.evaluate(() => {
         const element = document.activeElement;
-        return element ? `${element.id}|${element.getAttribute('aria-label')}` : '';
+        const labelledBy = element?.getAttribute('aria-labelledby');
+        const name = labelledBy
+          ? document.getElementById(labelledBy)?.textContent
+          : element?.getAttribute('aria-label');
+        return element ? `${element.id}|${name}` : '';
       });
     await header(page, 'Szukaj').focus();
     await page.keyboard.press('Enter');

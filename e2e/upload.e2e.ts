@@ -65,7 +65,7 @@ describe('upload screen', () => {
     await upload('#file-upload-btn').click();
     await expect
       .poll(() => popup().textContent())
-      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.');
+      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie. To nie jest plik dźwiękowy.');
     expect(await chosenFileName()).toBe('notatki.txt');
     expect(await upload('#file-upload-btn').isEnabled()).toBe(true);
     expect(await upload('#upload-result').textContent()).toBe('');

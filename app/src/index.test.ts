@@ -2,14 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexApp, type IndexAppDeps } from './index';
 import { App, type AppDeps } from './Model/App';
 import type { PhoneBridge } from './platform/PhoneBridge';
+import { SQLITE_DATABASE_IN_USE, SQLITE_UNAVAILABLE_PREFIX } from './platform/SqliteBridge';
 
 /** A start-up with every component recording its calls into one journal. */
 function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean } = {}) {
   const journal: string[] = [];
+  let openFailed: ((reason: unknown) => void) | undefined;
   const app = {
     currentStateInfo: null as string | null,
     active: true,
     isActive: () => app.active,
+    canGoBack: () => app.active,
     isWWW: () => !options.phone,
     splashHide: vi.fn(() => journal.push('splashHide')),
   };
@@ -32,6 +35,7 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
     onResume: (h) => (handlers.resume = h),
     onBackButton: (h) => (handlers.back = h),
     onOffline: () => {},
+    onOnline: () => {},
     historyBack: vi.fn(),
     exitApp: () => {},
   };
@@ -42,9 +46,14 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
     popup: {
       init: () => journal.push('popup.init'),
       showCriticError: (message) => journal.push(`critical ${message}`),
+      showDatabaseInUse: (message, retry) => {
+        journal.push(`in use ${message}`);
+        retry();
+      },
     },
     sqlite: {
-      init: () => {
+      init: (onOpenFailed) => {
+        openFailed = onOpenFailed;
         journal.push('sqlite.init');
         return options.dbOpens !== false;
       },
@@ -66,11 +75,13 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
     debug: { add: (code, message) => journal.push(`log ${code} ${message}`) },
     navPanel,
     musicControl: { reCreate: () => journal.push('reCreate') },
-    messages: { db: { error: 'db error text' } },
+    messages: { db: { error: 'db error text', in_other_tab: 'other tab text' } },
+    restart: () => journal.push('restart'),
     phone: options.phone ? phone : undefined,
     whenDocumentReady: (action) => action(),
   };
-  return { indexApp: new IndexApp(deps), deps, journal, app, handlers, phone, navPanel };
+  const failOpening = (reason: unknown) => openFailed?.(reason);
+  return { indexApp: new IndexApp(deps), deps, journal, app, handlers, phone, navPanel, failOpening };
 }
 
 describe('IndexApp start-up', () => {
@@ -120,6 +131,18 @@ describe('IndexApp start-up', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(journal.slice(2)).toEqual(['sqlite.init', 'critical db error text']);
     expect(app.currentStateInfo).toBe('ready');
+  });
+
+  it.each([
+    [SQLITE_DATABASE_IN_USE, ['in use other tab text', 'restart']],
+    [SQLITE_UNAVAILABLE_PREFIX + 'no OPFS', []],
+  ])('a database that fails to open with %j shows %j', async (reason, shown) => {
+    const { indexApp, journal, failOpening } = startUp();
+    indexApp.initialize();
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = journal.length;
+    failOpening(reason);
+    expect(journal.slice(before)).toEqual(shown);
   });
 
   it('an exception skips the rest, hides the splash screen and logs 78983 with its text', async () => {

@@ -44,6 +44,7 @@ import { multiWaitsCall } from './multiWaitsCall';
 import { showClosedApp } from './platform/none/closedApp';
 import type { PhoneBridge } from './platform/PhoneBridge';
 import type { Platform } from './platform/Platform';
+import { SQLITE_DATABASE_IN_USE } from './platform/SqliteBridge';
 import type { RuntimeSettings } from './runtimeSettings';
 import { View } from './View';
 
@@ -53,10 +54,20 @@ export interface Initializable {
 }
 
 export interface IndexAppDeps {
-  app: { currentStateInfo: string | null; isActive(): boolean; isWWW(): boolean; splashHide(): void };
+  app: {
+    currentStateInfo: string | null;
+    isActive(): boolean;
+    canGoBack(): boolean;
+    isWWW(): boolean;
+    splashHide(): void;
+  };
   view: { loadViews(): Promise<void> | void };
-  popup: { init(): void; showCriticError(message: string): void };
-  sqlite: { init(): boolean };
+  popup: {
+    init(): void;
+    showCriticError(message: string): void;
+    showDatabaseInUse(message: string, retry: () => void): void;
+  };
+  sqlite: { init(onOpenFailed?: (reason: unknown) => void): boolean };
   /** The six table stores, in creation order. */
   tables: ReadonlyArray<{ createTable(): Promise<unknown> | unknown }>;
   /** The components of the guarded block, in start-up order. */
@@ -64,7 +75,9 @@ export interface IndexAppDeps {
   debug: { add(code: number, message: string): void };
   navPanel: { readonly isActive: boolean; close(): void };
   musicControl: { reCreate(): void };
-  messages: { db: { error: string } };
+  messages: { db: { error: string; in_other_tab: string } };
+  /** Starts the app afresh (a reload of the main page). */
+  restart: () => void;
   /** Absent in web-only mode. */
   phone?: PhoneBridge;
   /** Runs the action once the main page's document is ready. */
@@ -104,7 +117,7 @@ export class IndexApp {
 
   onBackButton(): void {
     const { app, navPanel, phone } = this.deps;
-    if (!app.isActive()) return;
+    if (!app.canGoBack()) return;
     if (navPanel.isActive) {
       navPanel.close();
       return;
@@ -124,7 +137,12 @@ export class IndexApp {
 
   private startUp(): void {
     const { app, sqlite, popup, tables, components, debug } = this.deps;
-    if (!sqlite.init()) {
+    const opened = sqlite.init((reason) => {
+      // Only one tab can hold the database: this one says so instead of failing every read.
+      if (reason === SQLITE_DATABASE_IN_USE)
+        popup.showDatabaseInUse(this.deps.messages.db.in_other_tab, this.deps.restart);
+    });
+    if (!opened) {
       popup.showCriticError(this.deps.messages.db.error);
       return;
     }
@@ -224,6 +242,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     splash: platform.splash,
     shareSheet: platform.share,
     closeWindow: () => showClosedApp(win),
+    onNetworkBack: (handler) => platform.phone?.onOnline(handler),
   });
   const player: Player = new Player({
     document: doc,
@@ -394,6 +413,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     navPanel,
     musicControl,
     messages,
+    restart: () => win.location.reload(),
     phone: platform.phone,
     whenDocumentReady: (action) => {
       if (doc.readyState === 'loading')

@@ -28,13 +28,20 @@ describe('messages', () => {
     ['player', 'error', 'Wystąpił błąd podczas ładowania'],
     ['db', 'error', 'Wystąpił błąd połączenia z bazą danych. Spróbuj ponownie lub zrestartuj aplikację.'],
     ['api', 'error', 'Wystąpił błąd podczas połączenia z API'],
+    // Added to say why: what a refused field, a second tab and a failed upload tell the user.
+    ['playlist', 'name_required', 'Podaj nazwę playlisty.'],
+    ['db', 'in_other_tab', 'Lumo jest już otwarte w innej karcie. Zamknij ją i odśwież tę stronę.'],
+    ['upload', 'too_large', 'Plik jest za duży.'],
+    ['upload', 'too_large_limit', 'Plik jest za duży: można wysłać najwyżej {limit} MB.'],
+    ['upload', 'not_audio', 'To nie jest plik dźwiękowy.'],
+    ['upload', 'connection_lost', 'Połączenie z serwerem zostało przerwane.'],
   ])('group %s, key %s reads exactly as shown', (group, key, text) => {
     expect((messages as Record<string, Record<string, string>>)[group]?.[key]).toBe(text);
   });
 
-  it('holds exactly these seventeen texts', () => {
+  it('holds exactly these twenty-three texts', () => {
     const count = Object.values(messages).reduce((sum, group) => sum + Object.keys(group).length, 0);
-    expect(count).toBe(17);
+    expect(count).toBe(23);
   });
 
   it('keeps the two spaces behind each line break of the empty-playlist text', () => {

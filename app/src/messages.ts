@@ -15,6 +15,7 @@ export const messages = {
     empty:
       'Brak plików w tej playliście. <br />  Aby dodać plik do playlisty wyszukaj go i kliknij ikonkę obok tytułu.<br />  Następnie wybierz playlistę z listy.',
     added: 'Playlista została dodana!',
+    name_required: 'Podaj nazwę playlisty.',
   },
   track: {
     save: 'Playlista została utworzona',
@@ -29,12 +30,17 @@ export const messages = {
     success: 'Plik został wysłany',
     no_file: 'Wybierz plik do wysłania',
     error: 'Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.',
+    too_large: 'Plik jest za duży.',
+    too_large_limit: 'Plik jest za duży: można wysłać najwyżej {limit} MB.',
+    not_audio: 'To nie jest plik dźwiękowy.',
+    connection_lost: 'Połączenie z serwerem zostało przerwane.',
   },
   player: {
     error: 'Wystąpił błąd podczas ładowania',
   },
   db: {
     error: 'Wystąpił błąd połączenia z bazą danych. Spróbuj ponownie lub zrestartuj aplikację.',
+    in_other_tab: 'Lumo jest już otwarte w innej karcie. Zamknij ją i odśwież tę stronę.',
   },
   api: {
     error: 'Wystąpił błąd podczas połączenia z API',

@@ -372,19 +372,25 @@ describe('upload', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(wav.subarray(44, 1044))).toBe(true);
   });
 
-  it.each<[string, () => File]>([
-    ['text named as mp3', () => new File(['just some words, no sound'], 'song.mp3', { type: 'audio/mpeg' })],
+  it.each<[string, () => File, string]>([
+    [
+      'text named as mp3',
+      () => new File(['just some words, no sound'], 'song.mp3', { type: 'audio/mpeg' }),
+      'not_audio',
+    ],
     [
       'a wav header with no sound',
       () => new File([new Uint8Array(synthesizeWav(1, 1, 8000).subarray(0, 40))], 'cut.wav'),
+      'not_audio',
     ],
     [
       'a file over the limit',
       () => new File([new Uint8Array(synthesizeWav(3, 20, 8000))], 'long.wav', { type: 'audio/wav' }),
+      'too_large',
     ],
-  ])('refuses %s and keeps nothing of it', async (_name, file) => {
+  ])('refuses %s and keeps nothing of it', async (_name, file, kind) => {
     const before = leftovers();
-    await expect(upload(file())).rejects.toBe('error');
+    await expect(upload(file())).rejects.toMatchObject({ kind });
     expect(leftovers()).toEqual(before);
   });
 

@@ -44,7 +44,36 @@ describe('FeedbackPopup', () => {
     expect(isOpen()).toBe(true);
     vi.advanceTimersByTime(1500);
     expect(isOpen()).toBe(false);
-    expect(element.querySelector('.popup-content')?.innerHTML).toBe('');
+  });
+
+  it('keeps the text while the message fades out and empties it once the fade-out has ended', async () => {
+    const { popup, element, text } = await makePopup();
+    popup.show('info', 'Zapisano', 1500);
+    vi.advanceTimersByTime(1500);
+    expect(element.classList.contains('popup-fade-out')).toBe(true);
+    expect(text()).toBe('Zapisano');
+    element.dispatchEvent(new Event('animationend'));
+    expect(text()).toBe('');
+    expect(element.classList.contains('popup-fade-out')).toBe(false);
+  });
+
+  it('empties a faded message even when the browser reports no end of the animation', async () => {
+    const { popup, text } = await makePopup();
+    popup.show('info', 'Zapisano', 1500);
+    vi.advanceTimersByTime(1500);
+    expect(text()).toBe('Zapisano');
+    vi.advanceTimersByTime(1000);
+    expect(text()).toBe('');
+  });
+
+  it('a message shown during the fade-out of another keeps its text', async () => {
+    const { popup, element, text } = await makePopup();
+    popup.show('info', 'pierwsza', 1500);
+    vi.advanceTimersByTime(1500);
+    popup.show('error', 'druga');
+    element.dispatchEvent(new Event('animationend'));
+    vi.advanceTimersByTime(1000);
+    expect(text()).toBe('druga');
   });
 
   it('shows an outside text as text', async () => {
@@ -134,5 +163,49 @@ describe('FeedbackPopup', () => {
     expect(element.querySelector('.popup-error')).not.toBeNull();
     expect(app.versionStatus).toBe('ok');
     expect(document.body.classList.contains('turnitoff')).toBe(true);
+  });
+
+  it.each([
+    ['critical', (popup: FeedbackPopup) => popup.showCriticError('Błąd bazy'), '.exit-app'],
+    ['version error', (popup: FeedbackPopup) => popup.showVersionError('Zablokowana'), null],
+    [
+      'second tab',
+      (popup: FeedbackPopup) => popup.showDatabaseInUse('W innej karcie', () => {}),
+      '.retry-app',
+    ],
+  ] as const)(
+    'the %s popup makes the page inert, is named by its message and takes the focus',
+    async (_, open, focused) => {
+      const { popup, element } = await makePopup();
+      const page = document.getElementById('index-page') as HTMLElement;
+      open(popup);
+      expect(page.inert).toBe(true);
+      expect(element.inert).toBe(false);
+      expect(element.getAttribute('role')).toBe('alertdialog');
+      expect(element.getAttribute('aria-modal')).toBe('true');
+      const name = document.getElementById(element.getAttribute('aria-labelledby') ?? '');
+      expect(name?.closest('#feedback-popup')).toBe(element);
+      expect(name?.textContent).not.toBe('');
+      expect(document.activeElement).toBe(focused ? element.querySelector(focused) : element);
+    },
+  );
+
+  it('an ordinary message is a status that leaves the page usable', async () => {
+    const { popup, element } = await makePopup();
+    popup.show('info', 'Zapisano', 1500);
+    expect(element.getAttribute('role')).toBe('status');
+    expect((document.getElementById('index-page') as HTMLElement).inert).toBe(false);
+  });
+
+  it('the second tab popup blocks, says so and its button retries', async () => {
+    const { popup, app, element, text } = await makePopup();
+    const retry = vi.fn();
+    popup.showDatabaseInUse('Lumo jest już otwarte w innej karcie.', retry);
+    popup.show('error', 'Błąd bazy danych', 5000);
+    expect(text()).toContain('innej karcie');
+    expect(app.versionStatus).toBe('critical');
+    (element.querySelector('.retry-app') as HTMLElement).click();
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(element.querySelector('.retry-app')?.textContent).toBe('Spróbuj ponownie');
   });
 });

@@ -19,8 +19,12 @@ export interface PopupApp {
 
 export type PopupType = 'info' | 'error';
 
+/** The id of a blocking popup's message, which names the dialog. */
+const MESSAGE_ID = 'feedback-popup-message';
+
 /**
- * The app's one popup: ordinary messages, and the two blocking ones that cover the app until it exits.
+ * The app's one popup: ordinary messages, and the blocking ones (a database that cannot be opened, a
+ * second tab, a banned version) that cover the app for the rest of the run.
  * A message is a markup fragment (a message-table text) unless the caller says it is plain text.
  */
 export class FeedbackPopup {
@@ -34,7 +38,7 @@ export class FeedbackPopup {
     private readonly view: PopupTemplates,
     private readonly app: () => PopupApp,
   ) {
-    view.declareTemplate({ popup: 'popup.html', popup_critical: null });
+    view.declareTemplate({ popup: 'popup.html', popup_critical: null, popup_in_use: null });
   }
 
   init(): void {
@@ -68,7 +72,22 @@ export class FeedbackPopup {
         this.app().exit();
       }
     });
-    popup.querySelector<HTMLElement>('.exit-app')?.focus();
+    this.app().versionStatus = 'critical';
+  }
+
+  /**
+   * The blocking message of a second tab: another tab holds the database. Its button runs `retry`,
+   * which starts the app again once the other tab is closed.
+   */
+  showDatabaseInUse(message: string, retry: () => void): void {
+    this.fill(this.view.get('popup_in_use').set({ message: markup(message) }));
+    this.block();
+    this.element().addEventListener('click', (event) => {
+      if ((event.target as Element).closest?.('.retry-app')) {
+        event.preventDefault();
+        retry();
+      }
+    });
     this.app().versionStatus = 'critical';
   }
 
@@ -78,20 +97,44 @@ export class FeedbackPopup {
     this.block();
   }
 
+  /** The text stays while the message fades out, and goes once it has gone. */
   hide(): void {
     if (this.blocked) return;
-    this.popupLayer().close('fade');
-    this.content().innerHTML = '';
+    this.popupLayer().close('fade', () => {
+      this.content().innerHTML = '';
+    });
   }
 
   isBlocked(): boolean {
     return this.blocked;
   }
 
+  /**
+   * A blocking popup holds the keyboard as well as taps: everything else is made inert, the dialog is
+   * named by its message and takes the focus (its button, when it has one).
+   */
   private block(): void {
     this.popupLayer().open({ transition: 'none', dismissible: false, overlay: true });
     this.doc.body.classList.add('turnitoff');
     this.blocked = true;
+    const popup = this.element();
+    for (const child of Array.from(this.doc.body.children) as HTMLElement[]) {
+      if (child !== popup && !child.classList.contains('popup-screen') && child.tagName !== 'SCRIPT')
+        child.inert = true;
+    }
+    const message = popup.querySelector<HTMLElement>('.popup-message');
+    if (message) {
+      message.id = MESSAGE_ID;
+      popup.setAttribute('aria-labelledby', MESSAGE_ID);
+    }
+    popup.setAttribute('aria-modal', 'true');
+    const button = popup.querySelector<HTMLElement>('button');
+    if (button) {
+      button.focus();
+      return;
+    }
+    popup.tabIndex = -1;
+    popup.focus();
   }
 
   private fill(template: viewTemplate): void {

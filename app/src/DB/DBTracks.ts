@@ -25,10 +25,10 @@ export class DBTracks extends DBTable {
   ];
   override readonly fillable = ['id', 'name', 'share', 'length', 'realsize', 'bitrate', 'frequency'];
 
-  /** The playlist's tracks, oldest membership first. */
+  /** The playlist's tracks, oldest membership first; memberships of the same second keep the order they were made in. */
   getForPlaylist(playlistId: unknown): Promise<TrackRow[]> {
     return this.sqlite.select<TrackRow>(
-      'SELECT tr.* FROM tracks tr LEFT JOIN playlists_tracks pt ON tr.id = pt.tracks_id WHERE pt.playlists_id = ? ORDER BY pt.add_date ASC;',
+      'SELECT tr.* FROM tracks tr LEFT JOIN playlists_tracks pt ON tr.id = pt.tracks_id WHERE pt.playlists_id = ? ORDER BY pt.add_date ASC, pt.id ASC;',
       [playlistId],
     );
   }

@@ -27,15 +27,16 @@ export class SQLite {
 
   /**
    * Keeps the handle the bridge hands back at once; statements issued before the opening has
-   * completed wait in the bridge, and a failed opening shows up as the failure of each statement.
+   * completed wait in the bridge, and a failed opening shows up as the failure of each statement,
+   * after `onOpenFailed` has been told why.
    */
-  init(): boolean {
+  init(onOpenFailed: (reason: unknown) => void = () => {}): boolean {
     if (!this.bridge) return false;
     if (this.dbConnection) return this.checkDb();
     this.dbConnection = this.bridge.openDatabase(
       { name: this.dbName, location: this.dbLocation },
       () => {},
-      () => {},
+      onOpenFailed,
     );
     return this.checkDb();
   }

@@ -96,7 +96,7 @@ describe('statement texts', () => {
     [
       'playlist tracks',
       () => db.DBTracks.getForPlaylist(4),
-      'SELECT tr.* FROM tracks tr LEFT JOIN playlists_tracks pt ON tr.id = pt.tracks_id WHERE pt.playlists_id = ? ORDER BY pt.add_date ASC;',
+      'SELECT tr.* FROM tracks tr LEFT JOIN playlists_tracks pt ON tr.id = pt.tracks_id WHERE pt.playlists_id = ? ORDER BY pt.add_date ASC, pt.id ASC;',
       [4],
     ],
     [
@@ -228,6 +228,14 @@ describe('what the stores keep', () => {
       'bitrate',
       'frequency',
     ]);
+  });
+
+  it('keeps the order of adding for tracks added within the same second', async () => {
+    for (const id of [30, 10, 20]) await db.DBTracks.insert({ ...track, id, name: `Track ${id}` });
+    for (const id of [20, 30, 10]) await db.DBPlaylistsTracks.attach(1, id);
+    await db.sqlite.update("UPDATE playlists_tracks SET add_date = '2020-01-01 00:00:00';");
+    const rows = await db.DBTracks.getForPlaylist(1);
+    expect(rows.map((row) => row.id)).toEqual([20, 30, 10]);
   });
 
   it('gives a phrase searched again one row with the highest id', async () => {

@@ -29,6 +29,7 @@ function makeApp(
   };
   const rows = options.rows ?? {};
   const splash = { hide: vi.fn() };
+  let networkBack: (() => void) | undefined;
   const shareSheet = { share: vi.fn() };
   const deps: AppDeps = {
     config,
@@ -54,8 +55,10 @@ function makeApp(
     splash,
     shareSheet,
     closeWindow: () => journal.push('closeWindow'),
+    onNetworkBack: (handler) => (networkBack = handler),
   };
-  return { app: new App(deps), journal, popup, ads, config, splash, shareSheet };
+  const networkReturns = () => networkBack?.();
+  return { app: new App(deps), journal, popup, ads, config, splash, shareSheet, options, networkReturns };
 }
 
 describe('App version check', () => {
@@ -92,6 +95,49 @@ describe('App version check', () => {
     await vi.waitFor(() => expect(journal).toContain('show error api error text 3000 markup'));
     expect(journal).toContain('log 21353 error');
     expect(app.versionStatus).toBeNull();
+  });
+});
+
+describe('App version check when the network returns', () => {
+  const requests = (journal: string[]) => journal.filter((line) => line.startsWith('requestVersions'));
+
+  it('sends a failed check again when the network returns, once per failure', async () => {
+    const { app, journal, options, networkReturns } = makeApp({ reply: 'fail' });
+    app.init();
+    await vi.waitFor(() => expect(journal).toContain('log 21353 error'));
+    options.reply = { status: 'ok' };
+    networkReturns();
+    networkReturns();
+    await vi.waitFor(() => expect(app.versionStatus).toBe('ok'));
+    expect(requests(journal)).toHaveLength(2);
+    networkReturns();
+    expect(requests(journal)).toHaveLength(2);
+  });
+
+  it('sends nothing more when the network returns after a check that came back', async () => {
+    const { app, journal, networkReturns } = makeApp({ reply: { status: 'ban' } });
+    app.init();
+    await vi.waitFor(() => expect(app.versionStatus).toBe('ban'));
+    networkReturns();
+    expect(requests(journal)).toHaveLength(1);
+  });
+});
+
+describe('App.canGoBack', () => {
+  it.each([
+    ['ok', 'showed', true],
+    [null, 'showed', true],
+    [null, 'initialized', true],
+    [null, 'ready', false],
+    [null, 'paused', false],
+    ['ban', 'showed', false],
+    ['critical', 'initialized', false],
+    ['error', 'showed', false],
+  ] as const)('status %s, state %s: %s', (status, state, expected) => {
+    const { app } = makeApp();
+    app.versionStatus = status;
+    app.currentStateInfo = state;
+    expect(app.canGoBack()).toBe(expected);
   });
 });
 

@@ -73,6 +73,8 @@ export interface AppDeps {
   shareSheet?: ShareSheet;
   /** Closes the web view where the phone bridge cannot end the app. */
   closeWindow: () => void;
+  /** Calls the handler each time the phone has a connection again; absent where nothing reports it. */
+  onNetworkBack?: (handler: () => void) => void;
 }
 
 const AD_FIELDS: ReadonlyArray<readonly [keyof VersionReply, keyof AdTuning]> = [
@@ -94,6 +96,8 @@ export class App {
   versionMessage = '';
   caller: CompletionBarrier | null = null;
   splashIsHidden = false;
+  /** Set by a failed version check: the check is sent again when the network returns. */
+  private versionCheckWanted = false;
 
   constructor(private readonly deps: AppDeps) {
     // Copied once: later changes of the configuration do not reach these fields.
@@ -105,6 +109,14 @@ export class App {
 
   init(): void {
     this.loadSettings(() => this.deps.device.preventEnergySave());
+    this.deps.onNetworkBack?.(() => this.retryVersionCheck());
+    this.verifyVersion();
+  }
+
+  /** A check that failed (the phone was offline, the service out of reach) is sent again, once per failure. */
+  retryVersionCheck(): void {
+    if (!this.versionCheckWanted) return;
+    this.versionCheckWanted = false;
     this.verifyVersion();
   }
 
@@ -149,6 +161,7 @@ export class App {
           if (reply.share_url_android !== undefined) config.App.share.url.android = reply.share_url_android;
         },
         (reason: unknown) => {
+          this.versionCheckWanted = true;
           this.deps.debug.add(VERSION_CHECK_FAILED, String(reason));
           this.deps.popup().show('error', this.deps.messages.api.error, 3000);
         },
@@ -172,6 +185,15 @@ export class App {
 
   isActive(): boolean {
     return this.versionOK() && this.currentStateInfo !== null && ACTIVE_STATES.has(this.currentStateInfo);
+  }
+
+  /**
+   * Back (and Escape) works as soon as the app runs, unless the version reply blocked it: a check that
+   * failed or has not come back yet must not leave the keys dead while the app is used.
+   */
+  canGoBack(): boolean {
+    const unblocked = this.versionStatus === null || this.versionOK();
+    return unblocked && this.currentStateInfo !== null && ACTIVE_STATES.has(this.currentStateInfo);
   }
 
   isWWW(): boolean {

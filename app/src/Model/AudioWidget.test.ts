@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { AudioWidget } from './AudioWidget';
+import { AudioWidget, spokenTime } from './AudioWidget';
 
 function setup() {
   document.body.innerHTML = '<div id="player-wrapper"><audio id="player-audio"></audio></div>';
@@ -49,6 +49,24 @@ describe('AudioWidget', () => {
     widget.load('http://media/2.wav');
     expect(widget.duration).toBe(0);
     expect(part('time-duration').textContent).toBe('00:00');
+  });
+
+  it('tells a screen reader the position as "1:23 z 3:37"', () => {
+    const { audio, widget, part } = setup();
+    widget.duration = 217;
+    audio.currentTime = 83.7;
+    audio.dispatchEvent(new Event('timeupdate'));
+    expect(part('progress').getAttribute('aria-valuetext')).toBe('1:23 z 3:37');
+  });
+
+  it.each([
+    [0, '0:00'],
+    [9, '0:09'],
+    [600, '10:00'],
+    [3723, '1:02:03'],
+    [Number.NaN, '0:00'],
+  ])('reads %s s as %s', (seconds, text) => {
+    expect(spokenTime(seconds)).toBe(text);
   });
 
   it('keeps a duration of exactly 1 second across a load until the element reports a real one', () => {

@@ -230,8 +230,18 @@ export class AudioWidget implements AudioWidgetLike {
     this.durationField.textContent = toTime(Math.floor(duration), ':');
     this.progress.setAttribute('aria-valuemax', String(Math.floor(duration)));
     this.progress.setAttribute('aria-valuenow', String(Math.floor(current)));
+    this.progress.setAttribute('aria-valuetext', `${spokenTime(current)} z ${spokenTime(duration)}`);
     this.renderPlayPause();
   }
+}
+
+/** Whole seconds as a screen reader reads a position: "1:23", "1:02:03" (no leading zero). */
+export function spokenTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = String(whole % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
 }
 
 /** The widget the app uses. */

@@ -102,6 +102,6 @@ describe('domDebugModeChrome', () => {
     expect(document.querySelectorAll('.isHidden')).toHaveLength(1);
     const link = document.querySelector<HTMLElement>('#menu-link')!;
     expect(link.textContent).toBe('MENU');
-    expect(link.style.color).toBe('red');
+    expect(link.style.color).toBe('var(--danger)');
   });
 });

@@ -73,6 +73,9 @@ export class Debug {
   }
 }
 
+/** The red of the debug-mode menu label. */
+export const DEBUG_MENU_RED = 'var(--danger)';
+
 /** Debug mode's changes to the shell, on the entry and link found by the given selectors. */
 export function domDebugModeChrome(
   root: ParentNode,
@@ -88,7 +91,8 @@ export function domDebugModeChrome(
       const link = root.querySelector<HTMLElement>(selectors.menuLink);
       if (!link) return;
       link.textContent = 'MENU';
-      link.style.color = 'red';
+      // The theme's red, which keeps its contrast on the light and on the dark header.
+      link.style.color = DEBUG_MENU_RED;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { base64url } from 'jose';
 import { describe, expect, it, vi } from 'vitest';
 import { encodeToken } from '../TokenEncoder';
-import { type HttpPost, LumoAPI, type ServiceResponse, type UploadSender } from './LumoAPI';
+import { type HttpPost, LumoAPI, type ServiceResponse, UploadFailure, type UploadSender } from './LumoAPI';
 
 const SETTINGS = {
   apiBaseUrl: 'http://catalogue.test/api/',
@@ -106,13 +106,13 @@ describe('signed requests', () => {
 });
 
 describe('upload', () => {
-  function fakeSender(answer: () => Promise<string>, ok = true) {
+  function fakeSender(answer: () => Promise<string> | string, ok = true, status = ok ? 200 : 400) {
     const bodies: { url: string; body: FormData }[] = [];
     const sender: UploadSender = async (url, body, onProgress) => {
       bodies.push({ url, body });
       onProgress?.(0.5);
       onProgress?.(1);
-      return { ok, text: await answer() };
+      return { ok, status, text: await answer() };
     };
     return { sender, bodies };
   }
@@ -153,7 +153,49 @@ describe('upload', () => {
     api.setUploadFile(new Blob(['x']));
     const result = api.requestUpload();
     if (succeeds) await expect(result).resolves.toEqual(payload);
-    else await expect(result).rejects.toBe('error');
+    else await expect(result).rejects.toEqual(new UploadFailure('refused'));
+  });
+
+  it.each<[string, number, () => Promise<string> | string, UploadFailure]>([
+    [
+      '413 with the limit',
+      413,
+      () => reply({ status: 'toolarge', reason: 'too_large', limit: 52428800 }),
+      new UploadFailure('too_large', 52428800),
+    ],
+    [
+      '413 without a token (a proxy page)',
+      413,
+      () => '<html>Too large</html>',
+      new UploadFailure('too_large'),
+    ],
+    [
+      'a reason too large under another status',
+      400,
+      () => reply({ status: 'error', reason: 'toolarge', limit: '1000' }),
+      new UploadFailure('too_large', 1000),
+    ],
+    ['415 not audio', 415, () => reply({ status: 'notaudio' }), new UploadFailure('not_audio')],
+    [
+      'a reason not audio',
+      400,
+      () => reply({ status: 'error', reason: 'not-audio' }),
+      new UploadFailure('not_audio'),
+    ],
+    ['a quota refusal', 429, () => reply({ status: 'error', reason: 'quota' }), new UploadFailure('refused')],
+    ['a server error', 500, () => reply({ status: 'error' }), new UploadFailure('refused')],
+  ])('a refusal with %s says why', async (_name, status, answer, failure) => {
+    const { sender } = fakeSender(answer, false, status);
+    const api = new LumoAPI(SETTINGS, fakeHttp(() => '').http, sender);
+    api.setUploadFile(new Blob(['x']));
+    await expect(api.requestUpload()).rejects.toEqual(failure);
+  });
+
+  it('tells a lost connection from a refusal', async () => {
+    const sender: UploadSender = () => Promise.reject(new Error('transport failure'));
+    const api = new LumoAPI(SETTINGS, fakeHttp(() => '').http, sender);
+    api.setUploadFile(new Blob(['x']));
+    await expect(api.requestUpload()).rejects.toEqual(new UploadFailure('connection_lost'));
   });
 
   it('posts through the HTTP function when no upload sender is given', async () => {

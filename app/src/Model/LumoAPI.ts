@@ -16,14 +16,56 @@ export interface LumoAPISettings {
 export type HttpPost = (
   url: string,
   init: { method: 'POST'; headers?: Record<string, string>; body: string | FormData },
-) => Promise<{ ok: boolean; text(): Promise<string> }>;
+) => Promise<{ ok: boolean; status?: number; text(): Promise<string> }>;
 
 /** Sends a multipart body, reporting the share sent so far (0..1) when it can. */
 export type UploadSender = (
   url: string,
   body: FormData,
   onProgress?: (fraction: number) => void,
-) => Promise<{ ok: boolean; text: string }>;
+) => Promise<UploadReply>;
+
+/** What came back for an upload: the HTTP status where it is known, and the body. */
+export interface UploadReply {
+  ok: boolean;
+  status?: number;
+  text: string;
+}
+
+/** Why an upload failed, as far as the user can act on it. */
+export type UploadFailureKind = 'too_large' | 'not_audio' | 'connection_lost' | 'refused';
+
+/**
+ * The failure of an upload: the service refused the file as too large (with its limit in bytes when
+ * the reply names it) or as not audio, the connection was lost, or the service refused it otherwise.
+ */
+export class UploadFailure {
+  constructor(
+    readonly kind: UploadFailureKind,
+    readonly limitBytes?: number,
+  ) {}
+
+  toString(): string {
+    return this.limitBytes === undefined
+      ? `upload ${this.kind}`
+      : `upload ${this.kind} (limit ${this.limitBytes} B)`;
+  }
+}
+
+/** The refusal a reply tells: its HTTP status, or its `reason` (or `status`) and `limit` fields. */
+export function uploadFailureOf(
+  httpStatus: number | undefined,
+  response: ServiceResponse | null,
+): UploadFailure {
+  const told = response?.reason ?? response?.status;
+  const reason = typeof told === 'string' ? told.toLowerCase().replace(/[^a-z]/g, '') : '';
+  if (httpStatus === 413 || reason === 'toolarge') {
+    const limit = leadingWholeNumber(response?.limit);
+    return new UploadFailure('too_large', limit !== null && limit > 0 ? limit : undefined);
+  }
+  if (httpStatus === 415 || reason === 'notaudio') return new UploadFailure('not_audio');
+  return new UploadFailure('refused');
+}
 
 /** An upload sender on XMLHttpRequest, which, unlike fetch, reports upload progress. */
 export function xhrUploadSender(createRequest: () => XMLHttpRequest): UploadSender {
@@ -37,7 +79,8 @@ export function xhrUploadSender(createRequest: () => XMLHttpRequest): UploadSend
           if (event.lengthComputable && event.total > 0) onProgress(Math.min(1, event.loaded / event.total));
         };
       }
-      xhr.onload = () => resolve({ ok: xhr.status >= 200 && xhr.status < 300, text: xhr.responseText });
+      xhr.onload = () =>
+        resolve({ ok: xhr.status >= 200 && xhr.status < 300, status: xhr.status, text: xhr.responseText });
       xhr.onerror = () => reject(new Error('transport failure'));
       xhr.onabort = () => reject(new Error('aborted'));
       xhr.send(body);
@@ -48,7 +91,7 @@ export function xhrUploadSender(createRequest: () => XMLHttpRequest): UploadSend
 function postUploadSender(http: HttpPost): UploadSender {
   return async (url, body) => {
     const response = await http(url, { method: 'POST', body });
-    return { ok: response.ok, text: await response.text() };
+    return { ok: response.ok, status: response.status, text: await response.text() };
   };
 }
 
@@ -66,7 +109,8 @@ function leadingWholeNumber(value: unknown): number | null {
 /**
  * The app's client of the catalogue service: signed requests for search, details and the version
  * check, the unsigned upload, and the checks on every reply. It shows and logs nothing; every
- * failure is a rejection with the text "error" (or "No file tu upload." for an upload without a file).
+ * failure is a rejection with the text "error", except an upload's: "No file tu upload." without a
+ * file, otherwise an `UploadFailure` that says why.
  */
 export class LumoAPI {
   readonly url: string;
@@ -143,7 +187,21 @@ export class LumoAPI {
     const body = new FormData();
     body.append('filename', file, (file as Blob & { name?: string }).name ?? 'upload');
     const address = `${this.url}upload`;
-    return this.deliver(() => this.sendUpload(address, body, onProgress), this.isResponseStatusOk.bind(this));
+    return this.deliverUpload(() => this.sendUpload(address, body, onProgress));
+  }
+
+  /** Like `deliver`, but a failure says why (an `UploadFailure`), so that the user learns what to change. */
+  private async deliverUpload(send: () => Promise<UploadReply>): Promise<ServiceResponse> {
+    let reply: UploadReply;
+    try {
+      reply = await send();
+    } catch {
+      throw new UploadFailure('connection_lost');
+    }
+    // A refusal is signed too; a reply that is no token (a proxy's page) still has its HTTP status.
+    const response = await this.decodeResponseData(reply.text).catch(() => null);
+    if (reply.ok && response && this.isResponseStatusOk(response)) return response;
+    throw uploadFailureOf(reply.status, response);
   }
 
   getResponseTotalItems(response: ServiceResponse | null | undefined): number {

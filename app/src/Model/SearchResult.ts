@@ -61,6 +61,11 @@ export class SearchResult {
     this.page += 1;
   }
 
+  /** Undoes `nextPage` when that page could not be fetched, so that it is asked for again. */
+  previousPage(): void {
+    if (this.page > 0) this.page -= 1;
+  }
+
   count(): number {
     return this.tracks.length;
   }

@@ -143,4 +143,33 @@ describe('DomPageFramework', () => {
     expect(document.activeElement?.id).toBe('page-settings');
     expect(framework.scrollTop()).toBe(700);
   });
+
+  it('starts a page shown anew at its top, and a return by Back where it was left', async () => {
+    const { framework, document, history, visible } = makeShell();
+    for (const id of ['search-page', 'page-settings'])
+      (document.getElementById(id) as HTMLElement).style.height = '5000px';
+    framework.showPage('search-page');
+    framework.scrollTo(1200);
+    framework.showPage('page-settings');
+    expect(framework.scrollTop()).toBe(0);
+    framework.scrollTo(300);
+    history.back();
+    await expect.poll(visible).toEqual(['search-page']);
+    expect(framework.scrollTop()).toBe(1200);
+  });
+
+  it('on a return by Back leaves the scroll that the screen placed itself', async () => {
+    const { framework, document, history, visible } = makeShell();
+    for (const id of ['search-page', 'page-settings'])
+      (document.getElementById(id) as HTMLElement).style.height = '5000px';
+    framework.showPage('search-page');
+    framework.scrollTo(1200);
+    framework.showPage('page-settings');
+    framework.onPageShown((id) => {
+      if (id === 'search-page') framework.scrollTo(450);
+    });
+    history.back();
+    await expect.poll(visible).toEqual(['search-page']);
+    expect(framework.scrollTop()).toBe(450);
+  });
 });

@@ -4,9 +4,10 @@ import { DomSidePanel } from './DomSidePanel';
 import { enhanceMarkup } from './enhance';
 import type { LoadingIndicator, PopupLayer, ShellFramework, SidePanel } from './PageFramework';
 
-/** The history entry that a page show writes. */
+/** The history entry that a page show writes; `scrollTop` is where the page was left. */
 interface PageState {
   lumoPage: string;
+  scrollTop?: number;
 }
 
 function isPageState(value: unknown): value is PageState {
@@ -70,8 +71,11 @@ export class DomPageFramework implements ShellFramework {
     if (this.current?.id === pageId) return;
     const page = this.pageElement(pageId);
     if (!page) return;
+    this.rememberScroll();
     this.win.history.pushState({ lumoPage: pageId } satisfies PageState, '');
     this.display(page);
+    // A page shown anew starts at its top; a screen that returns to a row places the scroll itself.
+    this.win.scrollTo(0, 0);
     this.notifyShownAndFocus(page);
   }
 
@@ -188,12 +192,27 @@ export class DomPageFramework implements ShellFramework {
     for (const handler of this.shownHandlers) handler(pageId);
   }
 
+  /**
+   * A return by Back (or Forward) puts the page where it was left, as far as its new content reaches,
+   * unless the screen placed the scroll itself.
+   */
   private onPopState(state: unknown): void {
     if (!isPageState(state) || state.lumoPage === this.current?.id) return;
     const page = this.pageElement(state.lumoPage);
     if (!page) return;
     this.display(page);
+    this.win.scrollTo(0, 0);
     this.notifyShownAndFocus(page);
+    // A screen that placed the scroll itself while it was shown (the search screen returning to a row) keeps it.
+    const placedByScreen = this.win.scrollY !== 0;
+    if (this.current === page && state.scrollTop && !placedByScreen) this.win.scrollTo(0, state.scrollTop);
+  }
+
+  /** Keeps in the page's history entry where it was scrolled to, for a return to it. */
+  private rememberScroll(): void {
+    const state: unknown = this.win.history.state;
+    if (!isPageState(state) || state.lumoPage !== this.current?.id) return;
+    this.win.history.replaceState({ ...state, scrollTop: this.win.scrollY } satisfies PageState, '');
   }
 
   /**

@@ -50,7 +50,8 @@ export interface PopupLayer {
    * (without it the page behind stays visible and usable).
    */
   open(options: { transition: PopupTransition; dismissible: boolean; overlay: boolean }): void;
-  close(transition?: PopupTransition): void;
+  /** Closes the popup; `whenClosed` runs once it has wholly gone (after its fade-out). */
+  close(transition?: PopupTransition, whenClosed?: () => void): void;
   isOpen(): boolean;
 }
 

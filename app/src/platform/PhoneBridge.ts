@@ -5,6 +5,8 @@ export interface PhoneBridge {
   onResume(handler: () => void): void;
   onBackButton(handler: () => void): void;
   onOffline(handler: () => void): void;
+  /** The phone has a connection again. */
+  onOnline(handler: () => void): void;
   /** Goes back one step in the web view's page history. */
   historyBack(): void;
   /** Leaves the app. */

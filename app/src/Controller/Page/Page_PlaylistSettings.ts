@@ -1,7 +1,7 @@
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
 import { DB_ERROR_TIME, INFO_TIME, type PlaylistsStore } from './PlaylistsPage';
-import { pageElements, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
+import { pageElements, refuseField, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
 
 export interface PlaylistMemberships {
   detachAllFromPlaylist(playlistId: unknown): Promise<number>;
@@ -18,8 +18,7 @@ export class Page_PlaylistSettings {
   readonly pageId = 'playlist-settings-page';
   readonly selector: HTMLElement;
   readonly container: HTMLElement;
-  private renameHandler: ((event: Event) => void) | null = null;
-  private deleteHandler: ((event: Event) => void) | null = null;
+  private handlers: Array<(event: Event) => void> = [];
 
   static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({ playlistSettings: 'playlistSettings.html' });
@@ -46,10 +45,8 @@ export class Page_PlaylistSettings {
   }
 
   removeEvents(): void {
-    if (this.renameHandler) this.selector.removeEventListener('click', this.renameHandler);
-    if (this.deleteHandler) this.selector.removeEventListener('click', this.deleteHandler);
-    this.renameHandler = null;
-    this.deleteHandler = null;
+    for (const handler of this.handlers) this.selector.removeEventListener('click', handler);
+    this.handlers = [];
   }
 
   addEvents(): void {
@@ -58,11 +55,23 @@ export class Page_PlaylistSettings {
   }
 
   onEditPlaylistNameClick(): void {
-    this.renameHandler = this.onButton('#playlist-name-btn', () => this.renamePlaylist());
+    this.onButton('#playlist-name-btn', () => this.renamePlaylist());
   }
 
+  /** The delete button asks first; only "Tak, usuń" deletes, "Anuluj" puts the question away. */
   onDeletePlaylistClick(): void {
-    this.deleteHandler = this.onButton('#playlist-delete-btn', () => this.deletePlaylist());
+    this.onButton('#playlist-delete-btn', async () => this.askToDelete(true));
+    this.onButton('#playlist-delete-no', async () => this.askToDelete(false));
+    this.onButton('#playlist-delete-yes', () => this.deletePlaylist());
+  }
+
+  private askToDelete(asking: boolean): void {
+    const question = this.selector.querySelector<HTMLElement>('#playlist-delete-confirm');
+    const button = this.selector.querySelector<HTMLElement>('#playlist-delete-btn');
+    question?.classList.toggle('isHidden', !asking);
+    button?.setAttribute('aria-expanded', String(asking));
+    const focused = asking ? question?.querySelector<HTMLElement>('#playlist-delete-yes') : button;
+    focused?.focus();
   }
 
   /** A rename to the current name is no change. */
@@ -76,7 +85,8 @@ export class Page_PlaylistSettings {
     const input = this.selector.querySelector<HTMLInputElement>('#playlist-name-input');
     const name = input?.value;
     if (!this.isNewPlaylistNameCorrect(name)) {
-      input?.focus();
+      if (name === '') refuseField(input, messages.playlist.name_required);
+      else input?.focus();
       return;
     }
     framework.loader.show();
@@ -93,8 +103,8 @@ export class Page_PlaylistSettings {
   }
 
   /**
-   * No confirmation is asked. The memberships go after the playlist, unwatched: the tracks stay in
-   * their own table, and a leftover membership shows nowhere once its playlist is gone.
+   * Runs once the deletion is confirmed. The memberships go after the playlist, unwatched: the tracks
+   * stay in their own table, and a leftover membership shows nowhere once its playlist is gone.
    */
   async deletePlaylist(): Promise<void> {
     const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer } = this.deps;
@@ -113,13 +123,13 @@ export class Page_PlaylistSettings {
     popup.show('info', messages.playlist.delete, INFO_TIME);
   }
 
-  private onButton(buttonSelector: string, action: () => Promise<void>): (event: Event) => void {
+  private onButton(buttonSelector: string, action: () => Promise<void>): void {
     const handler = (event: Event) => {
       if (!(event.target as Element | null)?.closest?.(buttonSelector)) return;
       event.preventDefault();
       void action();
     };
     this.selector.addEventListener('click', handler);
-    return handler;
+    this.handlers.push(handler);
   }
 }

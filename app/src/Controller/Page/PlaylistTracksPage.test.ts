@@ -124,6 +124,10 @@ describe('PlaylistTracksPage', () => {
       tracks.map((t) => t.name),
     );
     expect(rows(page).map((row) => row.dataset.track_name)).toEqual(tracks.map((t) => t.name));
+    const actions = rows(page).map((row) =>
+      row.querySelector('.track-settings-btn')?.getAttribute('aria-label'),
+    );
+    expect(actions).toEqual(tracks.map((t) => `Opcje utworu: ${t.name}`));
     expect(rows(page).map((row) => row.querySelector('.track-duration')?.textContent ?? null)).toEqual([
       '03:05 3.46 Mb 44.1 kHz 320 kb/s',
       null,

@@ -80,13 +80,22 @@ describe('PlaylistsPage', () => {
     expect(await names()).toEqual(['Mix']);
   });
 
-  it('only focuses the input when the name is empty', async () => {
+  it('says next to the focused input why an empty name is refused, until the user types', async () => {
     const page = await showList();
-    pressEnter(input(page));
+    const field = input(page) as HTMLInputElement;
+    pressEnter(field);
     await settle();
-    expect(doc.activeElement).toBe(input(page));
+    expect(doc.activeElement).toBe(field);
     expect(await names()).toEqual([]);
     expect(fakes.popup.show).not.toHaveBeenCalled();
+    const note = doc.getElementById(field.getAttribute('aria-describedby') ?? '');
+    expect(note?.textContent).toBe(messages.playlist.name_required);
+    expect(field.nextElementSibling).toBe(note);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    field.value = 'M';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(field.hasAttribute('aria-invalid')).toBe(false);
+    expect(note?.isConnected).toBe(false);
   });
 
   it('shows the form and the database error when the playlists cannot be read', async () => {
@@ -148,7 +157,7 @@ describe('Page_PlaylistSettings', () => {
     await select('a "b" <c> $&');
     const page = settings();
     page.load();
-    expect(page.container.querySelector('h3')?.textContent).toBe('a "b" <c> $&');
+    expect(page.container.querySelector('.settings-title')?.textContent).toBe('a "b" <c> $&');
     expect(nameInput(page).value).toBe('a "b" <c> $&');
   });
 
@@ -161,6 +170,8 @@ describe('Page_PlaylistSettings', () => {
     await settle();
     expect(doc.activeElement).toBe(nameInput(page));
     expect(db.bridge.statements.filter((s) => s.statement.startsWith('UPDATE'))).toEqual([]);
+    const note = page.container.querySelector('.field-error')?.textContent;
+    expect(note).toBe(typed === '' ? messages.playlist.name_required : undefined);
   });
 
   it('renames and returns to the playlists screen with the popup', async () => {
@@ -184,6 +195,7 @@ describe('Page_PlaylistSettings', () => {
     const page = settings();
     page.load();
     tap(page.container.querySelector('#playlist-delete-btn'));
+    tap(page.container.querySelector('#playlist-delete-yes'));
     await settle();
     expect(await names()).toEqual(['Kept']);
     expect(await db.DBTracks.getForPlaylist(id)).toEqual([]);
@@ -191,10 +203,33 @@ describe('Page_PlaylistSettings', () => {
     expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.playlist.delete, 1500);
   });
 
+  it('asks before deleting: "Anuluj" keeps the playlist, "Tak, usuń" deletes it', async () => {
+    await select('Ulubione');
+    const page = settings();
+    page.load();
+    const question = () => page.container.querySelector('#playlist-delete-confirm');
+    tap(page.container.querySelector('#playlist-delete-btn'));
+    await settle();
+    expect(await names()).toEqual(['Ulubione']);
+    expect(question()?.classList.contains('isHidden')).toBe(false);
+    expect(question()?.textContent).toContain('„Ulubione”');
+    expect(doc.activeElement?.id).toBe('playlist-delete-yes');
+    tap(page.container.querySelector('#playlist-delete-no'));
+    await settle();
+    expect(question()?.classList.contains('isHidden')).toBe(true);
+    expect(doc.activeElement?.id).toBe('playlist-delete-btn');
+    expect(await names()).toEqual(['Ulubione']);
+    expect(fakes.popup.show).not.toHaveBeenCalled();
+    tap(page.container.querySelector('#playlist-delete-btn'));
+    tap(page.container.querySelector('#playlist-delete-yes'));
+    await settle();
+    expect(await names()).toEqual([]);
+  });
+
   it.each([
-    ['rename', '#playlist-name-btn'],
-    ['delete', '#playlist-delete-btn'],
-  ])('a failed %s shows the database error and stays', async (_what, button) => {
+    ['rename', ['#playlist-name-btn']],
+    ['delete', ['#playlist-delete-btn', '#playlist-delete-yes']],
+  ])('a failed %s shows the database error and stays', async (_what, buttons) => {
     const id = await select('P');
     await db.DBTracks.insert({ id: 7, name: 't', share: 'https://x/7' });
     await db.DBPlaylistsTracks.attach(id, 7);
@@ -202,7 +237,7 @@ describe('Page_PlaylistSettings', () => {
     page.load();
     nameInput(page).value = 'Q';
     await db.DBPlaylists.dropTable();
-    tap(page.container.querySelector(button));
+    for (const button of buttons) tap(page.container.querySelector(button));
     await settle();
     expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.db.error, 4000);
     expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
@@ -221,6 +256,7 @@ describe('Page_PlaylistSettings', () => {
     page.load();
     const deletes = vi.spyOn(db.DBPlaylists, 'delete');
     tap(page.container.querySelector('#playlist-delete-btn'));
+    tap(page.container.querySelector('#playlist-delete-yes'));
     await settle();
     expect(deletes).toHaveBeenCalledTimes(1);
     expect(await names()).toEqual(['First', 'Third']);

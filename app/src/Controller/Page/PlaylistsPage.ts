@@ -7,6 +7,7 @@ import {
   oneAtATime,
   pageElements,
   playlistOfRow,
+  refuseField,
   type ScreenDeps,
   selectAndChangePage,
   type TemplateDeclarer,
@@ -112,7 +113,7 @@ export class PlaylistsPage {
   async createNewPlylist(): Promise<void> {
     const name = this.getNewPlaylistNameInputValue();
     if (name === undefined || !this.deps.playlist.isNewPlaylistNameCorrect(name)) {
-      this.input()?.focus();
+      refuseField(this.input(), messages.playlist.name_required);
       return;
     }
     await this.saveNewPlaylistOnce(name);

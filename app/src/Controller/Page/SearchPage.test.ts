@@ -219,6 +219,16 @@ describe('SearchPage searching', () => {
     expect(fakes.framework.loader.hide).toHaveBeenCalled();
   });
 
+  it('searches without leaving the page when the form is submitted without Enter (the keyboard search key)', () => {
+    const catalogue = fakeCatalogue(makeTracks(3));
+    showScreen(catalogue.api);
+    input().value = 'Kometa';
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    doc.getElementById('search-tracks-form')?.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(catalogue.pending.map((p) => p.request)).toEqual([{ query: 'Kometa', page: 0 }]);
+  });
+
   it('searches a pending phrase as soon as the screen shows, and no longer holds it', () => {
     const catalogue = fakeCatalogue(makeTracks(3));
     searchPhrase.set({ phrase: 'Żółw' });
@@ -322,14 +332,19 @@ describe('SearchPage further pages', () => {
     expect(screen.moreTracks).toBe(false);
   });
 
-  it('shows the error popup and the no-results tip when a further page fails', async () => {
+  it('keeps the rows when a further page fails, and the next scroll asks for that page again', async () => {
     const catalogue = fakeCatalogue(makeTracks(45));
     showScreen(catalogue.api);
     search('Kometa');
     await catalogue.answerNext();
     await catalogue.failNext();
     expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.search.error, SEARCH_ERROR_TIME);
-    expect(resultsText()).toBe(messages.search.no_results);
+    expect(rows()).toHaveLength(20);
+    scroll();
+    expect((await catalogue.answerNext()).page).toBe(1);
+    scroll();
+    expect((await catalogue.answerNext()).page).toBe(2);
+    expect(rowNames()).toEqual(makeTracks(45).map((t) => t.name));
   });
 });
 

@@ -59,6 +59,7 @@ export interface SearchPageDeps extends ScreenDeps {
     | 'init'
     | 'addTracks'
     | 'nextPage'
+    | 'previousPage'
     | 'count'
   >;
   searchPhrase: Pick<SearchPhrase, 'isSet' | 'get' | 'clear'>;
@@ -70,6 +71,7 @@ export interface SearchPageDeps extends ScreenDeps {
 /** How long a failed search stays in the popup. */
 export const SEARCH_ERROR_TIME = 4000;
 
+const FORM = 'search-tracks-form';
 const INPUT = 'search-tracks-input';
 const RESULTS = 'search-results';
 const LIST = 'search-tracks-list';
@@ -210,6 +212,13 @@ export class SearchPage {
       if (control && this.selector.contains(control)) return;
       event.preventDefault();
       event.stopPropagation();
+      this.search();
+    });
+    // The phone keyboard's search key and a script's submit send the form without a key press here;
+    // the form must never reload the app with the phrase in the address.
+    this.selector.addEventListener('submit', (event) => {
+      if (!(event.target instanceof Element) || event.target.id !== FORM) return;
+      event.preventDefault();
       this.search();
     });
   }
@@ -380,8 +389,10 @@ export class SearchPage {
         if (searchNumber !== this.searchCount) return;
         this.searchMoreLoader('hide');
         this.showMoreInProgress = false;
+        // The rows shown so far stay, and the next scroll asks for the same page again: moving on would
+        // leave its tracks out of the list for good.
+        searchResult.previousPage();
         popup.show('error', messages.search.error, SEARCH_ERROR_TIME);
-        this.loadNotFound();
       });
   }
 

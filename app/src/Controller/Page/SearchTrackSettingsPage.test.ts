@@ -185,6 +185,7 @@ describe('SearchTrackSettingsPage', () => {
     tap(page.container.querySelector('#search-create-playlist-btn'));
     await settle();
     expect(doc.activeElement).toBe(input);
+    expect(input?.nextElementSibling?.textContent).toBe(messages.playlist.name_required);
     expect(await db.DBPlaylists.get()).toEqual([]);
     expect(fakes.framework.loader.show).not.toHaveBeenCalled();
     expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();

@@ -11,6 +11,7 @@ import {
   onCreateRequest,
   oneAtATime,
   pageElements,
+  refuseField,
   type ScreenDeps,
   type TemplateDeclarer,
 } from './screenDeps';
@@ -175,7 +176,7 @@ export abstract class TrackSettingsPage {
   async createNewPlylist(): Promise<void> {
     const name = this.getNewPlaylistNameInputValue();
     if (name === undefined || !this.deps.playlist.isNewPlaylistNameCorrect(name)) {
-      this.nameInput()?.focus();
+      refuseField(this.nameInput(), messages.playlist.name_required);
       return;
     }
     await this.saveNewPlaylistOnce(name);

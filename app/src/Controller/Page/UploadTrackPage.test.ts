@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import uploadHtml from '../../../view/upload.html?raw';
+import { UploadFailure } from '../../Model/LumoAPI';
 import { messages } from '../../messages';
 import { View } from '../../View';
 import { UploadTrackPage } from './UploadTrackPage';
@@ -120,6 +121,23 @@ describe('UploadTrackPage', () => {
     expect(input().files?.[0]?.name).toBe('notes.txt');
     expect(input().disabled).toBe(false);
     expect(lines()).toHaveLength(0);
+  });
+
+  it.each([
+    [new UploadFailure('too_large', 52_428_800), 'Plik jest za duży: można wysłać najwyżej 52.43 MB.'],
+    [new UploadFailure('too_large', 50_000_000), 'Plik jest za duży: można wysłać najwyżej 50 MB.'],
+    [new UploadFailure('too_large'), 'Plik jest za duży.'],
+    [new UploadFailure('not_audio'), 'To nie jest plik dźwiękowy.'],
+    [new UploadFailure('connection_lost'), 'Połączenie z serwerem zostało przerwane.'],
+  ])('adds why to the error message for %s, and the file stays chosen', async (failure, why) => {
+    const { button, input, choose, uploads, popups, log, settle } = setup();
+    choose('song.mp3');
+    button().click();
+    uploads[0]?.reject(failure);
+    await settle();
+    expect(popups).toEqual([['error', messages.upload.error + ' ' + why, 4000]]);
+    expect(log).toEqual([[9468, String(failure)]]);
+    expect(input().files?.[0]?.name).toBe('song.mp3');
   });
 
   it.each([

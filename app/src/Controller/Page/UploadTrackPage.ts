@@ -1,6 +1,7 @@
 import type { LoadingIndicator } from '../../framework/PageFramework';
-import { asText, isWebAddress } from '../../helpers';
+import { asText, isWebAddress, toMb } from '../../helpers';
 import { UPLOAD_FAILED } from '../../Model/diagnosticCodes';
+import { UploadFailure } from '../../Model/LumoAPI';
 import { messages } from '../../messages';
 import {
   type DiagnosticLog,
@@ -31,6 +32,36 @@ export interface UploadTrackPageDeps extends ScreenCoreDeps {
   /** Message-table texts are markup. A message without a time stays until something closes it. */
   popup: PopupLike;
   debug: DiagnosticLog;
+}
+
+/** Megabytes with at most two decimals, none when whole ("50", "52.43"). */
+function megabytes(bytes: number): string {
+  return toMb(bytes).replace(/\.?0+$/, '');
+}
+
+/**
+ * The upload's error message, followed by why it failed when the service or the connection told: a
+ * file too large (with the limit when known), one that is not audio, or a lost connection.
+ */
+export function uploadErrorText(reason: unknown): string {
+  const base = messages.upload.error;
+  if (!(reason instanceof UploadFailure)) return base;
+  switch (reason.kind) {
+    case 'too_large':
+      return (
+        base +
+        ' ' +
+        (reason.limitBytes === undefined
+          ? messages.upload.too_large
+          : messages.upload.too_large_limit.replace('{limit}', megabytes(reason.limitBytes)))
+      );
+    case 'not_audio':
+      return base + ' ' + messages.upload.not_audio;
+    case 'connection_lost':
+      return base + ' ' + messages.upload.connection_lost;
+    default:
+      return base;
+  }
 }
 
 const SUCCESS_TIME = 1500;
@@ -149,7 +180,7 @@ export class UploadTrackPage {
           framework.loader.hide();
           // The file stays chosen, so the user can send it again at once.
           this.enableForm();
-          popup.show('error', messages.upload.error, ERROR_TIME);
+          popup.show('error', uploadErrorText(reason), ERROR_TIME);
         },
       );
   }

@@ -90,6 +90,36 @@ export function isEnterKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || event.keyCode === ENTER_KEY_CODE;
 }
 
+/**
+ * Says next to a form field why what was typed cannot be taken, and puts the focus in the field. The
+ * text is tied to the field (`aria-describedby`), so a screen reader reads it with the field, and it
+ * goes as soon as the user types again.
+ */
+export function refuseField(input: HTMLInputElement | null, reason: string): void {
+  if (!input) return;
+  const doc = input.ownerDocument;
+  const id = input.id + '-error';
+  let note = doc.getElementById(id);
+  if (!note) {
+    note = doc.createElement('p');
+    note.id = id;
+    note.className = 'field-error';
+    note.setAttribute('role', 'alert');
+    input.after(note);
+    input.addEventListener('input', () => clearRefusal(input, id), { once: true });
+  }
+  note.textContent = reason;
+  input.setAttribute('aria-invalid', 'true');
+  input.setAttribute('aria-describedby', id);
+  input.focus();
+}
+
+function clearRefusal(input: HTMLInputElement, noteId: string): void {
+  input.ownerDocument.getElementById(noteId)?.remove();
+  input.removeAttribute('aria-invalid');
+  input.removeAttribute('aria-describedby');
+}
+
 /** A tap on the create button, or Enter in the name input beside it, asks for the creation. */
 export function onCreateRequest(
   root: EventTarget,

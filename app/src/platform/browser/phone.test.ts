@@ -12,6 +12,7 @@ function makeBridge() {
   bridge.onResume(() => events.push('resume'));
   bridge.onBackButton(() => events.push('back'));
   bridge.onOffline(() => events.push('offline'));
+  bridge.onOnline(() => events.push('online'));
   let visibility = 'visible';
   Object.defineProperty(doc, 'visibilityState', { get: () => visibility });
   const setVisibility = (state: string) => {
@@ -30,10 +31,11 @@ describe('BrowserPhoneBridge', () => {
     expect(events).toEqual(['pause', 'resume']);
   });
 
-  it('reports the offline event', () => {
+  it('reports the offline and online events', () => {
     const { events, win } = makeBridge();
     win.dispatchEvent(new win.Event('offline'));
-    expect(events).toEqual(['offline']);
+    win.dispatchEvent(new win.Event('online'));
+    expect(events).toEqual(['offline', 'online']);
   });
 
   it('Escape is a back press unless a dialog is open', () => {

@@ -89,6 +89,10 @@ export class BrowserPhoneBridge implements PhoneBridge {
     this.win.addEventListener('offline', () => handler());
   }
 
+  onOnline(handler: () => void): void {
+    this.win.addEventListener('online', () => handler());
+  }
+
   /**
    * On the first page of the app there is nothing to go back to: the app stays where it is. A press made
    * before the previous back move arrived is dropped, so that quick presses cannot step past the first page.
