@@ -3,6 +3,7 @@ import type { SearchResult } from '../../Model/SearchResult';
 import type { CurrentTrack, Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { markup } from '../../View';
+import { RowPages } from './RowPages';
 import {
   type DeviceVersion,
   dataInteger,
@@ -10,7 +11,7 @@ import {
   isEnterKey,
   type ListPlayer,
   pageElements,
-  playFromRow,
+  playTracksFrom,
   type ScreenDeps,
   type ScreenFramework,
   selectAndChangePage,
@@ -75,18 +76,21 @@ const RESULTS = 'search-results';
 const LIST = 'search-tracks-list';
 const LOADER = 'search-loader';
 
-/** The fields of a row, in the order the row's data items hold them. */
-const TRACK_FIELDS = ['id', 'name', 'share', 'length', 'realsize', 'frequency', 'bitrate'] as const;
-const ROW_KEYS = [...TRACK_FIELDS, 'track_params'];
+/** What a row is filled from, in the order the template's placeholders are filled. */
+const ROW_KEYS = ['index', 'id', 'name', 'share', 'track_params'];
 
 /** A search row's record as the screen keeps it on the search result. */
 type SearchRow = TrackRecord & { trackParams?: string; track_params?: string };
 
-/** A number read back from a row's data item; the empty item is no value. */
-function dataValue(value: string | undefined): number | string | null {
-  if (value === undefined || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : value;
+/**
+ * A track detail as the actions screen has always received it: the text the row would have held,
+ * read back as a number when it is one; an absent value is none.
+ */
+function detailValue(value: unknown): number | string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = String(value);
+  const number = Number(text);
+  return Number.isFinite(number) ? number : text;
 }
 
 /**
@@ -103,6 +107,8 @@ export class SearchPage {
   /** Counts the searches started: a reply of an earlier search belongs to another phrase and is dropped. */
   private searchCount = 0;
   private showMoreInProgress = false;
+  /** The rows of the list shown, page by page; far pages stand as placeholders. */
+  private rowPages: RowPages | null = null;
 
   static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({
@@ -148,9 +154,18 @@ export class SearchPage {
     }
     results.innerHTML = view.get('search_list').render();
     const list = this.element(LIST);
-    if (list) this.appendRows(list, searchResult.tracks);
+    if (list) {
+      // The list is enhanced while empty; its rows come as it shows them.
+      framework.enhance(list);
+      this.rowPages = new RowPages(list, {
+        rowsMarkup: (start, end) => this.rowsMarkup(searchResult.tracks, start, end),
+        rowsRestored: () => player.markPlayingTrackOnList(),
+        scrollTop: () => framework.scrollTop(),
+        viewportHeight: () => this.deps.doc.documentElement.clientHeight,
+      });
+      this.appendRows(list, searchResult.tracks, 0);
+    }
     player.markPlayingTrackOnList();
-    if (list) framework.enhance(list);
     if (searchResult.page < searchResult.totalPages) {
       this.moreTracks = true;
       this.addMoreScrollEvent();
@@ -161,20 +176,16 @@ export class SearchPage {
 
   /** Appends the page fetched last. */
   loadSearchMoreResults(): void {
-    const { framework, player, searchResult } = this.deps;
+    const { player, searchResult } = this.deps;
     if (searchResult.page >= searchResult.totalPages) {
       this.moreTracks = false;
       this.searchMoreLoader('hide');
     }
     const list = this.element(LIST);
     if (!list) return;
-    const lastBefore = list.lastElementChild;
-    this.appendRows(list, searchResult.lastSearchTracks);
+    const added = searchResult.lastSearchTracks.length;
+    this.appendRows(list, searchResult.tracks, searchResult.tracks.length - added);
     player.markPlayingTrackOnList();
-    // Only the rows just appended: the rows above were enhanced when they came, so a page costs the
-    // same however long the list has grown.
-    let row = lastBefore ? lastBefore.nextElementSibling : list.firstElementChild;
-    for (; row; row = row.nextElementSibling) framework.enhance(row);
   }
 
   loadNotFound(): void {
@@ -215,7 +226,10 @@ export class SearchPage {
   }
 
   onMoreTracksScroll(): void {
-    this.deps.framework.onScroll(() => this.fetchMoreOnScroll());
+    this.deps.framework.onScroll(() => {
+      if (this.deps.page.getActivePageId() === this.pageId) this.rowPages?.update();
+      this.fetchMoreOnScroll();
+    });
   }
 
   /** Puts the phrase into the input and presses Enter for the user, so the search starts at once. */
@@ -238,7 +252,8 @@ export class SearchPage {
       const list = button?.closest('#' + LIST);
       if (!button || !list) return;
       event.preventDefault();
-      playFromRow(this.deps, list, button, this.deps.searchResult.tracks);
+      const index = dataInteger(button.closest<HTMLElement>('.track-item')?.dataset.index);
+      if (!Number.isNaN(index)) playTracksFrom(this.deps, this.deps.searchResult.tracks, index);
     });
   }
 
@@ -266,18 +281,20 @@ export class SearchPage {
     return typeof phrase === 'string' && phrase !== '';
   }
 
+  /** The row names its track by its place in the result; the details come from the result's record. */
   setTrackByListItem(row: HTMLElement): void {
-    const { track } = this.deps;
+    const { track, searchResult } = this.deps;
     const data = row.dataset;
+    const record: Partial<TrackRecord> = searchResult.tracks[dataInteger(data.index)] ?? {};
     track.clear();
     track.set({
       id: dataInteger(data.track_id),
       name: data.track_name ?? '',
       share: data.track_share ?? '',
-      length: dataValue(data.track_length),
-      realsize: dataValue(data.track_realsize),
-      frequency: dataValue(data.track_frequency),
-      bitrate: dataValue(data.track_bitrate),
+      length: detailValue(record.length),
+      realsize: detailValue(record.realsize),
+      frequency: detailValue(record.frequency),
+      bitrate: detailValue(record.bitrate),
       offsetTop: this.documentTop(row),
     } satisfies CurrentTrack);
   }
@@ -393,12 +410,24 @@ export class SearchPage {
   }
 
   /**
-   * One row per track. The parameter line stays on the search result's records; the row is filled from
-   * a separate record of ready fragments, so the records keep the service's values.
+   * Appends the result's tracks from `start` on as one page: one fill of the row template, one
+   * insertion, nothing to do to the rows after.
    */
-  private appendRows(list: Element, tracks: SearchRow[]): void {
+  private appendRows(list: Element, tracks: SearchRow[], start: number): void {
+    list.insertAdjacentHTML('beforeend', this.rowsMarkup(tracks, start, tracks.length));
+    this.rowPages?.appended(start, tracks.length);
+  }
+
+  /**
+   * The rows of the tracks from `start` up to `end`. The parameter line stays on the search
+   * result's records; the row is filled from a separate record of ready fragments, so the records
+   * keep the service's values.
+   */
+  private rowsMarkup(tracks: SearchRow[], start: number, end: number): string {
     const { view, track } = this.deps;
-    const rows = tracks.map((record) => {
+    const rows: Record<string, unknown>[] = [];
+    for (let index = start; index < end; index += 1) {
+      const record = tracks[index]!;
       record.trackParams = track.setParamsForView(record);
       record.track_params = record.trackParams
         ? view
@@ -406,12 +435,15 @@ export class SearchPage {
             .set({ params: markup(record.trackParams) })
             .render()
         : '';
-      const row: Record<string, unknown> = {};
-      for (const field of TRACK_FIELDS) row[field] = record[field];
-      row.track_params = markup(record.track_params);
-      return row;
-    });
-    view.get('search_track').foreachAppend(list, rows, ROW_KEYS);
+      rows.push({
+        index,
+        id: record.id,
+        name: record.name,
+        share: record.share,
+        track_params: markup(record.track_params),
+      });
+    }
+    return view.get('search_track').foreach(rows, ROW_KEYS).render();
   }
 
   /** The element's distance from the top of the scrolled content. */
