@@ -352,10 +352,13 @@ export class SearchPage {
         searchResult.init(phrase, this.resultTracks(response), total, perPage);
         dbSearchPhrases.insert({ phrase }).catch(() => {});
         framework.loader.hide();
-        this.loadSearchResults();
+        // The focus leaves the input before the rows come: taking it away brings the page's styles
+        // up to date at once, which for rows already in place would cost a whole style pass.
         this.input()?.blur();
+        this.loadSearchResults();
         // A first page shorter than the window fetches the next one without waiting for the user.
-        this.deps.doc.dispatchEvent(new Event('scroll', { bubbles: true }));
+        // In a task of its own: the check lays the page out, which the next frame does anyway.
+        setTimeout(() => this.deps.doc.dispatchEvent(new Event('scroll', { bubbles: true })), 0);
       })
       .catch(() => {
         if (searchNumber !== this.searchCount) return;
