@@ -78,6 +78,8 @@ const LOADER = 'search-loader';
 
 /** What a row is filled from, in the order the template's placeholders are filled. */
 const ROW_KEYS = ['index', 'id', 'name', 'share', 'track_params'];
+/** Rows per page when the whole result is shown again. */
+const ROWS_PER_PAGE = 20;
 
 /** A search row's record as the screen keeps it on the search result. */
 type SearchRow = TrackRecord & { trackParams?: string; track_params?: string };
@@ -147,6 +149,7 @@ export class SearchPage {
     this.setSearchInputValue(searchResult.phrase);
     const results = this.element(RESULTS);
     if (!results) return;
+    this.rowPages = null;
     if (searchResult.count() === 0) {
       results.innerHTML = view.get('empty').render();
       framework.enhance(results);
@@ -163,7 +166,11 @@ export class SearchPage {
         scrollTop: () => framework.scrollTop(),
         viewportHeight: () => this.deps.doc.documentElement.clientHeight,
       });
-      this.appendRows(list, searchResult.tracks, 0);
+      // Everything fetched so far comes back in pages, so that far pages can become placeholders.
+      const tracks = searchResult.tracks;
+      for (let start = 0; start < tracks.length; start += ROWS_PER_PAGE) {
+        this.appendRows(list, tracks, start, Math.min(tracks.length, start + ROWS_PER_PAGE));
+      }
     }
     player.markPlayingTrackOnList();
     if (searchResult.page < searchResult.totalPages) {
@@ -184,13 +191,15 @@ export class SearchPage {
     const list = this.element(LIST);
     if (!list) return;
     const added = searchResult.lastSearchTracks.length;
-    this.appendRows(list, searchResult.tracks, searchResult.tracks.length - added);
+    const { tracks } = searchResult;
+    this.appendRows(list, tracks, tracks.length - added, tracks.length);
     player.markPlayingTrackOnList();
   }
 
   loadNotFound(): void {
     const results = this.element(RESULTS);
     if (!results) return;
+    this.rowPages = null;
     results.innerHTML = this.deps.view
       .get('empty')
       .set({ message: markup(messages.search.no_results) })
@@ -413,12 +422,12 @@ export class SearchPage {
   }
 
   /**
-   * Appends the result's tracks from `start` on as one page: one fill of the row template, one
-   * insertion, nothing to do to the rows after.
+   * Appends the result's tracks from `start` up to `end` as one page: one fill of the row template,
+   * one insertion, nothing to do to the rows after.
    */
-  private appendRows(list: Element, tracks: SearchRow[], start: number): void {
-    list.insertAdjacentHTML('beforeend', this.rowsMarkup(tracks, start, tracks.length));
-    this.rowPages?.appended(start, tracks.length);
+  private appendRows(list: Element, tracks: SearchRow[], start: number, end: number): void {
+    list.insertAdjacentHTML('beforeend', this.rowsMarkup(tracks, start, end));
+    this.rowPages?.appended(start, end);
   }
 
   /**

@@ -84,14 +84,16 @@ export function runBatch(
   statements: readonly BatchStatement[],
   describe: (error: unknown) => string,
 ): BatchOutcome {
+  let begun = false;
   try {
     db.exec('BEGIN;');
+    begun = true;
     const outcomes = statements.map(({ statement, values }) => runStatement(sqlite3, db, statement, values));
     db.exec('COMMIT;');
     return { outcomes };
   } catch (error) {
     // The engine may have ended the transaction itself (a failed commit, some I/O errors).
-    if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK;');
+    if (begun && sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK;');
     return { reason: describe(error) };
   }
 }
@@ -104,7 +106,9 @@ export function settleBatch(
   onFailed: (reason: unknown) => void,
 ): void {
   if ('outcomes' in outcome) {
-    entries.forEach((entry, at) => entry.onSuccess(toResultSet(outcome.outcomes[at]!)));
+    entries.forEach((entry, at) => {
+      entry.onSuccess(toResultSet(outcome.outcomes[at]!));
+    });
     onDone();
   } else {
     for (const entry of entries) entry.onFailure(outcome.reason);
