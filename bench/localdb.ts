@@ -16,7 +16,8 @@ interface Timing {
   rows: number;
 }
 
-type BenchCall = 'insertMemberships' | 'insertTracks' | 'preparePlaylist' | 'readPlaylist';
+type BenchCall =
+  'insertMemberships' | 'insertTracks' | 'insertBatch' | 'insertRaw' | 'preparePlaylist' | 'readPlaylist';
 
 function call<T>(page: Page, name: BenchCall, ...args: unknown[]): Promise<T> {
   return page.evaluate(
@@ -59,6 +60,13 @@ export async function runLocalDbBench(): Promise<Figure[]> {
     );
     const pipelined = await perSecond(() => call<Timing>(page, 'insertMemberships', INSERTS, true), INSERTS);
     const trackInserts = await perSecond(() => call<Timing>(page, 'insertTracks', INSERTS), INSERTS);
+    const batchMemberships = await perSecond(
+      () => call<Timing>(page, 'insertBatch', INSERTS, 'memberships'),
+      INSERTS,
+    );
+    const batchTracks = await perSecond(() => call<Timing>(page, 'insertBatch', INSERTS, 'tracks'), INSERTS);
+    const rawAutocommit = await perSecond(() => call<Timing>(page, 'insertRaw', INSERTS, false), INSERTS);
+    const rawTransaction = await perSecond(() => call<Timing>(page, 'insertRaw', INSERTS, true), INSERTS);
     const length = await call<number>(page, 'preparePlaylist', PLAYLIST_LENGTH);
     if (length !== PLAYLIST_LENGTH) throw new Error(`the playlist holds ${length} tracks`);
     const reads = await perSecond(() => call<Timing>(page, 'readPlaylist', READS), PLAYLIST_LENGTH);
@@ -72,6 +80,38 @@ export async function runLocalDbBench(): Promise<Figure[]> {
       },
       { bench: 'localdb', figure: 'insert membership, issued at once', value: pipelined, unit: 'stmt/s' },
       { bench: 'localdb', figure: 'insert track, awaited one by one', value: trackInserts, unit: 'stmt/s' },
+      {
+        bench: 'localdb',
+        figure: `${INSERTS} memberships in one transaction (attachAll)`,
+        value: batchMemberships,
+        unit: 'stmt/s',
+      },
+      {
+        bench: 'localdb',
+        figure: `${INSERTS} tracks in one transaction (insertAll)`,
+        value: batchTracks,
+        unit: 'stmt/s',
+      },
+      { bench: 'localdb', figure: 'raw sqlite-wasm, autocommit', value: rawAutocommit, unit: 'stmt/s' },
+      { bench: 'localdb', figure: 'raw sqlite-wasm, one transaction', value: rawTransaction, unit: 'stmt/s' },
+      {
+        bench: 'localdb',
+        figure: 'one transaction: raw / app (membership)',
+        value: rawTransaction / batchMemberships,
+        unit: 'x',
+      },
+      {
+        bench: 'localdb',
+        figure: 'awaited one by one: app / raw autocommit',
+        value: sequential / rawAutocommit,
+        unit: 'x',
+      },
+      {
+        bench: 'localdb',
+        figure: 'one transaction / awaited one by one (membership)',
+        value: batchMemberships / sequential,
+        unit: 'x',
+      },
       {
         bench: 'localdb',
         figure: `read playlist of ${PLAYLIST_LENGTH} tracks`,

@@ -39,7 +39,11 @@ function instrument(): void {
   };
   let seen = 0;
   new MutationObserver(() => {
-    const rows = document.querySelectorAll('#search-tracks-list li.track-item').length;
+    // Rows far above the view may stand as placeholders: the last row's place counts them all.
+    const last = document.querySelector<HTMLElement>('#search-tracks-list li.track-item:last-of-type');
+    const rows = last?.dataset.index
+      ? Number(last.dataset.index) + 1
+      : document.querySelectorAll('#search-tracks-list li.track-item').length;
     if (rows === seen) return;
     seen = rows;
     const entry: Growth = { rows, at: performance.now(), frameAt: Number.NaN };
@@ -62,7 +66,13 @@ interface PageTiming {
   assignFrame: number;
 }
 
-const rowCount = (page: Page) => page.locator('#search-tracks-list li.track-item').count();
+/** Rows listed so far, those standing behind placeholders included. */
+const rowCount = (page: Page) =>
+  page.evaluate(() => {
+    const rows = document.querySelectorAll<HTMLElement>('#search-tracks-list li.track-item');
+    const last = rows[rows.length - 1];
+    return last?.dataset.index ? Number(last.dataset.index) + 1 : rows.length;
+  });
 
 /** Times the page whose rows end at `rows`, then assigns the same markup once in a list of its own. */
 async function timePage(page: Page, index: number, rows: number): Promise<PageTiming> {
@@ -84,7 +94,7 @@ async function timePage(page: Page, index: number, rows: number): Promise<PageTi
       const reply = s.replies[pageIndex]!;
       const grown = s.growth.find((g) => g.rows >= want)!;
       const list = document.getElementById('search-tracks-list')!;
-      const items = Array.from(list.querySelectorAll('li.track-item')).slice(want - perPage, want);
+      const items = Array.from(list.querySelectorAll('li.track-item')).slice(-perPage);
       const markup = items.map((item) => item.outerHTML).join('');
       // The copy has no id, so the row count of the app's own list does not see it.
       const copy = document.createElement(list.tagName);
@@ -128,6 +138,14 @@ async function searchAndScroll(page: Page, phrase: string): Promise<PageTiming[]
   return timings;
 }
 
+/** Elements in the whole document, and list items in the results. */
+function countElements(page: Page): Promise<{ elements: number; items: number }> {
+  return page.evaluate(() => ({
+    elements: document.getElementsByTagName('*').length,
+    items: document.querySelectorAll('#search-tracks-list > li').length,
+  }));
+}
+
 export async function runRenderBench(appDir?: string): Promise<Figure[]> {
   console.log(
     `search screen rendering in Chromium (${PHRASES.length} phrases, ${PAGES} pages each, medians)`,
@@ -137,6 +155,7 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
     const perPhrase: PageTiming[][] = [];
+    const counts: { elements: number; items: number }[] = [];
     for (const phrase of PHRASES) {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
       await context.addInitScript(instrument);
@@ -145,6 +164,7 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
       await page.locator('#splash-screen').waitFor({ state: 'detached', timeout: 20_000 });
       await page.locator('#header-toolbar').getByRole('link', { name: 'Szukaj' }).click();
       perPhrase.push(await searchAndScroll(page, phrase));
+      counts.push(await countElements(page));
       await context.close();
     }
     const at = (index: number, key: keyof PageTiming) => median(perPhrase.map((t) => t[index]![key]));
@@ -185,6 +205,20 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
         unit: 'x',
       },
     ];
+    figures.push(
+      {
+        bench: 'render',
+        figure: `elements in the page after ${PAGES} pages`,
+        value: median(counts.map((c) => c.elements)),
+        unit: '',
+      },
+      {
+        bench: 'render',
+        figure: `  of them list items (rows and placeholders)`,
+        value: median(counts.map((c) => c.items)),
+        unit: '',
+      },
+    );
     printFigures(figures);
     return figures;
   } finally {

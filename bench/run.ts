@@ -6,6 +6,7 @@ import { runImportBench } from './import';
 import { runLocalDbBench } from './localdb';
 import { runRenderBench } from './render';
 import { runSearchBench } from './search';
+import { runTokensBench } from './tokens';
 import { runUploadCheckBench } from './uploadCheck';
 
 const SEARCH_SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000 100000 1000000')
@@ -64,6 +65,7 @@ outcomes.push(await timed('search screen rendering', () => runRenderBench(appDir
 outcomes.push(await timed('service search at scale', searchLines));
 outcomes.push(await timed('import of a music folder', runImportBench));
 outcomes.push(await timed('upload audio check', runUploadCheckBench));
+outcomes.push(await timed('tokens', runTokensBench));
 
 console.log('\n== summary');
 for (const outcome of outcomes) {

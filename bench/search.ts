@@ -65,7 +65,7 @@ const PHRASES = [
   'xyzzy',
 ];
 
-interface Started {
+export interface Started {
   child: ChildProcess;
   url: string;
   keyReceive: string;
@@ -76,9 +76,17 @@ interface Started {
 
 const SERVER_SCRIPT = join(import.meta.dirname, 'searchServer.ts');
 
-function startServer(tracks: number, script: string): Promise<Started> {
+/** Starts the service of `script` in a child process; `env` adds to its environment (BENCH_THREADS). */
+export function startServer(
+  tracks: number,
+  script: string,
+  env: Record<string, string> = {},
+): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const child = fork(script, [dataDir, String(tracks)], { execArgv: ['--import', 'tsx'] });
+  const child = fork(script, [dataDir, String(tracks)], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (m) =>
       resolve({ child, dataDir, ...(m as { url: string; keyReceive: string; startSeconds: number }) }),
@@ -87,7 +95,7 @@ function startServer(tracks: number, script: string): Promise<Started> {
   });
 }
 
-function stopServer(server: Started): Promise<void> {
+export function stopServer(server: Started): Promise<void> {
   return new Promise((resolve) => {
     server.child.removeAllListeners('exit');
     server.child.once('exit', () => {
@@ -98,7 +106,7 @@ function stopServer(server: Started): Promise<void> {
   });
 }
 
-interface Result {
+export interface Result {
   perSecond: number;
   p50: number;
   p99: number;
@@ -117,7 +125,7 @@ function runClient(job: ClientJob): Promise<ClientReport> {
 }
 
 /** Sends the prepared bodies round-robin from many connections, spread over a few processes, for a fixed time. */
-async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Result> {
+export async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Result> {
   const connections = CONNECTIONS / CLIENT_PROCESSES;
   const reports = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
@@ -141,7 +149,7 @@ async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Resu
   };
 }
 
-async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
+export async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
   const tokens = await Promise.all(payloads.map((p) => encodeToken(p, key, 'HS512')));
   return tokens.map((data) => new URLSearchParams({ data }).toString());
 }

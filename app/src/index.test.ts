@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StatementRunner } from './DB/DBTable';
 import { IndexApp, type IndexAppDeps } from './index';
 import { App, type AppDeps } from './Model/App';
 import type { PhoneBridge } from './platform/PhoneBridge';
@@ -56,6 +57,10 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
         openFailed = onOpenFailed;
         journal.push('sqlite.init');
         return options.dbOpens !== false;
+      },
+      transaction: (fill) => {
+        fill({} as StatementRunner);
+        return Promise.resolve();
       },
     },
     tables: ['settings', 'debug', 'playlists', 'tracks', 'playlists_tracks', 'search_phrases'].map(table),

@@ -20,6 +20,7 @@ import { DBPlaylists } from './DB/DBPlaylists';
 import { DBPlaylistsTracks } from './DB/DBPlaylistsTracks';
 import { DBSearchPhrases } from './DB/DBSearchPhrases';
 import { DBSettings } from './DB/DBSettings';
+import type { StatementRunner } from './DB/DBTable';
 import { DBTracks } from './DB/DBTracks';
 import { SQLite } from './DB/SQLite';
 import { DomPageFramework } from './framework/DomPageFramework';
@@ -67,9 +68,12 @@ export interface IndexAppDeps {
     showCriticError(message: string): void;
     showDatabaseInUse(message: string, retry: () => void): void;
   };
-  sqlite: { init(onOpenFailed?: (reason: unknown) => void): boolean };
+  sqlite: {
+    init(onOpenFailed?: (reason: unknown) => void): boolean;
+    transaction(fill: (runner: StatementRunner) => void): Promise<void>;
+  };
   /** The six table stores, in creation order. */
-  tables: ReadonlyArray<{ createTable(): Promise<unknown> | unknown }>;
+  tables: ReadonlyArray<{ createTable(runner: StatementRunner): Promise<unknown> | unknown }>;
   /** The components of the guarded block, in start-up order. */
   components: readonly Initializable[];
   debug: { add(code: number, message: string): void };
@@ -146,10 +150,12 @@ export class IndexApp {
       popup.showCriticError(this.deps.messages.db.error);
       return;
     }
-    for (const table of tables) {
-      // Not awaited: a failure shows later as a failed read or write of that table.
-      Promise.resolve(table.createTable()).catch(() => {});
-    }
+    // One transaction, one commit. Not awaited: a failure shows later as a failed read or write.
+    sqlite
+      .transaction((runner) => {
+        for (const table of tables) Promise.resolve(table.createTable(runner)).catch(() => {});
+      })
+      .catch(() => {});
     try {
       for (const component of components) component.init();
       app.currentStateInfo = 'initialized';

@@ -1,48 +1,74 @@
-import { CompactSign, compactVerify } from 'jose';
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+/** The one header the service writes: `typ` before `alg`, no white space. */
+const REPLY_HEADER = Buffer.from('{"typ":"JWT","alg":"HS512"}').toString('base64url');
+/** Three parts of base64url text; anything else (padding, white space, "+", "/") is no token. */
+const COMPACT_TOKEN = /^([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]*)\.([A-Za-z0-9_-]+)$/;
 
-function hmacKey(key: string, use: 'sign' | 'verify'): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', encoder.encode(key), { name: 'HMAC', hash: 'SHA-512' }, false, [use]);
+function hmac(key: KeyObject, signingInput: string): string {
+  return createHmac('sha512', key).update(signingInput).digest('base64url');
 }
 
-/** Tokens are HS512 JWS in compact form with a `typ` of "JWT"; nothing else is accepted. */
+function parseJsonObject(base64url: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(base64url, 'base64url').toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The header of a request token is taken only when it names HS512 and nothing else that changes
+ * how the token is read: `typ` may be absent or "JWT", and critical extensions (`crit`) are refused
+ * because none is understood here.
+ */
+function isAcceptedHeader(header: Record<string, unknown>): boolean {
+  return (
+    header.alg === 'HS512' && (header.typ === undefined || header.typ === 'JWT') && header.crit === undefined
+  );
+}
+
+/**
+ * Tokens are HS512 JWS in compact form. The HMAC is computed here directly: one HMAC per request
+ * is the whole cost of a token, where a general JOSE library spends several times that on its
+ * own checks and promises.
+ */
 export class TokenSigner {
-  // Imported once: importing a raw key on every request costs more than the HMAC itself.
-  private readonly requestKey: Promise<CryptoKey>;
-  private readonly replyKey: Promise<CryptoKey>;
+  private readonly requestKey: KeyObject;
+  private readonly replyKey: KeyObject;
 
   constructor(keyReceive: string, keySend: string) {
-    this.requestKey = hmacKey(keyReceive, 'verify');
-    this.replyKey = hmacKey(keySend, 'sign');
+    this.requestKey = createSecretKey(Buffer.from(keyReceive, 'utf8'));
+    this.replyKey = createSecretKey(Buffer.from(keySend, 'utf8'));
   }
 
   /** The reply token of a payload, signed with the reply key. */
-  async signReply(payload: Record<string, unknown>): Promise<string> {
-    return new CompactSign(encoder.encode(JSON.stringify(payload)))
-      .setProtectedHeader({ typ: 'JWT', alg: 'HS512' })
-      .sign(await this.replyKey);
+  signReply(payload: Record<string, unknown>): Promise<string> {
+    const signingInput = `${REPLY_HEADER}.${Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url')}`;
+    return Promise.resolve(`${signingInput}.${hmac(this.replyKey, signingInput)}`);
   }
 
   /**
    * The payload of a request token, or null when the token is not an HS512 token signed with the
    * request key or its payload is not a JSON object. The signature is checked before the payload is read.
    */
-  async verifyRequest(token: string): Promise<Record<string, unknown> | null> {
-    let bytes: Uint8Array;
-    try {
-      ({ payload: bytes } = await compactVerify(token, await this.requestKey, { algorithms: ['HS512'] }));
-    } catch {
-      return null;
-    }
-    try {
-      const value: unknown = JSON.parse(decoder.decode(bytes));
-      return value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : null;
-    } catch {
-      return null;
-    }
+  verifyRequest(token: string): Promise<Record<string, unknown> | null> {
+    return Promise.resolve(this.verifiedPayload(token));
+  }
+
+  private verifiedPayload(token: string): Record<string, unknown> | null {
+    const parts = COMPACT_TOKEN.exec(token);
+    if (!parts) return null;
+    const [, header, payload, signature] = parts as unknown as [string, string, string, string];
+    const headerFields = parseJsonObject(header);
+    if (!headerFields || !isAcceptedHeader(headerFields)) return null;
+    // Compared as text: a signature in any but the canonical base64url spelling is refused.
+    const expected = Buffer.from(hmac(this.requestKey, `${header}.${payload}`));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    return parseJsonObject(payload);
   }
 }

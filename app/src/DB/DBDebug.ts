@@ -23,8 +23,9 @@ export class DBDebug extends DBTable {
     return this.sqlite.select<DebugRow>('SELECT * FROM debug;');
   }
 
+  /** Entries added in one burst (the same task) are written in one transaction. */
   add(number?: unknown, message?: unknown): Promise<number> {
-    return this.sqlite.insert('INSERT INTO debug (number,message) VALUES (?, ?);', [
+    return this.sqlite.insertGrouped('INSERT INTO debug (number,message) VALUES (?, ?);', [
       asText(number),
       asText(message),
     ]);

@@ -1,4 +1,9 @@
-import { type DBRecord, DBTable, type ListOptions } from './DBTable';
+import { type DBRecord, DBTable, type ListOptions, type StatementRunner } from './DBTable';
+
+/** The memberships of playlists, as a playlist's deletion takes them along. */
+export interface MembershipRemover {
+  detachAllFromPlaylist(playlistId: unknown, runner?: StatementRunner): Promise<number>;
+}
 
 /** A playlist row; the dates are SQLite's UTC text form, null until set. */
 export interface PlaylistRow extends Record<string, unknown> {
@@ -38,7 +43,19 @@ export class DBPlaylists extends DBTable {
     return this._updateRecord(id, data);
   }
 
-  delete(id: unknown): Promise<number> {
-    return this.sqlite.delete('DELETE FROM playlists WHERE id = ?;', [id]);
+  delete(id: unknown, runner: StatementRunner = this.sqlite): Promise<number> {
+    return runner.delete('DELETE FROM playlists WHERE id = ?;', [id]);
+  }
+
+  /**
+   * Deletes the playlist and its memberships in one transaction, so that either both go or
+   * neither does. Completes with the number of playlists deleted.
+   */
+  async deleteWithMemberships(id: unknown, memberships: MembershipRemover): Promise<number> {
+    const [deleted] = await this.inTransaction((runner) => [
+      this.delete(id, runner),
+      memberships.detachAllFromPlaylist(id, runner),
+    ]);
+    return deleted ?? 0;
   }
 }

@@ -1,4 +1,4 @@
-import { DBTable } from './DBTable';
+import { DBTable, type StatementRunner } from './DBTable';
 
 /** Which track is on which playlist. */
 export class DBPlaylistsTracks extends DBTable {
@@ -12,11 +12,11 @@ export class DBPlaylistsTracks extends DBTable {
   ];
 
   /** 0 when the pair is there already: the statement's IGNORE wins over the table's REPLACE, keeping the first `add_date`. */
-  attach(playlistId: unknown, trackId: unknown): Promise<number> {
-    return this.sqlite.insert(
-      'INSERT OR IGNORE INTO playlists_tracks (playlists_id, tracks_id) VALUES (?, ?);',
-      [playlistId, trackId],
-    );
+  attach(playlistId: unknown, trackId: unknown, runner: StatementRunner = this.sqlite): Promise<number> {
+    return runner.insert('INSERT OR IGNORE INTO playlists_tracks (playlists_id, tracks_id) VALUES (?, ?);', [
+      playlistId,
+      trackId,
+    ]);
   }
 
   detach(playlistId: unknown, trackId: unknown): Promise<number> {
@@ -26,7 +26,17 @@ export class DBPlaylistsTracks extends DBTable {
     ]);
   }
 
-  detachAllFromPlaylist(playlistId: unknown): Promise<number> {
-    return this.sqlite.delete('DELETE FROM playlists_tracks WHERE playlists_id = ?;', [playlistId]);
+  /**
+   * Adds several tracks to a playlist in one transaction; completes with each attach's result in
+   * order (0 for a track the playlist held already). When one fails, none is added.
+   */
+  attachAll(playlistId: unknown, trackIds: readonly unknown[]): Promise<number[]> {
+    return this.inTransaction((runner) =>
+      trackIds.map((trackId) => this.attach(playlistId, trackId, runner)),
+    );
+  }
+
+  detachAllFromPlaylist(playlistId: unknown, runner: StatementRunner = this.sqlite): Promise<number> {
+    return runner.delete('DELETE FROM playlists_tracks WHERE playlists_id = ?;', [playlistId]);
   }
 }

@@ -27,6 +27,10 @@ export interface StatementRunner {
   insert(query: string, params?: readonly unknown[]): Promise<number>;
   update(query: string, params?: readonly unknown[]): Promise<number>;
   delete(query: string, params?: readonly unknown[]): Promise<number>;
+  /** Runs what `fill` issues on the given runner as one transaction; see `SQLite.transaction`. */
+  transaction(fill: (runner: StatementRunner) => void): Promise<void>;
+  /** An insert that may go in one transaction with others issued in the same task. */
+  insertGrouped(query: string, params?: readonly unknown[]): Promise<number>;
 }
 
 const hasField = (record: DBRecord, column: string): boolean => Object.hasOwn(record, column);
@@ -41,20 +45,38 @@ export abstract class DBTable {
 
   constructor(protected readonly sqlite: StatementRunner) {}
 
-  createTable(): Promise<SqlResultSet> {
-    return this.sqlite.executeQuery(
+  /** Issued on `runner` when given, to take part in its transaction. */
+  createTable(runner: StatementRunner = this.sqlite): Promise<SqlResultSet> {
+    return runner.executeQuery(
       'CREATE TABLE IF NOT EXISTS ' + this.table + ' (' + this.columns.join(', ') + ');',
     );
   }
 
-  dropTable(): Promise<SqlResultSet> {
-    return this.sqlite.executeQuery('DROP TABLE IF EXISTS ' + this.table + ';');
+  dropTable(runner: StatementRunner = this.sqlite): Promise<SqlResultSet> {
+    return runner.executeQuery('DROP TABLE IF EXISTS ' + this.table + ';');
   }
 
-  /** Issues the drop and the creation back to back; the bridge's issue order puts the creation after the drop. */
+  /** The drop and the creation in one transaction, not awaited: the table is never left missing. */
   truncateTable(): void {
-    this.dropTable().catch(() => {});
-    this.createTable().catch(() => {});
+    this.sqlite
+      .transaction((runner) => {
+        this.dropTable(runner).catch(() => {});
+        this.createTable(runner).catch(() => {});
+      })
+      .catch(() => {});
+  }
+
+  /**
+   * Runs the statements `issue` returns as one transaction and completes with their results in
+   * order; when one fails, none is kept and this fails with its reason.
+   */
+  protected async inTransaction<T>(issue: (runner: StatementRunner) => Promise<T>[]): Promise<T[]> {
+    let issued: Promise<T>[] = [];
+    const done = this.sqlite.transaction((runner) => {
+      issued = issue(runner);
+    });
+    const [, ...results] = await Promise.all([done, ...issued]);
+    return results as T[];
   }
 
   protected _list<T extends SqlRow>(
@@ -69,7 +91,11 @@ export abstract class DBTable {
   }
 
   /** Builds the insert from the `fillable` columns the record has; 0 at once when it has none. */
-  protected _insertRecord(verb: string, data: DBRecord): Promise<number> {
+  protected _insertRecord(
+    verb: string,
+    data: DBRecord,
+    runner: StatementRunner = this.sqlite,
+  ): Promise<number> {
     const names: string[] = [];
     const marks: string[] = [];
     const params: unknown[] = [];
@@ -84,7 +110,7 @@ export abstract class DBTable {
       }
     }
     if (names.length === 0) return Promise.resolve(0);
-    return this.sqlite.insert(
+    return runner.insert(
       verb + ' ' + this.table + ' (' + names.join(',') + ') VALUES (' + marks.join(',') + ');',
       params,
     );

@@ -1,4 +1,4 @@
-import { type DBRecord, DBTable } from './DBTable';
+import { type DBRecord, DBTable, type StatementRunner } from './DBTable';
 
 /** A saved track; every field but `id` and `name` may be null. */
 export interface TrackRow extends Record<string, unknown> {
@@ -34,8 +34,13 @@ export class DBTracks extends DBTable {
   }
 
   /** 0 when the record lacks `id` or `name`, or when the track is stored already. */
-  insert(data: DBRecord): Promise<number> {
+  insert(data: DBRecord, runner: StatementRunner = this.sqlite): Promise<number> {
     if (!Object.hasOwn(data, 'id') || !Object.hasOwn(data, 'name')) return Promise.resolve(0);
-    return this._insertRecord('INSERT OR IGNORE INTO', data);
+    return this._insertRecord('INSERT OR IGNORE INTO', data, runner);
+  }
+
+  /** Inserts several tracks in one transaction, with each insert's result in order; when one fails, none is kept. */
+  insertAll(records: readonly DBRecord[]): Promise<number[]> {
+    return this.inTransaction((runner) => records.map((record) => this.insert(record, runner)));
   }
 }

@@ -34,6 +34,9 @@ describe('SQLite', () => {
           executeSql: (statement, values, ok, fail) => {
             gate.then(() => connection.executeSql(statement, values, ok, fail));
           },
+          executeBatch: (entries, done, failed) => {
+            gate.then(() => connection.executeBatch(entries, done, failed));
+          },
         };
       },
     };
@@ -42,11 +45,17 @@ describe('SQLite', () => {
     expect(sqlite.dbName).toBe('lumo_payer.db');
     const created = sqlite.executeQuery('CREATE TABLE t (v TEXT);');
     const inserted = sqlite.insert('INSERT INTO t (v) VALUES (?);', ['a']);
+    let second: Promise<number> = Promise.resolve(0);
+    const batch = sqlite.transaction((runner) => {
+      second = runner.insert('INSERT INTO t (v) VALUES (?);', ['b']);
+    });
     const listed = sqlite.select('SELECT v FROM t;');
     opened?.();
     await created;
     await expect(inserted).resolves.toBe(1);
-    await expect(listed).resolves.toEqual([{ v: 'a' }]);
+    await batch;
+    await expect(second).resolves.toBe(2);
+    await expect(listed).resolves.toEqual([{ v: 'a' }, { v: 'b' }]);
   });
 
   it('opens lumo_payer.db at the default location, and holds a handle whose opening later fails', async () => {
@@ -57,6 +66,11 @@ describe('SQLite', () => {
         queueMicrotask(() => onFailure('cannot open'));
         return {
           executeSql: (_statement, _values, _ok, fail) => queueMicrotask(() => fail('cannot open')),
+          executeBatch: (entries, _done, failed) =>
+            queueMicrotask(() => {
+              for (const entry of entries) entry.onFailure('cannot open');
+              failed('cannot open');
+            }),
         };
       },
     };
@@ -66,6 +80,13 @@ describe('SQLite', () => {
     expect(opened).toEqual([{ name: 'lumo_payer.db', location: 'default' }]);
     await expect(sqlite.select('SELECT 1;')).rejects.toBe('cannot open');
     await expect(sqlite.selectFirst('SELECT 1;')).rejects.toBe('cannot open');
+    let inBatch: Promise<unknown> = Promise.resolve();
+    await expect(
+      sqlite.transaction((runner) => {
+        inBatch = runner.select('SELECT 1;');
+      }),
+    ).rejects.toBe('cannot open');
+    await expect(inBatch).rejects.toBe('cannot open');
   });
 
   it('gives each operation its result shape', async () => {
@@ -107,10 +128,112 @@ describe('SQLite', () => {
       openDatabase: () => ({
         executeSql: (_s, _v, ok) =>
           ok({ rows: { length: 0, item: () => ({}) }, rowsAffected: 0, ...reported }),
+        executeBatch: () => {
+          throw new Error('no batch is sent here');
+        },
       }),
     };
     const sqlite = new SQLite(bridge);
     sqlite.init();
     await expect(sqlite.insert('INSERT INTO t DEFAULT VALUES;')).resolves.toBe(expected);
+  });
+});
+
+describe('SQLite.transaction', () => {
+  const values = async (sqlite: SQLite) =>
+    (await sqlite.select<{ v: string }>('SELECT v FROM t ORDER BY id;')).map((r) => r.v);
+
+  it('runs its statements as one message, and each promise settles with its own shape, in order', async () => {
+    const bridge = await createNodeSqliteBridge();
+    const sqlite = new SQLite(bridge);
+    sqlite.init();
+    await sqlite.executeQuery(
+      'CREATE TABLE t (id INTEGER PRIMARY KEY NOT NULL, v TEXT UNIQUE ON CONFLICT IGNORE);',
+    );
+    const settled: string[] = [];
+    const note = <T>(name: string, promise: Promise<T>) =>
+      promise.then((value) => {
+        settled.push(name);
+        return value;
+      });
+    let results: Promise<unknown>[] = [];
+    const done = sqlite
+      .transaction((runner) => {
+        results = [
+          note('insert a', runner.insert('INSERT INTO t (v) VALUES (?);', ['a'])),
+          note('insert a again', runner.insert('INSERT INTO t (v) VALUES (?);', ['a'])),
+          note('update', runner.update('UPDATE t SET v = v || ?;', ['!'])),
+          note('select', runner.select('SELECT v FROM t;')),
+          note('first', runner.selectFirst('SELECT id FROM t;')),
+        ];
+      })
+      .then(() => settled.push('batch'));
+    await done;
+    expect(await Promise.all(results)).toEqual([1, 0, 1, [{ v: 'a!' }], { id: 1 }]);
+    expect(settled).toEqual(['insert a', 'insert a again', 'update', 'select', 'first', 'batch']);
+  });
+
+  it.each([
+    ['a statement the engine refuses', 'INSERT INTO nowhere (v) VALUES (?);', /no such table/],
+    ['a constraint that fails', 'INSERT INTO t (id, v) VALUES (1, ?);', /UNIQUE constraint failed/],
+  ])(
+    'rolls the whole batch back on %s and fails every statement with its reason',
+    async (_name, failing, reason) => {
+      const sqlite = await openSqlite();
+      await sqlite.insert('INSERT INTO t (v) VALUES (?);', ['kept']);
+      const results: Promise<unknown>[] = [];
+      const batch = sqlite.transaction((runner) => {
+        results.push(runner.insert('INSERT INTO t (v) VALUES (?);', ['before']));
+        results.push(runner.insert(failing, ['failing']));
+        results.push(runner.insert('INSERT INTO t (v) VALUES (?);', ['after']));
+      });
+      await expect(batch).rejects.toMatch(reason);
+      for (const result of results) await expect(result).rejects.toMatch(reason);
+      expect(await values(sqlite)).toEqual(['kept']);
+      // The connection is usable again, outside a transaction.
+      await expect(sqlite.insert('INSERT INTO t (v) VALUES (?);', ['next'])).resolves.toBe(2);
+    },
+  );
+
+  it('keeps the issue order with the statements around it, and an empty batch sends nothing', async () => {
+    const bridge = await createNodeSqliteBridge();
+    const sqlite = new SQLite(bridge);
+    sqlite.init();
+    await sqlite.transaction(() => {});
+    expect(bridge.statements).toEqual([]);
+    const created = sqlite.executeQuery('CREATE TABLE t (id INTEGER PRIMARY KEY NOT NULL, v TEXT);');
+    const batch = sqlite.transaction((runner) => {
+      runner.insert('INSERT INTO t (v) VALUES (?);', ['in batch']);
+    });
+    const listed = sqlite.select('SELECT v FROM t;');
+    await created;
+    await batch;
+    await expect(listed).resolves.toEqual([{ v: 'in batch' }]);
+  });
+
+  it('fails the batch and its statements when filling it throws, and sends nothing', async () => {
+    const sqlite = await openSqlite();
+    let issued: Promise<number> = Promise.resolve(0);
+    const batch = sqlite.transaction((runner) => {
+      issued = runner.insert('INSERT INTO t (v) VALUES (?);', ['x']);
+      throw new Error('broken fill');
+    });
+    await expect(batch).rejects.toThrow('broken fill');
+    await expect(issued).rejects.toThrow('broken fill');
+    expect(await values(sqlite)).toEqual([]);
+  });
+
+  it('groups the inserts of one task in one transaction, sent before any later statement', async () => {
+    const bridge = await createNodeSqliteBridge();
+    const sqlite = new SQLite(bridge);
+    sqlite.init();
+    await sqlite.executeQuery('CREATE TABLE t (id INTEGER PRIMARY KEY NOT NULL, v TEXT);');
+    const ids = [sqlite.insertGrouped('INSERT INTO t (v) VALUES (?);', ['a'])];
+    ids.push(sqlite.insertGrouped('INSERT INTO t (v) VALUES (?);', ['b']));
+    const listed = sqlite.select('SELECT v FROM t;');
+    ids.push(sqlite.insertGrouped('INSERT INTO t (v) VALUES (?);', ['c']));
+    await expect(listed).resolves.toEqual([{ v: 'a' }, { v: 'b' }]);
+    expect(await Promise.all(ids)).toEqual([1, 2, 3]);
+    expect(await values(sqlite)).toEqual(['a', 'b', 'c']);
   });
 });

@@ -330,3 +330,50 @@ describe('what the stores keep', () => {
     ]);
   });
 });
+
+describe('writes of several rows in one transaction', () => {
+  const rowCount = async (table: string) =>
+    (await db.sqlite.selectFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table};`)).n;
+
+  it('adds several tracks to a playlist, each attach giving its own result', async () => {
+    const playlist = await db.DBPlaylists.insert({ name: 'Many' });
+    await db.DBPlaylistsTracks.attach(playlist, 2);
+    const records = [1, 2, 3].map((id) => ({ ...track, id, share: `https://x/${id}` }));
+    await expect(db.DBTracks.insertAll(records)).resolves.toEqual([1, 2, 3]);
+    await expect(db.DBPlaylistsTracks.attachAll(playlist, [1, 2, 3])).resolves.toEqual([2, 0, 3]);
+    expect((await db.DBTracks.getForPlaylist(playlist)).map((t) => t.id).sort()).toEqual([1, 2, 3]);
+  });
+
+  it('keeps none of the tracks when one of them cannot be written', async () => {
+    // An id that is not a number cannot be a row id: the engine refuses it, whatever OR IGNORE says.
+    const records = [
+      { ...track, id: 1 },
+      { ...track, id: 2 },
+      { ...track, id: 'x' },
+    ];
+    await expect(db.DBTracks.insertAll(records)).rejects.toMatch(/datatype mismatch/);
+    expect(await rowCount('tracks')).toBe(0);
+  });
+
+  it('deletes a playlist with its memberships, or neither when one statement fails', async () => {
+    const gone = await db.DBPlaylists.insert({ name: 'Gone' });
+    await db.DBPlaylistsTracks.attach(gone, 7);
+    await expect(db.DBPlaylists.deleteWithMemberships(gone, db.DBPlaylistsTracks)).resolves.toBe(1);
+    expect(await rowCount('playlists_tracks')).toBe(0);
+
+    const kept = await db.DBPlaylists.insert({ name: 'Kept' });
+    await db.DBPlaylistsTracks.attach(kept, 7);
+    await db.DBPlaylistsTracks.dropTable();
+    await expect(db.DBPlaylists.deleteWithMemberships(kept, db.DBPlaylistsTracks)).rejects.toMatch(
+      /no such table/,
+    );
+    expect((await db.DBPlaylists.find(kept)).name).toBe('Kept');
+  });
+
+  it('writes a burst of log entries in one transaction, before any later statement', async () => {
+    db.DBDebug.add(1, 'a');
+    db.DBDebug.add(2, 'b');
+    const listed = db.DBDebug.getAll();
+    expect((await listed).map((row) => row.message)).toEqual(['a', 'b']);
+  });
+});

@@ -6,7 +6,15 @@ export interface SqlResultSet {
   rowsAffected: number;
 }
 
-/** One open database connection; statements run one at a time, in issue order. */
+/** One statement of a batch, with its own callbacks. */
+export interface SqlBatchEntry {
+  statement: string;
+  values: readonly unknown[];
+  onSuccess: (result: SqlResultSet) => void;
+  onFailure: (reason: unknown) => void;
+}
+
+/** One open database connection; statements and batches run one at a time, in issue order. */
 export interface SqliteConnection {
   /** The failure reason is the engine's message text, or one of the reason texts below. */
   executeSql(
@@ -14,6 +22,16 @@ export interface SqliteConnection {
     values: readonly unknown[],
     onSuccess: (result: SqlResultSet) => void,
     onFailure: (reason: unknown) => void,
+  ): void;
+  /**
+   * Runs the statements as one transaction with one commit. When all have run, each entry's
+   * success callback fires in order, then `onDone`. When one fails, nothing of the batch is kept:
+   * every entry's failure callback fires in order with that statement's reason, then `onFailed`.
+   */
+  executeBatch(
+    entries: readonly SqlBatchEntry[],
+    onDone: () => void,
+    onFailed: (reason: unknown) => void,
   ): void;
 }
 

@@ -1,16 +1,13 @@
+import type { DBPlaylists, MembershipRemover } from '../../DB/DBPlaylists';
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
 import { DB_ERROR_TIME, INFO_TIME, type PlaylistsStore } from './PlaylistsPage';
 import { pageElements, refuseField, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
 
-export interface PlaylistMemberships {
-  detachAllFromPlaylist(playlistId: unknown): Promise<number>;
-}
-
 export interface PlaylistSettingsDeps extends ScreenDeps {
   playlist: Pick<Playlist, 'get' | 'isSet'>;
-  dbPlaylists: Pick<PlaylistsStore, 'update' | 'delete'>;
-  dbPlaylistsTracks: PlaylistMemberships;
+  dbPlaylists: Pick<PlaylistsStore, 'update'> & Pick<DBPlaylists, 'deleteWithMemberships'>;
+  dbPlaylistsTracks: MembershipRemover;
 }
 
 /** Renames or deletes the selected playlist, then goes back to the playlists screen. */
@@ -102,23 +99,19 @@ export class Page_PlaylistSettings {
     popup.show('info', messages.playlist.edit, INFO_TIME);
   }
 
-  /**
-   * Runs once the deletion is confirmed. The memberships go after the playlist, unwatched: the tracks
-   * stay in their own table, and a leftover membership shows nowhere once its playlist is gone.
-   */
+  /** Runs once the deletion is confirmed. The memberships go with the playlist; the tracks stay in their own table. */
   async deletePlaylist(): Promise<void> {
     const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer } = this.deps;
     const { id } = this.deps.playlist.get();
     framework.loader.show();
     try {
-      await dbPlaylists.delete(id);
+      await dbPlaylists.deleteWithMemberships(id, dbPlaylistsTracks);
     } catch {
       framework.loader.hide();
       popup.show('error', messages.db.error, DB_ERROR_TIME);
       return;
     }
     framework.loader.hide();
-    dbPlaylistsTracks.detachAllFromPlaylist(id).catch(() => {});
     mobileContainer.changePage('playlists-page');
     popup.show('info', messages.playlist.delete, INFO_TIME);
   }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import { enhanceMarkup } from '../../framework/enhance';
 import type { Playlist } from '../../Model/Playlist';
 import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
@@ -109,6 +110,18 @@ describe('PlaylistTracksPage', () => {
     const page = await show();
     expect(page.container.querySelector('#playlist-tracks-list')).toBeNull();
     expect(page.container.textContent).toContain('Brak plików w tej playliście.');
+  });
+
+  it('writes the rows as the list shows them: the page framework finds nothing left to add', async () => {
+    await fillPlaylist();
+    fakes.framework.enhance.mockImplementation(enhanceMarkup);
+    const page = await show();
+    for (const row of rows(page)) {
+      const written = row.outerHTML;
+      enhanceMarkup(row);
+      expect(row.outerHTML).toBe(written);
+    }
+    expect(rows(page)[0]?.classList.contains('list-split')).toBe(true);
   });
 
   it('lists the tracks in the order added, under the playlist name, with their parameters', async () => {

@@ -90,21 +90,26 @@ export class PlaylistTracksPage {
       .get('playlistTrack')
       .set({ playlistName: playlist.get().name ?? '' })
       .render();
+    // The list and its heading are enhanced first; the rows are written as the list shows them and
+    // go in with one fill of their template and one insertion.
+    framework.enhance(this.container);
     const list = this.container.querySelector(LIST);
     if (list) {
-      for (const row of rows) {
+      const filled = rows.map((row) => {
         const params = track.setParamsForView(row);
         const trackParams = params
           ? view.get('playlistTrack_track_params').set({ params: markup(params) })
           : '';
-        // The name goes last, so that a brace placeholder typed into it stays text.
-        view
-          .get('playlistTrack_track')
-          .setAppend(list, { id: row.id, track_params: trackParams, share: row.share ?? '', name: row.name });
-      }
+        return { id: row.id, track_params: trackParams, share: row.share ?? '', name: row.name };
+      });
+      // The name goes last, so that a brace placeholder typed into it stays text.
+      const html = view
+        .get('playlistTrack_track')
+        .foreach(filled, ['id', 'track_params', 'share', 'name'])
+        .render();
+      list.insertAdjacentHTML('beforeend', html);
     }
     player.markPlayingTrackOnList();
-    framework.enhance(this.container);
   }
 
   loadNoTracks(): void {

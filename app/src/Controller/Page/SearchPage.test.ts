@@ -180,14 +180,34 @@ describe('SearchPage searching', () => {
     expect(fakes.framework.loader.hide).toHaveBeenCalled();
   });
 
-  it('shows no parameter line and empty data items for a track without parameters', async () => {
+  it('shows no parameter line for a track without parameters, and its actions get no details', async () => {
     const catalogue = fakeCatalogue([{ id: 7, name: 'Bez danych', share: '' }]);
     showScreen(catalogue.api);
     search('Bez');
     await catalogue.answerNext();
     expect(rows()[0]?.querySelector('.track-duration')).toBeNull();
-    expect(rows()[0]?.dataset.track_length).toBe('');
-    expect(rows()[0]?.dataset.track_bitrate).toBe('');
+    tap(rows()[0], '.track-settings-btn');
+    expect(track.get()).toMatchObject({
+      id: 7,
+      length: null,
+      realsize: null,
+      frequency: null,
+      bitrate: null,
+    });
+  });
+
+  it('keeps in the rows only what the screen reads back', async () => {
+    const catalogue = fakeCatalogue(makeTracks(2));
+    showScreen(catalogue.api);
+    search('Kometa');
+    await catalogue.answerNext();
+    expect(Object.keys(rows()[1]?.dataset ?? {}).sort()).toEqual([
+      'index',
+      'track_id',
+      'track_name',
+      'track_share',
+    ]);
+    expect(rows()[1]?.dataset.index).toBe('1');
   });
 
   it.each([
@@ -273,7 +293,7 @@ describe('SearchPage further pages', () => {
     expect(screen.moreTracks).toBe(false);
   });
 
-  it('enhances only the rows of an appended page, which then look like the rows of the first page', async () => {
+  it('appends a page as rows that need no enhancement and look like the rows of the first page', async () => {
     fakes.framework.enhance.mockImplementation(enhanceMarkup);
     const catalogue = fakeCatalogue(makeTracks(60));
     showScreen(catalogue.api);
@@ -281,14 +301,20 @@ describe('SearchPage further pages', () => {
     await catalogue.answerNext();
     fakes.framework.enhance.mockClear();
     await catalogue.answerNext();
-    const enhanced = fakes.framework.enhance.mock.calls.map(([root]) => root);
-    expect(enhanced).toEqual(rows().slice(20, 40));
+    expect(fakes.framework.enhance).not.toHaveBeenCalled();
     const look = (row: HTMLElement | undefined) => [
       row?.className.replace(/track-\d+/, 'track-N'),
       row?.querySelector('.track-settings-btn')?.className,
     ];
     expect(look(rows()[39])).toEqual(look(rows()[0]));
     expect(rows()[39]?.classList.contains('list-split')).toBe(true);
+    // The page framework finds nothing left to add to a row.
+    const list = doc.createElement('ul');
+    list.dataset.role = 'listview';
+    const copy = list.appendChild(rows()[39]!.cloneNode(true) as HTMLElement);
+    const written = copy.outerHTML;
+    enhanceMarkup(copy);
+    expect(copy.outerHTML).toBe(written);
   });
 
   it('asks for the phrase of the result, not the text in the input', async () => {

@@ -3,6 +3,7 @@ import type { SearchResult } from '../../Model/SearchResult';
 import type { CurrentTrack, Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { markup } from '../../View';
+import { RowPages } from './RowPages';
 import {
   type DeviceVersion,
   dataInteger,
@@ -10,7 +11,7 @@ import {
   isEnterKey,
   type ListPlayer,
   pageElements,
-  playFromRow,
+  playTracksFrom,
   type ScreenDeps,
   type ScreenFramework,
   selectAndChangePage,
@@ -77,18 +78,23 @@ const RESULTS = 'search-results';
 const LIST = 'search-tracks-list';
 const LOADER = 'search-loader';
 
-/** The fields of a row, in the order the row's data items hold them. */
-const TRACK_FIELDS = ['id', 'name', 'share', 'length', 'realsize', 'frequency', 'bitrate'] as const;
-const ROW_KEYS = [...TRACK_FIELDS, 'track_params'];
+/** What a row is filled from, in the order the template's placeholders are filled. */
+const ROW_KEYS = ['index', 'id', 'name', 'share', 'track_params'];
+/** Rows per page when the whole result is shown again. */
+const ROWS_PER_PAGE = 20;
 
 /** A search row's record as the screen keeps it on the search result. */
 type SearchRow = TrackRecord & { trackParams?: string; track_params?: string };
 
-/** A number read back from a row's data item; the empty item is no value. */
-function dataValue(value: string | undefined): number | string | null {
-  if (value === undefined || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : value;
+/**
+ * A track detail as the actions screen has always received it: the text the row would have held,
+ * read back as a number when it is one; an absent value is none.
+ */
+function detailValue(value: unknown): number | string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = String(value);
+  const number = Number(text);
+  return Number.isFinite(number) ? number : text;
 }
 
 /**
@@ -105,6 +111,8 @@ export class SearchPage {
   /** Counts the searches started: a reply of an earlier search belongs to another phrase and is dropped. */
   private searchCount = 0;
   private showMoreInProgress = false;
+  /** The rows of the list shown, page by page; far pages stand as placeholders. */
+  private rowPages: RowPages | null = null;
 
   static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({
@@ -143,6 +151,7 @@ export class SearchPage {
     this.setSearchInputValue(searchResult.phrase);
     const results = this.element(RESULTS);
     if (!results) return;
+    this.rowPages = null;
     if (searchResult.count() === 0) {
       results.innerHTML = view.get('empty').render();
       framework.enhance(results);
@@ -150,9 +159,22 @@ export class SearchPage {
     }
     results.innerHTML = view.get('search_list').render();
     const list = this.element(LIST);
-    if (list) this.appendRows(list, searchResult.tracks);
+    if (list) {
+      // The list is enhanced while empty; its rows come as it shows them.
+      framework.enhance(list);
+      this.rowPages = new RowPages(list, {
+        rowsMarkup: (start, end) => this.rowsMarkup(searchResult.tracks, start, end),
+        rowsRestored: () => player.markPlayingTrackOnList(),
+        scrollTop: () => framework.scrollTop(),
+        viewportHeight: () => this.deps.doc.documentElement.clientHeight,
+      });
+      // Everything fetched so far comes back in pages, so that far pages can become placeholders.
+      const tracks = searchResult.tracks;
+      for (let start = 0; start < tracks.length; start += ROWS_PER_PAGE) {
+        this.appendRows(list, tracks, start, Math.min(tracks.length, start + ROWS_PER_PAGE));
+      }
+    }
     player.markPlayingTrackOnList();
-    if (list) framework.enhance(list);
     if (searchResult.page < searchResult.totalPages) {
       this.moreTracks = true;
       this.addMoreScrollEvent();
@@ -163,25 +185,23 @@ export class SearchPage {
 
   /** Appends the page fetched last. */
   loadSearchMoreResults(): void {
-    const { framework, player, searchResult } = this.deps;
+    const { player, searchResult } = this.deps;
     if (searchResult.page >= searchResult.totalPages) {
       this.moreTracks = false;
       this.searchMoreLoader('hide');
     }
     const list = this.element(LIST);
     if (!list) return;
-    const lastBefore = list.lastElementChild;
-    this.appendRows(list, searchResult.lastSearchTracks);
+    const added = searchResult.lastSearchTracks.length;
+    const { tracks } = searchResult;
+    this.appendRows(list, tracks, tracks.length - added, tracks.length);
     player.markPlayingTrackOnList();
-    // Only the rows just appended: the rows above were enhanced when they came, so a page costs the
-    // same however long the list has grown.
-    let row = lastBefore ? lastBefore.nextElementSibling : list.firstElementChild;
-    for (; row; row = row.nextElementSibling) framework.enhance(row);
   }
 
   loadNotFound(): void {
     const results = this.element(RESULTS);
     if (!results) return;
+    this.rowPages = null;
     results.innerHTML = this.deps.view
       .get('empty')
       .set({ message: markup(messages.search.no_results) })
@@ -224,7 +244,10 @@ export class SearchPage {
   }
 
   onMoreTracksScroll(): void {
-    this.deps.framework.onScroll(() => this.fetchMoreOnScroll());
+    this.deps.framework.onScroll(() => {
+      if (this.deps.page.getActivePageId() === this.pageId) this.rowPages?.update();
+      this.fetchMoreOnScroll();
+    });
   }
 
   /** Puts the phrase into the input and presses Enter for the user, so the search starts at once. */
@@ -247,7 +270,8 @@ export class SearchPage {
       const list = button?.closest('#' + LIST);
       if (!button || !list) return;
       event.preventDefault();
-      playFromRow(this.deps, list, button, this.deps.searchResult.tracks);
+      const index = dataInteger(button.closest<HTMLElement>('.track-item')?.dataset.index);
+      if (!Number.isNaN(index)) playTracksFrom(this.deps, this.deps.searchResult.tracks, index);
     });
   }
 
@@ -275,18 +299,20 @@ export class SearchPage {
     return typeof phrase === 'string' && phrase !== '';
   }
 
+  /** The row names its track by its place in the result; the details come from the result's record. */
   setTrackByListItem(row: HTMLElement): void {
-    const { track } = this.deps;
+    const { track, searchResult } = this.deps;
     const data = row.dataset;
+    const record: Partial<TrackRecord> = searchResult.tracks[dataInteger(data.index)] ?? {};
     track.clear();
     track.set({
       id: dataInteger(data.track_id),
       name: data.track_name ?? '',
       share: data.track_share ?? '',
-      length: dataValue(data.track_length),
-      realsize: dataValue(data.track_realsize),
-      frequency: dataValue(data.track_frequency),
-      bitrate: dataValue(data.track_bitrate),
+      length: detailValue(record.length),
+      realsize: detailValue(record.realsize),
+      frequency: detailValue(record.frequency),
+      bitrate: detailValue(record.bitrate),
       offsetTop: this.documentTop(row),
     } satisfies CurrentTrack);
   }
@@ -344,10 +370,13 @@ export class SearchPage {
         searchResult.init(phrase, this.resultTracks(response), total, perPage);
         dbSearchPhrases.insert({ phrase }).catch(() => {});
         framework.loader.hide();
-        this.loadSearchResults();
+        // The focus leaves the input before the rows come: taking it away brings the page's styles
+        // up to date at once, which for rows already in place would cost a whole style pass.
         this.input()?.blur();
+        this.loadSearchResults();
         // A first page shorter than the window fetches the next one without waiting for the user.
-        this.deps.doc.dispatchEvent(new Event('scroll', { bubbles: true }));
+        // In a task of its own: the check lays the page out, which the next frame does anyway.
+        setTimeout(() => this.deps.doc.dispatchEvent(new Event('scroll', { bubbles: true })), 0);
       })
       .catch(() => {
         if (searchNumber !== this.searchCount) return;
@@ -404,12 +433,24 @@ export class SearchPage {
   }
 
   /**
-   * One row per track. The parameter line stays on the search result's records; the row is filled from
-   * a separate record of ready fragments, so the records keep the service's values.
+   * Appends the result's tracks from `start` up to `end` as one page: one fill of the row template,
+   * one insertion, nothing to do to the rows after.
    */
-  private appendRows(list: Element, tracks: SearchRow[]): void {
+  private appendRows(list: Element, tracks: SearchRow[], start: number, end: number): void {
+    list.insertAdjacentHTML('beforeend', this.rowsMarkup(tracks, start, end));
+    this.rowPages?.appended(start, end);
+  }
+
+  /**
+   * The rows of the tracks from `start` up to `end`. The parameter line stays on the search
+   * result's records; the row is filled from a separate record of ready fragments, so the records
+   * keep the service's values.
+   */
+  private rowsMarkup(tracks: SearchRow[], start: number, end: number): string {
     const { view, track } = this.deps;
-    const rows = tracks.map((record) => {
+    const rows: Record<string, unknown>[] = [];
+    for (let index = start; index < end; index += 1) {
+      const record = tracks[index]!;
       record.trackParams = track.setParamsForView(record);
       record.track_params = record.trackParams
         ? view
@@ -417,12 +458,15 @@ export class SearchPage {
             .set({ params: markup(record.trackParams) })
             .render()
         : '';
-      const row: Record<string, unknown> = {};
-      for (const field of TRACK_FIELDS) row[field] = record[field];
-      row.track_params = markup(record.track_params);
-      return row;
-    });
-    view.get('search_track').foreachAppend(list, rows, ROW_KEYS);
+      rows.push({
+        index,
+        id: record.id,
+        name: record.name,
+        share: record.share,
+        track_params: markup(record.track_params),
+      });
+    }
+    return view.get('search_track').foreach(rows, ROW_KEYS).render();
   }
 
   /** The element's distance from the top of the scrolled content. */

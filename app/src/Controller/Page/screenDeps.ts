@@ -163,8 +163,16 @@ export function playFromRow(
   button: Element,
   tracks: TrackRecord[],
 ): void {
+  playTracksFrom(deps, tracks, Array.from(list.querySelectorAll('.track-btn')).indexOf(button));
+}
+
+/** Plays the tracks as a queue from the one at `index` on. */
+export function playTracksFrom(
+  deps: { player: ListPlayer; device: DeviceVersion },
+  tracks: TrackRecord[],
+  index: number,
+): void {
   const { player, device } = deps;
-  const index = Array.from(list.querySelectorAll('.track-btn')).indexOf(button);
   player.show();
   player.setTracksAndPlay(tracks, index);
   // Older systems play only from within the tap itself.

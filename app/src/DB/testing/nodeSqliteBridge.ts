@@ -14,7 +14,7 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorText } from '../../helpers';
-import { runStatement, toResultSet } from '../../platform/browser/sqliteRun';
+import { runBatch, runStatement, settleBatch, toResultSet } from '../../platform/browser/sqliteRun';
 import type { SqliteBridge, SqliteConnection, SqlResultSet } from '../../platform/SqliteBridge';
 import { DBDebug } from '../DBDebug';
 import { DBPlaylists } from '../DBPlaylists';
@@ -68,6 +68,13 @@ export async function createNodeSqliteBridge(): Promise<NodeSqliteBridge> {
               return;
             }
             onResult(result);
+          });
+        },
+        executeBatch(entries, onDone, onFailed) {
+          queue = queue.then(() => {
+            const batch = entries.map(({ statement, values }) => ({ statement, values: [...values] }));
+            statements.push(...batch);
+            settleBatch(entries, runBatch(sqlite3, db, batch, errorText), onDone, onFailed);
           });
         },
       };

@@ -37,7 +37,7 @@ function open() {
   );
   const run = (statement: string, values: unknown[] = []) =>
     new Promise((resolve, reject) => connection.executeSql(statement, values, resolve, reject));
-  return { fake, events, run };
+  return { fake, events, run, connection };
 }
 
 describe('browser SQLite bridge', () => {
@@ -82,5 +82,71 @@ describe('browser SQLite bridge', () => {
     await expect(waiting).rejects.toBe('database worker failed: script error');
     await expect(run('B;')).rejects.toBe('database worker failed: script error');
     expect(fake.sent).toHaveLength(2);
+  });
+});
+
+describe('browser SQLite bridge batches', () => {
+  function batch() {
+    const settled: string[] = [];
+    const entry = (statement: string) => ({
+      statement,
+      values: [statement],
+      onSuccess: (result: { rowsAffected: number }) => settled.push(`${statement} ok ${result.rowsAffected}`),
+      onFailure: (reason: unknown) => settled.push(`${statement} failed: ${String(reason)}`),
+    });
+    return { settled, entries: [entry('A;'), entry('B;')] };
+  }
+
+  it('sends a batch as one message and settles its statements in order, then the batch', () => {
+    const opened = open();
+    const { settled, entries } = batch();
+    opened.connection.executeBatch(
+      entries,
+      () => settled.push('done'),
+      () => settled.push('batch failed'),
+    );
+    expect(opened.fake.sent.at(-1)).toEqual({
+      type: 'batch',
+      id: 1,
+      statements: [
+        { statement: 'A;', values: ['A;'] },
+        { statement: 'B;', values: ['B;'] },
+      ],
+    });
+    opened.fake.reply({
+      type: 'batch-result',
+      id: 1,
+      outcome: {
+        outcomes: [
+          { rows: [], rowsAffected: 1 },
+          { rows: [], rowsAffected: 2 },
+        ],
+      },
+    });
+    expect(settled).toEqual(['A; ok 1', 'B; ok 2', 'done']);
+  });
+
+  it.each([
+    [
+      'the batch was rolled back',
+      (o: ReturnType<typeof open>) =>
+        o.fake.reply({ type: 'batch-result', id: 1, outcome: { reason: 'constraint failed' } }),
+      'constraint failed',
+    ],
+    [
+      'the worker cannot run',
+      (o: ReturnType<typeof open>) => o.fake.crash('script error'),
+      'database worker failed: script error',
+    ],
+  ])('fails every statement and the batch when %s', (_name, fail, reason) => {
+    const opened = open();
+    const { settled, entries } = batch();
+    opened.connection.executeBatch(
+      entries,
+      () => settled.push('done'),
+      (why) => settled.push(`batch failed: ${String(why)}`),
+    );
+    fail(opened);
+    expect(settled).toEqual([`A; failed: ${reason}`, `B; failed: ${reason}`, `batch failed: ${reason}`]);
   });
 });

@@ -1,6 +1,6 @@
-import type { SqliteBridge, SqliteConnection, SqlResultSet } from '../SqliteBridge';
+import type { SqliteBridge, SqliteConnection } from '../SqliteBridge';
 import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
-import { toResultSet } from './sqliteRun';
+import { settleBatch, toResultSet } from './sqliteRun';
 
 /** What the bridge needs of a worker (a real `Worker`, or a stand-in in tests). */
 export interface WorkerLike {
@@ -24,9 +24,10 @@ export function createBrowserSqliteBridge(
   return {
     openDatabase(options, onOpened, onOpenFailed): SqliteConnection {
       const worker = createWorker();
+      /** What waits for the worker's answer: a statement's or a batch's callbacks. */
       const pending = new Map<
         number,
-        { ok: (result: SqlResultSet) => void; fail: (reason: unknown) => void }
+        { settle: (reply: SqliteReply) => void; fail: (reason: unknown) => void }
       >();
       let nextId = 1;
       let broken: string | null = null;
@@ -36,32 +37,60 @@ export function createBrowserSqliteBridge(
         if (message.type === 'opened') onOpened();
         else if (message.type === 'open-failed') onOpenFailed(message.reason);
         else {
-          const callbacks = pending.get(message.id);
+          const waiting = pending.get(message.id);
           pending.delete(message.id);
-          if (!callbacks) return;
-          if (message.type === 'result') callbacks.ok(toResultSet(message.outcome));
-          else callbacks.fail(message.reason);
+          waiting?.settle(message);
         }
       });
       // A worker that cannot even load would leave every statement waiting forever.
       worker.addEventListener('error', (event) => {
         broken = 'database worker failed: ' + ((event as ErrorEvent).message || 'load error');
-        for (const callbacks of pending.values()) callbacks.fail(broken);
+        for (const waiting of pending.values()) waiting.fail(broken);
         pending.clear();
       });
+
+      /** Sends a request, or fails it in a later microtask once the worker is known to be broken. */
+      function send(
+        request: (id: number) => SqliteRequest,
+        settle: (reply: SqliteReply) => void,
+        fail: (reason: unknown) => void,
+      ): void {
+        if (broken !== null) {
+          const reason = broken;
+          queueMicrotask(() => fail(reason));
+          return;
+        }
+        const id = nextId;
+        nextId += 1;
+        pending.set(id, { settle, fail });
+        worker.postMessage(request(id));
+      }
 
       worker.postMessage({ type: 'open', name: options.name });
       return {
         executeSql(statement, values, onSuccess, onFailure) {
-          if (broken !== null) {
-            const reason = broken;
-            queueMicrotask(() => onFailure(reason));
-            return;
-          }
-          const id = nextId;
-          nextId += 1;
-          pending.set(id, { ok: onSuccess, fail: onFailure });
-          worker.postMessage({ type: 'exec', id, statement, values: [...values] });
+          send(
+            (id) => ({ type: 'exec', id, statement, values: [...values] }),
+            (reply) => {
+              if (reply.type === 'result') onSuccess(toResultSet(reply.outcome));
+              else onFailure(reply.type === 'failed' ? reply.reason : 'unexpected reply');
+            },
+            onFailure,
+          );
+        },
+        executeBatch(entries, onDone, onFailed) {
+          const statements = entries.map(({ statement, values }) => ({ statement, values: [...values] }));
+          send(
+            (id) => ({ type: 'batch', id, statements }),
+            (reply) =>
+              settleBatch(
+                entries,
+                reply.type === 'batch-result' ? reply.outcome : { reason: 'unexpected reply' },
+                onDone,
+                onFailed,
+              ),
+            (reason) => settleBatch(entries, { reason: String(reason) }, onDone, onFailed),
+          );
         },
       };
     },

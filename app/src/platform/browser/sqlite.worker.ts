@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import { errorText } from '../../helpers';
 import { SQLITE_DATABASE_IN_USE, SQLITE_UNAVAILABLE_PREFIX } from '../SqliteBridge';
 import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
-import { runStatement } from './sqliteRun';
+import { type BatchOutcome, type BatchStatement, runBatch, runStatement } from './sqliteRun';
 
 /** Another tab holding the pool's files shows up as a refused access handle. */
 function openFailureReason(error: unknown): string {
@@ -52,7 +52,10 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
       const pool = await installPool(sqlite3);
       const db = new pool.OpfsSAHPoolDb('/' + name);
       // The journal file is kept rather than deleted after each commit: far fewer file operations.
-      db.exec('PRAGMA journal_mode=PERSIST;');
+      // Write-ahead logging is not offered by this file system. Syncing stays FULL: each commit
+      // flushes the journal and the database, and with several rows going in one transaction a
+      // commit is rare enough that the safety is worth its flush.
+      db.exec('PRAGMA journal_mode=PERSIST; PRAGMA synchronous=FULL;');
       engine = { sqlite3, db };
       reply({ type: 'opened' });
     } catch (error) {
@@ -73,11 +76,27 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
     }
   }
 
+  function batch(id: number, statements: BatchStatement[]): void {
+    if (!engine) {
+      reply({ type: 'batch-result', id, outcome: { reason: unavailable } });
+      return;
+    }
+    let outcome: BatchOutcome;
+    try {
+      outcome = runBatch(engine.sqlite3, engine.db, statements, errorText);
+    } catch (error) {
+      outcome = { reason: errorText(error) };
+    }
+    reply({ type: 'batch-result', id, outcome });
+  }
+
   scope.onmessage = (event: MessageEvent<SqliteRequest>) => {
     const request = event.data;
-    chain = chain.then(() =>
-      request.type === 'open' ? open(request.name) : exec(request.id, request.statement, request.values),
-    );
+    chain = chain.then(() => {
+      if (request.type === 'open') return open(request.name);
+      if (request.type === 'exec') return exec(request.id, request.statement, request.values);
+      return batch(request.id, request.statements);
+    });
   };
 }
 

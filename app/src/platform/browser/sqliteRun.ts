@@ -1,4 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlBatchEntry } from '../SqliteBridge';
 
 /** What one statement gave, in a form that crosses a worker boundary. */
 export interface StatementOutcome {
@@ -59,4 +60,58 @@ export function toResultSet(outcome: StatementOutcome) {
     ...(outcome.insertId === undefined ? {} : { insertId: outcome.insertId }),
     rowsAffected: outcome.rowsAffected,
   };
+}
+
+/** One statement of a batch with its bound values. */
+export interface BatchStatement {
+  statement: string;
+  values: unknown[];
+}
+
+/**
+ * What a batch gave: every statement's outcome, or the reason of the statement (or commit) that
+ * failed, in which case nothing of the batch was kept.
+ */
+export type BatchOutcome = { outcomes: StatementOutcome[] } | { reason: string };
+
+/**
+ * Runs statements as one transaction: one commit for all of them. The first failing statement,
+ * or a failing commit, rolls the whole batch back.
+ */
+export function runBatch(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly BatchStatement[],
+  describe: (error: unknown) => string,
+): BatchOutcome {
+  let begun = false;
+  try {
+    db.exec('BEGIN;');
+    begun = true;
+    const outcomes = statements.map(({ statement, values }) => runStatement(sqlite3, db, statement, values));
+    db.exec('COMMIT;');
+    return { outcomes };
+  } catch (error) {
+    // The engine may have ended the transaction itself (a failed commit, some I/O errors).
+    if (begun && sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK;');
+    return { reason: describe(error) };
+  }
+}
+
+/** Fires a batch's callbacks in order: each entry's, then the batch's own. */
+export function settleBatch(
+  entries: readonly SqlBatchEntry[],
+  outcome: BatchOutcome,
+  onDone: () => void,
+  onFailed: (reason: unknown) => void,
+): void {
+  if ('outcomes' in outcome) {
+    entries.forEach((entry, at) => {
+      entry.onSuccess(toResultSet(outcome.outcomes[at]!));
+    });
+    onDone();
+  } else {
+    for (const entry of entries) entry.onFailure(outcome.reason);
+    onFailed(outcome.reason);
+  }
 }
