@@ -1,5 +1,7 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
+import { ArtworkStore } from './artwork/ArtworkStore';
+import { artworkSourcesOf } from './artwork/sources';
 import { detectAudio, trackName } from './audio/detect';
 import { Catalogue } from './catalogue/Catalogue';
 
@@ -32,6 +34,7 @@ export async function importFolder(
   catalogue: Catalogue,
   dir: string,
   onProgress: (done: number, total: number, path: string) => void = () => {},
+  artwork?: Pick<ArtworkStore, 'storeArtwork'>,
 ): Promise<ImportResult> {
   const files = audioFilesUnder(resolve(dir));
   const result: ImportResult = { added: 0, known: 0, skipped: [] };
@@ -46,7 +49,7 @@ export async function importFolder(
       result.skipped.push(path);
       continue;
     }
-    catalogue.add({
+    const id = catalogue.add({
       name: trackName(info, path),
       kind: 'file',
       path,
@@ -58,10 +61,23 @@ export async function importFolder(
       bitrate: info.bitrate,
       seed: 0,
     });
+    if (artwork) await storeExtras(catalogue, artwork, id, path);
     result.added++;
   }
   onProgress(files.length, files.length, '');
   return result;
+}
+
+/** The tags and the cover of an imported file: its embedded picture, else its folder's cover file. */
+async function storeExtras(
+  catalogue: Catalogue,
+  artwork: Pick<ArtworkStore, 'storeArtwork'>,
+  id: number,
+  path: string,
+): Promise<void> {
+  const { tags, ...sources } = await artworkSourcesOf(path);
+  catalogue.setTags(id, tags);
+  await artwork.storeArtwork(id, sources);
 }
 
 function progressBar(done: number, total: number, path: string): void {
@@ -87,7 +103,7 @@ async function main(args: string[]): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
   try {
-    const result = await importFolder(catalogue, dir, progressBar);
+    const result = await importFolder(catalogue, dir, progressBar, new ArtworkStore(dataDir));
     process.stderr.write('\n');
     console.log(
       `Added ${result.added}, already in the catalogue ${result.known}, not audio ${result.skipped.length}.`,

@@ -16,9 +16,20 @@ export interface TrackRow {
   frequency: number;
   bitrate: number;
   seed: number;
+  /** Tags read at import or upload; null when the file had none or came before they were kept. */
+  title?: string | null;
+  artist?: string | null;
+  album?: string | null;
 }
 
-export type NewTrack = Omit<TrackRow, 'id'>;
+export type NewTrack = Omit<TrackRow, 'id' | 'title' | 'artist' | 'album'>;
+
+/** The tags a track may be given after it was added. */
+export interface TrackTagValues {
+  title?: string;
+  artist?: string;
+  album?: string;
+}
 
 export interface SearchPage {
   total: number;
@@ -95,7 +106,10 @@ export class Catalogue {
   constructor(file: string, options: { readonly?: boolean } = {}) {
     const readonly = options.readonly ?? false;
     this.db = new Database(file, { readonly, fileMustExist: readonly });
-    if (!readonly) this.createTables();
+    if (!readonly) {
+      this.createTables();
+      this.addTagColumns();
+    }
 
     this.insertTrack = this.db.prepare(
       `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed)
@@ -126,6 +140,26 @@ export class Catalogue {
       this.searchPage(phrase, page, perPage),
     );
     if (!readonly) this.fillWordsOfOlderCatalogue();
+  }
+
+  // Tag columns: added to a catalogue made before they existed; only columns that are missing.
+  private addTagColumns(): void {
+    const have = new Set(
+      (this.db.prepare('PRAGMA table_info(tracks)').all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const column of ['title', 'artist', 'album']) {
+      if (!have.has(column)) this.db.exec(`ALTER TABLE tracks ADD COLUMN ${column} TEXT`);
+    }
+  }
+
+  /** Stores the tags the player shows besides the name; absent tags stay as they were. */
+  setTags(id: number, tags: TrackTagValues): void {
+    this.db
+      .prepare(
+        `UPDATE tracks SET title = coalesce(@title, title), artist = coalesce(@artist, artist),
+         album = coalesce(@album, album) WHERE id = @id`,
+      )
+      .run({ id, title: tags.title ?? null, artist: tags.artist ?? null, album: tags.album ?? null });
   }
 
   private createTables(): void {

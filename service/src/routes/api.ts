@@ -3,6 +3,7 @@ import { open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { embeddedArtAndTags } from '../artwork/sources';
 import { detectAudio, trackName } from '../audio/detect';
 import { type ServiceContext, streamUrl } from '../context';
 import { ApiFailure } from '../signed/operations';
@@ -88,6 +89,10 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
         seed: 0,
       });
       temp = null;
+      // An upload has no folder of its own: only its embedded picture can be its cover.
+      const { embedded, tags } = await embeddedArtAndTags(final);
+      context.catalogue.setTags(id, tags);
+      await context.artwork.storeArtwork(id, { embedded });
       return sendSigned(context, reply, {
         status: 'ok',
         url: streamUrl(context.baseUrl(), { id, ext: info.ext }),
