@@ -32,6 +32,7 @@ export const messages = {
   },
   player: {
     error: 'Wystąpił błąd podczas ładowania',
+    queueFailed: 'Nie udało się odtworzyć żadnego utworu z tej listy. Wybierz inny utwór.',
   },
   db: {
     error: 'Wystąpił błąd połączenia z bazą danych. Spróbuj ponownie lub zrestartuj aplikację.',
