@@ -32,9 +32,9 @@ describe('messages', () => {
     expect((messages as Record<string, Record<string, string>>)[group]?.[key]).toBe(text);
   });
 
-  it('holds exactly these seventeen texts', () => {
+  it('holds exactly these nineteen texts', () => {
     const count = Object.values(messages).reduce((sum, group) => sum + Object.keys(group).length, 0);
-    expect(count).toBe(17);
+    expect(count).toBe(19);
   });
 
   it('keeps the two spaces behind each line break of the empty-playlist text', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestDatabase } from '../../DB/testing/nodeSqliteBridge';
+import { Covers } from '../../Model/Covers';
 import type { Playlist } from '../../Model/Playlist';
 import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
@@ -43,6 +44,7 @@ const show = async (osMajor = 13, dbTracks: PlaylistTracksDeps['dbTracks'] = db.
     player,
     device: { versionIsLower: (version) => osMajor < version },
     debug,
+    covers: new Covers('http://service/api/'),
   });
   page.load();
   await settle();

@@ -12,6 +12,7 @@ import {
   type ListPlayer,
   pageElements,
   playFromRow,
+  type RowCovers,
   type ScreenDeps,
   selectAndChangePage,
   type TemplateDeclarer,
@@ -30,6 +31,7 @@ export interface PlaylistTracksDeps extends ScreenDeps {
   player: ListPlayer;
   device: DeviceVersion;
   debug: DiagnosticLog;
+  covers: RowCovers;
 }
 
 const LIST = '#playlist-tracks-list';
@@ -98,9 +100,13 @@ export class PlaylistTracksPage {
           ? view.get('playlistTrack_track_params').set({ params: markup(params) })
           : '';
         // The name goes last, so that a brace placeholder typed into it stays text.
-        view
-          .get('playlistTrack_track')
-          .setAppend(list, { id: row.id, track_params: trackParams, share: row.share ?? '', name: row.name });
+        view.get('playlistTrack_track').setAppend(list, {
+          id: row.id,
+          cover: this.deps.covers.rowCover(row.id),
+          track_params: trackParams,
+          share: row.share ?? '',
+          name: row.name,
+        });
       }
     }
     player.markPlayingTrackOnList();

@@ -11,6 +11,7 @@ import {
   type ListPlayer,
   pageElements,
   playFromRow,
+  type RowCovers,
   type ScreenDeps,
   type ScreenFramework,
   selectAndChangePage,
@@ -65,6 +66,7 @@ export interface SearchPageDeps extends ScreenDeps {
   track: Pick<Track, 'isSet' | 'get' | 'set' | 'clear' | 'setParamsForView'>;
   player: ListPlayer;
   device: DeviceVersion;
+  covers: RowCovers;
 }
 
 /** How long a failed search stays in the popup. */
@@ -77,7 +79,7 @@ const LOADER = 'search-loader';
 
 /** The fields of a row, in the order the row's data items hold them. */
 const TRACK_FIELDS = ['id', 'name', 'share', 'length', 'realsize', 'frequency', 'bitrate'] as const;
-const ROW_KEYS = [...TRACK_FIELDS, 'track_params'];
+const ROW_KEYS = [...TRACK_FIELDS, 'cover', 'track_params'];
 
 /** A search row's record as the screen keeps it on the search result. */
 type SearchRow = TrackRecord & { trackParams?: string; track_params?: string };
@@ -409,6 +411,7 @@ export class SearchPage {
       const row: Record<string, unknown> = {};
       for (const field of TRACK_FIELDS) row[field] = record[field];
       row.track_params = markup(record.track_params);
+      row.cover = this.deps.covers.rowCover(record.id);
       return row;
     });
     view.get('search_track').foreachAppend(list, rows, ROW_KEYS);
