@@ -21,7 +21,7 @@ export interface AudioWidgetLike {
   setTimeCompact(compact: boolean): void;
   /** Outer widths in pixels. */
   playPauseWidth(): number;
-  /** Both skip buttons, previous and next, with the gaps around them. */
+  /** Both skip buttons, previous and next, together. */
   skipButtonsWidth(): number;
   timeWidth(): number;
   setProgressWidth(px: number): void;
