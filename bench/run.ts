@@ -1,10 +1,12 @@
 // Every benchmark, one after the other in one process, then one summary of their figures and
 // ratios. Run: npm run bench (BENCH_SEARCH_SIZES="10000 100000" narrows the search sizes).
 import { runAppStartBench } from './appstart';
+import { runCoversBench } from './covers';
 import { buildApp, type Figure, printFigures } from './harness';
 import { runLocalDbBench } from './localdb';
 import { runRenderBench } from './render';
 import { runSearchBench } from './search';
+import { runWarmingBench } from './warming';
 
 const SEARCH_SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000 100000 1000000')
   .split(/\s+/)
@@ -59,6 +61,8 @@ const outcomes: Outcome[] = [];
 outcomes.push(await timed('local database', runLocalDbBench));
 outcomes.push(await timed('app start', () => runAppStartBench(appDir)));
 outcomes.push(await timed('search screen rendering', () => runRenderBench(appDir)));
+outcomes.push(await timed('row covers', () => runCoversBench(appDir)));
+outcomes.push(await timed('next track warmed', () => runWarmingBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));
 
 console.log('\n== summary');
