@@ -132,6 +132,13 @@ describe('PlaylistTracksPage', () => {
       '01:01 128 kb/s',
     ]);
     expect(rows(page)[0]?.classList.contains('track-30')).toBe(true);
+    // Each row shows its track's small cover, loaded when it comes into view.
+    expect(
+      rows(page).map((row) => {
+        const cover = row.querySelector<HTMLImageElement>('img.track-cover');
+        return [cover?.getAttribute('src'), cover?.getAttribute('loading')];
+      }),
+    ).toEqual([30, 10, 20].map((id) => [`http://service/art/${id}/96.webp`, 'lazy']));
     expect(playlist.getTracks().map((t) => t.id)).toEqual([30, 10, 20]);
     expect(rowsWhenMarked).toEqual([3]);
   });
