@@ -1,6 +1,7 @@
 // Every benchmark, one after the other in one process, then one summary of their figures and
 // ratios. Run: npm run bench (BENCH_SEARCH_SIZES="10000 100000" narrows the search sizes).
 import { runAppStartBench } from './appstart';
+import { runCoversBench } from './covers';
 import { buildApp, type Figure, printFigures } from './harness';
 import { runImportBench } from './import';
 import { runLocalDbBench } from './localdb';
@@ -8,6 +9,7 @@ import { runRenderBench } from './render';
 import { runSearchBench } from './search';
 import { runTokensBench } from './tokens';
 import { runUploadCheckBench } from './uploadCheck';
+import { runWarmingBench } from './warming';
 
 const SEARCH_SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000 100000 1000000')
   .split(/\s+/)
@@ -62,6 +64,8 @@ const outcomes: Outcome[] = [];
 outcomes.push(await timed('local database', runLocalDbBench));
 outcomes.push(await timed('app start', () => runAppStartBench(appDir)));
 outcomes.push(await timed('search screen rendering', () => runRenderBench(appDir)));
+outcomes.push(await timed('row covers', () => runCoversBench(appDir)));
+outcomes.push(await timed('next track warmed', () => runWarmingBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));
 outcomes.push(await timed('import of a music folder', runImportBench));
 outcomes.push(await timed('upload audio check', runUploadCheckBench));

@@ -183,12 +183,21 @@ describe('the app against a hostile catalogue', () => {
     );
     expect(shares[0]).toBe(HOSTILE_FIELDS[0]!.share);
     expect(shares[4]).toBe(HOSTILE_FIELDS[4]!.share);
-    expect(await page.locator('#search-tracks-list img, #search-tracks-list script').count()).toBe(0);
-    // Only the parameter line's own bold pieces are elements inside a row's button.
+    // The only pictures are the rows' own covers, one a row, named by the track's id.
+    expect(
+      await page.locator('#search-tracks-list img:not(.track-cover), #search-tracks-list script').count(),
+    ).toBe(0);
+    const covers = await rows(page).evaluateAll((items) =>
+      items.map((li) => [li.querySelectorAll('img').length, li.querySelector('img')?.getAttribute('src')]),
+    );
+    expect(covers.every(([count, src]) => count === 1 && /\/art\/\d+\/96\.webp$/.test(String(src)))).toBe(
+      true,
+    );
+    // Only the cover and the parameter line's own bold pieces are elements inside a row's button.
     const tags = await rows(page).evaluateAll((items) =>
       items.flatMap((li) => Array.from(li.querySelectorAll('.track-btn *'), (e) => e.tagName.toLowerCase())),
     );
-    expect(new Set(tags)).toEqual(new Set(['span', 'b']));
+    expect(new Set(tags)).toEqual(new Set(['img', 'span', 'b']));
     const handlers = await page
       .locator('#search-tracks-list')
       .evaluate((list) =>

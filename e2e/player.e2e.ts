@@ -78,11 +78,17 @@ describe('player', () => {
     await playing(page, name!);
     await expect.poll(() => page.locator('#footer-toolbar').isVisible()).toBe(true);
     await expect.poll(() => page.locator('.track-playing .track_name').allTextContents()).toEqual([name]);
+    // The demo catalogue names its tracks "artist - title": the lock screen shows them apart.
+    const [artist, title] = name!.split(' - ');
     await expect
       .poll(() =>
-        page.evaluate(() => [navigator.mediaSession.metadata?.title, navigator.mediaSession.playbackState]),
+        page.evaluate(() => [
+          navigator.mediaSession.metadata?.title,
+          navigator.mediaSession.metadata?.artist,
+          navigator.mediaSession.playbackState,
+        ]),
       )
-      .toEqual([name, 'playing']);
+      .toEqual([title, artist, 'playing']);
     await expect.poll(() => page.locator('.audio-time-duration').textContent()).not.toBe('00:00');
     await page.screenshot({ path: '/work/main/.tmp/player-playing.png' });
   });

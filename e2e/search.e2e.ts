@@ -127,8 +127,10 @@ describe('search screen', () => {
     await expect.poll(audioTime).toBeGreaterThan(0.5);
     expect(await page.locator('#footer-toolbar').isVisible()).toBe(true);
     await expect.poll(() => row.getAttribute('class')).toContain('track-playing');
-    // The browser's media controls name the track too.
-    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(name);
+    // The browser's media controls name the track too; the lock screen shows the title apart from the artist; the demo names are "artist - title".
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
+      .toBe(name.split(' - ').at(-1));
     await page.screenshot({ path: `${SHOTS}playing.png` });
   });
 
@@ -163,7 +165,7 @@ describe('search screen', () => {
     const row = rows().filter({ hasText: MARKUP_NAME }).first();
     await row.locator('.track-btn').click();
     await expect.poll(() => playerDesc().textContent()).toBe(MARKUP_NAME);
-    expect(await page.locator('#search-page img, #footer-toolbar img').count()).toBe(0);
+    expect(await page.locator('#search-page img:not(.track-cover), #footer-toolbar img').count()).toBe(0);
     expect(dialogs).toBe(0);
   });
 

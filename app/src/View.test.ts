@@ -219,7 +219,7 @@ describe('the app template files', () => {
     return { view, fetched };
   }
 
-  it('fetches each of the twelve files once, in start-up order', async () => {
+  it('fetches each of the thirteen files once, in start-up order', async () => {
     const { fetched } = await loadAppTemplates();
     expect(fetched).toEqual(
       [
@@ -234,6 +234,7 @@ describe('the app template files', () => {
         'searchTrackSettings',
         'upload',
         'settings',
+        'nowPlaying',
         'popup',
       ].map((file) => `view/${file}.html`),
     );
@@ -272,6 +273,8 @@ describe('the app template files', () => {
       'upload',
       'upload_result',
       'settings',
+      'nowPlaying',
+      'nowPlaying_queue_row',
       'popup',
       'popup_critical',
     ];

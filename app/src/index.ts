@@ -5,6 +5,7 @@ import { MobileContainer } from './Controller/MobileContainer';
 import { NavPanel } from './Controller/NavPanel';
 import { Page, type PageFactories } from './Controller/Page';
 import { IndexPage } from './Controller/Page/IndexPage';
+import { NowPlayingPage } from './Controller/Page/NowPlayingPage';
 import { Page_Debug } from './Controller/Page/Page_Debug';
 import { Page_PlaylistSettings } from './Controller/Page/Page_PlaylistSettings';
 import { Page_Settings } from './Controller/Page/Page_Settings';
@@ -28,6 +29,7 @@ import { errorText } from './helpers';
 import { createLumoAppConfig } from './LumoAppConfig';
 import { Ads } from './Model/Ads';
 import { App, type VersionReply } from './Model/App';
+import { Covers } from './Model/Covers';
 import { Debug, domDebugModeChrome } from './Model/Debug';
 import { Device } from './Model/Device';
 import { STARTUP_EXCEPTION } from './Model/diagnosticCodes';
@@ -48,6 +50,10 @@ import type { Platform } from './platform/Platform';
 import { SQLITE_DATABASE_IN_USE } from './platform/SqliteBridge';
 import type { RuntimeSettings } from './runtimeSettings';
 import { View } from './View';
+
+/** The bytes of the next track fetched ahead: several seconds of the catalogue's usual streams. */
+const WARM_STREAM_BYTES = 256 * 1024;
+const NOW_PLAYING_PAGE = 'now-playing-page';
 
 /** A component that start-up initialises inside the guarded block. */
 export interface Initializable {
@@ -178,6 +184,7 @@ export function declareScreenTemplates(view: TemplateDeclarer): void {
   SearchTrackSettingsPage.declareTemplates(view);
   UploadTrackPage.declareTemplates(view);
   Page_Settings.declareTemplates(view);
+  NowPlayingPage.declareTemplates(view);
 }
 
 /** Creates every component in the start-up order and hands each what it uses. */
@@ -260,7 +267,15 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     popup: { show: (type, message, time) => feedbackPopup.show(type, message, time) },
     framework,
     musicControl: () => musicControl,
+    // The start of the next track's stream, fetched into the browser's cache while a track plays.
+    warmStream: (url) => {
+      win.fetch(url, { headers: { Range: `bytes=0-${WARM_STREAM_BYTES - 1}` } }).then(
+        (response) => response.arrayBuffer(),
+        () => undefined,
+      );
+    },
   });
+  const covers = new Covers(settings.apiBaseUrl);
   const playlist = new Playlist();
   const track = new Track();
   const lumoApi = new LumoAPI(
@@ -311,6 +326,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         track,
         player,
         device,
+        covers,
       }),
     'playlists-page': () =>
       new PlaylistsPage({
@@ -335,6 +351,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         player,
         device,
         debug,
+        covers,
       }),
     'playlist-track-settings-page': () =>
       new PlaylistTrackSettingsPage({
@@ -380,6 +397,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         ads,
         alert: platform.alert,
       }),
+    'now-playing-page': () => new NowPlayingPage({ ...screenCore(), player, covers }),
   };
   const page = new Page({
     doc,
@@ -391,7 +409,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
   });
   const container: MobileContainer = new MobileContainer(framework, ads);
   const header = new Header(doc, framework, page);
-  const footer = new Footer(doc, framework);
+  const footer = new Footer(doc, framework, () => container.changePage(NOW_PLAYING_PAGE));
   const navPanel = new NavPanel(doc, framework, page, app, config);
   const feedbackPopup = new FeedbackPopup(doc, framework, view, () => app);
 

@@ -39,9 +39,9 @@ describe('messages', () => {
     expect((messages as Record<string, Record<string, string>>)[group]?.[key]).toBe(text);
   });
 
-  it('holds exactly these twenty-three texts', () => {
+  it('holds exactly these twenty-five texts', () => {
     const count = Object.values(messages).reduce((sum, group) => sum + Object.keys(group).length, 0);
-    expect(count).toBe(23);
+    expect(count).toBe(25);
   });
 
   it('keeps the two spaces behind each line break of the empty-playlist text', () => {

@@ -37,6 +37,8 @@ export const messages = {
   },
   player: {
     error: 'Wystąpił błąd podczas ładowania',
+    queueFailed: 'Nie udało się odtworzyć żadnego utworu z tej listy. Wybierz inny utwór.',
+    nothingPlaying: 'Nic teraz nie gra. Wybierz utwór z wyników wyszukiwania albo z playlisty.',
   },
   db: {
     error: 'Wystąpił błąd połączenia z bazą danych. Spróbuj ponownie lub zrestartuj aplikację.',

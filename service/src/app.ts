@@ -1,6 +1,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { artworkRoutes } from './artwork/routes';
 import { guardedServer } from './connections';
 import type { ServiceContext } from './context';
 import { ApiFailure, apiRoutes, sendSigned } from './routes/api';
@@ -61,6 +62,7 @@ export async function buildApp(
 
   await apiRoutes(app, context);
   await mediaRoutes(app, context);
+  await artworkRoutes(app, context);
   await appFileRoutes(app, context);
   return app;
 }

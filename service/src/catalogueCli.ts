@@ -1,12 +1,15 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ArtworkStore } from './artwork/ArtworkStore';
+import { artworkSourcesOf } from './artwork/sources';
 import { Catalogue } from './catalogue/Catalogue';
 import {
   FolderError,
   folderRoot,
   forgetFolder,
   importedFolders,
+  type SyncOptions,
   type SyncReport,
   syncFolder,
 } from './import/syncFolder';
@@ -154,10 +157,28 @@ function stopOnInterrupt(): AbortSignal {
   return controller.signal;
 }
 
-async function importCommand(catalogue: Catalogue, dirs: string[], dryRun: boolean): Promise<number> {
+/** Keeps the cover of each stored track: its file's embedded picture, else its folder's cover file. */
+export function keepCovers(artwork: Pick<ArtworkStore, 'storeArtwork'>): SyncOptions['afterStore'] {
+  return async (trackId, file) => {
+    const { embedded, folderFile } = await artworkSourcesOf(file.abs);
+    await artwork.storeArtwork(trackId, { embedded, folderFile });
+  };
+}
+
+async function importCommand(
+  catalogue: Catalogue,
+  dirs: string[],
+  dryRun: boolean,
+  afterStore: SyncOptions['afterStore'],
+): Promise<number> {
   const signal = stopOnInterrupt();
   for (const dir of dirs) {
-    const report = await syncFolder(catalogue, dir, { dryRun, signal, onProgress: progressBar() });
+    const report = await syncFolder(catalogue, dir, {
+      dryRun,
+      signal,
+      onProgress: progressBar(),
+      afterStore,
+    });
     process.stderr.write('\n');
     for (const line of reportLines(report)) console.log(line);
     if (report.interrupted) return INTERRUPTED_EXIT;
@@ -165,7 +186,11 @@ async function importCommand(catalogue: Catalogue, dirs: string[], dryRun: boole
   return 0;
 }
 
-async function watchCommand(catalogue: Catalogue, dirs: string[]): Promise<number> {
+async function watchCommand(
+  catalogue: Catalogue,
+  dirs: string[],
+  afterStore: SyncOptions['afterStore'],
+): Promise<number> {
   const signal = stopOnInterrupt();
   const watches = await Promise.all(
     dirs.map((dir) =>
@@ -178,6 +203,7 @@ async function watchCommand(catalogue: Catalogue, dirs: string[]): Promise<numbe
           }
         },
         onError: (error) => console.error(`Watching ${dir}: ${error.message}`),
+        afterStore,
       }),
     ),
   );
@@ -226,9 +252,10 @@ async function run(args: string[]): Promise<number> {
         for (const dir of dirs) console.log(`${dir}: removed ${forgetFolder(catalogue, dir)} tracks.`);
         return 0;
       }
+      const afterStore = keepCovers(new ArtworkStore(dataDir));
       return command === 'watch'
-        ? await watchCommand(catalogue, dirs)
-        : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false);
+        ? await watchCommand(catalogue, dirs, afterStore)
+        : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false, afterStore);
     } finally {
       release();
     }

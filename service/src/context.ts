@@ -1,3 +1,4 @@
+import type { ArtworkStore } from './artwork/ArtworkStore';
 import type { AudioStore } from './audio/AudioStore';
 import type { Catalogue } from './catalogue/Catalogue';
 import type { ServiceSettings } from './settings';
@@ -12,6 +13,8 @@ export interface ServiceContext {
   settings: ServiceSettings;
   catalogue: Catalogue;
   audio: AudioStore;
+  /** The tracks' covers. */
+  artwork: ArtworkStore;
   signer: TokenSigner;
   /** Answers the signed operations (search, details, appstart). */
   signed: SignedAnswerer;

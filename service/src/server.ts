@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
+import { ArtworkStore } from './artwork/ArtworkStore';
 import { AudioStore } from './audio/AudioStore';
 import { Catalogue } from './catalogue/Catalogue';
 import { demoTracks } from './catalogue/demo';
@@ -82,6 +83,7 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
       settings,
       catalogue,
       audio,
+      artwork: new ArtworkStore(dataDir),
       signer,
       signed,
       appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioWidget, spokenTime } from './AudioWidget';
 
-function setup() {
+function setup(skips: { onPrev?: () => void; onNext?: () => void } = {}) {
   document.body.innerHTML = '<div id="player-wrapper"><audio id="player-audio"></audio></div>';
   const audio = document.getElementById('player-audio') as HTMLAudioElement;
   // The element here plays nothing: give it a known duration and a position to move.
@@ -22,7 +22,7 @@ function setup() {
     paused = true;
   });
   const onEnded = vi.fn();
-  const widget = new AudioWidget(audio, { autoplay: true, preload: true, onEnded });
+  const widget = new AudioWidget(audio, { autoplay: true, preload: true, onEnded, ...skips });
   const part = (name: string) => widget.root.querySelector<HTMLElement>('.audio-' + name)!;
   return { audio, widget, onEnded, part, media };
 }
@@ -117,5 +117,31 @@ describe('AudioWidget', () => {
     expect([...widget.root.classList]).toEqual(['audio-widget', 'is-playing']);
     widget.setState('error', true);
     expect(widget.root.classList.contains('is-error')).toBe(true);
+  });
+
+  it('draws previous and next around play/pause when asked, named for screen readers', () => {
+    const onPrev = vi.fn();
+    const onNext = vi.fn();
+    const { widget } = setup({ onPrev, onNext });
+    const buttons = Array.from(widget.root.querySelectorAll('button'));
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Poprzedni', 'Odtwórz', 'Następny']);
+    buttons[0]!.click();
+    buttons[2]!.click();
+    buttons[2]!.click();
+    expect([onPrev.mock.calls.length, onNext.mock.calls.length]).toEqual([1, 2]);
+  });
+
+  it('draws no skip buttons without their actions', () => {
+    const { widget } = setup();
+    expect(widget.root.querySelectorAll('.audio-skip')).toHaveLength(0);
+    expect(widget.skipButtonsWidth()).toBe(0);
+  });
+
+  it('shows the elapsed time alone when compact, and the whole time display again after', () => {
+    const { widget, part } = setup();
+    widget.setTimeCompact(true);
+    expect([part('time-separator').hidden, part('time-duration').hidden]).toEqual([true, true]);
+    widget.setTimeCompact(false);
+    expect([part('time-separator').hidden, part('time-duration').hidden]).toEqual([false, false]);
   });
 });

@@ -17,16 +17,28 @@ export interface AudioWidgetLike {
   hideErrorMessage(): void;
   setWidth(px: number): void;
   setTimeVisible(visible: boolean): void;
+  /** The time display with the elapsed field only, where the full one leaves the progress bar too little room. */
+  setTimeCompact(compact: boolean): void;
   /** Outer widths in pixels. */
   playPauseWidth(): number;
+  /** Both skip buttons, previous and next, together. */
+  skipButtonsWidth(): number;
   timeWidth(): number;
   setProgressWidth(px: number): void;
+  /** Seconds played of the current track. */
+  readonly currentTime: number;
+  readonly paused: boolean;
+  /** Moves playback, kept within the track. */
+  seekTo(seconds: number): void;
 }
 
 export interface AudioWidgetOptions {
   autoplay: boolean;
   preload: boolean;
   onEnded: () => void;
+  /** The previous and next buttons; without them the widget draws none. */
+  onPrev?: () => void;
+  onNext?: () => void;
 }
 
 export type AudioWidgetFactory = (audio: HTMLAudioElement, options: AudioWidgetOptions) => AudioWidgetLike;
@@ -41,12 +53,14 @@ const SEEK_STEP_SECONDS = 5;
 export class AudioWidget implements AudioWidgetLike {
   readonly root: HTMLElement;
   private readonly playPause: HTMLButtonElement;
+  private readonly skipButtons: HTMLButtonElement[] = [];
   private readonly progress: HTMLElement;
   private readonly buffered: HTMLElement;
   private readonly played: HTMLElement;
   private readonly time: HTMLElement;
   private readonly elapsedField: HTMLElement;
   private readonly durationField: HTMLElement;
+  private readonly separator: HTMLElement;
   private readonly errorMessage: HTMLElement;
   private knownDuration = 0;
   private dragging = false;
@@ -78,10 +92,27 @@ export class AudioWidget implements AudioWidgetLike {
     this.progress.setAttribute('aria-label', 'Postęp utworu');
     this.progress.setAttribute('aria-valuemin', '0');
     this.progress.append(this.buffered, this.played);
-    const separator = make('span', 'audio-time-separator');
-    separator.textContent = ' / ';
-    this.time.append(this.elapsedField, separator, this.durationField);
-    this.root.append(this.playPause, this.progress, this.time, this.errorMessage);
+    this.separator = make('span', 'audio-time-separator');
+    this.separator.textContent = ' / ';
+    this.time.append(this.elapsedField, this.separator, this.durationField);
+    const skip = (className: string, icon: string, label: string, action: (() => void) | undefined) => {
+      if (!action) return [];
+      const button = make('button', 'audio-skip ' + className);
+      button.type = 'button';
+      button.dataset.icon = icon;
+      button.setAttribute('aria-label', label);
+      button.addEventListener('click', () => action());
+      this.skipButtons.push(button);
+      return [button];
+    };
+    this.root.append(
+      ...skip('audio-prev', 'prev', 'Poprzedni', options.onPrev),
+      this.playPause,
+      ...skip('audio-next', 'next', 'Następny', options.onNext),
+      this.progress,
+      this.time,
+      this.errorMessage,
+    );
     audio.before(this.root);
 
     audio.autoplay = options.autoplay;
@@ -142,8 +173,28 @@ export class AudioWidget implements AudioWidgetLike {
     this.time.hidden = !visible;
   }
 
+  setTimeCompact(compact: boolean): void {
+    this.separator.hidden = compact;
+    this.durationField.hidden = compact;
+  }
+
   playPauseWidth(): number {
     return this.playPause.offsetWidth;
+  }
+
+  skipButtonsWidth(): number {
+    const gap =
+      Number.parseFloat(this.root.ownerDocument.defaultView?.getComputedStyle(this.root).columnGap ?? '') ||
+      0;
+    return this.skipButtons.reduce((sum, button) => sum + button.offsetWidth + gap, 0);
+  }
+
+  get currentTime(): number {
+    return Number.isFinite(this.audio.currentTime) ? this.audio.currentTime : 0;
+  }
+
+  get paused(): boolean {
+    return this.audio.paused;
   }
 
   timeWidth(): number {
@@ -206,7 +257,7 @@ export class AudioWidget implements AudioWidgetLike {
     this.seekTo(fraction * this.knownDuration);
   }
 
-  private seekTo(seconds: number): void {
+  seekTo(seconds: number): void {
     if (!(this.knownDuration > 0)) return;
     this.audio.currentTime = Math.min(Math.max(seconds, 0), this.knownDuration);
     this.renderTime();

@@ -25,6 +25,8 @@ function setup(options: { mode?: string; present?: boolean; createFails?: boolea
     loadPrevTrack: vi.fn(),
     play: vi.fn(),
     pause: vi.fn(),
+    seekTo: vi.fn(),
+    seekBy: vi.fn(),
   };
   const app = { settings: { note_update: options.mode ?? 'song' }, exit: vi.fn() };
   const notification = { wakeup: vi.fn() };
@@ -46,6 +48,7 @@ const description = {
   album: '',
   duration: 245,
   elapsed: 0,
+  artwork: [],
 };
 
 describe('LumoMusicControl', () => {
@@ -74,6 +77,7 @@ describe('LumoMusicControl', () => {
         hasNext: true,
         hasClose: false,
         notificationIcon: 'notification_icon',
+        artwork: [],
       },
     ]);
   });
@@ -116,11 +120,23 @@ describe('LumoMusicControl', () => {
     expect(app.exit).toHaveBeenCalledTimes(1);
   });
 
-  it('moves only the clock of the controls on a seek', () => {
+  it('moves the audio and the clock of the controls on a seek', () => {
     const { controls, player, send } = setup();
     send({ message: 'music-controls-seek-to', position: 42 });
+    expect(player.seekTo).toHaveBeenCalledWith(42);
     expect(controls.updateElapsed).toHaveBeenCalledWith({ elapsed: 42, isPlaying: true });
     expect(player.play).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ message: 'music-controls-skip-forward', offset: 15 }, 15],
+    [{ message: 'music-controls-skip-backward', offset: 5 }, -5],
+    [{ message: 'music-controls-skip-forward' }, 10],
+    [{ message: 'music-controls-skip-backward', offset: -3 }, -10],
+  ])('skips within the track on %j by %i seconds', (event, seconds) => {
+    const { player, send } = setup();
+    send(event);
+    expect(player.seekBy).toHaveBeenCalledWith(seconds);
   });
 
   it('keeps the play/pause button in step and sets it again on resume', () => {

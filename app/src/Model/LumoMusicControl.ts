@@ -8,7 +8,12 @@ export interface ControlledPlayer {
   loadPrevTrack(): void;
   play(): void;
   pause(): void;
+  seekTo(seconds: number): void;
+  seekBy(seconds: number): void;
 }
+
+/** How far a skip forward or backward moves when the controls do not say. */
+export const DEFAULT_SKIP_SECONDS = 10;
 
 /** What the media controls need of the application model. */
 export interface MusicControlApp {
@@ -63,6 +68,7 @@ export class LumoMusicControl {
       hasNext: true,
       hasClose: false,
       notificationIcon: 'notification_icon',
+      artwork: description.artwork,
     };
     controls.create(
       settings,
@@ -120,10 +126,19 @@ export class LumoMusicControl {
       case 'music-controls-destroy':
         this.deps.app().exit();
         break;
-      case 'music-controls-seek-to':
-        // Only the controls' clock moves; the audio stays where it is.
-        this._allowed()?.updateElapsed({ elapsed: Number(event.position ?? 0), isPlaying: true });
+      case 'music-controls-seek-to': {
+        const position = Number(event.position ?? 0);
+        if (!Number.isFinite(position)) break;
+        player.seekTo(position);
+        this._allowed()?.updateElapsed({ elapsed: position, isPlaying: player.isPlaying });
         break;
+      }
+      case 'music-controls-skip-forward':
+      case 'music-controls-skip-backward': {
+        const offset = Number(event.offset) > 0 ? Number(event.offset) : DEFAULT_SKIP_SECONDS;
+        player.seekBy(event.message === 'music-controls-skip-forward' ? offset : -offset);
+        break;
+      }
       default:
         // Toggle, headset buttons and plugging: nothing.
         break;

@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../messages';
 import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
-import { type DetailsResponse, Player, type TrackDescription } from './Player';
+import {
+  type DetailsResponse,
+  Player,
+  QUEUE_FAILED_TIME,
+  SKIP_DELAY_MS,
+  type TrackDescription,
+} from './Player';
 
 /** A widget that records what the player asks of it; the real one needs a browser's layout and media. */
 class RecordingWidget implements AudioWidgetLike {
@@ -12,7 +18,10 @@ class RecordingWidget implements AudioWidgetLike {
   durationText = '';
   width = 0;
   timeVisible = true;
+  timeCompact = false;
   progressWidth = 0;
+  currentTime = 0;
+  paused = true;
   constructor(readonly options: AudioWidgetOptions) {}
   load(url: string) {
     this.calls.push('load ' + url);
@@ -37,8 +46,18 @@ class RecordingWidget implements AudioWidgetLike {
   setTimeVisible(visible: boolean) {
     this.timeVisible = visible;
   }
+  setTimeCompact(compact: boolean) {
+    this.timeCompact = compact;
+  }
   playPauseWidth() {
     return 40;
+  }
+  skipWidth = 0;
+  skipButtonsWidth() {
+    return this.skipWidth;
+  }
+  seekTo(seconds: number) {
+    this.currentTime = Math.min(Math.max(seconds, 0), this.duration);
   }
   timeWidth() {
     return 80;
@@ -56,7 +75,9 @@ const reply = (id: number): DetailsResponse => ({
   name: 'Utwór ' + id,
 });
 
-function setup(options: { width?: number; replies?: (id: number) => Promise<DetailsResponse> } = {}) {
+function setup(
+  options: { width?: number; replies?: (id: number) => Promise<DetailsResponse>; skipWidth?: number } = {},
+) {
   document.body.innerHTML = `
     <ul><li class="track-item track-1"></li><li class="track-item track-2"></li><li class="track-item track-3"></li></ul>
     <ul><li class="track-item track-2"></li></ul>
@@ -83,6 +104,7 @@ function setup(options: { width?: number; replies?: (id: number) => Promise<Deta
   };
   let widget: RecordingWidget | null = null;
   const framework = { updatePageHeight: vi.fn() };
+  const warmedStreams: string[] = [];
   const player = new Player({
     document,
     window: win,
@@ -92,8 +114,10 @@ function setup(options: { width?: number; replies?: (id: number) => Promise<Deta
     musicControl: () => musicControl,
     createWidget: (_audio, widgetOptions) => {
       widget = new RecordingWidget(widgetOptions);
+      widget.skipWidth = options.skipWidth ?? 0;
       return widget;
     },
+    warmStream: (url) => warmedStreams.push(url),
   });
   player.init();
   return {
@@ -106,6 +130,8 @@ function setup(options: { width?: number; replies?: (id: number) => Promise<Deta
     win,
     orientation,
     framework,
+    warmedStreams,
+    audio: () => document.getElementById('player-audio')!,
     playing: () => Array.from(document.querySelectorAll('.track-playing')).map((e) => e.className),
   };
 }
@@ -141,7 +167,15 @@ describe('Player loading a track', () => {
     expect(t.player.isPlaying).toBe(true);
     expect(document.getElementById('player-desc')!.textContent).toBe('Utwór 2');
     expect(t.announced).toEqual([
-      { track: 'Utwór 2', ticker: 'Lumo! Utwór 2', artist: '', album: '', duration: 0, elapsed: 0 },
+      {
+        track: 'Utwór 2',
+        ticker: 'Lumo! Utwór 2',
+        artist: '',
+        album: '',
+        duration: 0,
+        elapsed: 0,
+        artwork: [],
+      },
     ]);
     expect(document.getElementById('footer-toolbar')!.classList.contains('isHidden')).toBe(false);
   });
@@ -385,6 +419,19 @@ describe('Player layout', () => {
     expect(t.widget().progressWidth).toBe(progress);
   });
 
+  it.each([
+    [320, true, 320 - (40 + 72 + 80) - 50],
+    [380, true, 380 - (40 + 72 + 80) - 50],
+    [381, false, 381 - (40 + 72 + 80) - 50],
+  ])(
+    'with the skip buttons, a window %i px wide shows the elapsed time only: %s, progress bar %i px',
+    (width, compact, progress) => {
+      const t = setup({ width, skipWidth: 72 });
+      expect(t.widget().timeCompact).toBe(compact);
+      expect(t.widget().progressWidth).toBe(progress);
+    },
+  );
+
   it('lays out again 1000 ms after an orientation change', async () => {
     const t = setup({ width: 400 });
     t.win.innerWidth = 200;
@@ -447,5 +494,147 @@ describe('Player listeners', () => {
     player.play();
     expect(player.isPlaying).toBe(false);
     expect(player.isAudioSet()).toBe(false);
+  });
+});
+
+describe('Player bar buttons and track tags', () => {
+  it('plays the previous and the next track from the bar', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().options.onNext!();
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().options.onPrev!();
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().options.onPrev!();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2, 1, 3]);
+    expect(t.player.currentTrackId).toBe(3);
+  });
+
+  it.each([
+    [
+      'a reply with tags and covers',
+      {
+        title: 'Wiosna',
+        artist: 'Anna Nowak',
+        album: 'Pory roku',
+        artwork: 'http://s/art/1/512.webp',
+        artwork_sizes: [
+          { src: 'http://s/art/1/96.webp', sizes: '96x96', type: 'image/webp' },
+          { src: 'http://s/art/1/512.webp', sizes: '512x512', type: 'image/webp' },
+          { sizes: 'no address' },
+        ],
+      },
+      {
+        track: 'Wiosna',
+        artist: 'Anna Nowak',
+        album: 'Pory roku',
+        artwork: [
+          { src: 'http://s/art/1/96.webp', sizes: '96x96', type: 'image/webp' },
+          { src: 'http://s/art/1/512.webp', sizes: '512x512', type: 'image/webp' },
+        ],
+      },
+    ],
+    ['a reply of an older service', {}, { track: 'Utwór 1', artist: '', album: '', artwork: [] }],
+  ])(
+    'gives the media controls title, artist, album and covers of %s; the ticker keeps the name',
+    async (_what, extra, expected) => {
+      const t = setup({ replies: (id) => Promise.resolve({ ...reply(id), ...extra }) });
+      t.player.setTracksAndPlay(queue(1), 0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(t.announced[0]).toMatchObject({ ...expected, ticker: 'Lumo! Utwór 1' });
+      expect(document.getElementById('player-desc')!.textContent).toBe('Utwór 1');
+    },
+  );
+});
+
+describe('Player skipping tracks that fail', () => {
+  it('moves on after the popup and a pause, and stops once every track of the queue failed', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const next of [2, 3]) {
+      t.audio().dispatchEvent(new Event('error'));
+      expect(t.popup.show).toHaveBeenLastCalledWith('error', messages.player.error, 3000);
+      await vi.advanceTimersByTimeAsync(SKIP_DELAY_MS - 1);
+      expect(t.requested.at(-1)).not.toBe(next);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.requested.at(-1)).toBe(next);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    t.audio().dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(SKIP_DELAY_MS);
+    expect(t.popup.show).toHaveBeenLastCalledWith('error', messages.player.queueFailed, QUEUE_FAILED_TIME);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.requested).toEqual([1, 2, 3]);
+  });
+
+  it('counts failures afresh once a track plays', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.audio().dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(SKIP_DELAY_MS + 1000);
+    t.audio().dispatchEvent(new Event('playing'));
+    t.audio().dispatchEvent(new Event('error'));
+    await vi.advanceTimersByTimeAsync(SKIP_DELAY_MS + 1000);
+    expect(t.requested).toEqual([1, 2, 1]);
+    expect(t.popup.show).not.toHaveBeenCalledWith('error', messages.player.queueFailed, QUEUE_FAILED_TIME);
+  });
+
+  it('drops the waiting skip when the listener chose another track meanwhile', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.audio().dispatchEvent(new Event('error'));
+    t.player.loadTrack(2);
+    await vi.advanceTimersByTimeAsync(SKIP_DELAY_MS + 1000);
+    expect(t.requested).toEqual([1, 3]);
+  });
+});
+
+describe('Player warming the next track', () => {
+  it('fetches the next details and the start of its stream while a track plays, and uses them at the end', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.audio().dispatchEvent(new Event('playing'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.requested).toEqual([1, 2]);
+    expect(t.warmedStreams).toEqual(['http://media/2.mp3']);
+    t.audio().dispatchEvent(new Event('playing'));
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.requested).toEqual([1, 2]);
+    expect(t.widget().calls).toContain('load http://media/2.mp3');
+    expect(t.player.currentTrackId).toBe(2);
+  });
+
+  it('asks again when the details fetched ahead failed, and reports that failure', async () => {
+    let fail = false;
+    const t = setup({
+      replies: (id) => (fail && id === 2 ? Promise.reject('error') : Promise.resolve(reply(id))),
+    });
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    fail = true;
+    t.audio().dispatchEvent(new Event('playing'));
+    await vi.advanceTimersByTimeAsync(0);
+    fail = false;
+    t.player.loadNextTrack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2, 2]);
+    expect(t.player.currentTrackId).toBe(2);
+    expect(t.warmedStreams).toEqual([]);
+  });
+
+  it('warms nothing for a queue of one track', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.audio().dispatchEvent(new Event('playing'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.requested).toEqual([1]);
   });
 });

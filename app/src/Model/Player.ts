@@ -2,9 +2,17 @@ import { toTime } from '../helpers';
 import { messages } from '../messages';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
 
-/** A queue entry: only its `id` is read. */
+/** A queue entry: its `id` is what loading reads; the now-playing screen lists its `name`. */
 export interface QueueTrack {
   id: number | string;
+  name?: unknown;
+}
+
+/** One size of a track's cover, as the media controls list them. */
+export interface ArtworkImage {
+  src: string;
+  sizes: string;
+  type: string;
 }
 
 /** What the player reads of a details reply. */
@@ -14,7 +22,53 @@ export type DetailsResponse = Record<string, unknown> & {
   length?: unknown;
   id?: unknown;
   name?: unknown;
+  title?: unknown;
+  artist?: unknown;
+  album?: unknown;
+  artwork?: unknown;
+  artwork_sizes?: unknown;
 };
+
+/** What the player shows of the current track besides its name; empty before the first track. */
+export interface NowPlayingTags {
+  title: string;
+  artist: string;
+  album: string;
+  /** The largest cover's address; empty when the service names none. */
+  artwork: string;
+  /** Every size of the cover, smallest first. */
+  artworkSizes: ArtworkImage[];
+}
+
+const NO_TAGS: NowPlayingTags = { title: '', artist: '', album: '', artwork: '', artworkSizes: [] };
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The cover sizes of a details reply; entries that are not images are left out. */
+function artworkSizesOf(response: DetailsResponse): ArtworkImage[] {
+  const sizes = Array.isArray(response.artwork_sizes) ? response.artwork_sizes : [];
+  const images = sizes.flatMap((entry: unknown) => {
+    const image = entry as Partial<ArtworkImage> | null;
+    return image && typeof image.src === 'string' && image.src !== ''
+      ? [{ src: image.src, sizes: text(image.sizes), type: text(image.type) }]
+      : [];
+  });
+  const largest = text(response.artwork);
+  if (images.length === 0 && largest) images.push({ src: largest, sizes: '', type: '' });
+  return images;
+}
+
+/** The tags of a details reply; older services send none, and then the name stands as the title. */
+export function tagsOfDetails(response: DetailsResponse): NowPlayingTags {
+  const sizes = artworkSizesOf(response);
+  return {
+    title: text(response.title) || text(response.name),
+    artist: text(response.artist),
+    album: text(response.album),
+    artwork: text(response.artwork) || (sizes[sizes.length - 1]?.src ?? ''),
+    artworkSizes: sizes,
+  };
+}
 
 /** The service client's details operation. */
 export interface DetailsApi {
@@ -38,6 +92,8 @@ export interface TrackDescription {
   album: string;
   duration: number;
   elapsed: number;
+  /** The cover in every size the service keeps; empty when there is none. */
+  artwork: ArtworkImage[];
 }
 
 export interface MusicControlLike {
@@ -61,10 +117,24 @@ export interface PlayerDeps {
   /** A getter: the media controls are created after the player and call back into it. */
   musicControl: () => MusicControlLike;
   createWidget?: AudioWidgetFactory;
+  /**
+   * Fetches the first seconds of a stream into the browser's cache, so that the next track starts
+   * without waiting for the network. Without it only the next track's details are fetched ahead.
+   */
+  warmStream?: (url: string) => void;
 }
+
+/** How long after a track's audio failed the next one is tried: the error popup is read first. */
+export const SKIP_DELAY_MS = 2000;
+/** How long the message that the whole queue failed stays. */
+export const QUEUE_FAILED_TIME = 7000;
+/** Details fetched ahead that are kept; only the next track is ever warmed. */
+const WARMED_KEPT = 2;
 
 /** Below this window width the time display does not fit next to the progress bar. */
 const NARROW_WIDTH = 230;
+/** Up to this width the time display shows the elapsed time only, so the progress bar keeps its room. */
+const COMPACT_WIDTH = 380;
 
 /** Under the duration work-around the widget's states follow the player by hand: loading ends, playing is set. */
 function showPlayingByHand(audio: AudioWidgetLike, playing: boolean): void {
@@ -89,8 +159,17 @@ export class Player {
   resNameDesc = '';
   isPlaying = false;
   isUgly = false;
+  /** Title, artist, album and cover of the current track. */
+  currentTags: NowPlayingTags = NO_TAGS;
 
   private readonly createWidget: AudioWidgetFactory;
+  private readonly listeners = new Set<() => void>();
+  /** Tracks whose audio failed since a track last played; reset by a new queue. */
+  private failuresInRow = 0;
+  /** Counts loads, so a skip that waited knows whether the listener chose another track meanwhile. */
+  private loadsStarted = 0;
+  /** Details replies fetched ahead, by track id. */
+  private readonly warmed = new Map<string, Promise<DetailsResponse>>();
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
@@ -113,6 +192,8 @@ export class Player {
       autoplay: true,
       preload: true,
       onEnded: () => this.loadNextTrack(),
+      onPrev: () => this.loadPrevTrack(),
+      onNext: () => this.loadNextTrack(),
     });
   }
 
@@ -121,16 +202,21 @@ export class Player {
     element?.addEventListener('play', () => {
       this.isPlaying = true;
       this.deps.musicControl().playerPlayStart();
+      this.notify();
     });
     element?.addEventListener('pause', () => {
       this.isPlaying = false;
       this.deps.musicControl().playerPause();
+      this.notify();
     });
-    element?.addEventListener('error', () => {
-      // The widget's own error state and message stay hidden: the popup tells the user instead.
-      this.audio?.setState('error', false);
-      this.deps.popup.show('error', messages.player.error, 3000);
+    element?.addEventListener('playing', () => {
+      this.failuresInRow = 0;
+      this.warmNextTrack();
     });
+    element?.addEventListener('error', () => this.onAudioError());
+    for (const type of ['timeupdate', 'durationchange', 'seeked', 'emptied']) {
+      element?.addEventListener(type, () => this.notify());
+    }
     this.deps.window.addEventListener('orientationchange', () => {
       setTimeout(() => this.setSize(), 1000);
     });
@@ -144,6 +230,7 @@ export class Player {
   /** The queue is the list as handed over; pages added later to its source join only with the next tap. */
   setTracks(tracks: QueueTrack[]): void {
     this.tracks = tracks;
+    this.failuresInRow = 0;
   }
 
   /**
@@ -155,8 +242,9 @@ export class Player {
     if (!this.trackExists(index)) return;
     this.beforeLoad(false);
     this.resNameDesc = '';
+    this.loadsStarted++;
     const entry = this.tracks[index]!;
-    this.deps.api.requestDetails({ id: String(entry.id) }).then(
+    this.details(String(entry.id)).then(
       (response) => {
         if (!this.deps.api.isResponseStatusOk(response)) return;
         this.beforeLoad(true);
@@ -168,8 +256,10 @@ export class Player {
         this.currentTrackId = (response.id ?? 0) as number | string;
         this.resNameDesc = String(response.name ?? '');
         this.currentTrackIndex = index;
+        this.currentTags = tagsOfDetails(response);
         this.markPlayingTrackOnList();
         this.setSize();
+        this.notify();
         setTimeout(() => {
           this.setPlayerDesc();
           this.play();
@@ -227,7 +317,9 @@ export class Player {
     audio.setWidth(width);
     const timeShown = width > NARROW_WIDTH;
     audio.setTimeVisible(timeShown);
-    const playPause = audio.playPauseWidth();
+    audio.setTimeCompact(width <= COMPACT_WIDTH);
+    // The skip buttons count with the play/pause control: the progress bar takes what is left.
+    const playPause = audio.playPauseWidth() + audio.skipButtonsWidth();
     const time = timeShown ? audio.timeWidth() : 0;
     audio.setProgressWidth(width - (playPause + time) - 50);
   }
@@ -283,14 +375,107 @@ export class Player {
       audio.duration = this.currentLength;
       audio.setDurationText(toTime(this.currentLength, ':'));
     }
+    const tags = this.currentTags;
     this.deps.musicControl().newTrack({
-      track: text,
+      // The lock screen shows the title beside the artist; the ticker keeps the whole name.
+      track: desc === undefined && tags.title ? tags.title : text,
       ticker: 'Lumo! ' + text,
-      artist: '',
-      album: '',
+      artist: tags.artist,
+      album: tags.album,
       duration: audio?.duration ?? 0,
       elapsed: 0,
+      artwork: tags.artworkSizes,
     });
+  }
+
+  /** Where playback is in the current track, in seconds. */
+  position(): { current: number; duration: number; paused: boolean } {
+    const audio = this.audio;
+    return {
+      current: audio?.currentTime ?? 0,
+      duration: audio?.duration ?? 0,
+      paused: audio?.paused ?? true,
+    };
+  }
+
+  seekTo(seconds: number): void {
+    this.audio?.seekTo(seconds);
+  }
+
+  seekBy(seconds: number): void {
+    if (this.audio) this.audio.seekTo(this.audio.currentTime + seconds);
+  }
+
+  togglePlay(): void {
+    if (this.audio?.paused) this.play();
+    else this.pause();
+  }
+
+  /**
+   * Calls the listener whenever the current track, its playing state or its position changes;
+   * returns what stops it.
+   */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * The error popup, then, after a pause, the next track; once every track of the queue has failed
+   * in a row, a message that says so and no further try, so that a dead queue never loops.
+   */
+  private onAudioError(): void {
+    const { popup } = this.deps;
+    // The widget's own error state and message stay hidden: the popup tells the user instead.
+    this.audio?.setState('error', false);
+    popup.show('error', messages.player.error, 3000);
+    this.failuresInRow++;
+    const load = this.loadsStarted;
+    const wholeQueueFailed = this.failuresInRow >= this.tracksCount();
+    setTimeout(() => {
+      if (load !== this.loadsStarted) return;
+      if (wholeQueueFailed) {
+        this.failuresInRow = 0;
+        this.pause();
+        popup.show('error', messages.player.queueFailed, QUEUE_FAILED_TIME);
+      } else {
+        this.loadNextTrack();
+      }
+    }, SKIP_DELAY_MS);
+  }
+
+  /** The details of a track: those fetched ahead when there are, else a new request. */
+  private details(id: string): Promise<DetailsResponse> {
+    const ahead = this.warmed.get(id);
+    this.warmed.delete(id);
+    return ahead ?? this.deps.api.requestDetails({ id });
+  }
+
+  /**
+   * While a track plays, fetches the next one's details and its first seconds. A failed fetch ahead
+   * is forgotten, so loading the track asks again and reports its own failure.
+   */
+  private warmNextTrack(): void {
+    if (this.tracksCount() < 2) return;
+    const next = this.trackExists(this.currentTrackIndex + 1) ? this.currentTrackIndex + 1 : 0;
+    const id = String(this.tracks[next]!.id);
+    if (id === String(this.currentTrackId) || this.warmed.has(id)) return;
+    const request = this.deps.api.requestDetails({ id });
+    while (this.warmed.size >= WARMED_KEPT) this.warmed.delete(this.warmed.keys().next().value!);
+    this.warmed.set(id, request);
+    request.then(
+      (response) => {
+        if (this.deps.api.isResponseStatusOk(response) && typeof response.url === 'string')
+          this.deps.warmStream?.(response.url);
+      },
+      () => {
+        if (this.warmed.get(id) === request) this.warmed.delete(id);
+      },
+    );
   }
 
   private audioElement(): HTMLAudioElement | null {

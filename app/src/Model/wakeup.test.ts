@@ -174,6 +174,8 @@ describe('wake-ups posted through the local notification', () => {
       loadPrevTrack: vi.fn(),
       play: vi.fn(),
       pause: vi.fn(),
+      seekTo: vi.fn(),
+      seekBy: vi.fn(),
     };
     const app = { settings: { note_update: mode, note_update_time: 240 }, isWWW: () => false, exit: vi.fn() };
     const notification = new Notification({ title: 'Lumo', text: 'Słuchaj' }, app, () => player, facility);
@@ -195,7 +197,15 @@ describe('wake-ups posted through the local notification', () => {
     return { posted, shown, player, device, musicControl };
   }
 
-  const track = { track: 'Utwór', ticker: 'Lumo! Utwór', artist: '', album: '', duration: 245, elapsed: 0 };
+  const track = {
+    track: 'Utwór',
+    ticker: 'Lumo! Utwór',
+    artist: '',
+    album: '',
+    duration: 245,
+    elapsed: 0,
+    artwork: [],
+  };
 
   it('wakes every period in the mode "time" while playing and not while paused', () => {
     const { posted, player, device } = setup('off');

@@ -16,6 +16,8 @@ export interface MediaControlsTrack {
   hasClose: boolean;
   /** The app resource of the small icon. */
   notificationIcon: string;
+  /** The cover in several sizes (address, "WxH", type); empty when there is none. */
+  artwork: ReadonlyArray<{ src: string; sizes: string; type: string }>;
 }
 
 /** The kinds of event that the media controls deliver. */
@@ -27,14 +29,20 @@ export type MediaControlsEventKind =
   | 'music-controls-destroy'
   | 'music-controls-toggle-play-pause'
   | 'music-controls-seek-to'
+  | 'music-controls-skip-forward'
+  | 'music-controls-skip-backward'
   | 'music-controls-media-button'
   | 'music-controls-headset-unplugged'
   | 'music-controls-headset-plugged';
 
-/** One press or dismissal; a seek also carries the target position in seconds. */
+/**
+ * One press or dismissal; a seek also carries the target position in seconds, a skip forward or
+ * backward the seconds to skip when the controls name them.
+ */
 export interface MediaControlsEvent {
   message: MediaControlsEventKind | string;
   position?: number;
+  offset?: number;
 }
 
 /** Media controls of the notification area or the lock screen. A new `create` replaces the controls shown. */

@@ -2,7 +2,7 @@ import { basename } from 'node:path';
 import { watch } from 'chokidar';
 import type { Catalogue } from '../catalogue/Catalogue';
 import type { FoundFile } from './scan';
-import { folderRoot, type SyncReport, syncFolder } from './syncFolder';
+import { folderRoot, type SyncOptions, type SyncReport, syncFolder } from './syncFolder';
 
 /** How long a file must stay untouched to be taken as complete. */
 export const SETTLE_MS = 2000;
@@ -14,6 +14,8 @@ export interface WatchOptions {
   /** After every sync, with what it did. */
   onSync?: (report: SyncReport) => void;
   onError?: (error: Error) => void;
+  /** Called once a file's track is stored, as in a sync. */
+  afterStore?: SyncOptions['afterStore'];
 }
 
 export interface FolderWatch {
@@ -64,7 +66,11 @@ export async function watchFolder(
       do {
         again = false;
         try {
-          const report = await syncFolder(catalogue, root, { isSettled, signal: stop.signal });
+          const report = await syncFolder(catalogue, root, {
+            isSettled,
+            signal: stop.signal,
+            afterStore: options.afterStore,
+          });
           options.onSync?.(report);
           if (report.waiting.length > 0) later(settleMs);
         } catch (error) {

@@ -3,8 +3,10 @@ import { open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { detectAudio, trackName } from '../audio/detect';
+import { embeddedArtAndTags } from '../artwork/sources';
+import { detectAudio } from '../audio/detect';
 import { type ServiceContext, streamUrl } from '../context';
+import { trackOfFile } from '../import/syncFolder';
 import { ApiFailure } from '../signed/operations';
 import { folderBytes, tooLarge, UploadLimits, type UploadTicket } from '../uploadLimits';
 import { UploadSink } from './uploadSink';
@@ -88,19 +90,14 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
       temp = final;
       const realsize = (await stat(final)).size;
       const id = context.catalogue.add({
-        name: trackName(info, clientName),
-        kind: 'file',
+        ...trackOfFile(info, { abs: clientName, size: realsize }),
         path: `uploads/${stored}`,
-        mime: info.mime,
-        ext: info.ext,
-        length: info.length,
-        realsize,
-        frequency: info.frequency,
-        bitrate: info.bitrate,
-        seed: 0,
       });
       temp = null;
       ticket.stored(realsize);
+      // An upload has no folder of its own: only its embedded picture can be its cover.
+      const { embedded } = await embeddedArtAndTags(final);
+      await context.artwork.storeArtwork(id, { embedded });
       return sendSigned(context, reply, {
         status: 'ok',
         url: streamUrl(context.baseUrl(), { id, ext: info.ext }),

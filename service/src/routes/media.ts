@@ -33,15 +33,22 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 
 async function sendFile(reply: FastifyReply, file: string, mime: string, rangeHeader?: string) {
   // An imported file that was moved or deleted since is no longer there: a missing recording, not a fault.
-  const size = await stat(file).then(
-    (info) => (info.isFile() ? info.size : null),
+  const info = await stat(file).then(
+    (found) => (found.isFile() ? found : null),
     (error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
       throw error;
     },
   );
-  if (size === null) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
-  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'public, max-age=86400').type(mime);
+  if (info === null) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
+  const size = info.size;
+  // Validators let a browser keep the parts of a stream it fetched ahead and join them with later ranges.
+  reply
+    .header('Accept-Ranges', 'bytes')
+    .header('Cache-Control', 'public, max-age=86400')
+    .header('Last-Modified', info.mtime.toUTCString())
+    .header('ETag', `"${size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`)
+    .type(mime);
   const range = parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${size}`).send();

@@ -1,3 +1,5 @@
+import { artworkImages, artworkUrl } from '../artwork/addresses';
+import { shownTags } from '../artwork/tags';
 import type { Catalogue, TrackRow } from '../catalogue/Catalogue';
 import { MAX_QUERY_LENGTH } from '../catalogue/Catalogue';
 import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
@@ -126,6 +128,10 @@ const OPERATIONS: Record<
       length: track.length,
       id: track.id,
       name: cutText(track.name, MAX_SENT_NAME_LENGTH),
+      // Read by newer apps only: the player's now-playing screen and the lock screen.
+      ...shownTags({ ...track, name: cutText(track.name, MAX_SENT_NAME_LENGTH) }),
+      artwork: artworkUrl(base, track.id, 512),
+      artwork_sizes: artworkImages(base, track.id),
     };
   },
 

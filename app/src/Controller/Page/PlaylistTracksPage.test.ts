@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestDatabase } from '../../DB/testing/nodeSqliteBridge';
 import { enhanceMarkup } from '../../framework/enhance';
+import { Covers } from '../../Model/Covers';
 import type { Playlist } from '../../Model/Playlist';
 import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
@@ -44,6 +45,7 @@ const show = async (osMajor = 13, dbTracks: PlaylistTracksDeps['dbTracks'] = db.
     player,
     device: { versionIsLower: (version) => osMajor < version },
     debug,
+    covers: new Covers('http://service/api/'),
   });
   page.load();
   await settle();
@@ -147,6 +149,13 @@ describe('PlaylistTracksPage', () => {
       '01:01 128 kb/s',
     ]);
     expect(rows(page)[0]?.classList.contains('track-30')).toBe(true);
+    // Each row shows its track's small cover, loaded when it comes into view.
+    expect(
+      rows(page).map((row) => {
+        const cover = row.querySelector<HTMLImageElement>('img.track-cover');
+        return [cover?.getAttribute('src'), cover?.getAttribute('loading')];
+      }),
+    ).toEqual([30, 10, 20].map((id) => [`http://service/art/${id}/96.webp`, 'lazy']));
     expect(playlist.getTracks().map((t) => t.id)).toEqual([30, 10, 20]);
     expect(rowsWhenMarked).toEqual([3]);
   });

@@ -12,6 +12,7 @@ import {
   type ListPlayer,
   pageElements,
   playFromRow,
+  type RowCovers,
   type ScreenDeps,
   selectAndChangePage,
   type TemplateDeclarer,
@@ -30,6 +31,7 @@ export interface PlaylistTracksDeps extends ScreenDeps {
   player: ListPlayer;
   device: DeviceVersion;
   debug: DiagnosticLog;
+  covers: RowCovers;
 }
 
 const LIST = '#playlist-tracks-list';
@@ -100,12 +102,18 @@ export class PlaylistTracksPage {
         const trackParams = params
           ? view.get('playlistTrack_track_params').set({ params: markup(params) })
           : '';
-        return { id: row.id, track_params: trackParams, share: row.share ?? '', name: row.name };
+        return {
+          id: row.id,
+          cover: this.deps.covers.rowCover(row.id),
+          track_params: trackParams,
+          share: row.share ?? '',
+          name: row.name,
+        };
       });
       // The name goes last, so that a brace placeholder typed into it stays text.
       const html = view
         .get('playlistTrack_track')
-        .foreach(filled, ['id', 'track_params', 'share', 'name'])
+        .foreach(filled, ['id', 'cover', 'track_params', 'share', 'name'])
         .render();
       list.insertAdjacentHTML('beforeend', html);
     }

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../DB/testing/nodeSqliteBridge';
 import { enhanceMarkup } from '../../framework/enhance';
+import { Covers } from '../../Model/Covers';
 import { SearchPhrase } from '../../Model/SearchPhrase';
 import { SearchResult } from '../../Model/SearchResult';
 import { Track, type TrackRecord } from '../../Model/Track';
@@ -115,6 +116,7 @@ function showScreen(api: SearchPageDeps['api']): SearchPage {
     searchResult,
     searchPhrase,
     track,
+    covers: new Covers('http://service/api/'),
     ...fakes,
   });
   screen.load();
@@ -171,7 +173,12 @@ describe('SearchPage searching', () => {
     search('Kometa');
     await catalogue.answerNext();
     expect(rowNames()).toEqual([markupName, 'Kometa 2']);
-    expect(doc.querySelector('#search-tracks-list img')).toBeNull();
+    // The only pictures are the rows' own covers: the name's markup stays text.
+    expect(doc.querySelector('#search-tracks-list img:not(.track-cover)')).toBeNull();
+    const cover = rows()[1]?.querySelector<HTMLImageElement>('img.track-cover');
+    expect([cover?.getAttribute('src'), cover?.getAttribute('loading'), cover?.width, cover?.height]).toEqual(
+      [`http://service/art/${rows()[1]?.dataset.track_id}/96.webp`, 'lazy', 40, 40],
+    );
     const bold = Array.from(rows()[0]?.querySelectorAll('.track-duration b') ?? []).map((b) => b.textContent);
     expect(bold).toEqual(['03:05', '3.46 Mb', '44.1 kHz', '320 kb/s']);
     expect(rows()[0]?.dataset.track_name).toBe(markupName);

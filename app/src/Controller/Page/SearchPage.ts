@@ -12,6 +12,7 @@ import {
   type ListPlayer,
   pageElements,
   playTracksFrom,
+  type RowCovers,
   type ScreenDeps,
   type ScreenFramework,
   selectAndChangePage,
@@ -67,6 +68,7 @@ export interface SearchPageDeps extends ScreenDeps {
   track: Pick<Track, 'isSet' | 'get' | 'set' | 'clear' | 'setParamsForView'>;
   player: ListPlayer;
   device: DeviceVersion;
+  covers: RowCovers;
 }
 
 /** How long a failed search stays in the popup. */
@@ -79,7 +81,7 @@ const LIST = 'search-tracks-list';
 const LOADER = 'search-loader';
 
 /** What a row is filled from, in the order the template's placeholders are filled. */
-const ROW_KEYS = ['index', 'id', 'name', 'share', 'track_params'];
+const ROW_KEYS = ['index', 'id', 'cover', 'name', 'share', 'track_params'];
 /** Rows per page when the whole result is shown again. */
 const ROWS_PER_PAGE = 20;
 
@@ -461,6 +463,7 @@ export class SearchPage {
       rows.push({
         index,
         id: record.id,
+        cover: this.deps.covers.rowCover(record.id),
         name: record.name,
         share: record.share,
         track_params: markup(record.track_params),

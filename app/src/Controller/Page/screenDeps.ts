@@ -41,6 +41,11 @@ export interface ListPlayer {
   markPlayingTrackOnList(): void;
 }
 
+/** The address of a track's small cover, for the rows of track lists. */
+export interface RowCovers {
+  rowCover(trackId: unknown): string;
+}
+
 export interface DeviceVersion {
   versionIsLower(version: number): boolean;
 }

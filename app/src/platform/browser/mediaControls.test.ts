@@ -4,11 +4,11 @@ import { createBrowserMediaControls } from './mediaControls';
 
 /** A stand-in for the browser's media session that keeps what the controls set. */
 class FakeSession {
-  metadata: { title: string; artist: string; album: string } | null = null;
+  metadata: { title: string; artist: string; album: string; artwork?: unknown } | null = null;
   playbackState = 'none';
   position: MediaPositionState | null = null;
-  handlers = new Map<string, () => void>();
-  setActionHandler(action: string, handler: (() => void) | null) {
+  handlers = new Map<string, (details?: Partial<MediaSessionActionDetails>) => void>();
+  setActionHandler(action: string, handler: ((details?: Partial<MediaSessionActionDetails>) => void) | null) {
     if (handler) this.handlers.set(action, handler);
   }
   setPositionState(state: MediaPositionState) {
@@ -17,7 +17,7 @@ class FakeSession {
 }
 
 class FakeMetadata {
-  constructor(readonly init: { title: string; artist: string; album: string }) {
+  constructor(readonly init: { title: string; artist: string; album: string; artwork?: unknown }) {
     Object.assign(this, init);
   }
 }
@@ -46,7 +46,14 @@ const track: MediaControlsTrack = {
   hasNext: true,
   hasClose: false,
   notificationIcon: 'notification_icon',
+  artwork: [],
 };
+
+const artwork = [96, 512].map((size) => ({
+  src: `http://service/art/7/${size}.webp`,
+  sizes: `${size}x${size}`,
+  type: 'image/webp',
+}));
 
 describe('browser media controls', () => {
   it('is absent without a media session', () => {
@@ -82,17 +89,46 @@ describe('browser media controls', () => {
     expect(session.playbackState).toBe('none');
   });
 
-  it('delivers the browser actions as the app events once listening, with no seek action', () => {
+  it('gives the lock screen title, artist, album and every size of the cover', () => {
+    const { session, controls } = setup();
+    controls.create(
+      { ...track, track: 'Wiosna', artist: 'Anna Nowak', album: 'Pory roku', artwork },
+      () => undefined,
+      () => undefined,
+    );
+    expect(session.metadata).toMatchObject({
+      title: 'Wiosna',
+      artist: 'Anna Nowak',
+      album: 'Pory roku',
+      artwork,
+    });
+  });
+
+  it('delivers the browser actions as the app events once listening, seeks with their position', () => {
     const { session, controls, events } = setup();
     expect(session.handlers.size).toBe(0);
     controls.listen();
-    expect([...session.handlers.keys()].sort()).toEqual(['nexttrack', 'pause', 'play', 'previoustrack']);
+    expect([...session.handlers.keys()].sort()).toEqual([
+      'nexttrack',
+      'pause',
+      'play',
+      'previoustrack',
+      'seekbackward',
+      'seekforward',
+      'seekto',
+    ]);
     for (const action of ['previoustrack', 'nexttrack', 'play', 'pause']) session.handlers.get(action)!();
-    expect(events.map((e) => e.message)).toEqual([
-      'music-controls-previous',
-      'music-controls-next',
-      'music-controls-play',
-      'music-controls-pause',
+    session.handlers.get('seekto')!({ seekTime: 42 });
+    session.handlers.get('seekforward')!({ seekOffset: 15 });
+    session.handlers.get('seekbackward')!({});
+    expect(events).toEqual([
+      { message: 'music-controls-previous' },
+      { message: 'music-controls-next' },
+      { message: 'music-controls-play' },
+      { message: 'music-controls-pause' },
+      { message: 'music-controls-seek-to', position: 42, offset: undefined },
+      { message: 'music-controls-skip-forward', position: undefined, offset: 15 },
+      { message: 'music-controls-skip-backward', position: undefined, offset: undefined },
     ]);
   });
 });

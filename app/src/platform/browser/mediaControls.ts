@@ -22,10 +22,14 @@ export interface MediaSessionHost {
   MediaMetadata?: typeof MediaMetadata;
 }
 
-/**
- * Media controls on the Media Session API; absent where the browser has none. No seek handler is
- * registered, so the browser offers no scrubbing, as the app asks of its media controls.
- */
+/** The seek actions: a position to go to, or seconds to skip. */
+const SEEK_ACTIONS: ReadonlyArray<[MediaSessionAction, MediaControlsEventKind]> = [
+  ['seekto', 'music-controls-seek-to'],
+  ['seekforward', 'music-controls-skip-forward'],
+  ['seekbackward', 'music-controls-skip-backward'],
+];
+
+/** Media controls on the Media Session API; absent where the browser has none. */
 export function createBrowserMediaControls(
   host: MediaSessionHost = { mediaSession: navigator.mediaSession, MediaMetadata: globalThis.MediaMetadata },
 ): MediaControls | undefined {
@@ -52,7 +56,12 @@ export function createBrowserMediaControls(
   return {
     create(track: MediaControlsTrack, onSuccess, onFailure) {
       try {
-        session.metadata = new Metadata({ title: track.track, artist: track.artist, album: track.album });
+        session.metadata = new Metadata({
+          title: track.track,
+          artist: track.artist,
+          album: track.album,
+          artwork: track.artwork.map(({ src, sizes, type }) => ({ src, sizes, type })),
+        });
         session.playbackState = playbackState(track.isPlaying);
         duration = Number(track.duration);
         setPosition(track.elapsed);
@@ -84,6 +93,15 @@ export function createBrowserMediaControls(
           session.setActionHandler(action, () => receiver?.({ message }));
         } catch {
           // The browser does not know this action: its button is not offered.
+        }
+      }
+      for (const [action, message] of SEEK_ACTIONS) {
+        try {
+          session.setActionHandler(action, (details) =>
+            receiver?.({ message, position: details.seekTime, offset: details.seekOffset }),
+          );
+        } catch {
+          // As above.
         }
       }
     },

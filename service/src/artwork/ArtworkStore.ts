@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { ARTWORK_FORMATS, ARTWORK_SIZES, type ArtworkFormat, type ArtworkSize } from './addresses';
+import { generatedCoverSvg } from './cover';
+import type { ArtworkSources } from './sources';
+
+/** A cover file larger than this is not read at all. */
+export const MAX_COVER_BYTES = 16 * 1024 * 1024;
+/** A picture with more pixels than this (a decompression bomb, a poster scan) is refused by the decoder. */
+export const MAX_COVER_PIXELS = 40_000_000;
+/** Generated covers kept in memory; each is a few kilobytes. */
+const GENERATED_CACHE_SIZE = 512;
+
+/** The stored name of one scaled copy. */
+export function artworkFileName(size: ArtworkSize, format: ArtworkFormat): string {
+  return `${size}.${format}`;
+}
+
+async function encode(image: sharp.Sharp, size: ArtworkSize, format: ArtworkFormat): Promise<Buffer> {
+  const square = image.clone().resize(size, size, { fit: 'cover', position: 'attention' });
+  return format === 'webp'
+    ? square.webp({ quality: 82 }).toBuffer()
+    : square.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+}
+
+/**
+ * The covers of the catalogue's tracks, kept scaled beside the audio in the data folder
+ * (`art/<track id>/<size>.<format>`), and the generated covers of tracks without art.
+ */
+export class ArtworkStore {
+  readonly artDir: string;
+  private readonly generated = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    dataDir: string,
+    /** Where a cover that was refused is reported; the track goes on without art. */
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {
+    this.artDir = join(dataDir, 'art');
+    mkdirSync(this.artDir, { recursive: true });
+  }
+
+  /**
+   * Keeps the track's cover from the first source that is a usable picture: the embedded one,
+   * then the folder's file. Returns whether the track has art now. A source that is too large,
+   * corrupt or not a picture is skipped with a log line; nothing is thrown.
+   */
+  async storeArtwork(trackId: number, sources: ArtworkSources): Promise<boolean> {
+    const candidates: Array<[string, () => Promise<Uint8Array | null>]> = [];
+    if (sources.embedded) candidates.push(['embedded picture', async () => sources.embedded!]);
+    if (sources.folderFile) {
+      const file = sources.folderFile;
+      candidates.push([file, () => this.readCoverFile(file)]);
+    }
+    for (const [what, read] of candidates) {
+      try {
+        const bytes = await read();
+        if (!bytes) continue;
+        if (bytes.byteLength > MAX_COVER_BYTES) {
+          this.log(`artwork of track ${trackId}: ${what} ignored, ${bytes.byteLength} bytes is too large`);
+          continue;
+        }
+        await this.storeScaled(trackId, bytes);
+        return true;
+      } catch (error) {
+        this.log(`artwork of track ${trackId}: ${what} ignored, ${(error as Error).message}`);
+      }
+    }
+    return false;
+  }
+
+  /** The stored copy, or null when the track has no art of its own. */
+  async storedFile(trackId: number, size: ArtworkSize, format: ArtworkFormat): Promise<string | null> {
+    const file = join(this.artDir, String(trackId), artworkFileName(size, format));
+    const info = await stat(file).catch(() => null);
+    return info?.isFile() ? file : null;
+  }
+
+  /** The generated cover for an artist, rendered once per artist, size and format. */
+  generatedCover(artist: string, size: ArtworkSize, format: ArtworkFormat): Promise<Buffer> {
+    const key = `${size}.${format}.${artist}`;
+    let made = this.generated.get(key);
+    if (!made) {
+      made = encode(sharp(Buffer.from(generatedCoverSvg(artist, size))), size, format);
+      made.catch(() => this.generated.delete(key));
+      if (this.generated.size >= GENERATED_CACHE_SIZE)
+        this.generated.delete(this.generated.keys().next().value!);
+      this.generated.set(key, made);
+    }
+    return made;
+  }
+
+  /** Reads a folder's cover file, unless it is too large to be a cover. */
+  private async readCoverFile(file: string): Promise<Uint8Array | null> {
+    const info = await stat(file);
+    if (info.size > MAX_COVER_BYTES) throw new Error(`${info.size} bytes is too large`);
+    return readFile(file);
+  }
+
+  /** Writes every size and format into a fresh folder, then puts it in place of the old one at once. */
+  private async storeScaled(trackId: number, bytes: Uint8Array): Promise<void> {
+    const image = sharp(bytes, { limitInputPixels: MAX_COVER_PIXELS, failOn: 'error' }).rotate();
+    const meta = await image.metadata();
+    if (!meta.width || !meta.height) throw new Error('not a picture');
+    const temp = join(this.artDir, `.${trackId}-${randomBytes(6).toString('hex')}`);
+    const final = join(this.artDir, String(trackId));
+    mkdirSync(temp);
+    try {
+      for (const size of ARTWORK_SIZES) {
+        for (const format of ARTWORK_FORMATS) {
+          await writeFile(join(temp, artworkFileName(size, format)), await encode(image, size, format));
+        }
+      }
+      await rm(final, { recursive: true, force: true });
+      await rename(temp, final);
+    } catch (error) {
+      await rm(temp, { recursive: true, force: true });
+      throw error;
+    }
+  }
+}
