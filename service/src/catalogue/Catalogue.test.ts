@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { wavSize } from '../audio/synth';
-import { Catalogue, MAX_RANKED_MATCHES, MAX_SEARCH_OFFSET, type NewTrack } from './Catalogue';
+import { Catalogue, MAX_SEARCH_OFFSET, type NewTrack } from './Catalogue';
 import { demoTracks, KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES, TURTLE_NAME } from './demo';
-import { foldedWords, foldText } from './fold';
+import { RANKED_POOL } from './search';
+import { foldedWords, foldText } from './wordKeys';
 
 const track = (name: string): NewTrack => ({
   name,
@@ -77,24 +78,32 @@ describe('counting and paging', () => {
 });
 
 describe('broad phrases', () => {
-  // More matches than are ranked, so pages come in catalogue order, read ahead several at a time.
-  const count = MAX_RANKED_MATCHES + 150;
+  // More matches than are ranked, so pages past the ranked head come in catalogue order, read ahead
+  // several at a time.
+  const count = RANKED_POOL * 3 + 150;
   const names = Array.from({ length: count }, (_, i) => `Walc nr ${i} wersja ${i % 40}`);
   const catalogue = catalogueOf(names);
-  const ids = (page: number) => catalogue.search('walc', page, 20).tracks.map((t) => t.id);
+  const pageCount = Math.ceil(count / 20);
+  const pagesOf = (from: Catalogue, order: number[]) => {
+    const pages = new Map(order.map((page) => [page, from.search('walc', page, 20).tracks.map((t) => t.id)]));
+    return [...pages.keys()].sort((a, b) => a - b).flatMap((page) => pages.get(page)!);
+  };
+  const inOrder = pagesOf(catalogueOf(names), [...Array(pageCount).keys()]);
+
+  it('serve every match once over all pages', () => {
+    expect(inOrder).toHaveLength(count);
+    expect(new Set(inOrder).size).toBe(count);
+  });
 
   it.each([
-    ['in order', [0, 1, 2, 3, 4, 5, 6, 7, 8]],
-    ['backwards', [8, 7, 6, 5, 4, 3, 2, 1, 0]],
-    ['jumping', [6, 0, 5, 1, 8, 2, 7, 3, 4]],
+    ['backwards', [...Array(pageCount).keys()].reverse()],
+    ['jumping', [...Array(pageCount).keys()].sort((a, b) => ((a * 7) % pageCount) - ((b * 7) % pageCount))],
   ])('give the same pages whichever order they are asked for in (%s)', (_name, order) => {
-    const pages = new Map(order.map((page) => [page, ids(page)]));
-    const all = [...pages.keys()].sort((a, b) => a - b).flatMap((page) => pages.get(page)!);
-    expect(all).toEqual(Array.from({ length: 9 * 20 }, (_, i) => i + 1));
+    expect(pagesOf(catalogue, order)).toEqual(inOrder);
   });
 
   // "1" starts more indexed words than are looked up one by one, "39" only a few.
-  it.each(['1', 'nr 1', 'wersja 39', 'walc 104 wersja 2', 'wersjax'])('match %j as word starts', (phrase) => {
+  it.each(['1', 'nr 1', 'wersja 39', 'walc 104 wersja 2', 'qxqz'])('match %j as word starts', (phrase) => {
     const wanted = foldedWords(phrase);
     const expected = names.filter((name) =>
       wanted.every((word) => foldedWords(name).some((w) => w.startsWith(word))),

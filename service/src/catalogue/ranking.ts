@@ -1,0 +1,113 @@
+import { keysOf, stem, type TextWord, textWords } from './wordKeys';
+
+/** One word of a searched phrase with everything it may match. */
+export interface PhraseWord extends TextWord {
+  key: string;
+  stem: string;
+  /** Whether it may match as the start of a longer word. */
+  prefix: boolean;
+  /** Vocabulary words a few edits away, when the word itself is not one. */
+  corrections: ReadonlySet<string>;
+}
+
+/** How a phrase word matches a word of a field, best first. */
+enum Kind {
+  Whole = 0,
+  Key = 1,
+  Stem = 2,
+  Typo = 3,
+  Prefix = 4,
+  None = 5,
+}
+
+/** How far from the typed form a kind of match is: the strict search, then each fallback. */
+const TIER: Record<Kind, number> = { 0: 0, 4: 0, 1: 1, 2: 2, 3: 3, 5: 9 };
+
+interface FieldWord extends TextWord {
+  key: string;
+  stem: string;
+}
+
+function fieldWords(field: string): FieldWord[] {
+  return textWords(field).map((word) => ({ ...word, ...keysOf(word) }));
+}
+
+function kindOf(word: PhraseWord, of: FieldWord): Kind {
+  if (of.folded === word.folded) return Kind.Whole;
+  if (of.key === word.key) return Kind.Key;
+  if (word.folded.length >= 4 && of.stem === word.stem) return Kind.Stem;
+  if (word.corrections.has(of.folded)) return Kind.Typo;
+  if (word.prefix && of.folded.startsWith(word.folded)) return Kind.Prefix;
+  return Kind.None;
+}
+
+/** The order of one track: each part compared in turn, smaller first. */
+type SortKey = [number, number, number, number, number, number, number];
+
+function sortKey(words: PhraseWord[], id: number, fields: FieldWord[][]): SortKey {
+  const best = words.map(() => Kind.None);
+  let equal = false;
+  let inOrder = false;
+  let extra = Number.MAX_SAFE_INTEGER;
+  let diacritics = 0;
+  const typedAsWritten = words.map(() => false);
+  for (const field of fields) {
+    const kinds = words.map((word) => field.map((of) => kindOf(word, of)));
+    const fieldBest = kinds.map((row) => Math.min(...row));
+    fieldBest.forEach((kind, i) => {
+      best[i] = Math.min(best[i]!, kind);
+    });
+    words.forEach((word, i) => {
+      if (field.some((of, j) => kinds[i]![j] === Kind.Whole && of.typed === word.typed))
+        typedAsWritten[i] = true;
+    });
+    if (fieldBest.some((kind) => kind === Kind.None)) continue;
+    extra = Math.min(extra, field.length - words.length);
+    if (
+      field.length === words.length &&
+      kinds.every((row, i) => row[i] === Kind.Whole || row[i] === Kind.Key)
+    )
+      equal = true;
+    // Every word matched, each after the one before, in this one field.
+    let at = -1;
+    inOrder ||= kinds.every((row) => {
+      const next = row.findIndex((kind, j) => j > at && kind !== Kind.None);
+      at = next;
+      return next >= 0;
+    });
+  }
+  diacritics = typedAsWritten.filter(Boolean).length;
+  const whole = best.every((kind) => kind !== Kind.Prefix && kind !== Kind.None);
+  const tier = Math.max(...best.map((kind) => TIER[kind]));
+  return [equal ? 0 : 1, whole ? 0 : 1, inOrder ? 0 : 1, extra, -diacritics, tier, id];
+}
+
+function compareKeys(a: SortKey, b: SortKey): number {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return 0;
+}
+
+/** A track to rank, with the texts of its searched fields. */
+export interface RankedTrack {
+  id: number;
+  fields: string[];
+}
+
+/**
+ * The tracks in the order a person expects at the top of the results: a field equal to the
+ * phrase first, then every word matched whole before a word matched as a prefix, then all words in
+ * the typed order in one field, then fewer other words in that field, then more words with the
+ * typed diacritics, then the strict search before the spelling key, the stem and corrections, and
+ * at last the catalogue order, so that the order is the same at every call.
+ */
+export function rankTracks(words: PhraseWord[], tracks: RankedTrack[]): number[] {
+  return tracks
+    .map((track) => ({ id: track.id, key: sortKey(words, track.id, track.fields.map(fieldWords)) }))
+    .sort((a, b) => compareKeys(a.key, b.key))
+    .map((track) => track.id);
+}
+
+/** A phrase word with its keys, for ranking. */
+export function phraseWord(word: TextWord, prefix: boolean, corrections: ReadonlySet<string>): PhraseWord {
+  return { ...word, key: keysOf(word).key, stem: stem(word.folded), prefix, corrections };
+}
