@@ -85,7 +85,7 @@ async function main(args: string[]): Promise<void> {
   }
   const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
   mkdirSync(dataDir, { recursive: true });
-  const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
+  const catalogue = new Catalogue(join(dataDir, 'catalogue.db'), { log: (line) => console.error(line) });
   try {
     const result = await importFolder(catalogue, dir, progressBar);
     process.stderr.write('\n');

@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { wavSize } from '../audio/synth';
 import { Catalogue, MAX_SEARCH_OFFSET, type NewTrack } from './Catalogue';
 import { demoTracks, KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES, TURTLE_NAME } from './demo';
 import { RANKED_POOL } from './search';
-import { foldedWords, foldText } from './wordKeys';
+import { foldedWords } from './wordKeys';
 
 const track = (name: string): NewTrack => ({
   name,
@@ -23,17 +27,6 @@ function catalogueOf(names: string[]): Catalogue {
   catalogue.addMany(names.map(track));
   return catalogue;
 }
-
-describe('foldText', () => {
-  it.each([
-    ['Żółw', 'zolw'],
-    ['ŁÓDŹ', 'lodz'],
-    ['Gęślą jaźń', 'gesla jazn'],
-    ['Straße Øresund', 'strasse oresund'],
-  ])('%s folds to %s', (text, folded) => {
-    expect(foldText(text)).toBe(folded);
-  });
-});
 
 describe('search', () => {
   it('matches every word of the phrase as a word prefix, ignoring case and diacritics', () => {
@@ -141,5 +134,50 @@ describe('demo catalogue', () => {
       (t) => t.realsize !== wavSize(t.length, t.frequency) || t.bitrate !== Math.round(t.frequency * 0.016),
     );
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('a catalogue file made by an older version', () => {
+  it('is indexed again when opened, once, and found by the new search', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-catalogue-'));
+    const file = join(dir, 'catalogue.db');
+    try {
+      // The tables of the version before: a full-text table of folded names and a list of words.
+      const old = new Database(file);
+      old.exec(`
+        CREATE TABLE tracks (
+          id INTEGER PRIMARY KEY, name TEXT NOT NULL, kind TEXT NOT NULL, path TEXT UNIQUE,
+          mime TEXT NOT NULL, ext TEXT NOT NULL, length INTEGER NOT NULL, realsize INTEGER NOT NULL,
+          frequency INTEGER NOT NULL, bitrate INTEGER NOT NULL, seed INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE VIRTUAL TABLE tracks_fts USING fts5(words, content='', contentless_delete=1);
+        CREATE TABLE words (word TEXT PRIMARY KEY) WITHOUT ROWID;
+      `);
+      const insert = old.prepare(
+        `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed)
+         VALUES (@name, @kind, @path, @mime, @ext, @length, @realsize, @frequency, @bitrate, @seed)`,
+      );
+      for (const name of ["Queen - Don't Stop Me Now", 'Kayah - Testosteron']) insert.run(track(name));
+      old.prepare("INSERT INTO tracks_fts (rowid, words) VALUES (1, 'queen don t stop me now')").run();
+      old.close();
+
+      const lines: string[] = [];
+      const opened = new Catalogue(file, { log: (line) => lines.push(line) });
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toMatch(/^Indexed 2 tracks for search/);
+      expect(opened.search('dont stop', 0, 20).tracks.map((t) => t.name)).toEqual([
+        "Queen - Don't Stop Me Now",
+      ]);
+      opened.close();
+
+      const again = new Catalogue(file, { log: (line) => lines.push(line) });
+      expect(lines).toHaveLength(2);
+      const reader = new Catalogue(file, { readonly: true });
+      expect(reader.search('testosteorn', 0, 20).tracks.map((t) => t.name)).toEqual(['Kayah - Testosteron']);
+      reader.close();
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

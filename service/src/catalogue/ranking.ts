@@ -42,49 +42,44 @@ function kindOf(word: PhraseWord, of: FieldWord): Kind {
 }
 
 /** The order of one track: each part compared in turn, smaller first. */
-type SortKey = [number, number, number, number, number, number, number];
+type SortKey = number[];
 
-function sortKey(words: PhraseWord[], id: number, fields: FieldWord[][]): SortKey {
-  const best = words.map(() => Kind.None);
-  let equal = false;
-  let inOrder = false;
-  let extra = Number.MAX_SAFE_INTEGER;
-  let diacritics = 0;
-  const typedAsWritten = words.map(() => false);
-  for (const field of fields) {
-    const kinds = words.map((word) => field.map((of) => kindOf(word, of)));
-    const fieldBest = kinds.map((row) => Math.min(...row));
-    fieldBest.forEach((kind, i) => {
-      best[i] = Math.min(best[i]!, kind);
-    });
-    words.forEach((word, i) => {
-      if (field.some((of, j) => kinds[i]![j] === Kind.Whole && of.typed === word.typed))
-        typedAsWritten[i] = true;
-    });
-    if (fieldBest.some((kind) => kind === Kind.None)) continue;
-    extra = Math.min(extra, field.length - words.length);
-    if (
-      field.length === words.length &&
-      kinds.every((row, i) => row[i] === Kind.Whole || row[i] === Kind.Key)
-    )
-      equal = true;
-    // Every word matched, each after the one before, in this one field.
-    let at = -1;
-    inOrder ||= kinds.every((row) => {
-      const next = row.findIndex((kind, j) => j > at && kind !== Kind.None);
-      at = next;
-      return next >= 0;
-    });
-  }
-  diacritics = typedAsWritten.filter(Boolean).length;
-  const whole = best.every((kind) => kind !== Kind.Prefix && kind !== Kind.None);
+/** Sorts after every field that holds all the words. */
+const NO_FIELD: SortKey = [1, 1, 1, Number.MAX_SAFE_INTEGER, 0, 9];
+
+/** How well one field holds the phrase, or null when it lacks a word. */
+function fieldKey(words: PhraseWord[], field: FieldWord[]): SortKey | null {
+  const kinds = words.map((word) => field.map((of) => kindOf(word, of)));
+  const best = kinds.map((row) => Math.min(...row) as Kind);
+  if (best.includes(Kind.None)) return null;
+  const equal =
+    field.length === words.length && kinds.every((row, i) => row[i] === Kind.Whole || row[i] === Kind.Key);
+  const whole = !best.includes(Kind.Prefix);
+  // Every word matched, each after the one before.
+  let at = -1;
+  const inOrder = kinds.every((row) => {
+    at = row.findIndex((kind, j) => j > at && kind !== Kind.None);
+    return at >= 0;
+  });
+  const asTyped = words.filter((word, i) =>
+    field.some((of, j) => kinds[i]![j] === Kind.Whole && of.typed === word.typed),
+  ).length;
   const tier = Math.max(...best.map((kind) => TIER[kind]));
-  return [equal ? 0 : 1, whole ? 0 : 1, inOrder ? 0 : 1, extra, -diacritics, tier, id];
+  return [equal ? 0 : 1, whole ? 0 : 1, inOrder ? 0 : 1, field.length - words.length, -asTyped, tier];
 }
 
 function compareKeys(a: SortKey, b: SortKey): number {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
   return 0;
+}
+
+function sortKey(words: PhraseWord[], fields: FieldWord[][]): SortKey {
+  let best = NO_FIELD;
+  for (const field of fields) {
+    const key = fieldKey(words, field);
+    if (key && compareKeys(key, best) < 0) best = key;
+  }
+  return best;
 }
 
 /** A track to rank, with the texts of its searched fields. */
@@ -102,8 +97,8 @@ export interface RankedTrack {
  */
 export function rankTracks(words: PhraseWord[], tracks: RankedTrack[]): number[] {
   return tracks
-    .map((track) => ({ id: track.id, key: sortKey(words, track.id, track.fields.map(fieldWords)) }))
-    .sort((a, b) => compareKeys(a.key, b.key))
+    .map((track) => ({ id: track.id, key: sortKey(words, track.fields.map(fieldWords)) }))
+    .sort((a, b) => compareKeys(a.key, b.key) || a.id - b.id)
     .map((track) => track.id);
 }
 

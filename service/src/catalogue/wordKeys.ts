@@ -68,6 +68,9 @@ export function indexedWords(text: string): string[] {
   return words;
 }
 
+/** Words shorter than this keep their nasal ending as written in their spelling key. */
+const MIN_ENDING_WORD = 4;
+
 /**
  * The Polish spelling key of a word (lower case, diacritics kept): the spellings people confuse
  * fold together, ó with u, rz with ż, ch with h, a final ą with om and on, a final ę with em and
@@ -75,9 +78,9 @@ export function indexedWords(text: string): string[] {
  * "żaba" and "chmura" under it.
  */
 export function spellingKey(word: string): string {
-  const spelled = word
-    .replace(/(?:ą|om|on)$/u, 'on')
-    .replace(/(?:ę|em|en)$/u, 'en')
+  // Endings of short words are left alone: "dom" and "don" are no confusion of one another.
+  const ending = [...word].length >= MIN_ENDING_WORD;
+  const spelled = (ending ? word.replace(/(?:ą|om|on)$/u, 'on').replace(/(?:ę|em|en)$/u, 'en') : word)
     .replace(/ó/gu, 'u')
     .replace(/rz/gu, 'ż')
     .replace(/ch/gu, 'h');
@@ -99,6 +102,8 @@ const ENDINGS = [
   'owej',
   'owym',
   'owem',
+  'iej',
+  'iem',
   'iami',
   'iach',
   'ach',
@@ -130,6 +135,8 @@ const ENDINGS = [
   'u',
   'y',
 ];
+/** Letters that an "i" after them softens. */
+const SOFTENED = new Set(['s', 'z', 'c', 'n']);
 /** Letters a stem keeps at least: shorter stems would join unrelated short words. */
 const MIN_STEM = 3;
 /** Words shorter than this are their own stem. */
@@ -143,8 +150,12 @@ export const MIN_STEMMED_WORD = 4;
 export function stem(folded: string): string {
   if (folded.length < MIN_STEMMED_WORD || /\d/.test(folded)) return folded;
   for (const ending of ENDINGS) {
-    if (folded.length - ending.length >= MIN_STEM && folded.endsWith(ending))
-      return folded.slice(0, -ending.length);
+    if (folded.length - ending.length < MIN_STEM || !folded.endsWith(ending)) continue;
+    const before = folded[folded.length - ending.length - 1]!;
+    // After s, z, c and n an "i" spells the soft consonant ("Kasia", "Kasi"), so it stays with
+    // the stem: "Kasia" and "kasa" keep apart.
+    const keep = ending.startsWith('i') && SOFTENED.has(before) ? 1 : 0;
+    return folded.slice(0, folded.length - ending.length + keep);
   }
   return folded;
 }
