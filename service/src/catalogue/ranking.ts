@@ -1,4 +1,4 @@
-import { keysOf, stem, type TextWord, textWords } from './wordKeys';
+import { foldText, keysOf, MIN_STEMMED_WORD, spellingKey, stem, type TextWord, typedWords } from './wordKeys';
 
 /** One word of a searched phrase with everything it may match. */
 export interface PhraseWord extends TextWord {
@@ -23,20 +23,50 @@ enum Kind {
 /** How far from the typed form a kind of match is: the strict search, then each fallback. */
 const TIER: Record<Kind, number> = { 0: 0, 4: 0, 1: 1, 2: 2, 3: 3, 5: 9 };
 
-interface FieldWord extends TextWord {
-  key: string;
-  stem: string;
+/** A word of a field; its spelling key and stem are worked out only when a match needs them. */
+class FieldWord implements TextWord {
+  private keyOf: string | undefined;
+  private stemOf: string | undefined;
+
+  constructor(
+    readonly typed: string,
+    readonly folded: string,
+  ) {}
+
+  get key(): string {
+    this.keyOf ??= spellingKey(this.typed);
+    return this.keyOf;
+  }
+
+  get stem(): string {
+    this.stemOf ??= stem(this.folded);
+    return this.stemOf;
+  }
 }
 
-function fieldWords(field: string): FieldWord[] {
-  return textWords(field).map((word) => ({ ...word, ...keysOf(word) }));
+/** The words of the fields ranked in one call: the same word in many names is read once. */
+class FieldReader {
+  private readonly words = new Map<string, FieldWord>();
+
+  read(text: string): FieldWord[] {
+    return typedWords(text).map((typed) => {
+      let word = this.words.get(typed);
+      if (word === undefined) {
+        word = new FieldWord(typed, foldText(typed));
+        this.words.set(typed, word);
+      }
+      return word;
+    });
+  }
 }
 
-function kindOf(word: PhraseWord, of: FieldWord): Kind {
+function kindOf(word: PhraseWord, of: FieldWord, fallbacks: boolean): Kind {
   if (of.folded === word.folded) return Kind.Whole;
-  if (of.key === word.key) return Kind.Key;
-  if (word.folded.length >= 4 && of.stem === word.stem) return Kind.Stem;
-  if (word.corrections.has(of.folded)) return Kind.Typo;
+  if (fallbacks) {
+    if (of.key === word.key) return Kind.Key;
+    if (word.folded.length >= MIN_STEMMED_WORD && of.stem === word.stem) return Kind.Stem;
+    if (word.corrections.has(of.folded)) return Kind.Typo;
+  }
   if (word.prefix && of.folded.startsWith(word.folded)) return Kind.Prefix;
   return Kind.None;
 }
@@ -48,8 +78,8 @@ type SortKey = number[];
 const NO_FIELD: SortKey = [1, 1, 1, Number.MAX_SAFE_INTEGER, 0, 9];
 
 /** How well one field holds the phrase, or null when it lacks a word. */
-function fieldKey(words: PhraseWord[], field: FieldWord[]): SortKey | null {
-  const kinds = words.map((word) => field.map((of) => kindOf(word, of)));
+function fieldKey(words: PhraseWord[], field: FieldWord[], fallbacks: boolean): SortKey | null {
+  const kinds = words.map((word) => field.map((of) => kindOf(word, of, fallbacks)));
   const best = kinds.map((row) => Math.min(...row) as Kind);
   if (best.includes(Kind.None)) return null;
   const equal =
@@ -73,10 +103,10 @@ function compareKeys(a: SortKey, b: SortKey): number {
   return 0;
 }
 
-function sortKey(words: PhraseWord[], fields: FieldWord[][]): SortKey {
+function sortKey(words: PhraseWord[], fields: FieldWord[][], fallbacks: boolean): SortKey {
   let best = NO_FIELD;
   for (const field of fields) {
-    const key = fieldKey(words, field);
+    const key = fieldKey(words, field, fallbacks);
     if (key && compareKeys(key, best) < 0) best = key;
   }
   return best;
@@ -93,11 +123,20 @@ export interface RankedTrack {
  * phrase first, then every word matched whole before a word matched as a prefix, then all words in
  * the typed order in one field, then fewer other words in that field, then more words with the
  * typed diacritics, then the strict search before the spelling key, the stem and corrections, and
- * at last the catalogue order, so that the order is the same at every call.
+ * at last the catalogue order, so that the order is the same at every call. Without `fallbacks`
+ * (every track a strict match) the keys, stems and corrections are not compared.
  */
-export function rankTracks(words: PhraseWord[], tracks: RankedTrack[]): number[] {
+export function rankTracks(words: PhraseWord[], tracks: RankedTrack[], fallbacks = true): number[] {
+  const reader = new FieldReader();
   return tracks
-    .map((track) => ({ id: track.id, key: sortKey(words, track.fields.map(fieldWords)) }))
+    .map((track) => ({
+      id: track.id,
+      key: sortKey(
+        words,
+        track.fields.map((field) => reader.read(field)),
+        fallbacks,
+      ),
+    }))
     .sort((a, b) => compareKeys(a.key, b.key) || a.id - b.id)
     .map((track) => track.id);
 }

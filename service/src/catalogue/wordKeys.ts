@@ -38,14 +38,14 @@ export interface TextWord {
   folded: string;
 }
 
-/** The words of a text in order, with an apostrophe or hyphen inside a word taken out. */
+/** The words of a text in lower case, diacritics kept, an apostrophe or hyphen inside a word taken out. */
+export function typedWords(text: string): string[] {
+  return (text.normalize('NFC').toLowerCase().match(WORD) ?? []).map((word) => word.replace(JOINERS, ''));
+}
+
+/** The words of a text in order, as typed and folded. */
 export function textWords(text: string): TextWord[] {
-  const words: TextWord[] = [];
-  for (const match of text.normalize('NFC').toLowerCase().matchAll(WORD)) {
-    const typed = match[0].replace(JOINERS, '');
-    words.push({ typed, folded: foldText(typed) });
-  }
-  return words;
+  return typedWords(text).map((typed) => ({ typed, folded: foldText(typed) }));
 }
 
 /** The folded words of a text, as a phrase is looked up: "don't" is the one word "dont". */

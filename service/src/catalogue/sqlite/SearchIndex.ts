@@ -15,6 +15,7 @@ import {
   indexedText,
   indexedWords,
   MIN_STEMMED_WORD,
+  SEARCHED_FIELDS,
   type SearchedFields,
   searchedTexts,
   spellingKey,
@@ -55,7 +56,12 @@ interface Segment {
 
 /** What a search keeps about a phrase between its pages. */
 interface PhraseResults {
+  /** The candidates ranked for the first pages; ranked only once a page among them is asked for. */
   head: number[];
+  ranked: boolean;
+  words: PhraseWord[];
+  /** Whether fallback matches are among the head. */
+  fallbacks: boolean;
   segments: Segment[];
   total: number;
 }
@@ -195,6 +201,7 @@ export class SearchIndex implements TrackSearch {
     if (results === null) return { total: 0, tracks: [] };
     const offset = page * perPage;
     const end = Math.min(offset + perPage, results.total, MAX_SEARCH_OFFSET);
+    if (offset < results.head.length && !results.ranked) this.rank(results);
     const ids: number[] = results.head.slice(offset, end);
     let base = results.head.length;
     for (const segment of results.segments) {
@@ -322,22 +329,33 @@ export class SearchIndex implements TrackSearch {
       segments.push({ match, skip, count, window: null });
     }
 
-    const pool = [...strictIds, ...fallbackIds];
-    const rows = s.fieldsOf.all(JSON.stringify(pool)) as IndexedTrack[];
-    const head = rankTracks(
-      plan.words,
-      rows.map((row) => ({ id: row.id, fields: searchedTexts(row) })),
-    );
+    const head = [...strictIds, ...fallbackIds];
     const total = Math.min(
       MAX_SEARCH_OFFSET,
       head.length + segments.reduce((sum, segment) => sum + segment.count, 0),
     );
-    return { head, segments, total };
+    return { head, ranked: false, words: plan.words, fallbacks: fallbackIds.length > 0, segments, total };
+  }
+
+  /** Puts the head in ranked order; a deep page is served without it. */
+  private rank(results: PhraseResults): void {
+    const rows = this.statements.fieldsOf.all(JSON.stringify(results.head)) as IndexedTrack[];
+    results.head = rankTracks(
+      results.words,
+      rows.map((row) => ({ id: row.id, fields: searchedTexts(row) })),
+      results.fallbacks,
+    );
+    results.ranked = true;
   }
 }
 
 function prepare(db: Database.Database) {
   const statement = (sql: string) => db.prepare(sql);
+  // Only the searched fields the tracks table has are read for ranking.
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(tracks)').all() as { name: string }[]).map((c) => c.name),
+  );
+  const searched = SEARCHED_FIELDS.filter((field) => columns.has(field));
   const ids = (sql: string) => db.prepare(sql).pluck();
   return {
     insertIndex: statement(
@@ -370,7 +388,9 @@ function prepare(db: Database.Database) {
       `SELECT rowid FROM track_search WHERE track_search MATCH ?
          AND rowid NOT IN (SELECT value FROM json_each(?)) AND rowid > ? ORDER BY rowid LIMIT ?`,
     ),
-    fieldsOf: statement('SELECT * FROM tracks WHERE id IN (SELECT value FROM json_each(?))'),
+    fieldsOf: statement(
+      `SELECT id, ${searched.join(', ')} FROM tracks WHERE id IN (SELECT value FROM json_each(?))`,
+    ),
     // Changes whenever another connection (an import running beside the service) commits.
     dataVersion: ids('PRAGMA data_version'),
   };
