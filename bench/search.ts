@@ -1,99 +1,88 @@
 // Signed search against signed appstart at growing catalogue sizes, many concurrent connections on
-// loopback. The service runs in a process of its own (searchServer.ts), the load comes from a few
-// others (searchClient.ts). Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// loopback, with phrases no cache of the service has seen: strict phrases, phrases that need a
+// fallback (a typo, a confused Polish spelling, another form of a word) and deep pages of broad
+// phrases. The catalogue is made of real Polish words (searchCatalogue.ts), the service runs in a
+// process of its own (searchServer.ts), the load comes from a few others (searchClient.ts). At the
+// largest size the search of an earlier commit (BENCH_BASELINE, the search before its fallbacks)
+// runs on a catalogue of the same names, for its memory, disk size and findings beside today's.
+// Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decodeJwt } from 'jose';
 import { encodeToken } from '../app/src/TokenEncoder';
+import { BENCH_TMP, REPO_ROOT } from './harness';
+import type { GeneratedCatalogue, SampleTrack } from './searchCatalogue';
 import type { ClientJob, ClientReport } from './searchClient';
+import { type BenchPhrase, benchPhrases, type PhraseKind } from './searchPhrases';
 
 const CONNECTIONS = 64;
 /** Load-generating processes the connections are spread over. */
 const CLIENT_PROCESSES = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARM_UP_SECONDS = 2;
-// Real words and names of the demo catalogue: single words, word starts, pairs, and one phrase
-// that matches nothing.
-const PHRASES = [
-  'noc',
-  'kometa',
-  'cichy swit',
-  'anna',
-  'zimowy deszcz',
-  'a',
-  'pociag',
-  'golden hour',
-  'zolw',
-  'mgla',
-  'nowak',
-  'anna nowak',
-  'kwartet',
-  'nad morzem',
-  'w krakowie',
-  'letnia',
-  'zlota jesien',
-  'remix',
-  'wersja akustyczna',
-  'midnight train',
-  'paper moons',
-  'echo doliny',
-  'czarna roza',
-  'ksiezyc',
-  'walc',
-  'krotki',
-  'wiatr',
-  'lukasz',
-  'michal kozlowski',
-  'stare dobre radio',
-  'w',
-  'po',
-  'sze',
-  'dab',
-  'kolysanka',
-  'burza nad',
-  'tomasz',
-  'velvet',
-  'blue harbour',
-  'pod gwiazdami',
-  'ostatni taniec',
-  'srebrna kometa',
-  'dzika rzeka',
-  'spacer',
-  'jesienna milosc',
-  'radio edit',
-  'xyzzy',
-];
+/** Distinct requests per load run: more than a run sends, so none is sent twice. */
+const BODIES = Number(process.env.BENCH_BODIES ?? 40_000);
+/** Phrases of each kind whose first page is checked for the track they were made from. */
+const QUALITY_PHRASES = 300;
+/** The search before spelling keys, stems and corrections; BENCH_BASELINE=none leaves it out. */
+const BASELINE = process.env.BENCH_BASELINE ?? '9a672f7';
+
+const SCRIPT = (name: string) => join(import.meta.dirname, name);
+
+/** A tree whose service is measured: this one, or an earlier commit's. */
+interface Build {
+  label: string;
+  root: string;
+}
+
+/** The earlier commit's service in a scratch folder, using this tree's packages. */
+function baselineBuild(commit: string): Build {
+  const root = join(BENCH_TMP, `search-${commit}`);
+  if (!existsSync(join(root, 'service'))) {
+    mkdirSync(root, { recursive: true });
+    const archive = execFileSync('git', ['-C', REPO_ROOT, 'archive', commit, 'service'], {
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    execFileSync('tar', ['-x', '-C', root], { input: archive });
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(root, 'node_modules'));
+  }
+  return { label: commit, root };
+}
+
+function child<T>(script: string, args: string[]): { process: ChildProcess; first: Promise<T> } {
+  const started = fork(SCRIPT(script), args, { execArgv: ['--import', 'tsx'] });
+  const first = new Promise<T>((resolve, reject) => {
+    started.once('message', (m) => resolve(m as T));
+    started.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
+  });
+  return { process: started, first };
+}
 
 interface Started {
   child: ChildProcess;
   url: string;
   keyReceive: string;
-  dataDir: string;
-  /** Time to generate the catalogue and start the service. */
-  startSeconds: number;
+  keySend: string;
 }
 
-const SERVER_SCRIPT = join(import.meta.dirname, 'searchServer.ts');
+async function startServer(dataDir: string, build: Build): Promise<Started> {
+  const { process: server, first } = child<Omit<Started, 'child'>>('searchServer.ts', [dataDir, build.root]);
+  return { child: server, ...(await first) };
+}
 
-function startServer(tracks: number, script: string): Promise<Started> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const child = fork(script, [dataDir, String(tracks)], { execArgv: ['--import', 'tsx'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) =>
-      resolve({ child, dataDir, ...(m as { url: string; keyReceive: string; startSeconds: number }) }),
-    );
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code}`)));
+function ask<T>(server: Started, message: string): Promise<T> {
+  return new Promise((resolve) => {
+    server.child.once('message', (m) => resolve(m as T));
+    server.child.send(message);
   });
 }
 
 function stopServer(server: Started): Promise<void> {
   return new Promise((resolve) => {
     server.child.removeAllListeners('exit');
-    server.child.once('exit', () => {
-      rmSync(server.dataDir, { recursive: true, force: true });
-      resolve();
-    });
+    server.child.once('exit', () => resolve());
     server.child.send('stop');
   });
 }
@@ -105,15 +94,10 @@ interface Result {
   failures: number;
 }
 
-const CLIENT_SCRIPT = join(import.meta.dirname, 'searchClient.ts');
-
 function runClient(job: ClientJob): Promise<ClientReport> {
-  const child = fork(CLIENT_SCRIPT, [], { execArgv: ['--import', 'tsx'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (report) => resolve(report as ClientReport));
-    child.once('exit', (code) => reject(new Error(`a load client ended with ${code}`)));
-    child.send(job);
-  });
+  const { process: client, first } = child<ClientReport>('searchClient.ts', []);
+  client.send(job);
+  return first;
 }
 
 /** Sends the prepared bodies round-robin from many connections, spread over a few processes, for a fixed time. */
@@ -156,50 +140,137 @@ export interface SearchFigure {
 
 export const DEFAULT_SIZES = [10_000, 100_000, 1_000_000];
 
-/**
- * Measures every size, prints a table and returns the figures (generation time, req/s, p50, p99,
- * ratio per size). `serverScript` starts the service measured (another build of it, to compare).
- */
-export async function runSearchBench(
-  sizes: number[] = DEFAULT_SIZES,
-  serverScript = SERVER_SCRIPT,
-): Promise<SearchFigure[]> {
-  const figures: SearchFigure[] = [];
-  console.log(
-    `search vs appstart: ${CONNECTIONS} connections from ${CLIENT_PROCESSES} processes, ${SECONDS} s each, ${PHRASES.length} phrases`,
+const FALLBACK_KINDS: PhraseKind[] = ['typo', 'spelling', 'inflected'];
+const QUALITY_KINDS: PhraseKind[] = ['strict', ...FALLBACK_KINDS];
+
+/** Phrases of several kinds, interleaved, none asked before in this run. */
+class PhraseSource {
+  private seed = 100;
+
+  constructor(
+    private readonly sample: SampleTrack[],
+    private readonly size: number,
+  ) {}
+
+  take(kinds: PhraseKind[], count: number): BenchPhrase[] {
+    const lists = kinds.map((kind) => benchPhrases(kind, this.sample, Math.ceil(count / kinds.length), this.size, this.seed++));
+    const mixed: BenchPhrase[] = [];
+    for (let i = 0; mixed.length < count && lists.some((list) => i < list.length); i++)
+      for (const list of lists) if (i < list.length) mixed.push(list[i]!);
+    return mixed;
+  }
+}
+
+/** Share of the phrases whose first page holds the track each was made from. */
+async function foundShare(server: Started, phrases: BenchPhrase[]): Promise<number> {
+  const bodies = await bodiesFor(
+    server.keyReceive,
+    phrases.map((p) => ({ query: p.query, page: 0 })),
   );
-  console.log('tracks      op        req/s    p50 ms   p99 ms   failures   search/appstart');
-  for (const size of sizes) {
-    const server = await startServer(size, serverScript);
+  let found = 0;
+  for (const [i, body] of bodies.entries()) {
+    const answer = await fetch(new URL('api/search', server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    const reply = decodeJwt(await answer.text()) as { results?: { id: number }[] };
+    if (reply.results?.some((track) => track.id === phrases[i]!.id)) found++;
+  }
+  return found / phrases.length;
+}
+
+interface Measured {
+  loads: Record<string, Result>;
+  found: Record<string, number>;
+  rssBytes: number;
+  diskBytes: number;
+  generationSeconds: number;
+}
+
+/** Fills a catalogue for one build, starts its service and measures it. */
+async function measure(build: Build, size: number): Promise<Measured> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
+  try {
+    const generated = child<GeneratedCatalogue>('searchCatalogue.ts', [
+      dataDir,
+      String(size),
+      join(build.root, 'service/src/catalogue/Catalogue.ts'),
+    ]);
+    const { seconds, bytes } = await generated.first;
+    const sample = JSON.parse(readFileSync(join(dataDir, 'bench-sample.json'), 'utf8')) as SampleTrack[];
+    const server = await startServer(dataDir, build);
     try {
-      const searches = await bodiesFor(
-        server.keyReceive,
-        PHRASES.flatMap((query) => [0, 1, 3].map((page) => ({ query, page }))),
-      );
-      const appstarts = await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]);
-      // Warm up the caches and the JIT before measuring.
-      await load(new URL('api/search', server.url), searches, WARM_UP_SECONDS).catch(() => undefined);
-      const search = await load(new URL('api/search', server.url), searches);
-      const appstart = await load(new URL('api/appstart', server.url), appstarts);
-      console.log(`${String(size).padEnd(11)} generated and started in ${server.startSeconds.toFixed(1)} s`);
-      const row = (op: string, r: Result, ratio = '') =>
-        console.log(
-          `${String(size).padEnd(11)} ${op.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}   ${ratio}`,
+      const phrases = new PhraseSource(sample, size);
+      const signed = (list: BenchPhrase[]) =>
+        bodiesFor(
+          server.keyReceive,
+          list.map((p) => ({ query: p.query, page: p.page })),
         );
-      row('search', search, (search.perSecond / appstart.perSecond).toFixed(2));
-      row('appstart', appstart);
-      const add = (figure: string, value: number, unit: string) =>
-        figures.push({ bench: 'search', figure: `${figure} @${size}`, value, unit });
-      add('generation', server.startSeconds, 's');
-      add('search req/s', search.perSecond, 'req/s');
-      add('search p50', search.p50, 'ms');
-      add('search p99', search.p99, 'ms');
-      add('appstart req/s', appstart.perSecond, 'req/s');
-      add('search/appstart', search.perSecond / appstart.perSecond, 'ratio');
-      if (search.failures + appstart.failures > 0)
-        add('failures', search.failures + appstart.failures, 'requests');
+      const search = new URL('api/search', server.url);
+      // Warms the JIT and the page cache of the file with phrases of their own.
+      await load(search, await signed(phrases.take([...QUALITY_KINDS, 'deep'], 8000)), WARM_UP_SECONDS);
+      const loads: Record<string, Result> = {};
+      loads.strict = await load(search, await signed(phrases.take(['strict'], BODIES)));
+      loads.fallback = await load(search, await signed(phrases.take(FALLBACK_KINDS, BODIES)));
+      loads.deep = await load(search, await signed(phrases.take(['deep'], BODIES)));
+      loads.mixed = await load(search, await signed(phrases.take([...QUALITY_KINDS, 'deep'], BODIES)));
+      loads.appstart = await load(new URL('api/appstart', server.url), await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]));
+      const found: Record<string, number> = {};
+      for (const kind of QUALITY_KINDS) found[kind] = await foundShare(server, phrases.take([kind], QUALITY_PHRASES));
+      const { rss } = await ask<{ rss: number }>(server, 'memory');
+      return { loads, found, rssBytes: rss, diskBytes: bytes, generationSeconds: seconds };
     } finally {
       await stopServer(server);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Measures every size, prints a table and returns the figures. `baseline` names the commit whose
+ * search runs beside this one at the largest size ("none" to leave it out).
+ */
+export async function runSearchBench(sizes: number[] = DEFAULT_SIZES, baseline = BASELINE): Promise<SearchFigure[]> {
+  const figures: SearchFigure[] = [];
+  console.log(
+    `search vs appstart: ${CONNECTIONS} connections from ${CLIENT_PROCESSES} processes, ${SECONDS} s each, cold phrases (each request a phrase and page not asked before)`,
+  );
+  const current: Build = { label: 'this', root: REPO_ROOT };
+  const largest = Math.max(...sizes);
+  for (const size of sizes) {
+    const builds = [current, ...(size === largest && baseline !== 'none' ? [baselineBuild(baseline)] : [])];
+    for (const build of builds) {
+      const m = await measure(build, size);
+      const tag = `${size} ${build.label}`;
+      console.log(
+        `\n${tag}: generated in ${m.generationSeconds.toFixed(0)} s, catalogue file ${(m.diskBytes / 1e6).toFixed(0)} MB, service memory after the runs ${(m.rssBytes / 1e6).toFixed(0)} MB`,
+      );
+      console.log('  load       req/s    p50 ms   p99 ms   failures   ÷ appstart');
+      const appstart = m.loads.appstart!;
+      for (const [name, r] of Object.entries(m.loads)) {
+        const ratio = name === 'appstart' ? '' : (r.perSecond / appstart.perSecond).toFixed(2);
+        console.log(
+          `  ${name.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}   ${ratio}`,
+        );
+      }
+      console.log(
+        `  first page holds the track: ${Object.entries(m.found)
+          .map(([kind, share]) => `${kind} ${(share * 100).toFixed(0)}%`)
+          .join(', ')} (${QUALITY_PHRASES} phrases each)`,
+      );
+      const add = (figure: string, value: number, unit: string) =>
+        figures.push({ bench: 'search', figure: `${figure} @${tag}`, value, unit });
+      add('catalogue file', m.diskBytes / 1e6, 'MB');
+      add('service memory', m.rssBytes / 1e6, 'MB');
+      for (const [name, r] of Object.entries(m.loads)) {
+        add(`${name} req/s`, r.perSecond, 'req/s');
+        add(`${name} p99`, r.p99, 'ms');
+        if (name !== 'appstart') add(`${name}/appstart`, r.perSecond / appstart.perSecond, 'ratio');
+        if (r.failures > 0) add(`${name} failures`, r.failures, 'requests');
+      }
+      for (const [kind, share] of Object.entries(m.found)) add(`${kind} found`, share * 100, '%');
     }
   }
   return figures;

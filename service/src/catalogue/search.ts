@@ -34,3 +34,8 @@ export const MAX_QUERY_WORDS = 12;
 export const RANKED_POOL = 100;
 /** Strict results below which the fallbacks are searched too. */
 export const FEW_MATCHES = 20;
+/**
+ * Fallback matches served at most: past these a spelling key, stem or correction finds what is
+ * no longer worth scrolling to, and counting them would cost more than the page.
+ */
+export const MAX_FALLBACK_MATCHES = 1000;

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { type PhraseWord, phraseWord, rankTracks } from '../ranking';
 import {
   FEW_MATCHES,
+  MAX_FALLBACK_MATCHES,
   MAX_QUERY_LENGTH,
   MAX_QUERY_WORDS,
   MAX_SEARCH_OFFSET,
@@ -27,7 +28,7 @@ import {
 /** Raised when the tables change shape, so that an older catalogue is indexed again at start. */
 export const SEARCH_INDEX_VERSION = 1;
 /** Phrases whose ranked head, counts and read-ahead are kept; paging through a phrase asks for them again. */
-const PHRASE_CACHE_SIZE = 2000;
+const PHRASE_CACHE_SIZE = 500;
 /**
  * A typed word is looked up as the indexed words it starts, when there are at most this many:
  * the index reads such a list of words lazily, page by page, while a prefix that no prefix index
@@ -324,7 +325,10 @@ export class SearchIndex implements TrackSearch {
       const match = plan.strict === null ? plan.fallback : `(${plan.fallback}) NOT (${plan.strict})`;
       fallbackIds.push(...(s.pool.all(match, RANKED_POOL) as number[]));
       const skip = JSON.stringify(fallbackIds);
-      const room = MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length;
+      const room = Math.min(
+        MAX_FALLBACK_MATCHES - fallbackIds.length,
+        MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
+      );
       const count = room > 0 ? (s.count.get(match, skip, room) as number) : 0;
       segments.push({ match, skip, count, window: null });
     }
