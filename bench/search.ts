@@ -153,7 +153,9 @@ class PhraseSource {
   ) {}
 
   take(kinds: PhraseKind[], count: number): BenchPhrase[] {
-    const lists = kinds.map((kind) => benchPhrases(kind, this.sample, Math.ceil(count / kinds.length), this.size, this.seed++));
+    const lists = kinds.map((kind) =>
+      benchPhrases(kind, this.sample, Math.ceil(count / kinds.length), this.size, this.seed++),
+    );
     const mixed: BenchPhrase[] = [];
     for (let i = 0; mixed.length < count && lists.some((list) => i < list.length); i++)
       for (const list of lists) if (i < list.length) mixed.push(list[i]!);
@@ -215,9 +217,13 @@ async function measure(build: Build, size: number): Promise<Measured> {
       loads.fallback = await load(search, await signed(phrases.take(FALLBACK_KINDS, BODIES)));
       loads.deep = await load(search, await signed(phrases.take(['deep'], BODIES)));
       loads.mixed = await load(search, await signed(phrases.take([...QUALITY_KINDS, 'deep'], BODIES)));
-      loads.appstart = await load(new URL('api/appstart', server.url), await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]));
+      loads.appstart = await load(
+        new URL('api/appstart', server.url),
+        await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]),
+      );
       const found: Record<string, number> = {};
-      for (const kind of QUALITY_KINDS) found[kind] = await foundShare(server, phrases.take([kind], QUALITY_PHRASES));
+      for (const kind of QUALITY_KINDS)
+        found[kind] = await foundShare(server, phrases.take([kind], QUALITY_PHRASES));
       const { rss } = await ask<{ rss: number }>(server, 'memory');
       return { loads, found, rssBytes: rss, diskBytes: bytes, generationSeconds: seconds };
     } finally {
@@ -232,7 +238,10 @@ async function measure(build: Build, size: number): Promise<Measured> {
  * Measures every size, prints a table and returns the figures. `baseline` names the commit whose
  * search runs beside this one at the largest size ("none" to leave it out).
  */
-export async function runSearchBench(sizes: number[] = DEFAULT_SIZES, baseline = BASELINE): Promise<SearchFigure[]> {
+export async function runSearchBench(
+  sizes: number[] = DEFAULT_SIZES,
+  baseline = BASELINE,
+): Promise<SearchFigure[]> {
   const figures: SearchFigure[] = [];
   console.log(
     `search vs appstart: ${CONNECTIONS} connections from ${CLIENT_PROCESSES} processes, ${SECONDS} s each, cold phrases (each request a phrase and page not asked before)`,

@@ -74,7 +74,10 @@ describe('broad phrases', () => {
   // More matches than are ranked, so pages past the ranked head come in catalogue order, read ahead
   // several at a time.
   const count = RANKED_POOL * 3 + 150;
-  const names = Array.from({ length: count }, (_, i) => `Walc nr ${i} wersja ${i % 40}`);
+  // Tracks named exactly "Walc" are spread over the catalogue and ranked first.
+  const names = Array.from({ length: count }, (_, i) =>
+    i % 37 === 5 ? 'Walc' : `Walc nr ${i} wersja ${i % 40}`,
+  );
   const catalogue = catalogueOf(names);
   const pageCount = Math.ceil(count / 20);
   const pagesOf = (from: Catalogue, order: number[]) => {
@@ -83,9 +86,11 @@ describe('broad phrases', () => {
   };
   const inOrder = pagesOf(catalogueOf(names), [...Array(pageCount).keys()]);
 
-  it('serve every match once over all pages', () => {
+  it('serve every match once over all pages, the exact names first', () => {
     expect(inOrder).toHaveLength(count);
     expect(new Set(inOrder).size).toBe(count);
+    const exact = names.filter((name) => name === 'Walc').length;
+    expect(inOrder.slice(0, exact).map((id) => names[id - 1])).toEqual(Array(exact).fill('Walc'));
   });
 
   it.each([

@@ -48,8 +48,8 @@ export type IndexedTrack = SearchedFields & { id: number };
 /** Matches of one expression past the ranked head, in catalogue order. */
 interface Segment {
   match: string;
-  /** Ids of the head among these matches, as JSON, left out of the segment. */
-  skip: string;
+  /** Ids of the head among these matches, ascending: the segment leaves them out. */
+  skip: number[];
   count: number;
   /** Ids read ahead from position `start` on, and the last of them, to continue after it. */
   window: { start: number; ids: number[] } | null;
@@ -214,18 +214,37 @@ export class SearchIndex implements TrackSearch {
     return { total: results.total, tracks: ids };
   }
 
+  /**
+   * Ids of a segment from a position on. The index is read in catalogue order and the head's ids
+   * are taken out here rather than in the query, which would look each match up among them.
+   */
   private readSegment(segment: Segment, from: number, count: number): number[] {
     let window = segment.window;
     if (!window || from < window.start || from + count > window.start + window.ids.length) {
       const ahead = Math.max(count, READ_AHEAD);
-      const continues = window !== null && from === window.start + window.ids.length && window.ids.length > 0;
-      const rows = continues
-        ? this.statements.matchesAfter.all(segment.match, segment.skip, window!.ids.at(-1)!, ahead)
-        : this.statements.matchesFrom.all(segment.match, segment.skip, ahead, from);
-      window = { start: from, ids: rows as number[] };
+      const skip = new Set(segment.skip);
+      if (window !== null && window.ids.length > 0 && from === window.start + window.ids.length) {
+        const rows = this.statements.matchesAfter.all(
+          segment.match,
+          window.ids.at(-1)!,
+          ahead + skip.size,
+        ) as number[];
+        window = { start: from, ids: rows.filter((id) => !skip.has(id)).slice(0, ahead) };
+      } else {
+        // Every skipped id is a match; those before the first row read shift the rows forward.
+        const rows = this.statements.matchesFrom.all(segment.match, ahead + 2 * skip.size, from) as number[];
+        const before = rows.length === 0 ? 0 : idsBelow(segment.skip, rows[0]!);
+        window = { start: from, ids: rows.filter((id) => !skip.has(id)).slice(before, before + ahead) };
+      }
       segment.window = window;
     }
     return window.ids.slice(from - window.start, from - window.start + count);
+  }
+
+  /** Matches of a segment past its skipped ids, counted up to `limit`. */
+  private countPast(match: string, skip: number[], limit: number): number {
+    const counted = this.statements.count.get(match, limit + skip.length) as number;
+    return Math.min(limit, counted - skip.length);
   }
 
   private resultsOf(phrase: string): PhraseResults | null {
@@ -306,15 +325,15 @@ export class SearchIndex implements TrackSearch {
     const s = this.statements;
     const strictIds = new Set<number>();
     if (plan.strict !== null) {
-      for (const id of s.pool.all(plan.equal, RANKED_POOL) as number[]) strictIds.add(id);
+      for (const id of s.pool.all(`${plan.equal} AND ${plan.strict}`, RANKED_POOL) as number[])
+        strictIds.add(id);
       if (plan.whole !== null)
         for (const id of s.pool.all(plan.whole, RANKED_POOL) as number[]) strictIds.add(id);
       if (strictIds.size < RANKED_POOL)
         for (const id of s.pool.all(plan.strict, RANKED_POOL) as number[]) strictIds.add(id);
     }
-    const strictSkip = JSON.stringify([...strictIds]);
-    const strictRest =
-      plan.strict === null ? 0 : (s.count.get(plan.strict, strictSkip, MAX_SEARCH_OFFSET) as number);
+    const strictSkip = [...strictIds].sort((a, b) => a - b);
+    const strictRest = plan.strict === null ? 0 : this.countPast(plan.strict, strictSkip, MAX_SEARCH_OFFSET);
     const segments: Segment[] = [];
     if (plan.strict !== null)
       segments.push({ match: plan.strict, skip: strictSkip, count: strictRest, window: null });
@@ -324,12 +343,12 @@ export class SearchIndex implements TrackSearch {
     if (strictIds.size + strictRest < FEW_MATCHES || plan.unknownWord) {
       const match = plan.strict === null ? plan.fallback : `(${plan.fallback}) NOT (${plan.strict})`;
       fallbackIds.push(...(s.pool.all(match, RANKED_POOL) as number[]));
-      const skip = JSON.stringify(fallbackIds);
+      const skip = [...fallbackIds].sort((a, b) => a - b);
       const room = Math.min(
         MAX_FALLBACK_MATCHES - fallbackIds.length,
         MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
       );
-      const count = room > 0 ? (s.count.get(match, skip, room) as number) : 0;
+      const count = room > 0 ? this.countPast(match, skip, room) : 0;
       segments.push({ match, skip, count, window: null });
     }
 
@@ -351,6 +370,18 @@ export class SearchIndex implements TrackSearch {
     );
     results.ranked = true;
   }
+}
+
+/** How many of the ascending ids are below a value. */
+function idsBelow(ascending: number[], value: number): number {
+  let low = 0;
+  let high = ascending.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ascending[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function prepare(db: Database.Database) {
@@ -380,17 +411,12 @@ function prepare(db: Database.Database) {
          OR word IN (SELECT word FROM search_neighbours WHERE form IN (SELECT value FROM json_each(?))))`,
     ),
     pool: ids('SELECT rowid FROM track_search WHERE track_search MATCH ? LIMIT ?'),
-    count: ids(
-      `SELECT count(*) FROM (SELECT rowid FROM track_search WHERE track_search MATCH ?
-         AND rowid NOT IN (SELECT value FROM json_each(?)) LIMIT ?)`,
-    ),
+    count: ids('SELECT count(*) FROM (SELECT rowid FROM track_search WHERE track_search MATCH ? LIMIT ?)'),
     matchesFrom: ids(
-      `SELECT rowid FROM track_search WHERE track_search MATCH ?
-         AND rowid NOT IN (SELECT value FROM json_each(?)) ORDER BY rowid LIMIT ? OFFSET ?`,
+      'SELECT rowid FROM track_search WHERE track_search MATCH ? ORDER BY rowid LIMIT ? OFFSET ?',
     ),
     matchesAfter: ids(
-      `SELECT rowid FROM track_search WHERE track_search MATCH ?
-         AND rowid NOT IN (SELECT value FROM json_each(?)) AND rowid > ? ORDER BY rowid LIMIT ?`,
+      'SELECT rowid FROM track_search WHERE track_search MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?',
     ),
     fieldsOf: statement(
       `SELECT id, ${searched.join(', ')} FROM tracks WHERE id IN (SELECT value FROM json_each(?))`,
