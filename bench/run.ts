@@ -5,6 +5,7 @@ import { buildApp, type Figure, printFigures } from './harness';
 import { runLocalDbBench } from './localdb';
 import { runRenderBench } from './render';
 import { runSearchBench } from './search';
+import { runStemmerBench } from './searchStemmer';
 
 const SEARCH_SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000 100000 1000000')
   .split(/\s+/)
@@ -60,6 +61,7 @@ outcomes.push(await timed('local database', runLocalDbBench));
 outcomes.push(await timed('app start', () => runAppStartBench(appDir)));
 outcomes.push(await timed('search screen rendering', () => runRenderBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));
+outcomes.push(await timed('search stem over the Polish dictionary', runStemmerBench));
 
 console.log('\n== summary');
 for (const outcome of outcomes) {

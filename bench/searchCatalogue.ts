@@ -6,6 +6,10 @@
 // Run by search.ts: searchCatalogue.ts DATA_DIR TRACKS CATALOGUE_MODULE
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomFrom } from '../service/src/audio/synth';
+
+/** The benchmark's deterministic random numbers: the same for the same seed. */
+export const seededRandom = randomFrom;
 
 export const WORD_LIST = '/usr/share/dict/polish';
 /** Tracks the phrases are drawn from. */
@@ -20,18 +24,6 @@ export interface GeneratedCatalogue {
   seconds: number;
   /** The catalogue file's size once written and checkpointed. */
   bytes: number;
-}
-
-/** A small fast generator of numbers in [0, 1), the same for the same seed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function shuffled<T>(items: T[], random: () => number): T[] {

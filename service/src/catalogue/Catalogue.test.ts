@@ -4,23 +4,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { wavSize } from '../audio/synth';
-import { Catalogue, MAX_SEARCH_OFFSET, type NewTrack } from './Catalogue';
+import { namedTrack } from '../testing/catalogueTrack';
+import { Catalogue, MAX_SEARCH_OFFSET } from './Catalogue';
 import { demoTracks, KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES, TURTLE_NAME } from './demo';
 import { RANKED_POOL } from './search';
 import { foldedWords } from './wordKeys';
 
-const track = (name: string): NewTrack => ({
-  name,
-  kind: 'demo',
-  path: null,
-  mime: 'audio/wav',
-  ext: 'wav',
-  length: 60,
-  realsize: 44 + 60 * 16000 * 2,
-  frequency: 16000,
-  bitrate: 256,
-  seed: 1,
-});
+const track = namedTrack;
 
 function catalogueOf(names: string[]): Catalogue {
   const catalogue = new Catalogue(':memory:');

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Catalogue, type NewTrack } from './Catalogue';
+import { namedTrack } from '../testing/catalogueTrack';
+import { Catalogue } from './Catalogue';
 import { CASE_CATALOGUE, SEARCH_CASES, SEARCH_ORDERS } from './searchCases';
 
-const track = (name: string): NewTrack => ({
-  name,
-  kind: 'demo',
-  path: null,
-  mime: 'audio/wav',
-  ext: 'wav',
-  length: 60,
-  realsize: 44 + 60 * 16000 * 2,
-  frequency: 16000,
-  bitrate: 256,
-  seed: 1,
-});
+const track = namedTrack;
 
 describe('the SQLite catalogue answers the search cases', () => {
   const catalogue = new Catalogue(':memory:');
