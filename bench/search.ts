@@ -22,9 +22,11 @@ const CONNECTIONS = 64;
 const CLIENT_PROCESSES = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARM_UP_SECONDS = 2;
+/** Slices each load's time is cut into, the loads taking turns. */
+const ROUNDS = 5;
 /** Distinct requests per load run: more than a run sends, so none is sent twice. */
 const BODIES = Number(process.env.BENCH_BODIES ?? 40_000);
-/** Phrases of each kind whose first page is checked for the track they were made from. */
+/** Phrases of each kind asked one by one: their latency alone, and whether the first page holds their track. */
 const QUALITY_PHRASES = 300;
 /** The search before spelling keys, stems and corrections; BENCH_BASELINE=none leaves it out. */
 const BASELINE = process.env.BENCH_BASELINE ?? '9a672f7';
@@ -100,8 +102,15 @@ function runClient(job: ClientJob): Promise<ClientReport> {
   return first;
 }
 
+/** What one load run saw. */
+interface Run {
+  latencies: number[];
+  seconds: number;
+  failures: number;
+}
+
 /** Sends the prepared bodies round-robin from many connections, spread over a few processes, for a fixed time. */
-async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Result> {
+async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Run> {
   const connections = CONNECTIONS / CLIENT_PROCESSES;
   const reports = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
@@ -114,15 +123,40 @@ async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Resu
       }),
     ),
   );
-  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const elapsed = Math.max(...reports.map((r) => r.seconds));
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
-    perSecond: latencies.length / elapsed,
-    p50: at(0.5),
-    p99: at(0.99),
+    latencies: reports.flatMap((r) => r.latencies),
+    seconds: Math.max(...reports.map((r) => r.seconds)),
     failures: reports.reduce((sum, r) => sum + r.failures, 0),
   };
+}
+
+function summary(runs: Run[]): Result {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    perSecond: latencies.length / runs.reduce((sum, r) => sum + r.seconds, 0),
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: runs.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+/**
+ * Runs each load in turn for a slice of the time, round after round, so that every load meets the
+ * same share of whatever else the machine is doing; each round sends bodies of its own.
+ */
+async function interleaved(
+  loads: Record<string, { url: URL; bodies: string[] }>,
+): Promise<Record<string, Result>> {
+  const runs: Record<string, Run[]> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, { url, bodies }] of Object.entries(loads)) {
+      const share = Math.floor(bodies.length / ROUNDS);
+      const slice = bodies.length > ROUNDS ? bodies.slice(round * share, (round + 1) * share) : bodies;
+      (runs[name] ??= []).push(await load(url, slice, SECONDS / ROUNDS));
+    }
+  }
+  return Object.fromEntries(Object.entries(runs).map(([name, list]) => [name, summary(list)]));
 }
 
 async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
@@ -163,28 +197,41 @@ class PhraseSource {
   }
 }
 
-/** Share of the phrases whose first page holds the track each was made from. */
-async function foundShare(server: Started, phrases: BenchPhrase[]): Promise<number> {
+/** What one connection asking phrases one after the other sees: no request waits for another. */
+interface Sequential {
+  /** Share of the phrases whose first page holds the track each was made from. */
+  found: number;
+  p50: number;
+  p99: number;
+}
+
+async function oneByOne(server: Started, phrases: BenchPhrase[]): Promise<Sequential> {
   const bodies = await bodiesFor(
     server.keyReceive,
-    phrases.map((p) => ({ query: p.query, page: 0 })),
+    phrases.map((p) => ({ query: p.query, page: p.page })),
   );
   let found = 0;
+  const latencies: number[] = [];
   for (const [i, body] of bodies.entries()) {
+    const began = performance.now();
     const answer = await fetch(new URL('api/search', server.url), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body,
     });
-    const reply = decodeJwt(await answer.text()) as { results?: { id: number }[] };
+    const text = await answer.text();
+    latencies.push(performance.now() - began);
+    const reply = decodeJwt(text) as { results?: { id: number }[] };
     if (reply.results?.some((track) => track.id === phrases[i]!.id)) found++;
   }
-  return found / phrases.length;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return { found: found / phrases.length, p50: at(0.5), p99: at(0.99) };
 }
 
 interface Measured {
   loads: Record<string, Result>;
-  found: Record<string, number>;
+  sequential: Record<string, Sequential>;
   rssBytes: number;
   diskBytes: number;
   generationSeconds: number;
@@ -212,20 +259,19 @@ async function measure(build: Build, size: number): Promise<Measured> {
       const search = new URL('api/search', server.url);
       // Warms the JIT and the page cache of the file with phrases of their own.
       await load(search, await signed(phrases.take([...QUALITY_KINDS, 'deep'], 8000)), WARM_UP_SECONDS);
-      const loads: Record<string, Result> = {};
-      loads.strict = await load(search, await signed(phrases.take(['strict'], BODIES)));
-      loads.fallback = await load(search, await signed(phrases.take(FALLBACK_KINDS, BODIES)));
-      loads.deep = await load(search, await signed(phrases.take(['deep'], BODIES)));
-      loads.mixed = await load(search, await signed(phrases.take([...QUALITY_KINDS, 'deep'], BODIES)));
-      loads.appstart = await load(
-        new URL('api/appstart', server.url),
-        await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]),
-      );
-      const found: Record<string, number> = {};
-      for (const kind of QUALITY_KINDS)
-        found[kind] = await foundShare(server, phrases.take([kind], QUALITY_PHRASES));
+      const appstart = new URL('api/appstart', server.url);
+      const loads = await interleaved({
+        strict: { url: search, bodies: await signed(phrases.take(['strict'], BODIES)) },
+        fallback: { url: search, bodies: await signed(phrases.take(FALLBACK_KINDS, BODIES)) },
+        deep: { url: search, bodies: await signed(phrases.take(['deep'], BODIES)) },
+        mixed: { url: search, bodies: await signed(phrases.take([...QUALITY_KINDS, 'deep'], BODIES)) },
+        appstart: { url: appstart, bodies: await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]) },
+      });
+      const sequential: Record<string, Sequential> = {};
+      for (const kind of [...QUALITY_KINDS, 'deep'] as PhraseKind[])
+        sequential[kind] = await oneByOne(server, phrases.take([kind], QUALITY_PHRASES));
       const { rss } = await ask<{ rss: number }>(server, 'memory');
-      return { loads, found, rssBytes: rss, diskBytes: bytes, generationSeconds: seconds };
+      return { loads, sequential, rssBytes: rss, diskBytes: bytes, generationSeconds: seconds };
     } finally {
       await stopServer(server);
     }
@@ -264,11 +310,14 @@ export async function runSearchBench(
           `  ${name.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}   ${ratio}`,
         );
       }
-      console.log(
-        `  first page holds the track: ${Object.entries(m.found)
-          .map(([kind, share]) => `${kind} ${(share * 100).toFixed(0)}%`)
-          .join(', ')} (${QUALITY_PHRASES} phrases each)`,
-      );
+      console.log(`  one connection, ${QUALITY_PHRASES} cold phrases of each kind one after the other:`);
+      console.log('  kind       p50 ms   p99 ms   first page holds the track');
+      for (const [kind, q] of Object.entries(m.sequential)) {
+        const found = kind === 'deep' ? '' : `${(q.found * 100).toFixed(0)}%`;
+        console.log(
+          `  ${kind.padEnd(9)} ${q.p50.toFixed(2).padStart(7)} ${q.p99.toFixed(2).padStart(8)}   ${found}`,
+        );
+      }
       const add = (figure: string, value: number, unit: string) =>
         figures.push({ bench: 'search', figure: `${figure} @${tag}`, value, unit });
       add('catalogue file', m.diskBytes / 1e6, 'MB');
@@ -279,7 +328,10 @@ export async function runSearchBench(
         if (name !== 'appstart') add(`${name}/appstart`, r.perSecond / appstart.perSecond, 'ratio');
         if (r.failures > 0) add(`${name} failures`, r.failures, 'requests');
       }
-      for (const [kind, share] of Object.entries(m.found)) add(`${kind} found`, share * 100, '%');
+      for (const [kind, q] of Object.entries(m.sequential)) {
+        add(`${kind} alone p99`, q.p99, 'ms');
+        if (kind !== 'deep') add(`${kind} found`, q.found * 100, '%');
+      }
     }
   }
   return figures;

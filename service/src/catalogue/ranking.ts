@@ -1,4 +1,15 @@
-import { foldText, keysOf, MIN_STEMMED_WORD, spellingKey, stem, type TextWord, typedWords } from './wordKeys';
+import {
+  fieldParts,
+  fieldTexts,
+  foldText,
+  keysOf,
+  MIN_STEMMED_WORD,
+  type SearchedFields,
+  spellingKey,
+  stem,
+  type TextWord,
+  typedWords,
+} from './wordKeys';
 
 /** One word of a searched phrase with everything it may match. */
 export interface PhraseWord extends TextWord {
@@ -48,7 +59,15 @@ class FieldWord implements TextWord {
 class FieldReader {
   private readonly words = new Map<string, FieldWord>();
 
-  read(text: string): FieldWord[] {
+  /** The fields of {@link searchedTexts}, each part read once. */
+  fields(track: SearchedFields): FieldWord[][] {
+    return fieldTexts(track).flatMap((text) => {
+      const parts = fieldParts(text).map((part) => this.read(part));
+      return parts.length > 1 ? [parts.flat(), ...parts] : parts;
+    });
+  }
+
+  private read(text: string): FieldWord[] {
     return typedWords(text).map((typed) => {
       let word = this.words.get(typed);
       if (word === undefined) {
@@ -112,11 +131,8 @@ function sortKey(words: PhraseWord[], fields: FieldWord[][], fallbacks: boolean)
   return best;
 }
 
-/** A track to rank, with the texts of its searched fields. */
-export interface RankedTrack {
-  id: number;
-  fields: string[];
-}
+/** A track to rank, with its searched fields. */
+export type RankedTrack = SearchedFields & { id: number };
 
 /**
  * The tracks in the order a person expects at the top of the results: a field equal to the
@@ -131,11 +147,7 @@ export function rankTracks(words: PhraseWord[], tracks: RankedTrack[], fallbacks
   return tracks
     .map((track) => ({
       id: track.id,
-      key: sortKey(
-        words,
-        track.fields.map((field) => reader.read(field)),
-        fallbacks,
-      ),
+      key: sortKey(words, reader.fields(track), fallbacks),
     }))
     .sort((a, b) => compareKeys(a.key, b.key) || a.id - b.id)
     .map((track) => track.id);

@@ -31,7 +31,7 @@ export const MAX_QUERY_WORDS = 12;
  * pages; the rest follow in catalogue order. Ranking every match of a broad phrase would cost far
  * more than the page it serves.
  */
-export const RANKED_POOL = 100;
+export const RANKED_POOL = 50;
 /** Strict results below which the fallbacks are searched too. */
 export const FEW_MATCHES = 20;
 /**

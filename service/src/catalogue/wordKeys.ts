@@ -210,6 +210,12 @@ export function fieldTexts(track: SearchedFields): string[] {
   );
 }
 
+/** A field "Artist - Title" in its parts; any other field as one part. */
+export function fieldParts(text: string): string[] {
+  const parts = text.split(/\s+[-–—]\s+/).filter((part) => part.trim() !== '');
+  return parts.length > 1 ? parts : [text];
+}
+
 /**
  * The texts a track is ranked by and matched exactly against: each searched field, and each part
  * of a name of the form "Artist - Title", so that a phrase equal to the artist or to the title is
@@ -217,7 +223,7 @@ export function fieldTexts(track: SearchedFields): string[] {
  */
 export function searchedTexts(track: SearchedFields): string[] {
   return fieldTexts(track).flatMap((text) => {
-    const parts = text.split(/\s+[-–—]\s+/).filter((part) => part.trim() !== '');
-    return parts.length > 1 ? [text, ...parts] : [text];
+    const parts = fieldParts(text);
+    return parts.length > 1 ? [text, ...parts] : parts;
   });
 }

@@ -363,11 +363,7 @@ export class SearchIndex implements TrackSearch {
   /** Puts the head in ranked order; a deep page is served without it. */
   private rank(results: PhraseResults): void {
     const rows = this.statements.fieldsOf.all(JSON.stringify(results.head)) as IndexedTrack[];
-    results.head = rankTracks(
-      results.words,
-      rows.map((row) => ({ id: row.id, fields: searchedTexts(row) })),
-      results.fallbacks,
-    );
+    results.head = rankTracks(results.words, rows, results.fallbacks);
     results.ranked = true;
   }
 }
