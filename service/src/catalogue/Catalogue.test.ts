@@ -60,6 +60,21 @@ describe('counting and paging', () => {
   });
 });
 
+describe('removing a track', () => {
+  it('takes it out of the results, the count and the corrections', () => {
+    const catalogue = catalogueOf(['Kometa', 'Kometa nad morzem', 'Testosteron']);
+    expect(catalogue.search('kometa', 0, 20).total).toBe(2);
+    expect(catalogue.remove(1)).toBe(true);
+    expect(catalogue.remove(1)).toBe(false);
+    expect(catalogue.search('kometa', 0, 20).tracks.map((t) => t.name)).toEqual(['Kometa nad morzem']);
+    expect(catalogue.search('kometa', 0, 20).total).toBe(1);
+    expect(catalogue.search('testosteorn', 0, 20).total).toBe(1);
+    catalogue.remove(3);
+    expect(catalogue.search('testosteorn', 0, 20).total).toBe(0);
+    expect(catalogue.get(3)).toBeUndefined();
+  });
+});
+
 describe('broad phrases', () => {
   // More matches than are ranked, so pages past the ranked head come in catalogue order, read ahead
   // several at a time.

@@ -41,6 +41,7 @@ export class Catalogue {
   private readonly byId: Database.Statement;
   private readonly byIds: Database.Statement;
   private readonly byPath: Database.Statement;
+  private readonly deleteTrack: Database.Statement;
   private readonly index: SearchIndex;
 
   constructor(file: string, options: CatalogueOptions = {}) {
@@ -55,6 +56,7 @@ export class Catalogue {
     this.byId = this.db.prepare('SELECT * FROM tracks WHERE id = ?');
     this.byIds = this.db.prepare('SELECT * FROM tracks WHERE id IN (SELECT value FROM json_each(?))');
     this.byPath = this.db.prepare('SELECT id FROM tracks WHERE path = ?');
+    this.deleteTrack = this.db.prepare('DELETE FROM tracks WHERE id = ?');
     this.index = new SearchIndex(this.db);
     if (stale) this.reindex(options.log ?? (() => {}));
   }
@@ -115,6 +117,18 @@ export class Catalogue {
       return added.map((track) => track.id);
     });
     return run(tracks);
+  }
+
+  /** Takes a track out of the catalogue and its search index; false when there was none. */
+  remove(id: number): boolean {
+    const run = this.db.transaction(() => {
+      const track = this.get(id);
+      if (!track) return false;
+      this.index.remove(track);
+      this.deleteTrack.run(id);
+      return true;
+    });
+    return run();
   }
 
   get(id: number): TrackRow | undefined {

@@ -80,6 +80,11 @@ interface PhrasePlan {
   fallback: string;
   /** Some word long enough to be misspelt is no indexed word. */
   unknownWord: boolean;
+  /**
+   * What the vocabulary tells of the strict matches of a one-word phrase: at least `least` of
+   * them, and exactly that many when `exact` (the word starts no other word).
+   */
+  strictMatches: { least: number; exact: boolean };
 }
 
 const quoted = (token: string) => `"${token}"`;
@@ -241,6 +246,14 @@ export class SearchIndex implements TrackSearch {
     return window.ids.slice(from - window.start, from - window.start + count);
   }
 
+  /** Strict matches past the head, up to the deepest result: from the vocabulary when it tells. */
+  private strictCount(plan: PhrasePlan, skip: number[]): number {
+    const { least, exact } = plan.strictMatches;
+    if (exact || least >= MAX_SEARCH_OFFSET + skip.length)
+      return Math.min(MAX_SEARCH_OFFSET, least - skip.length);
+    return this.countPast(plan.strict!, skip, MAX_SEARCH_OFFSET);
+  }
+
   /** Matches of a segment past its skipped ids, counted up to `limit`. */
   private countPast(match: string, skip: number[], limit: number): number {
     const counted = this.statements.count.get(match, limit + skip.length) as number;
@@ -276,6 +289,7 @@ export class SearchIndex implements TrackSearch {
     let strictPossible = true;
     let allKnown = true;
     let unknownWord = false;
+    let strictMatches = { least: 0, exact: false };
     typed.forEach((word, i) => {
       const last = i === typed.length - 1;
       const prefix = last || word.folded.length > 2;
@@ -284,14 +298,16 @@ export class SearchIndex implements TrackSearch {
         if (inVocabulary) strictParts.push(`words : ${quoted(word.folded)}`);
         else strictPossible = false;
       } else {
-        const starts = this.statements.wordsStarting.all(
-          word.folded,
-          word.folded,
-          MAX_WORD_EXPANSION + 1,
-        ) as string[];
+        const rows = this.statements.wordsStarting.all(word.folded, word.folded, MAX_WORD_EXPANSION + 1) as {
+          word: string;
+          tracks: number;
+        }[];
+        const starts = rows.map((row) => row.word);
         if (starts.length === 0) strictPossible = false;
         else if (starts.length > MAX_WORD_EXPANSION) strictParts.push(`words : ${quoted(word.folded)}*`);
         else strictParts.push(`words : ${anyOf(starts.map(quoted))}`);
+        if (typed.length === 1 && rows.length > 0)
+          strictMatches = { least: Math.max(...rows.map((row) => row.tracks)), exact: rows.length === 1 };
       }
       wholeParts.push(`words : ${quoted(word.folded)}`);
       allKnown &&= inVocabulary;
@@ -311,6 +327,7 @@ export class SearchIndex implements TrackSearch {
       equal: `whole : ${quoted(typed.map((word) => word.folded).join(''))}`,
       fallback: fallbackParts.join(' AND '),
       unknownWord,
+      strictMatches,
     };
   }
 
@@ -333,7 +350,7 @@ export class SearchIndex implements TrackSearch {
         for (const id of s.pool.all(plan.strict, RANKED_POOL) as number[]) strictIds.add(id);
     }
     const strictSkip = [...strictIds].sort((a, b) => a - b);
-    const strictRest = plan.strict === null ? 0 : this.countPast(plan.strict, strictSkip, MAX_SEARCH_OFFSET);
+    const strictRest = plan.strict === null ? 0 : this.strictCount(plan, strictSkip);
     const segments: Segment[] = [];
     if (plan.strict !== null)
       segments.push({ match: plan.strict, skip: strictSkip, count: strictRest, window: null });
@@ -398,8 +415,8 @@ function prepare(db: Database.Database) {
     insertNeighbour: statement('INSERT OR IGNORE INTO search_neighbours (form, word) VALUES (?, ?)'),
     isWord: ids('SELECT 1 FROM search_vocabulary WHERE word = ? AND tracks > 0'),
     // Every word starting with the typed one sorts between it and it followed by the last code point.
-    wordsStarting: ids(
-      'SELECT word FROM search_vocabulary WHERE word >= ? AND word < ? || char(1114111) AND tracks > 0 ORDER BY word LIMIT ?',
+    wordsStarting: statement(
+      'SELECT word, tracks FROM search_vocabulary WHERE word >= ? AND word < ? || char(1114111) AND tracks > 0 ORDER BY word LIMIT ?',
     ),
     nearWords: statement(
       `SELECT word, tracks FROM search_vocabulary
