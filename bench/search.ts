@@ -153,7 +153,8 @@ async function interleaved(
     for (const [name, { url, bodies }] of Object.entries(loads)) {
       const share = Math.floor(bodies.length / ROUNDS);
       const slice = bodies.length > ROUNDS ? bodies.slice(round * share, (round + 1) * share) : bodies;
-      (runs[name] ??= []).push(await load(url, slice, SECONDS / ROUNDS));
+      const run = await load(url, slice, SECONDS / ROUNDS);
+      runs[name] = [...(runs[name] ?? []), run];
     }
   }
   return Object.fromEntries(Object.entries(runs).map(([name, list]) => [name, summary(list)]));
