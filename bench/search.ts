@@ -222,8 +222,12 @@ async function oneByOne(server: Started, phrases: BenchPhrase[]): Promise<Sequen
     });
     const text = await answer.text();
     latencies.push(performance.now() - began);
-    const reply = decodeJwt(text) as { results?: { id: number }[] };
-    if (reply.results?.some((track) => track.id === phrases[i]!.id)) found++;
+    const reply = decodeJwt(text) as { results?: { id: number; name: string }[] };
+    const phrase = phrases[i]!;
+    // A title phrase is found when the first result bears that title (several tracks may).
+    if (phrase.kind === 'title') {
+      if (reply.results?.[0]?.name.split(' - ')[1]?.toLowerCase() === phrase.query.toLowerCase()) found++;
+    } else if (reply.results?.some((track) => track.id === phrase.id)) found++;
   }
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
@@ -269,7 +273,7 @@ async function measure(build: Build, size: number): Promise<Measured> {
         appstart: { url: appstart, bodies: await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]) },
       });
       const sequential: Record<string, Sequential> = {};
-      for (const kind of [...QUALITY_KINDS, 'deep'] as PhraseKind[])
+      for (const kind of [...QUALITY_KINDS, 'title', 'deep'] as PhraseKind[])
         sequential[kind] = await oneByOne(server, phrases.take([kind], QUALITY_PHRASES));
       const { rss } = await ask<{ rss: number }>(server, 'memory');
       return { loads, sequential, rssBytes: rss, diskBytes: bytes, generationSeconds: seconds };
@@ -314,7 +318,10 @@ export async function runSearchBench(
       console.log(`  one connection, ${QUALITY_PHRASES} cold phrases of each kind one after the other:`);
       console.log('  kind       p50 ms   p99 ms   first page holds the track');
       for (const [kind, q] of Object.entries(m.sequential)) {
-        const found = kind === 'deep' ? '' : `${(q.found * 100).toFixed(0)}%`;
+        const found =
+          kind === 'deep'
+            ? ''
+            : `${(q.found * 100).toFixed(0)}%${kind === 'title' ? ' (a track of that exact title first)' : ''}`;
         console.log(
           `  ${kind.padEnd(9)} ${q.p50.toFixed(2).padStart(7)} ${q.p99.toFixed(2).padStart(8)}   ${found}`,
         );

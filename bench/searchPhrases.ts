@@ -4,7 +4,7 @@
 import { type SampleTrack, seededRandom } from './searchCatalogue';
 
 /** The kinds of phrase measured apart. */
-export type PhraseKind = 'strict' | 'typo' | 'spelling' | 'inflected' | 'deep';
+export type PhraseKind = 'strict' | 'typo' | 'spelling' | 'inflected' | 'deep' | 'title';
 
 export interface BenchPhrase {
   kind: PhraseKind;
@@ -115,6 +115,8 @@ function phraseOf(kind: PhraseKind, track: SampleTrack, random: () => number): s
       const word = pick(long, random);
       return withOther(inflected(word, random), word);
     }
+    case 'title':
+      return track.name.split(' - ')[1] ?? track.name;
     case 'deep':
       return null;
   }
