@@ -7,6 +7,7 @@ import { runImportBench } from './import';
 import { runLocalDbBench } from './localdb';
 import { runRenderBench } from './render';
 import { runSearchBench } from './search';
+import { runStemmerBench } from './searchStemmer';
 import { runTokensBench } from './tokens';
 import { runUploadCheckBench } from './uploadCheck';
 import { runWarmingBench } from './warming';
@@ -70,6 +71,7 @@ outcomes.push(await timed('service search at scale', searchLines));
 outcomes.push(await timed('import of a music folder', runImportBench));
 outcomes.push(await timed('upload audio check', runUploadCheckBench));
 outcomes.push(await timed('tokens', runTokensBench));
+outcomes.push(await timed('search stem over the Polish dictionary', runStemmerBench));
 
 console.log('\n== summary');
 for (const outcome of outcomes) {

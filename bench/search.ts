@@ -1,131 +1,116 @@
 // Signed search against signed appstart at growing catalogue sizes, many concurrent connections on
-// loopback. The service runs in a process of its own (searchServer.ts), the load comes from a few
-// others (searchClient.ts). Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// loopback, with phrases no cache of the service has seen: strict phrases, phrases that need a
+// fallback (a typo, a confused Polish spelling, another form of a word) and deep pages of broad
+// phrases. The catalogue is made of real Polish words (searchCatalogue.ts), the service runs in a
+// process of its own (searchServer.ts), the load comes from a few others (searchClient.ts). At the
+// largest size the search of an earlier commit (BENCH_BASELINE, the search before its fallbacks)
+// runs on a catalogue of the same names, for its memory, disk size and findings beside today's.
+// Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { decodeJwt } from 'jose';
 import { encodeToken } from '../app/src/TokenEncoder';
+import { BENCH_TMP, REPO_ROOT } from './harness';
+import type { GeneratedCatalogue, SampleTrack } from './searchCatalogue';
 import type { ClientJob, ClientReport } from './searchClient';
+import { type BenchPhrase, benchPhrases, type PhraseKind } from './searchPhrases';
 
 const CONNECTIONS = 64;
 /** Load-generating processes the connections are spread over. */
 const CLIENT_PROCESSES = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARM_UP_SECONDS = 2;
-// Real words and names of the demo catalogue: single words, word starts, pairs, and one phrase
-// that matches nothing.
-const PHRASES = [
-  'noc',
-  'kometa',
-  'cichy swit',
-  'anna',
-  'zimowy deszcz',
-  'a',
-  'pociag',
-  'golden hour',
-  'zolw',
-  'mgla',
-  'nowak',
-  'anna nowak',
-  'kwartet',
-  'nad morzem',
-  'w krakowie',
-  'letnia',
-  'zlota jesien',
-  'remix',
-  'wersja akustyczna',
-  'midnight train',
-  'paper moons',
-  'echo doliny',
-  'czarna roza',
-  'ksiezyc',
-  'walc',
-  'krotki',
-  'wiatr',
-  'lukasz',
-  'michal kozlowski',
-  'stare dobre radio',
-  'w',
-  'po',
-  'sze',
-  'dab',
-  'kolysanka',
-  'burza nad',
-  'tomasz',
-  'velvet',
-  'blue harbour',
-  'pod gwiazdami',
-  'ostatni taniec',
-  'srebrna kometa',
-  'dzika rzeka',
-  'spacer',
-  'jesienna milosc',
-  'radio edit',
-  'xyzzy',
-];
+/** Slices each load's time is cut into, the loads taking turns. */
+const ROUNDS = 5;
+/** Distinct requests per load run: more than a run sends, so none is sent twice. */
+const BODIES = Number(process.env.BENCH_BODIES ?? 40_000);
+/** Phrases of each kind asked one by one: their latency alone, and whether the first page holds their track. */
+const QUALITY_PHRASES = 300;
+/** The search before spelling keys, stems and corrections; BENCH_BASELINE=none leaves it out. */
+const BASELINE = process.env.BENCH_BASELINE ?? '9a672f7';
 
-export interface Started {
+const SCRIPT = (name: string) => join(import.meta.dirname, name);
+
+/** A tree whose service is measured: this one, or an earlier commit's. */
+interface Build {
+  label: string;
+  root: string;
+}
+
+/** The earlier commit's service in a scratch folder, using this tree's packages. */
+function baselineBuild(commit: string): Build {
+  const root = join(BENCH_TMP, `search-${commit}`);
+  if (!existsSync(join(root, 'service'))) {
+    mkdirSync(root, { recursive: true });
+    const archive = execFileSync('git', ['-C', REPO_ROOT, 'archive', commit, 'service'], {
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    execFileSync('tar', ['-x', '-C', root], { input: archive });
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(root, 'node_modules'));
+  }
+  return { label: commit, root };
+}
+
+function child<T>(script: string, args: string[]): { process: ChildProcess; first: Promise<T> } {
+  const started = fork(SCRIPT(script), args, { execArgv: ['--import', 'tsx'] });
+  const first = new Promise<T>((resolve, reject) => {
+    started.once('message', (m) => resolve(m as T));
+    started.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
+  });
+  return { process: started, first };
+}
+
+interface Started {
   child: ChildProcess;
   url: string;
   keyReceive: string;
-  dataDir: string;
-  /** Time to generate the catalogue and start the service. */
-  startSeconds: number;
+  keySend: string;
 }
 
-const SERVER_SCRIPT = join(import.meta.dirname, 'searchServer.ts');
+async function startServer(dataDir: string, build: Build): Promise<Started> {
+  const { process: server, first } = child<Omit<Started, 'child'>>('searchServer.ts', [dataDir, build.root]);
+  return { child: server, ...(await first) };
+}
 
-/** Starts the service of `script` in a child process; `env` adds to its environment (BENCH_THREADS). */
-export function startServer(
-  tracks: number,
-  script: string,
-  env: Record<string, string> = {},
-): Promise<Started> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
-  const child = fork(script, [dataDir, String(tracks)], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) =>
-      resolve({ child, dataDir, ...(m as { url: string; keyReceive: string; startSeconds: number }) }),
-    );
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code}`)));
+function ask<T>(server: Started, message: string): Promise<T> {
+  return new Promise((resolve) => {
+    server.child.once('message', (m) => resolve(m as T));
+    server.child.send(message);
   });
 }
 
-export function stopServer(server: Started): Promise<void> {
+function stopServer(server: Started): Promise<void> {
   return new Promise((resolve) => {
     server.child.removeAllListeners('exit');
-    server.child.once('exit', () => {
-      rmSync(server.dataDir, { recursive: true, force: true });
-      resolve();
-    });
+    server.child.once('exit', () => resolve());
     server.child.send('stop');
   });
 }
 
-export interface Result {
+interface Result {
   perSecond: number;
   p50: number;
   p99: number;
   failures: number;
 }
 
-const CLIENT_SCRIPT = join(import.meta.dirname, 'searchClient.ts');
-
 function runClient(job: ClientJob): Promise<ClientReport> {
-  const child = fork(CLIENT_SCRIPT, [], { execArgv: ['--import', 'tsx'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (report) => resolve(report as ClientReport));
-    child.once('exit', (code) => reject(new Error(`a load client ended with ${code}`)));
-    child.send(job);
-  });
+  const { process: client, first } = child<ClientReport>('searchClient.ts', []);
+  client.send(job);
+  return first;
+}
+
+/** What one load run saw. */
+interface Run {
+  latencies: number[];
+  seconds: number;
+  failures: number;
 }
 
 /** Sends the prepared bodies round-robin from many connections, spread over a few processes, for a fixed time. */
-export async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Result> {
+async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Run> {
   const connections = CONNECTIONS / CLIENT_PROCESSES;
   const reports = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
@@ -138,18 +123,44 @@ export async function load(url: URL, bodies: string[], seconds = SECONDS): Promi
       }),
     ),
   );
-  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const elapsed = Math.max(...reports.map((r) => r.seconds));
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
-    perSecond: latencies.length / elapsed,
-    p50: at(0.5),
-    p99: at(0.99),
+    latencies: reports.flatMap((r) => r.latencies),
+    seconds: Math.max(...reports.map((r) => r.seconds)),
     failures: reports.reduce((sum, r) => sum + r.failures, 0),
   };
 }
 
-export async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
+function summary(runs: Run[]): Result {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    perSecond: latencies.length / runs.reduce((sum, r) => sum + r.seconds, 0),
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: runs.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+/**
+ * Runs each load in turn for a slice of the time, round after round, so that every load meets the
+ * same share of whatever else the machine is doing; each round sends bodies of its own.
+ */
+async function interleaved(
+  loads: Record<string, { url: URL; bodies: string[] }>,
+): Promise<Record<string, Result>> {
+  const runs: Record<string, Run[]> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, { url, bodies }] of Object.entries(loads)) {
+      const share = Math.floor(bodies.length / ROUNDS);
+      const slice = bodies.length > ROUNDS ? bodies.slice(round * share, (round + 1) * share) : bodies;
+      const run = await load(url, slice, SECONDS / ROUNDS);
+      runs[name] = [...(runs[name] ?? []), run];
+    }
+  }
+  return Object.fromEntries(Object.entries(runs).map(([name, list]) => [name, summary(list)]));
+}
+
+async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
   const tokens = await Promise.all(payloads.map((p) => encodeToken(p, key, 'HS512')));
   return tokens.map((data) => new URLSearchParams({ data }).toString());
 }
@@ -164,50 +175,171 @@ export interface SearchFigure {
 
 export const DEFAULT_SIZES = [10_000, 100_000, 1_000_000];
 
+const FALLBACK_KINDS: PhraseKind[] = ['typo', 'spelling', 'inflected'];
+const QUALITY_KINDS: PhraseKind[] = ['strict', ...FALLBACK_KINDS];
+
+/** Phrases of several kinds, interleaved, none asked before in this run. */
+class PhraseSource {
+  private seed = 100;
+
+  constructor(
+    private readonly sample: SampleTrack[],
+    private readonly size: number,
+  ) {}
+
+  take(kinds: PhraseKind[], count: number): BenchPhrase[] {
+    const lists = kinds.map((kind) =>
+      benchPhrases(kind, this.sample, Math.ceil(count / kinds.length), this.size, this.seed++),
+    );
+    const mixed: BenchPhrase[] = [];
+    for (let i = 0; mixed.length < count && lists.some((list) => i < list.length); i++)
+      for (const list of lists) if (i < list.length) mixed.push(list[i]!);
+    return mixed;
+  }
+}
+
+/** What one connection asking phrases one after the other sees: no request waits for another. */
+interface Sequential {
+  /** Share of the phrases whose first page holds the track each was made from. */
+  found: number;
+  p50: number;
+  p99: number;
+}
+
+async function oneByOne(server: Started, phrases: BenchPhrase[]): Promise<Sequential> {
+  const bodies = await bodiesFor(
+    server.keyReceive,
+    phrases.map((p) => ({ query: p.query, page: p.page })),
+  );
+  let found = 0;
+  const latencies: number[] = [];
+  for (const [i, body] of bodies.entries()) {
+    const began = performance.now();
+    const answer = await fetch(new URL('api/search', server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    const text = await answer.text();
+    latencies.push(performance.now() - began);
+    const reply = decodeJwt(text) as { results?: { id: number; name: string }[] };
+    const phrase = phrases[i]!;
+    // A title phrase is found when the first result bears that title (several tracks may).
+    if (phrase.kind === 'title') {
+      if (reply.results?.[0]?.name.split(' - ')[1]?.toLowerCase() === phrase.query.toLowerCase()) found++;
+    } else if (reply.results?.some((track) => track.id === phrase.id)) found++;
+  }
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return { found: found / phrases.length, p50: at(0.5), p99: at(0.99) };
+}
+
+interface Measured {
+  loads: Record<string, Result>;
+  sequential: Record<string, Sequential>;
+  rssBytes: number;
+  diskBytes: number;
+  generationSeconds: number;
+}
+
+/** Fills a catalogue for one build, starts its service and measures it. */
+async function measure(build: Build, size: number): Promise<Measured> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
+  try {
+    const generated = child<GeneratedCatalogue>('searchCatalogue.ts', [
+      dataDir,
+      String(size),
+      join(build.root, 'service/src/catalogue/Catalogue.ts'),
+    ]);
+    const { seconds, bytes } = await generated.first;
+    const sample = JSON.parse(readFileSync(join(dataDir, 'bench-sample.json'), 'utf8')) as SampleTrack[];
+    const server = await startServer(dataDir, build);
+    try {
+      const phrases = new PhraseSource(sample, size);
+      const signed = (list: BenchPhrase[]) =>
+        bodiesFor(
+          server.keyReceive,
+          list.map((p) => ({ query: p.query, page: p.page })),
+        );
+      const search = new URL('api/search', server.url);
+      // Warms the JIT and the page cache of the file with phrases of their own.
+      await load(search, await signed(phrases.take([...QUALITY_KINDS, 'deep'], 8000)), WARM_UP_SECONDS);
+      const appstart = new URL('api/appstart', server.url);
+      const loads = await interleaved({
+        strict: { url: search, bodies: await signed(phrases.take(['strict'], BODIES)) },
+        fallback: { url: search, bodies: await signed(phrases.take(FALLBACK_KINDS, BODIES)) },
+        deep: { url: search, bodies: await signed(phrases.take(['deep'], BODIES)) },
+        mixed: { url: search, bodies: await signed(phrases.take([...QUALITY_KINDS, 'deep'], BODIES)) },
+        appstart: { url: appstart, bodies: await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]) },
+      });
+      const sequential: Record<string, Sequential> = {};
+      for (const kind of [...QUALITY_KINDS, 'title', 'deep'] as PhraseKind[])
+        sequential[kind] = await oneByOne(server, phrases.take([kind], QUALITY_PHRASES));
+      const { rss } = await ask<{ rss: number }>(server, 'memory');
+      return { loads, sequential, rssBytes: rss, diskBytes: bytes, generationSeconds: seconds };
+    } finally {
+      await stopServer(server);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /**
- * Measures every size, prints a table and returns the figures (generation time, req/s, p50, p99,
- * ratio per size). `serverScript` starts the service measured (another build of it, to compare).
+ * Measures every size, prints a table and returns the figures. `baseline` names the commit whose
+ * search runs beside this one at the largest size ("none" to leave it out).
  */
 export async function runSearchBench(
   sizes: number[] = DEFAULT_SIZES,
-  serverScript = SERVER_SCRIPT,
+  baseline = BASELINE,
 ): Promise<SearchFigure[]> {
   const figures: SearchFigure[] = [];
   console.log(
-    `search vs appstart: ${CONNECTIONS} connections from ${CLIENT_PROCESSES} processes, ${SECONDS} s each, ${PHRASES.length} phrases`,
+    `search vs appstart: ${CONNECTIONS} connections from ${CLIENT_PROCESSES} processes, ${SECONDS} s each, cold phrases (each request a phrase and page not asked before)`,
   );
-  console.log('tracks      op        req/s    p50 ms   p99 ms   failures   search/appstart');
+  const current: Build = { label: 'this', root: REPO_ROOT };
+  const largest = Math.max(...sizes);
   for (const size of sizes) {
-    const server = await startServer(size, serverScript);
-    try {
-      const searches = await bodiesFor(
-        server.keyReceive,
-        PHRASES.flatMap((query) => [0, 1, 3].map((page) => ({ query, page }))),
+    const builds = [current, ...(size === largest && baseline !== 'none' ? [baselineBuild(baseline)] : [])];
+    for (const build of builds) {
+      const m = await measure(build, size);
+      const tag = `${size} ${build.label}`;
+      console.log(
+        `\n${tag}: generated in ${m.generationSeconds.toFixed(0)} s, catalogue file ${(m.diskBytes / 1e6).toFixed(0)} MB, service memory after the runs ${(m.rssBytes / 1e6).toFixed(0)} MB`,
       );
-      const appstarts = await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]);
-      // Warm up the caches and the JIT before measuring.
-      await load(new URL('api/search', server.url), searches, WARM_UP_SECONDS).catch(() => undefined);
-      const search = await load(new URL('api/search', server.url), searches);
-      const appstart = await load(new URL('api/appstart', server.url), appstarts);
-      console.log(`${String(size).padEnd(11)} generated and started in ${server.startSeconds.toFixed(1)} s`);
-      const row = (op: string, r: Result, ratio = '') =>
+      console.log('  load       req/s    p50 ms   p99 ms   failures   ÷ appstart');
+      const appstart = m.loads.appstart!;
+      for (const [name, r] of Object.entries(m.loads)) {
+        const ratio = name === 'appstart' ? '' : (r.perSecond / appstart.perSecond).toFixed(2);
         console.log(
-          `${String(size).padEnd(11)} ${op.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}   ${ratio}`,
+          `  ${name.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}   ${ratio}`,
         );
-      row('search', search, (search.perSecond / appstart.perSecond).toFixed(2));
-      row('appstart', appstart);
+      }
+      console.log(`  one connection, ${QUALITY_PHRASES} cold phrases of each kind one after the other:`);
+      console.log('  kind       p50 ms   p99 ms   first page holds the track');
+      for (const [kind, q] of Object.entries(m.sequential)) {
+        const found =
+          kind === 'deep'
+            ? ''
+            : `${(q.found * 100).toFixed(0)}%${kind === 'title' ? ' (a track of that exact title first)' : ''}`;
+        console.log(
+          `  ${kind.padEnd(9)} ${q.p50.toFixed(2).padStart(7)} ${q.p99.toFixed(2).padStart(8)}   ${found}`,
+        );
+      }
       const add = (figure: string, value: number, unit: string) =>
-        figures.push({ bench: 'search', figure: `${figure} @${size}`, value, unit });
-      add('generation', server.startSeconds, 's');
-      add('search req/s', search.perSecond, 'req/s');
-      add('search p50', search.p50, 'ms');
-      add('search p99', search.p99, 'ms');
-      add('appstart req/s', appstart.perSecond, 'req/s');
-      add('search/appstart', search.perSecond / appstart.perSecond, 'ratio');
-      if (search.failures + appstart.failures > 0)
-        add('failures', search.failures + appstart.failures, 'requests');
-    } finally {
-      await stopServer(server);
+        figures.push({ bench: 'search', figure: `${figure} @${tag}`, value, unit });
+      add('catalogue file', m.diskBytes / 1e6, 'MB');
+      add('service memory', m.rssBytes / 1e6, 'MB');
+      for (const [name, r] of Object.entries(m.loads)) {
+        add(`${name} req/s`, r.perSecond, 'req/s');
+        add(`${name} p99`, r.p99, 'ms');
+        if (name !== 'appstart') add(`${name}/appstart`, r.perSecond / appstart.perSecond, 'ratio');
+        if (r.failures > 0) add(`${name} failures`, r.failures, 'requests');
+      }
+      for (const [kind, q] of Object.entries(m.sequential)) {
+        add(`${kind} alone p99`, q.p99, 'ms');
+        if (kind !== 'deep') add(`${kind} found`, q.found * 100, '%');
+      }
     }
   }
   return figures;

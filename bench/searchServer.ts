@@ -1,17 +1,22 @@
 // A catalogue service in its own process for the search benchmark, so that the load generator does
-// not share its event loop. It reports its address and keys to the parent over IPC.
+// not share its event loop. It opens a catalogue file already filled (searchCatalogue.ts), reports
+// its address and keys to the parent over IPC, and its memory when asked.
+// Run by search.ts: searchServer.ts DATA_DIR SERVICE_ROOT (the tree whose service is measured).
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { startService } from '../service/src/server';
+import { pathToFileURL } from 'node:url';
 
-const [dataDir, tracks] = process.argv.slice(2);
+const [dataDir, serviceRoot] = process.argv.slice(2);
+const { startService } = (await import(
+  pathToFileURL(join(serviceRoot!, 'service/src/server.ts')).href
+)) as typeof import('../service/src/server');
 const began = performance.now();
 const service = await startService({
   dataDir: dataDir!,
   port: 0,
   host: '127.0.0.1',
-  demoTracks: Number(tracks),
+  demoTracks: 0,
   appDir: join(dataDir!, 'no-app'),
   // Threads answering signed requests (a service's default is at most 4); four cores stay for the
   // load-generating processes.
@@ -23,6 +28,7 @@ const { keyReceive, keySend } = JSON.parse(readFileSync(join(dataDir!, 'settings
 >;
 process.send?.({ url: service.url, keyReceive, keySend, startSeconds: (performance.now() - began) / 1000 });
 process.on('message', async (message) => {
+  if (message === 'memory') process.send?.({ rss: process.memoryUsage().rss });
   if (message === 'stop') {
     await service.close();
     process.exit(0);

@@ -8,7 +8,7 @@ import { encodeToken } from '../app/src/TokenEncoder';
 import { TokenSigner } from '../service/src/tokens';
 import { JoseTokenSigner } from './fixtures/tokens/joseTokens';
 import { BENCH_TMP, type Figure, median, printFigures, REPO_ROOT } from './harness';
-import { bodiesFor, load, type Started, startServer, stopServer } from './search';
+import { bodiesFor, load, type Started, startServer, stopServer } from './serviceLoad';
 
 const CALLS = 5_000;
 const ROUNDS = 5;
@@ -90,8 +90,8 @@ function joseServiceScript(): string {
     jose.replace('class JoseTokenSigner', 'class TokenSigner'),
   );
   mkdirSync(join(root, 'bench'), { recursive: true });
-  copyFileSync(join(REPO_ROOT, 'bench', 'searchServer.ts'), join(root, 'bench', 'searchServer.ts'));
-  return join(root, 'bench', 'searchServer.ts');
+  copyFileSync(join(REPO_ROOT, 'bench', 'tokenServer.ts'), join(root, 'bench', 'tokenServer.ts'));
+  return join(root, 'bench', 'tokenServer.ts');
 }
 
 /** Signed appstart throughput of both services, each with `threads` threads answering signed requests. */
@@ -101,7 +101,7 @@ async function throughputFigures(threads: number, joseScript: string): Promise<F
   try {
     servers.push([
       'node:crypto',
-      await startServer(CATALOGUE, join(import.meta.dirname, 'searchServer.ts'), env),
+      await startServer(CATALOGUE, join(import.meta.dirname, 'tokenServer.ts'), env),
     ]);
     servers.push(['jose (before)', await startServer(CATALOGUE, joseScript, env)]);
     const bodies = new Map<Started, string[]>();

@@ -98,7 +98,7 @@ export function reportLines(report: SyncReport): string[] {
 function openCatalogue(dataDir: string): Catalogue {
   try {
     mkdirSync(dataDir, { recursive: true });
-    return new Catalogue(join(dataDir, 'catalogue.db'));
+    return new Catalogue(join(dataDir, 'catalogue.db'), { log: (line) => console.error(line) });
   } catch (error) {
     const code = (error as { code?: string }).code ?? (error as Error).message;
     if (code === 'SQLITE_BUSY')

@@ -63,7 +63,8 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
   const dataDir = resolve(options.dataDir);
   const settings = loadSettings(dataDir, options.settings);
   const catalogueFile = join(dataDir, 'catalogue.db');
-  const catalogue = new Catalogue(catalogueFile);
+  // An older catalogue file is indexed for search again at its first start, which takes a while.
+  const catalogue = new Catalogue(catalogueFile, { log: (line) => console.log(line) });
   let signed: SignedAnswerer | undefined;
   try {
     const audio = new AudioStore(dataDir);

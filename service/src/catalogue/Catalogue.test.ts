@@ -1,38 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { wavSize } from '../audio/synth';
-import { Catalogue, MAX_RANKED_MATCHES, MAX_SEARCH_OFFSET, type NewTrack } from './Catalogue';
+import { namedTrack } from '../testing/catalogueTrack';
+import { Catalogue, MAX_SEARCH_OFFSET } from './Catalogue';
 import { demoTracks, KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES, TURTLE_NAME } from './demo';
-import { foldedWords, foldText } from './fold';
+import { RANKED_POOL } from './search';
+import { foldedWords } from './wordKeys';
 
-const track = (name: string): NewTrack => ({
-  name,
-  kind: 'demo',
-  path: null,
-  mime: 'audio/wav',
-  ext: 'wav',
-  length: 60,
-  realsize: 44 + 60 * 16000 * 2,
-  frequency: 16000,
-  bitrate: 256,
-  seed: 1,
-});
+const track = namedTrack;
 
 function catalogueOf(names: string[]): Catalogue {
   const catalogue = new Catalogue(':memory:');
   catalogue.addMany(names.map(track));
   return catalogue;
 }
-
-describe('foldText', () => {
-  it.each([
-    ['Żółw', 'zolw'],
-    ['ŁÓDŹ', 'lodz'],
-    ['Gęślą jaźń', 'gesla jazn'],
-    ['Straße Øresund', 'strasse oresund'],
-  ])('%s folds to %s', (text, folded) => {
-    expect(foldText(text)).toBe(folded);
-  });
-});
 
 describe('search', () => {
   it('matches every word of the phrase as a word prefix, ignoring case and diacritics', () => {
@@ -76,25 +60,53 @@ describe('counting and paging', () => {
   });
 });
 
+describe('removing a track', () => {
+  it('takes it out of the results, the count and the corrections', () => {
+    const catalogue = catalogueOf(['Kometa', 'Kometa nad morzem', 'Testosteron']);
+    expect(catalogue.search('kometa', 0, 20).total).toBe(2);
+    expect(catalogue.remove([1])).toBe(1);
+    expect(catalogue.remove([1])).toBe(0);
+    expect(catalogue.search('kometa', 0, 20).tracks.map((t) => t.name)).toEqual(['Kometa nad morzem']);
+    expect(catalogue.search('kometa', 0, 20).total).toBe(1);
+    expect(catalogue.search('testosteorn', 0, 20).total).toBe(1);
+    catalogue.remove([3]);
+    expect(catalogue.search('testosteorn', 0, 20).total).toBe(0);
+    expect(catalogue.get(3)).toBeUndefined();
+  });
+});
+
 describe('broad phrases', () => {
-  // More matches than are ranked, so pages come in catalogue order, read ahead several at a time.
-  const count = MAX_RANKED_MATCHES + 150;
-  const names = Array.from({ length: count }, (_, i) => `Walc nr ${i} wersja ${i % 40}`);
+  // More matches than are ranked, so pages past the ranked head come in catalogue order, read ahead
+  // several at a time.
+  const count = RANKED_POOL * 3 + 150;
+  // Tracks named exactly "Walc" are spread over the catalogue and ranked first.
+  const names = Array.from({ length: count }, (_, i) =>
+    i % 37 === 5 ? 'Walc' : `Walc nr ${i} wersja ${i % 40}`,
+  );
   const catalogue = catalogueOf(names);
-  const ids = (page: number) => catalogue.search('walc', page, 20).tracks.map((t) => t.id);
+  const pageCount = Math.ceil(count / 20);
+  const pagesOf = (from: Catalogue, order: number[]) => {
+    const pages = new Map(order.map((page) => [page, from.search('walc', page, 20).tracks.map((t) => t.id)]));
+    return [...pages.keys()].sort((a, b) => a - b).flatMap((page) => pages.get(page)!);
+  };
+  const inOrder = pagesOf(catalogueOf(names), [...Array(pageCount).keys()]);
+
+  it('serve every match once over all pages, the exact names first', () => {
+    expect(inOrder).toHaveLength(count);
+    expect(new Set(inOrder).size).toBe(count);
+    const exact = names.filter((name) => name === 'Walc').length;
+    expect(inOrder.slice(0, exact).map((id) => names[id - 1])).toEqual(Array(exact).fill('Walc'));
+  });
 
   it.each([
-    ['in order', [0, 1, 2, 3, 4, 5, 6, 7, 8]],
-    ['backwards', [8, 7, 6, 5, 4, 3, 2, 1, 0]],
-    ['jumping', [6, 0, 5, 1, 8, 2, 7, 3, 4]],
+    ['backwards', [...Array(pageCount).keys()].reverse()],
+    ['jumping', [...Array(pageCount).keys()].sort((a, b) => ((a * 7) % pageCount) - ((b * 7) % pageCount))],
   ])('give the same pages whichever order they are asked for in (%s)', (_name, order) => {
-    const pages = new Map(order.map((page) => [page, ids(page)]));
-    const all = [...pages.keys()].sort((a, b) => a - b).flatMap((page) => pages.get(page)!);
-    expect(all).toEqual(Array.from({ length: 9 * 20 }, (_, i) => i + 1));
+    expect(pagesOf(catalogue, order)).toEqual(inOrder);
   });
 
   // "1" starts more indexed words than are looked up one by one, "39" only a few.
-  it.each(['1', 'nr 1', 'wersja 39', 'walc 104 wersja 2', 'wersjax'])('match %j as word starts', (phrase) => {
+  it.each(['1', 'nr 1', 'wersja 39', 'walc 104 wersja 2', 'qxqz'])('match %j as word starts', (phrase) => {
     const wanted = foldedWords(phrase);
     const expected = names.filter((name) =>
       wanted.every((word) => foldedWords(name).some((w) => w.startsWith(word))),
@@ -132,5 +144,50 @@ describe('demo catalogue', () => {
       (t) => t.realsize !== wavSize(t.length, t.frequency) || t.bitrate !== Math.round(t.frequency * 0.016),
     );
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('a catalogue file made by an older version', () => {
+  it('is indexed again when opened, once, and found by the new search', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-catalogue-'));
+    const file = join(dir, 'catalogue.db');
+    try {
+      // The tables of the version before: a full-text table of folded names and a list of words.
+      const old = new Database(file);
+      old.exec(`
+        CREATE TABLE tracks (
+          id INTEGER PRIMARY KEY, name TEXT NOT NULL, kind TEXT NOT NULL, path TEXT UNIQUE,
+          mime TEXT NOT NULL, ext TEXT NOT NULL, length INTEGER NOT NULL, realsize INTEGER NOT NULL,
+          frequency INTEGER NOT NULL, bitrate INTEGER NOT NULL, seed INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE VIRTUAL TABLE tracks_fts USING fts5(words, content='', contentless_delete=1);
+        CREATE TABLE words (word TEXT PRIMARY KEY) WITHOUT ROWID;
+      `);
+      const insert = old.prepare(
+        `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed)
+         VALUES (@name, @kind, @path, @mime, @ext, @length, @realsize, @frequency, @bitrate, @seed)`,
+      );
+      for (const name of ["Queen - Don't Stop Me Now", 'Kayah - Testosteron']) insert.run(track(name));
+      old.prepare("INSERT INTO tracks_fts (rowid, words) VALUES (1, 'queen don t stop me now')").run();
+      old.close();
+
+      const lines: string[] = [];
+      const opened = new Catalogue(file, { log: (line) => lines.push(line) });
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toMatch(/^Indexed 2 tracks for search/);
+      expect(opened.search('dont stop', 0, 20).tracks.map((t) => t.name)).toEqual([
+        "Queen - Don't Stop Me Now",
+      ]);
+      opened.close();
+
+      const again = new Catalogue(file, { log: (line) => lines.push(line) });
+      expect(lines).toHaveLength(2);
+      const reader = new Catalogue(file, { readonly: true });
+      expect(reader.search('testosteorn', 0, 20).tracks.map((t) => t.name)).toEqual(['Kayah - Testosteron']);
+      reader.close();
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

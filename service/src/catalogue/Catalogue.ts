@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { foldedWords } from './fold';
+import type { SearchPage } from './search';
+import { SearchIndex } from './sqlite/SearchIndex';
 import { upgradeCatalogue } from './upgrade';
 
 /** A track as the catalogue keeps it. */
@@ -42,94 +43,36 @@ const NO_TAGS = {
   genre: null,
 } satisfies Partial<NewTrack>;
 
-/** The text a track is found by: its name, and its album when the name does not already hold it. */
-export function indexedText(track: Pick<NewTrack, 'name' | 'album'>): string {
-  const album = track.album?.trim();
-  return album && !track.name.includes(album) ? `${track.name} ${album}` : track.name;
-}
+export type { SearchPage } from './search';
+export { MAX_QUERY_LENGTH, MAX_SEARCH_OFFSET } from './search';
 
-export interface SearchPage {
-  total: number;
-  tracks: TrackRow[];
-}
-
-/**
- * Deepest result a search pages to, and the most matches it counts: counting stops there, so a
- * phrase of one letter costs no more than a precise one, and the count never promises pages that
- * are not served.
- */
-export const MAX_SEARCH_OFFSET = 10_000;
-/** Phrases whose count, order and page ends are kept; paging through a phrase asks for them again. */
-const MATCH_CACHE_SIZE = 2000;
-/** Longest phrase searched; the rest of a longer phrase is ignored. */
-export const MAX_QUERY_LENGTH = 200;
-const MAX_QUERY_WORDS = 12;
-/**
- * Above this many matches the results come in catalogue order instead of by relevance: scoring
- * every match of a one- or two-letter prefix costs far more than it tells, and the phrase is too
- * broad for its best match to mean much.
- */
-export const MAX_RANKED_MATCHES = 1000;
-/**
- * A typed word is looked up as the indexed words it starts, when there are at most this many:
- * the index reads such a list of words lazily, page by page, while a prefix that no prefix index
- * holds makes it gather every match of every such word first.
- */
-const MAX_WORD_EXPANSION = 16;
-/** Ids read at once when paging in catalogue order: five pages of 20. */
-const READ_AHEAD = 100;
-/** Batches at least this large are followed by merging the index into one segment. */
-const OPTIMIZE_AFTER = 10_000;
-
-/** What a search keeps about a phrase between its pages. */
-interface MatchInfo {
-  /** Matches, counted up to {@link MAX_SEARCH_OFFSET}. */
-  total: number;
-  /** Ids best first, when there are few enough matches to rank them all. */
-  ranked: number[] | null;
-  /**
-   * Ids in catalogue order from `start` on, read ahead of the page asked for: the index counts its
-   * way to an offset from the first match, so scrolling on through the next pages costs nothing.
-   */
-  window: { start: number; ids: number[] } | null;
+/** How a catalogue is opened. */
+export interface CatalogueOptions {
+  /** A read-only catalogue reads what the writing one beside it commits. */
+  readonly?: boolean;
+  /** Told what opening did to an older catalogue file (the search index filled again). */
+  log?: (line: string) => void;
 }
 
 /**
- * The catalogue database: tracks and a full-text index of their names.
- *
- * The index holds folded names (lower case, no diacritics), so a phrase typed without Polish
- * letters finds names with them; every word of a phrase matches as a word prefix. The table
- * `words` lists every indexed word, so that a typed word can be looked up as the few whole words
- * it starts.
+ * The catalogue database: tracks and their search index ({@link SearchIndex}).
  */
 export class Catalogue {
   private readonly db: Database.Database;
   private readonly insertTrack: Database.Statement;
-  private readonly updateTrack: Database.Statement;
-  private readonly deleteTrack: Database.Statement;
-  private readonly deleteIndex: Database.Statement;
-  private readonly insertIndex: Database.Statement;
-  private readonly insertWord: Database.Statement;
-  private readonly wordsStarting: Database.Statement;
   private readonly byId: Database.Statement;
   private readonly byIds: Database.Statement;
   private readonly byPath: Database.Statement;
-  private readonly countMatches: Database.Statement;
-  private readonly rankedMatches: Database.Statement;
-  private readonly matchesFrom: Database.Statement;
-  private readonly dataVersion: Database.Statement;
-  private readonly searchInOneRead: (phrase: string, page: number, perPage: number) => SearchPage;
-  private readonly matches = new Map<string, MatchInfo>();
-  private matchesVersion = -1;
+  private readonly updateTrack: Database.Statement;
+  private readonly deleteTrack: Database.Statement;
+  private readonly index: SearchIndex;
 
-  /** A read-only catalogue (`readonly`) reads what the writing one beside it commits. */
-  constructor(file: string, options: { readonly?: boolean } = {}) {
+  constructor(file: string, options: CatalogueOptions = {}) {
     const readonly = options.readonly ?? false;
     this.db = new Database(file, { readonly, fileMustExist: readonly });
-    if (!readonly) {
-      this.createTables();
-      upgradeCatalogue(this.db);
-    }
+    const stale = !readonly && this.createTables();
+    // The tag columns come before the search index, which indexes the album where there is one.
+    if (!readonly) upgradeCatalogue(this.db);
 
     this.insertTrack = this.db.prepare(
       `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed,
@@ -145,36 +88,16 @@ export class Catalogue {
          genre = @genre
        WHERE id = @id`,
     );
-    this.deleteTrack = this.db.prepare('DELETE FROM tracks WHERE id = ?');
-    this.deleteIndex = this.db.prepare('DELETE FROM tracks_fts WHERE rowid = ?');
-    this.insertIndex = this.db.prepare('INSERT INTO tracks_fts (rowid, words) VALUES (?, ?)');
-    this.insertWord = this.db.prepare('INSERT OR IGNORE INTO words (word) VALUES (?)');
-    // Every word starting with the typed one sorts between it and it followed by the last code point.
-    this.wordsStarting = this.db.prepare(
-      'SELECT word FROM words WHERE word >= ? AND word < ? || char(1114111) ORDER BY word LIMIT ?',
-    );
     this.byId = this.db.prepare('SELECT * FROM tracks WHERE id = ?');
     this.byIds = this.db.prepare('SELECT * FROM tracks WHERE id IN (SELECT value FROM json_each(?))');
     this.byPath = this.db.prepare('SELECT id FROM tracks WHERE path = ?');
-    this.countMatches = this.db.prepare(
-      'SELECT count(*) AS n FROM (SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? LIMIT ?)',
-    );
-    this.rankedMatches = this.db.prepare(
-      'SELECT rowid AS id FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rank, rowid',
-    );
-    this.matchesFrom = this.db.prepare(
-      'SELECT rowid AS id FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?',
-    );
-    // Changes whenever another connection (an import running beside the service) commits.
-    this.dataVersion = this.db.prepare('PRAGMA data_version');
-    // One read transaction takes the database's read lock once for all the statements of a search.
-    this.searchInOneRead = this.db.transaction((phrase: string, page: number, perPage: number) =>
-      this.searchPage(phrase, page, perPage),
-    );
-    if (!readonly) this.fillWordsOfOlderCatalogue();
+    this.deleteTrack = this.db.prepare('DELETE FROM tracks WHERE id = ?');
+    this.index = new SearchIndex(this.db);
+    if (stale) this.reindex(options.log ?? (() => {}));
   }
 
-  private createTables(): void {
+  /** Creates the tables; true when the search index was made anew and must be filled. */
+  private createTables(): boolean {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(`
@@ -191,22 +114,21 @@ export class Catalogue {
         bitrate INTEGER NOT NULL,
         seed INTEGER NOT NULL DEFAULT 0
       );
-      CREATE VIRTUAL TABLE IF NOT EXISTS tracks_fts USING fts5(
-        words, content='', contentless_delete=1,
-        tokenize="unicode61 remove_diacritics 2", prefix='1 2 3'
-      );
-      CREATE TABLE IF NOT EXISTS words (word TEXT PRIMARY KEY) WITHOUT ROWID;
     `);
+    return SearchIndex.createTables(this.db);
   }
 
-  /** A catalogue made before the table of words had tracks but no words. */
-  private fillWordsOfOlderCatalogue(): void {
-    if (this.db.prepare('SELECT 1 FROM words LIMIT 1').get() !== undefined) return;
-    const names = this.db.prepare('SELECT name FROM tracks').all() as { name: string }[];
-    if (names.length === 0) return;
-    this.db.transaction(() => {
-      for (const word of new Set(names.flatMap((row) => foldedWords(row.name)))) this.insertWord.run(word);
-    })();
+  /** A catalogue made by an older version has tracks indexed in another way, or not at all. */
+  private reindex(log: (line: string) => void): void {
+    if (this.count() === 0) {
+      this.index.reindex([]);
+      return;
+    }
+    const began = performance.now();
+    log(`Indexing the catalogue's ${this.count()} tracks for search again (made by an older version)...`);
+    const tracks = this.db.prepare('SELECT * FROM tracks ORDER BY id').iterate() as Iterable<TrackRow>;
+    const count = this.index.reindex(tracks);
+    log(`Indexed ${count} tracks for search in ${((performance.now() - began) / 1000).toFixed(1)} s.`);
   }
 
   /** Number of tracks held. */
@@ -221,24 +143,16 @@ export class Catalogue {
 
   /** Adds tracks in one transaction; returns their ids in order. */
   addMany(tracks: NewTrack[]): number[] {
-    this.matches.clear();
     const run = this.db.transaction((list: NewTrack[]) => {
-      const words = new Set<string>();
-      const ids = list.map((track) => {
-        const folded = foldedWords(indexedText(track));
-        const id = Number(this.insertTrack.run({ ...NO_TAGS, ...track }).lastInsertRowid);
-        this.insertIndex.run(id, folded.join(' '));
-        for (const word of folded) words.add(word);
-        return id;
-      });
-      for (const word of words) this.insertWord.run(word);
-      return ids;
+      const added = list.map((track) => ({
+        ...NO_TAGS,
+        ...track,
+        id: Number(this.insertTrack.run({ ...NO_TAGS, ...track }).lastInsertRowid),
+      }));
+      this.index.addAll(added);
+      return added.map((track) => track.id);
     });
-    const ids = run(tracks);
-    // A large batch leaves the index in many segments, each of which every lookup would visit.
-    if (tracks.length >= OPTIMIZE_AFTER)
-      this.db.exec("INSERT INTO tracks_fts (tracks_fts) VALUES ('optimize')");
-    return ids;
+    return run(tracks);
   }
 
   // --- Changes that keep a catalogue in step with a folder (updates and removals). ---
@@ -258,28 +172,29 @@ export class Catalogue {
 
   /** Replaces what is known of a track, keeping its id, and indexes it anew. */
   update(id: number, track: NewTrack): void {
-    this.matches.clear();
     this.db.transaction(() => {
-      if (this.updateTrack.run({ ...NO_TAGS, ...track, id }).changes === 0) return;
-      const folded = foldedWords(indexedText(track));
-      this.deleteIndex.run(id);
-      this.insertIndex.run(id, folded.join(' '));
-      for (const word of new Set(folded)) this.insertWord.run(word);
+      const before = this.get(id);
+      if (!before) return;
+      this.updateTrack.run({ ...NO_TAGS, ...track, id });
+      this.index.remove(before);
+      this.index.addAll([{ ...NO_TAGS, ...track, id }]);
     })();
   }
 
-  /**
-   * Removes tracks from the catalogue and from search. Their words stay in the table of words: a
-   * word that starts no indexed track finds nothing, as a word that was never there.
-   */
-  remove(ids: readonly number[]): void {
-    this.matches.clear();
-    this.db.transaction(() => {
+  /** Takes tracks out of the catalogue and its search index; returns how many there were. */
+  remove(ids: readonly number[]): number {
+    const run = this.db.transaction(() => {
+      let removed = 0;
       for (const id of ids) {
-        this.deleteIndex.run(id);
+        const track = this.get(id);
+        if (!track) continue;
+        this.index.remove(track);
         this.deleteTrack.run(id);
+        removed++;
       }
-    })();
+      return removed;
+    });
+    return run();
   }
 
   get(id: number): TrackRow | undefined {
@@ -290,79 +205,10 @@ export class Catalogue {
     return this.byPath.get(path) !== undefined;
   }
 
-  /**
-   * One page of the tracks whose names hold every word of the phrase as a word prefix, best first,
-   * in an order that is the same for every page of the phrase.
-   */
-  search(phrase: string, page: number, perPage: number): SearchPage {
-    return this.searchInOneRead(phrase, page, perPage);
-  }
-
-  private searchPage(phrase: string, page: number, perPage: number): SearchPage {
-    const match = this.matchExpression(phrase);
-    if (match === null) return { total: 0, tracks: [] };
-    const info = this.matchInfo(match);
-    const offset = page * perPage;
-    if (offset >= info.total) return { total: info.total, tracks: [] };
-    const limit = Math.min(perPage, MAX_SEARCH_OFFSET - offset);
-    let ids: number[];
-    if (info.ranked) {
-      ids = info.ranked.slice(offset, offset + limit);
-    } else {
-      let window = info.window;
-      const end = Math.min(offset + limit, info.total);
-      if (!window || offset < window.start || end > window.start + window.ids.length) {
-        const ahead = Math.min(READ_AHEAD, MAX_SEARCH_OFFSET - offset);
-        const rows = this.matchesFrom.all(match, ahead, offset) as { id: number }[];
-        window = { start: offset, ids: rows.map((row) => row.id) };
-        info.window = window;
-      }
-      ids = window.ids.slice(offset - window.start, offset - window.start + limit);
-    }
-    return { total: info.total, tracks: this.tracksInOrder(ids) };
-  }
-
-  /**
-   * The full-text query of a phrase, or null when some word of it starts no indexed word. Folded
-   * words hold only letters and digits, so quoting them leaves no query syntax to inject.
-   */
-  private matchExpression(phrase: string): string | null {
-    const words = foldedWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
-    if (words.length === 0) return null;
-    const parts: string[] = [];
-    for (const word of words) {
-      const whole = (this.wordsStarting.all(word, word, MAX_WORD_EXPANSION + 1) as { word: string }[]).map(
-        (row) => `"${row.word}"`,
-      );
-      if (whole.length === 0) return null;
-      if (whole.length > MAX_WORD_EXPANSION) parts.push(`"${word}"*`);
-      else parts.push(whole.length === 1 ? whole[0]! : `(${whole.join(' OR ')})`);
-    }
-    return parts.join(' AND ');
-  }
-
-  private matchInfo(match: string): MatchInfo {
-    const version = (this.dataVersion.get() as { data_version: number }).data_version;
-    if (version !== this.matchesVersion) {
-      this.matches.clear();
-      this.matchesVersion = version;
-    }
-    let info = this.matches.get(match);
-    if (info === undefined) {
-      const few = (this.countMatches.get(match, MAX_RANKED_MATCHES + 1) as { n: number }).n;
-      if (few <= MAX_RANKED_MATCHES) {
-        const ranked = (this.rankedMatches.all(match) as { id: number }[]).map((row) => row.id);
-        info = { total: ranked.length, ranked, window: null };
-      } else {
-        const total = (this.countMatches.get(match, MAX_SEARCH_OFFSET) as { n: number }).n;
-        info = { total, ranked: null, window: null };
-      }
-      if (this.matches.size >= MATCH_CACHE_SIZE) this.matches.delete(this.matches.keys().next().value!);
-    }
-    // Re-inserting keeps the most recently used phrases at the end, so the oldest go first.
-    this.matches.delete(match);
-    this.matches.set(match, info);
-    return info;
+  /** One page of the tracks a phrase finds, best first ({@link TrackSearch}). */
+  search(phrase: string, page: number, perPage: number): SearchPage<TrackRow> {
+    const found = this.index.search(phrase, page, perPage);
+    return { total: found.total, tracks: this.tracksInOrder(found.tracks) };
   }
 
   private tracksInOrder(ids: number[]): TrackRow[] {

@@ -240,7 +240,8 @@ function length(random: () => number): number {
   return 300 + Math.floor(random() * 180);
 }
 
-function demoTrack(name: string, seconds: number, seed: number, random: () => number): NewTrack {
+/** A demo track of the given name and length; `random` picks its sample rate. */
+export function demoTrack(name: string, seconds: number, seed: number, random: () => number): NewTrack {
   const frequency = pick(random, RATES);
   return {
     name,

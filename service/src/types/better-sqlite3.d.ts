@@ -10,6 +10,8 @@ declare module 'better-sqlite3' {
       get(...params: unknown[]): unknown;
       all(...params: unknown[]): unknown[];
       iterate(...params: unknown[]): IterableIterator<unknown>;
+      /** Makes the statement return the first column of each row instead of the row. */
+      pluck(toggle?: boolean): this;
     }
     interface Database {
       prepare(source: string): Statement;

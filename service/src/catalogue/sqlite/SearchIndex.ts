@@ -1,0 +1,441 @@
+import type Database from 'better-sqlite3';
+import { type PhraseWord, phraseWord, rankTracks } from '../ranking';
+import {
+  FEW_MATCHES,
+  MAX_FALLBACK_MATCHES,
+  MAX_QUERY_LENGTH,
+  MAX_QUERY_WORDS,
+  MAX_SEARCH_OFFSET,
+  RANKED_POOL,
+  type SearchPage,
+  type TrackSearch,
+} from '../search';
+import { allowedEdits, corrections, lookupForms, MIN_TYPO_WORD, neighbourhoodKeys } from '../typos';
+import {
+  fieldTexts,
+  indexedText,
+  indexedWords,
+  MIN_STEMMED_WORD,
+  SEARCHED_FIELDS,
+  type SearchedFields,
+  searchedTexts,
+  spellingKey,
+  stem,
+  textWords,
+  wholeFieldToken,
+} from '../wordKeys';
+
+/** Raised when the tables change shape, so that an older catalogue is indexed again at start. */
+export const SEARCH_INDEX_VERSION = 1;
+/** Phrases whose ranked head, counts and read-ahead are kept; paging through a phrase asks for them again. */
+const PHRASE_CACHE_SIZE = 500;
+/**
+ * A typed word is looked up as the indexed words it starts, when there are at most this many:
+ * the index reads such a list of words lazily, page by page, while a prefix that no prefix index
+ * holds makes it gather every match of every such word first.
+ */
+const MAX_WORD_EXPANSION = 16;
+/** Ids read at once when paging in catalogue order: five pages of 20. */
+const READ_AHEAD = 100;
+/** Batches at least this large are followed by merging the index into one segment. */
+const OPTIMIZE_AFTER = 10_000;
+/** Tracks indexed per transaction when an older catalogue is indexed again. */
+const REINDEX_BATCH = 5000;
+
+/** A track as the index reads it. */
+export type IndexedTrack = SearchedFields & { id: number };
+
+/** Matches of one expression past the ranked head, in catalogue order. */
+interface Segment {
+  match: string;
+  /** Ids of the head among these matches, ascending: the segment leaves them out. */
+  skip: number[];
+  count: number;
+  /** Ids read ahead from position `start` on, and the last of them, to continue after it. */
+  window: { start: number; ids: number[] } | null;
+}
+
+/** What a search keeps about a phrase between its pages. */
+interface PhraseResults {
+  /** The candidates ranked for the first pages; ranked only once a page among them is asked for. */
+  head: number[];
+  ranked: boolean;
+  words: PhraseWord[];
+  /** Whether fallback matches are among the head. */
+  fallbacks: boolean;
+  segments: Segment[];
+  total: number;
+}
+
+/** The full-text queries of a phrase. */
+interface PhrasePlan {
+  words: PhraseWord[];
+  /** Every word strictly: as a word start, one- and two-letter words before the last as whole words. */
+  strict: string | null;
+  /** Every word as a whole word, when each is one. */
+  whole: string | null;
+  /** The phrase as a whole field. */
+  equal: string;
+  /** Every word by itself, its spelling key, its stem or a correction. */
+  fallback: string;
+  /** Some word long enough to be misspelt is no indexed word. */
+  unknownWord: boolean;
+  /**
+   * What the vocabulary tells of the strict matches of a one-word phrase: at least `least` of
+   * them, and exactly that many when `exact` (the word starts no other word).
+   */
+  strictMatches: { least: number; exact: boolean };
+}
+
+const quoted = (token: string) => `"${token}"`;
+const anyOf = (tokens: string[]) => (tokens.length === 1 ? tokens[0]! : `(${tokens.join(' OR ')})`);
+
+/**
+ * The search of the SQLite catalogue: a full-text table of every track's words, their Polish
+ * spelling keys, their stems and its fields run together as one token each, beside the vocabulary
+ * of indexed words and its deletion neighbourhood for corrections.
+ */
+export class SearchIndex implements TrackSearch {
+  private readonly statements: ReturnType<typeof prepare>;
+  private readonly cache = new Map<string, PhraseResults>();
+  private cacheVersion = -1;
+  private readonly searchInOneRead: (phrase: string, page: number, perPage: number) => SearchPage<number>;
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = prepare(db);
+    // One read transaction takes the database's read lock once for all the statements of a search.
+    this.searchInOneRead = db.transaction((phrase: string, page: number, perPage: number) =>
+      this.searchPage(phrase, page, perPage),
+    );
+  }
+
+  /** Creates the tables when missing; true when the index is older than this code and must be filled again. */
+  static createTables(db: Database.Database): boolean {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS search_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS search_vocabulary (
+        word TEXT PRIMARY KEY, tracks INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS search_neighbours (
+        form TEXT NOT NULL, word TEXT NOT NULL, PRIMARY KEY (form, word)
+      ) WITHOUT ROWID;
+    `);
+    const row = db.prepare("SELECT value FROM search_meta WHERE name = 'version'").get() as
+      | { value: number }
+      | undefined;
+    if (row?.value === SEARCH_INDEX_VERSION) return false;
+    db.exec(`
+      DROP TABLE IF EXISTS tracks_fts;
+      DROP TABLE IF EXISTS words;
+      DROP TABLE IF EXISTS track_search;
+      DELETE FROM search_vocabulary;
+      DELETE FROM search_neighbours;
+      CREATE VIRTUAL TABLE track_search USING fts5(
+        words, keys, stems, whole, content='', contentless_delete=1,
+        tokenize="unicode61 remove_diacritics 2", prefix='1 2 3'
+      );
+    `);
+    return true;
+  }
+
+  /** Indexes every track again from the rows given, a batch at a time; then marks the index current. */
+  reindex(tracks: Iterable<IndexedTrack>): number {
+    let batch: IndexedTrack[] = [];
+    let count = 0;
+    const flush = this.db.transaction((list: IndexedTrack[]) => this.addAll(list));
+    for (const track of tracks) {
+      batch.push(track);
+      if (batch.length >= REINDEX_BATCH) {
+        flush(batch);
+        count += batch.length;
+        batch = [];
+      }
+    }
+    flush(batch);
+    count += batch.length;
+    this.optimize();
+    this.db
+      .prepare("INSERT OR REPLACE INTO search_meta (name, value) VALUES ('version', ?)")
+      .run(SEARCH_INDEX_VERSION);
+    return count;
+  }
+
+  /** Indexes tracks; runs inside the caller's transaction. */
+  addAll(tracks: IndexedTrack[]): void {
+    this.cache.clear();
+    const uses = new Map<string, number>();
+    for (const track of tracks) {
+      const fields = fieldTexts(track);
+      const text = indexedText(fields.join(' \n '));
+      this.statements.insertIndex.run(
+        track.id,
+        text.words.join(' '),
+        text.keys.join(' '),
+        text.stems.join(' '),
+        searchedTexts(track).map(wholeFieldToken).join(' '),
+      );
+      for (const word of new Set(text.words)) uses.set(word, (uses.get(word) ?? 0) + 1);
+    }
+    for (const [word, tracksWithWord] of uses) {
+      if (this.statements.insertWord.run(word).changes > 0) {
+        for (const form of neighbourhoodKeys(word)) this.statements.insertNeighbour.run(form, word);
+      }
+      this.statements.countWord.run(tracksWithWord, word);
+    }
+    if (tracks.length >= OPTIMIZE_AFTER) this.optimize();
+  }
+
+  /** Takes a track out of the index; its words stay in the vocabulary with one track fewer. */
+  remove(track: IndexedTrack): void {
+    this.cache.clear();
+    this.statements.deleteIndex.run(track.id);
+    for (const word of new Set(indexedWords(fieldTexts(track).join(' \n '))))
+      this.statements.countWord.run(-1, word);
+  }
+
+  /** A large batch leaves the index in many segments, each of which every lookup would visit. */
+  private optimize(): void {
+    this.db.exec("INSERT INTO track_search (track_search) VALUES ('optimize')");
+  }
+
+  search(phrase: string, page: number, perPage: number): SearchPage<number> {
+    return this.searchInOneRead(phrase, page, perPage);
+  }
+
+  private searchPage(phrase: string, page: number, perPage: number): SearchPage<number> {
+    const results = this.resultsOf(phrase);
+    if (results === null) return { total: 0, tracks: [] };
+    const offset = page * perPage;
+    const end = Math.min(offset + perPage, results.total, MAX_SEARCH_OFFSET);
+    if (offset < results.head.length && !results.ranked) this.rank(results);
+    const ids: number[] = results.head.slice(offset, end);
+    let base = results.head.length;
+    for (const segment of results.segments) {
+      const from = Math.max(offset, base) - base;
+      const to = Math.min(end, base + segment.count) - base;
+      if (to > from) ids.push(...this.readSegment(segment, from, to - from));
+      base += segment.count;
+    }
+    return { total: results.total, tracks: ids };
+  }
+
+  /**
+   * Ids of a segment from a position on. The index is read in catalogue order and the head's ids
+   * are taken out here rather than in the query, which would look each match up among them.
+   */
+  private readSegment(segment: Segment, from: number, count: number): number[] {
+    let window = segment.window;
+    if (!window || from < window.start || from + count > window.start + window.ids.length) {
+      const ahead = Math.max(count, READ_AHEAD);
+      const skip = new Set(segment.skip);
+      if (window !== null && window.ids.length > 0 && from === window.start + window.ids.length) {
+        const rows = this.statements.matchesAfter.all(
+          segment.match,
+          window.ids.at(-1)!,
+          ahead + skip.size,
+        ) as number[];
+        window = { start: from, ids: rows.filter((id) => !skip.has(id)).slice(0, ahead) };
+      } else {
+        // Every skipped id is a match; those before the first row read shift the rows forward.
+        const rows = this.statements.matchesFrom.all(segment.match, ahead + 2 * skip.size, from) as number[];
+        const before = rows.length === 0 ? 0 : idsBelow(segment.skip, rows[0]!);
+        window = { start: from, ids: rows.filter((id) => !skip.has(id)).slice(before, before + ahead) };
+      }
+      segment.window = window;
+    }
+    return window.ids.slice(from - window.start, from - window.start + count);
+  }
+
+  /** Strict matches past the head, up to the deepest result: from the vocabulary when it tells. */
+  private strictCount(plan: PhrasePlan, skip: number[]): number {
+    const { least, exact } = plan.strictMatches;
+    if (exact || least >= MAX_SEARCH_OFFSET + skip.length)
+      return Math.min(MAX_SEARCH_OFFSET, least - skip.length);
+    return this.countPast(plan.strict!, skip, MAX_SEARCH_OFFSET);
+  }
+
+  /** Matches of a segment past its skipped ids, counted up to `limit`. */
+  private countPast(match: string, skip: number[], limit: number): number {
+    const counted = this.statements.count.get(match, limit + skip.length) as number;
+    return Math.min(limit, counted - skip.length);
+  }
+
+  private resultsOf(phrase: string): PhraseResults | null {
+    const version = this.statements.dataVersion.get() as number;
+    if (version !== this.cacheVersion) {
+      this.cache.clear();
+      this.cacheVersion = version;
+    }
+    const typed = textWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
+    if (typed.length === 0) return null;
+    const cacheKey = typed.map((word) => word.typed).join(' ');
+    let results = this.cache.get(cacheKey);
+    if (results === undefined) {
+      results = this.computeResults(this.plan(typed));
+      if (this.cache.size >= PHRASE_CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+    }
+    // Re-inserting keeps the most recently used phrases at the end, so the oldest go first.
+    this.cache.delete(cacheKey);
+    this.cache.set(cacheKey, results);
+    return results;
+  }
+
+  /** The queries of a phrase; folded words hold only letters and digits, so quoting them leaves no query syntax to inject. */
+  private plan(typed: ReturnType<typeof textWords>): PhrasePlan {
+    const strictParts: string[] = [];
+    const wholeParts: string[] = [];
+    const fallbackParts: string[] = [];
+    const words: PhraseWord[] = [];
+    let strictPossible = true;
+    let allKnown = true;
+    let unknownWord = false;
+    let strictMatches = { least: 0, exact: false };
+    typed.forEach((word, i) => {
+      const last = i === typed.length - 1;
+      const prefix = last || word.folded.length > 2;
+      const inVocabulary = this.statements.isWord.get(word.folded) !== undefined;
+      if (!prefix) {
+        if (inVocabulary) strictParts.push(`words : ${quoted(word.folded)}`);
+        else strictPossible = false;
+      } else {
+        const rows = this.statements.wordsStarting.all(word.folded, word.folded, MAX_WORD_EXPANSION + 1) as {
+          word: string;
+          tracks: number;
+        }[];
+        const starts = rows.map((row) => row.word);
+        if (starts.length === 0) strictPossible = false;
+        else if (starts.length > MAX_WORD_EXPANSION) strictParts.push(`words : ${quoted(word.folded)}*`);
+        else strictParts.push(`words : ${anyOf(starts.map(quoted))}`);
+        if (typed.length === 1 && rows.length > 0)
+          strictMatches = { least: Math.max(...rows.map((row) => row.tracks)), exact: rows.length === 1 };
+      }
+      wholeParts.push(`words : ${quoted(word.folded)}`);
+      allKnown &&= inVocabulary;
+      if (!inVocabulary && word.folded.length >= MIN_TYPO_WORD) unknownWord = true;
+      const fixes = inVocabulary ? [] : this.correctionsOf(word.folded);
+      words.push(phraseWord(word, prefix, new Set(fixes)));
+      const alternatives = [`words : ${anyOf([word.folded, ...fixes].map(quoted))}`];
+      alternatives.push(`keys : ${quoted(spellingKey(word.typed))}`);
+      if (word.folded.length >= MIN_STEMMED_WORD) alternatives.push(`stems : ${quoted(stem(word.folded))}`);
+      fallbackParts.push(`(${alternatives.join(' OR ')})`);
+    });
+    const strict = strictPossible ? strictParts.join(' AND ') : null;
+    return {
+      words,
+      strict,
+      whole: allKnown ? wholeParts.join(' AND ') : null,
+      equal: `whole : ${quoted(typed.map((word) => word.folded).join(''))}`,
+      fallback: fallbackParts.join(' AND '),
+      unknownWord,
+      strictMatches,
+    };
+  }
+
+  private correctionsOf(word: string): string[] {
+    const edits = allowedEdits([...word].length);
+    if (edits === 0 || /\d/.test(word)) return [];
+    const forms = JSON.stringify(lookupForms(word, edits));
+    const candidates = this.statements.nearWords.all(forms, forms) as { word: string; tracks: number }[];
+    return corrections(word, candidates);
+  }
+
+  private computeResults(plan: PhrasePlan): PhraseResults {
+    const s = this.statements;
+    const strictIds = new Set<number>();
+    if (plan.strict !== null) {
+      for (const id of s.pool.all(`${plan.equal} AND ${plan.strict}`, RANKED_POOL) as number[])
+        strictIds.add(id);
+      if (plan.whole !== null)
+        for (const id of s.pool.all(plan.whole, RANKED_POOL) as number[]) strictIds.add(id);
+      if (strictIds.size < RANKED_POOL)
+        for (const id of s.pool.all(plan.strict, RANKED_POOL) as number[]) strictIds.add(id);
+    }
+    const strictSkip = [...strictIds].sort((a, b) => a - b);
+    const strictRest = plan.strict === null ? 0 : this.strictCount(plan, strictSkip);
+    const segments: Segment[] = [];
+    if (plan.strict !== null)
+      segments.push({ match: plan.strict, skip: strictSkip, count: strictRest, window: null });
+
+    // The fallbacks run when the strict search finds too little, or a word may be misspelt.
+    const fallbackIds: number[] = [];
+    if (strictIds.size + strictRest < FEW_MATCHES || plan.unknownWord) {
+      const match = plan.strict === null ? plan.fallback : `(${plan.fallback}) NOT (${plan.strict})`;
+      fallbackIds.push(...(s.pool.all(match, RANKED_POOL) as number[]));
+      const skip = [...fallbackIds].sort((a, b) => a - b);
+      const room = Math.min(
+        MAX_FALLBACK_MATCHES - fallbackIds.length,
+        MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
+      );
+      const count = room > 0 ? this.countPast(match, skip, room) : 0;
+      segments.push({ match, skip, count, window: null });
+    }
+
+    const head = [...strictIds, ...fallbackIds];
+    const total = Math.min(
+      MAX_SEARCH_OFFSET,
+      head.length + segments.reduce((sum, segment) => sum + segment.count, 0),
+    );
+    return { head, ranked: false, words: plan.words, fallbacks: fallbackIds.length > 0, segments, total };
+  }
+
+  /** Puts the head in ranked order; a deep page is served without it. */
+  private rank(results: PhraseResults): void {
+    const rows = this.statements.fieldsOf.all(JSON.stringify(results.head)) as IndexedTrack[];
+    results.head = rankTracks(results.words, rows, results.fallbacks);
+    results.ranked = true;
+  }
+}
+
+/** How many of the ascending ids are below a value. */
+function idsBelow(ascending: number[], value: number): number {
+  let low = 0;
+  let high = ascending.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (ascending[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function prepare(db: Database.Database) {
+  const statement = (sql: string) => db.prepare(sql);
+  // Only the searched fields the tracks table has are read for ranking.
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(tracks)').all() as { name: string }[]).map((c) => c.name),
+  );
+  const searched = SEARCHED_FIELDS.filter((field) => columns.has(field));
+  const ids = (sql: string) => db.prepare(sql).pluck();
+  return {
+    insertIndex: statement(
+      'INSERT INTO track_search (rowid, words, keys, stems, whole) VALUES (?, ?, ?, ?, ?)',
+    ),
+    deleteIndex: statement('DELETE FROM track_search WHERE rowid = ?'),
+    insertWord: statement('INSERT OR IGNORE INTO search_vocabulary (word, tracks) VALUES (?, 0)'),
+    countWord: statement('UPDATE search_vocabulary SET tracks = tracks + ? WHERE word = ?'),
+    insertNeighbour: statement('INSERT OR IGNORE INTO search_neighbours (form, word) VALUES (?, ?)'),
+    isWord: ids('SELECT 1 FROM search_vocabulary WHERE word = ? AND tracks > 0'),
+    // Every word starting with the typed one sorts between it and it followed by the last code point.
+    wordsStarting: statement(
+      'SELECT word, tracks FROM search_vocabulary WHERE word >= ? AND word < ? || char(1114111) AND tracks > 0 ORDER BY word LIMIT ?',
+    ),
+    nearWords: statement(
+      `SELECT word, tracks FROM search_vocabulary
+       WHERE tracks > 0 AND (word IN (SELECT value FROM json_each(?))
+         OR word IN (SELECT word FROM search_neighbours WHERE form IN (SELECT value FROM json_each(?))))`,
+    ),
+    pool: ids('SELECT rowid FROM track_search WHERE track_search MATCH ? LIMIT ?'),
+    count: ids('SELECT count(*) FROM (SELECT rowid FROM track_search WHERE track_search MATCH ? LIMIT ?)'),
+    matchesFrom: ids(
+      'SELECT rowid FROM track_search WHERE track_search MATCH ? ORDER BY rowid LIMIT ? OFFSET ?',
+    ),
+    matchesAfter: ids(
+      'SELECT rowid FROM track_search WHERE track_search MATCH ? AND rowid > ? ORDER BY rowid LIMIT ?',
+    ),
+    fieldsOf: statement(
+      `SELECT id, ${searched.join(', ')} FROM tracks WHERE id IN (SELECT value FROM json_each(?))`,
+    ),
+    // Changes whenever another connection (an import running beside the service) commits.
+    dataVersion: ids('PRAGMA data_version'),
+  };
+}

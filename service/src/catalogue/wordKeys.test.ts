@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { corrections, editDistance, lookupForms, neighbourhoodKeys } from './typos';
+import { foldedWords, foldText, indexedWords, searchedTexts, spellingKey, stem } from './wordKeys';
+
+describe('foldText', () => {
+  it.each([
+    ['Żółw', 'zolw'],
+    ['ŁÓDŹ', 'lodz'],
+    ['Gęślą jaźń', 'gesla jazn'],
+    ['Straße Øresund', 'strasse oresund'],
+  ])('%s folds to %s', (text, folded) => {
+    expect(foldText(text)).toBe(folded);
+  });
+});
+
+describe('words', () => {
+  it.each([
+    ["Don't", ['dont'], ['dont', 'don', 't']],
+    ['Don’t Stop', ['dont', 'stop'], ['dont', 'don', 't', 'stop']],
+    ["Rock'n'Roll", ['rocknroll'], ['rocknroll', 'rock', 'n', 'roll']],
+    ['Jean-Michel Jarre', ['jeanmichel', 'jarre'], ['jeanmichel', 'jean', 'michel', 'jarre']],
+    ['Artist - Title', ['artist', 'title'], ['artist', 'title']],
+    ["'quoted' -dash- rock'", ['quoted', 'dash', 'rock'], ['quoted', 'dash', 'rock']],
+  ])('%j is looked up as %j and indexed as %j', (text, looked, indexed) => {
+    expect(foldedWords(text)).toEqual(looked);
+    expect(indexedWords(text)).toEqual(indexed);
+  });
+
+  it('reads the parts of an "Artist - Title" name and each field present', () => {
+    expect(searchedTexts({ name: 'Kult - Arahja', album: 'Tata Kazika' })).toEqual([
+      'Kult - Arahja',
+      'Kult',
+      'Arahja',
+      'Tata Kazika',
+    ]);
+    expect(searchedTexts({ name: 'Arahja', album: null })).toEqual(['Arahja']);
+  });
+});
+
+describe('spellingKey', () => {
+  it.each([
+    ['góra', 'gura'],
+    ['żaba', 'rzaba'],
+    ['chmura', 'hmura'],
+    ['tobą', 'tobom'],
+    ['tobą', 'tobon'],
+    ['chcę', 'chcem'],
+    ['chcę', 'chcen'],
+    ['łódź', 'łudź'],
+  ])('%s and %s share a key', (a, b) => {
+    expect(spellingKey(a)).toBe(spellingKey(b));
+  });
+
+  it.each([
+    ['dom', 'don'],
+    ['kot', 'kit'],
+    ['rzeka', 'reka'],
+  ])('%s and %s keep apart', (a, b) => {
+    expect(spellingKey(a)).not.toBe(spellingKey(b));
+  });
+});
+
+describe('stem', () => {
+  it.each([
+    ['nowak', 'nowaka', 'nowakowi', 'nowakiem'],
+    ['kowalski', 'kowalskiego', 'kowalskiemu', 'kowalskim'],
+    ['kowalska', 'kowalskiej'],
+    ['gwiazda', 'gwiazdy', 'gwiazdach', 'gwiazdami', 'gwiazdom'],
+    ['piosenka', 'piosenki'],
+    ['krakow', 'krakowa', 'krakowie'],
+    ['warszawa', 'warszawie', 'warszawy'],
+    ['kasia', 'kasi', 'kasie'],
+    ['zielone', 'zielonymi', 'zielonych', 'zielonego'],
+  ])('%s meets its forms', (...forms) => {
+    expect(new Set(forms.map(stem)).size).toBe(1);
+  });
+
+  it.each([
+    ['kasia', 'kasa'],
+    ['lody', 'lodz'],
+    ['anna', 'ania'],
+    ['mambo', 'mama'],
+  ])('%s and %s keep apart', (a, b) => {
+    expect(stem(a)).not.toBe(stem(b));
+  });
+
+  it.each(['noc', 'kot', 'b52', 'abc1'])('leaves %s as it is', (word) => {
+    expect(stem(word)).toBe(word);
+  });
+});
+
+describe('corrections', () => {
+  it.each([
+    ['kometa', 'komet', 1],
+    ['kometa', 'kometaa', 1],
+    ['kometa', 'kmoeta', 1],
+    ['kometa', 'kometa', 0],
+    ['testosteron', 'testosteorn', 1],
+    ['testosteron', 'tstosteorn', 2],
+    ['abc', 'xyz', 3],
+  ])('%s and %s are %i edits apart', (a, b, edits) => {
+    expect(editDistance(a, b, 3)).toBe(edits);
+  });
+
+  // Two words within the allowed edits share a form of the neighbourhood: the typed word's lookup
+  // forms meet the vocabulary word itself or one of its stored keys.
+  it.each([
+    ['kometa', 'komta'],
+    ['kometa', 'kometta'],
+    ['kometa', 'kimeta'],
+    ['kometa', 'kmoeta'],
+    ['testosteron', 'testosteorn'],
+    ['testosteron', 'testossteorn'],
+    ['autobiografia', 'autobiografja'],
+  ])('%s is reached from %s', (word, typed) => {
+    const forms = new Set(lookupForms(typed, typed.length >= 7 ? 2 : 1));
+    expect(forms.has(word) || neighbourhoodKeys(word).some((key) => forms.has(key))).toBe(true);
+  });
+
+  it('keeps the nearest and most used, a few at most', () => {
+    const near = ['koty', 'kota', 'kotu', 'kotem', 'kody', 'koci', 'koto', 'kot'].map((word, i) => ({
+      word,
+      tracks: i,
+    }));
+    expect(corrections('kotx', [...near, { word: 'zupa', tracks: 99 }])).toEqual([
+      'kot',
+      'koto',
+      'kotu',
+      'kota',
+      'koty',
+    ]);
+  });
+});
