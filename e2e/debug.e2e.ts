@@ -8,10 +8,10 @@ import {
   openPlaylist,
   openProfile,
   panelGone,
+  search as searchFor,
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  typeSearch,
   waitForStart,
 } from './screenSteps';
 
@@ -47,10 +47,7 @@ async function clearLink(divider: string, label: string): Promise<void> {
     .click();
 }
 
-async function search(phrase: string): Promise<void> {
-  await typeSearch(page, phrase);
-  await page.locator('#search-tracks-list .track-item').first().waitFor();
-}
+const search = (phrase: string) => searchFor(page, phrase);
 
 async function createPlaylist(name: string): Promise<void> {
   await nav('Playlisty');

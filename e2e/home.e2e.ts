@@ -5,10 +5,12 @@ import { startTestService, tempDir } from './harness';
 import {
   closeAll,
   openProfile,
+  search as searchFor,
+  searchRows,
+  searchWith,
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  typeSearch,
   waitForStart,
 } from './screenSteps';
 
@@ -24,18 +26,13 @@ const home = (selector: string): Locator => page.locator(`#index-page ${selector
 const phrases = () => home('#last-searched-phrases .phrase-link').allTextContents();
 const playlists = () => home('#last-listened-playlists .playlist-link').allTextContents();
 const nav = (label: string) => tapHeaderLink(page, label);
-const searchRows = (): Locator => page.locator('#search-tracks-list .track-item');
 
 async function openApp(): Promise<void> {
   ({ context, page } = await openProfile(profile.path));
   await waitForStart(page, service.url);
 }
 
-async function search(phrase: string): Promise<void> {
-  await typeSearch(page, phrase);
-  // The loading indicator goes once the reply has been shown.
-  await page.locator('#page-loader').waitFor({ state: 'hidden' });
-}
+const search = (phrase: string) => searchFor(page, phrase);
 
 const trimmed = (texts: string[]) => texts.map((text) => text.trim());
 
@@ -67,10 +64,15 @@ describe('home screen', () => {
   });
 
   it('opens the search screen with a tapped phrase searched at once', async () => {
-    await home('#last-searched-phrases .phrase-link').filter({ hasText: 'żółw' }).click();
-    await page.locator('#search-page:not([hidden])').waitFor();
-    await expect.poll(() => page.locator('#search-tracks-input').inputValue()).toBe('żółw');
-    await expect.poll(() => searchRows().locator('.track_name').allTextContents()).toEqual([TURTLE_NAME]);
+    // The search screen was left showing the rows of another phrase.
+    await search('Kometa');
+    await nav('Główna');
+    await searchWith(page, 'żółw', () =>
+      home('#last-searched-phrases .phrase-link').filter({ hasText: 'żółw' }).click(),
+    );
+    expect(await page.locator('#search-page').isVisible()).toBe(true);
+    expect(await page.locator('#search-tracks-input').inputValue()).toBe('żółw');
+    expect(await searchRows(page).locator('.track_name').allTextContents()).toEqual([TURTLE_NAME]);
   });
 
   it('moves a phrase searched again to the top', async () => {
@@ -81,7 +83,7 @@ describe('home screen', () => {
 
   it('lists a playlist once one of its tracks was played from it, and opens it on a tap', async () => {
     await search('zolw');
-    await searchRows().first().locator('.track-settings-btn').click();
+    await searchRows(page).first().locator('.track-settings-btn').click();
     const nameInput = page.locator('#search-create-playlist-input');
     await nameInput.fill(PLAYLIST);
     await nameInput.press('Enter');

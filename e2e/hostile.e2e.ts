@@ -5,6 +5,7 @@ import { encodeToken } from '../app/src/TokenEncoder';
 import { Catalogue } from '../service/src/catalogue/Catalogue';
 import { demoTracks } from '../service/src/catalogue/demo';
 import { launchChromium, startTestService, tempDir } from './harness';
+import { search, searchRows, searchWith } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -63,7 +64,7 @@ async function open(): Promise<Page> {
 }
 
 const link = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
-const rows = (page: Page) => page.locator('#search-tracks-list li.track-item');
+const rows = searchRows;
 const popup = (page: Page) => page.locator('#feedback-popup');
 /** The popup's text while it is on screen, null while it is hidden. */
 const popupShown = async (page: Page) => ((await popup(page).isVisible()) ? popup(page).textContent() : null);
@@ -71,13 +72,6 @@ const popupShown = async (page: Page) => ((await popup(page).isVisible()) ? popu
 const hostileCodeRan = (page: Page) =>
   page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile);
 const resultsText = (page: Page) => page.locator('#search-results').textContent();
-
-async function search(page: Page, phrase: string): Promise<void> {
-  await link(page, 'Szukaj').click();
-  const input = page.locator('#search-tracks-input');
-  await input.fill(phrase);
-  await input.press('Enter');
-}
 
 /** Re-signs a reply payload as the service would, with the reply key of its data folder. */
 function signLikeTheService(payload: unknown): Promise<string> {
@@ -112,7 +106,7 @@ describe('the app against a hostile catalogue', () => {
   it('shows names with markup, quotes, right-to-left text, emoji and 5,000 characters as text, within the screen', async () => {
     const page = await open();
     await search(page, 'wrogi');
-    await expect.poll(() => rows(page).count()).toBe(HOSTILE_NAMES.length);
+    expect(await rows(page).count()).toBe(HOSTILE_NAMES.length);
 
     const shown = await rows(page).locator('.track_name').allTextContents();
     expect([...shown].sort()).toEqual([...HOSTILE_NAMES].sort());
@@ -176,7 +170,7 @@ describe('the app against a hostile catalogue', () => {
       return route.fulfill({ response, body: await signLikeTheService(payload) });
     });
     await search(page, 'wrogi');
-    await expect.poll(() => rows(page).count()).toBe(HOSTILE_NAMES.length);
+    expect(await rows(page).count()).toBe(HOSTILE_NAMES.length);
 
     const shares = await rows(page).evaluateAll((items) =>
       items.map((li) => li.getAttribute('data-track_share')),
@@ -213,7 +207,7 @@ describe('the app against a hostile catalogue', () => {
     });
 
     await search(page, LIST_PHRASE);
-    await expect.poll(() => rows(page).count()).toBe(20);
+    expect(await rows(page).count()).toBe(20);
     const firstPage = await rows(page).locator('.track_name').allTextContents();
 
     forge = true;
@@ -236,8 +230,8 @@ describe('the app against a hostile catalogue', () => {
     await expect.poll(() => popupShown(page), { timeout: 10_000 }).toBeNull();
     forge = true;
     await page.locator('#search-tracks-input').fill('wrogi');
-    await page.locator('#search-tracks-input').press('Enter');
-    await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
+    await searchWith(page, 'wrogi', () => page.locator('#search-tracks-input').press('Enter'));
+    expect(await popupShown(page)).toContain(SEARCH_ERROR);
     expect(await resultsText(page)).toContain(NO_RESULTS);
     await page.context().close();
   });
@@ -245,7 +239,7 @@ describe('the app against a hostile catalogue', () => {
   it('shows the error popup when the service stops in the middle of scrolling and loses nothing stored', async () => {
     const page = await open();
     await search(page, LIST_PHRASE);
-    await expect.poll(() => rows(page).count()).toBe(20);
+    expect(await rows(page).count()).toBe(20);
     const firstPage = await rows(page).locator('.track_name').allTextContents();
 
     const port = service.port;

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, startTestService } from './harness';
+import { search } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -27,14 +28,6 @@ async function open(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(service.url + 'main.html');
   return page;
-}
-
-async function search(page: Page, phrase: string): Promise<void> {
-  await page.locator('#search-mn').click();
-  const input = page.locator('#search-tracks-input');
-  await input.fill(phrase);
-  await input.press('Enter');
-  await expect.poll(() => page.locator('#search-tracks-list .track-item').count()).toBeGreaterThan(0);
 }
 
 const row = (page: Page, index: number) => page.locator('#search-tracks-list .track-btn').nth(index);

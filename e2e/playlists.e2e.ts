@@ -7,10 +7,10 @@ import {
   notePopups,
   openPlaylist,
   openProfile,
+  search as searchFor,
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  typeSearch,
   waitForStart,
 } from './screenSteps';
 
@@ -45,10 +45,7 @@ function expectPopup(text: string): Promise<void> {
   return expectPopupShown(page, text);
 }
 
-async function search(phrase: string): Promise<void> {
-  await typeSearch(page, phrase);
-  await page.locator('#search-tracks-list .track-item').first().waitFor();
-}
+const search = (phrase: string) => searchFor(page, phrase);
 
 /** Opens the actions of a search result. */
 async function openSearchActions(row: Locator): Promise<void> {

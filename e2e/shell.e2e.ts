@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, startTestService } from './harness';
+import { search, searchRows } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -142,13 +143,9 @@ describe('shell', () => {
   it('brings a long result list back to the search form from the header', async () => {
     const page = await open(normal.url + 'main.html');
     await started(page);
-    await header(page, 'Szukaj').click();
+    await search(page, 'a');
+    expect(await searchRows(page).count()).toBeGreaterThan(5);
     const phrase = page.getByRole('searchbox', { name: 'Wpisz frazę...' });
-    await phrase.fill('a');
-    await phrase.press('Enter');
-    await expect
-      .poll(() => page.locator('#search-page .track-item').count(), { timeout: 15_000 })
-      .toBeGreaterThan(5);
     await page.mouse.wheel(0, 2000);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
     await header(page, 'Szukaj').click();

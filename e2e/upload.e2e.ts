@@ -8,6 +8,8 @@ import {
   notePopups,
   openProfile,
   panelGone,
+  search,
+  searchRows,
   type TestProfile,
   type TestService,
   waitForStart,
@@ -95,12 +97,10 @@ describe('upload screen', () => {
     expect(published.ok).toBe(true);
 
     await page.clock.resume();
-    await page.locator('#header-toolbar').getByRole('link', { name: 'Szukaj' }).click();
-    const input = page.locator('#search-tracks-input');
-    await input.fill('kwiczoł testowy');
-    await input.press('Enter');
-    const row = page.locator('#search-tracks-list .track-item', { hasText: TRACK_NAME });
-    await row.first().click();
+    await search(page, 'kwiczoł testowy');
+    const row = searchRows(page).filter({ hasText: TRACK_NAME });
+    expect(await row.count()).toBe(1);
+    await row.click();
     const audio = page.locator('#player-audio');
     await expect
       .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), { timeout: 20_000 })
