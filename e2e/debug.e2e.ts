@@ -106,7 +106,7 @@ describe('debug screen', () => {
 
   it('deletes an entry by a tap on its text, for good', async () => {
     await debugPage('#debug-list .playlist-item .playlist-btn').first().click();
-    expect(await logTexts()).toEqual(['9468 :: error']);
+    await expect.poll(logTexts).toEqual(['9468 :: error']);
     await openDebug();
     await expect.poll(logTexts).toEqual(['9468 :: error']);
   });
@@ -155,7 +155,7 @@ describe('debug screen', () => {
     await openDebug();
     await expect.poll(logTexts).toContain('9468 :: error');
     await clearLink('Wyczyść:', 'debug');
-    expect(await logTexts()).toEqual([]);
+    await expect.poll(logTexts).toEqual([]);
     expect(await debugPage('#debug-list [data-role="list-divider"]').count()).toBe(3);
 
     await openDebug();

@@ -27,6 +27,8 @@ async function open(): Promise<Page> {
   });
   const page = await context.newPage();
   await page.goto(service.url + 'main.html');
+  // Start-up is over (and has drawn the footer bar as it starts) once the splash screen has gone.
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
   return page;
 }
 

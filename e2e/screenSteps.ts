@@ -166,3 +166,18 @@ export async function expectPopupShown(page: Page, text: string): Promise<void> 
   };
   await expect.poll(() => page.evaluate(seen, text)).toBe(true);
 }
+
+/**
+ * Runs the page's paused clock on in small steps until the condition holds, so that a timer the page set
+ * meanwhile was set at most one step before the clock's time when this returns.
+ */
+export async function runClockUntil(
+  page: Page,
+  condition: () => Promise<boolean>,
+  { step = 100, limit = 60_000 } = {},
+): Promise<void> {
+  for (let ran = 0; !(await condition()); ran += step) {
+    if (ran >= limit) throw new Error(`the page did not get there within ${limit} ms of its clock`);
+    await page.clock.runFor(step);
+  }
+}
