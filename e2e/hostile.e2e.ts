@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeToken } from '../app/src/TokenEncoder';
 import { Catalogue } from '../service/src/catalogue/Catalogue';
 import { demoTracks } from '../service/src/catalogue/demo';
-import { launchChromium, startTestService, tempDir } from './harness';
+import { type Front, launchChromium, startFront, startTestService, tempDir } from './harness';
 import { search, searchRows, searchWith } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -38,6 +38,8 @@ const LIST_PHRASE = 'lista';
 
 let browser: Browser;
 let service: Service;
+/** The address the browser uses; the service behind it may change its port. */
+let front: Front;
 let data: ReturnType<typeof tempDir>;
 
 /** A catalogue of demo audio whose names are ours, written before the service first opens it. */
@@ -58,7 +60,7 @@ function writeCatalogue(dir: string): void {
 async function open(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  await page.goto(service.url + 'main.html');
+  await page.goto(front.url + 'main.html');
   await expect.poll(() => page.locator('#splash-screen').count(), { timeout: 15_000 }).toBe(0);
   return page;
 }
@@ -72,6 +74,12 @@ const popupShown = async (page: Page) => ((await popup(page).isVisible()) ? popu
 const hostileCodeRan = (page: Page) =>
   page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile);
 const resultsText = (page: Page) => page.locator('#search-results').textContent();
+
+/** Starts the service on the catalogue written, on a free port, and has the front follow it. */
+async function startServiceBehindFront(): Promise<void> {
+  service = await startTestService({ dataDir: data.path, settings: { publicBaseUrl: front.url } });
+  front.follow(service.port);
+}
 
 /** Re-signs a reply payload as the service would, with the reply key of its data folder. */
 function signLikeTheService(payload: unknown): Promise<string> {
@@ -92,7 +100,8 @@ describe('the app against a hostile catalogue', () => {
   beforeAll(async () => {
     data = tempDir('lumo-hostile-');
     writeCatalogue(data.path);
-    service = await startTestService({ dataDir: data.path });
+    front = await startFront();
+    await startServiceBehindFront();
     browser = await launchChromium();
   });
 
@@ -100,6 +109,7 @@ describe('the app against a hostile catalogue', () => {
     await browser?.close();
     await service?.close();
     service?.removeData();
+    await front?.close();
     data?.remove();
   });
 
@@ -242,7 +252,7 @@ describe('the app against a hostile catalogue', () => {
     expect(await rows(page).count()).toBe(20);
     const firstPage = await rows(page).locator('.track_name').allTextContents();
 
-    const port = service.port;
+    front.follow(null);
     await service.close();
     await scrollToEnd(page);
     await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
@@ -253,8 +263,10 @@ describe('the app against a hostile catalogue', () => {
     await link(page, 'Szukaj').click();
     await expect.poll(() => rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
 
-    // Started again on the same data, the app reloads and still holds the phrase it stored.
-    service = await startTestService({ dataDir: data.path, port });
+    // Started again on the same data (on whatever port is free now), the app reloads and still holds the
+    // phrase it stored.
+    service.removeData();
+    await startServiceBehindFront();
     await page.reload();
     await expect.poll(() => page.locator('#splash-screen').count(), { timeout: 15_000 }).toBe(0);
     await expect
