@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   expectPopupShown,
@@ -15,7 +15,6 @@ import {
   waitForStart,
 } from './screenSteps';
 
-const SHOTS = '/work/main/.tmp/h7-debug-';
 const PLAYLIST = 'Lista do usunięcia';
 
 let service: TestService;
@@ -87,7 +86,7 @@ describe('debug screen', () => {
     await openDebug();
     await expect.poll(logTexts).toEqual(['9468 :: error', '9468 :: error']);
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'list.png' });
+    await page.screenshot({ path: screenshotPath('debug-list.png') });
 
     const alerted = new Promise<string>((resolve) =>
       page.once('dialog', (dialog) => {
@@ -162,6 +161,6 @@ describe('debug screen', () => {
     await expect.poll(() => debugPage('.page-content').textContent()).toContain('nic do pokazania');
     expect(await debugPage('.clall').count()).toBe(0);
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'empty.png' });
+    await page.screenshot({ path: screenshotPath('debug-empty.png') });
   });
 });

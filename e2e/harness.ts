@@ -51,6 +51,14 @@ export async function launchPersistent(
   });
 }
 
+/**
+ * Where a browser test puts a screenshot of that name: LUMO_SCREENSHOTS, or .tmp/screenshots of the
+ * checkout the tests run from.
+ */
+export function screenshotPath(name: string): string {
+  return join(process.env.LUMO_SCREENSHOTS ?? join(import.meta.dirname, '..', '.tmp', 'screenshots'), name);
+}
+
 /** A temporary folder removed by the returned function. */
 export function tempDir(prefix: string): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), prefix));

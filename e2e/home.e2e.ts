@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TURTLE_NAME } from '../service/src/catalogue/demo';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   openProfile,
@@ -14,7 +14,6 @@ import {
   waitForStart,
 } from './screenSteps';
 
-const SHOTS = '/work/main/.tmp/h5-home-';
 const PLAYLIST = 'Wieczór <b>"jazz"</b>';
 
 let service: TestService;
@@ -50,7 +49,7 @@ describe('home screen', () => {
     await expect.poll(() => invitation.textContent()).toBe('Aby rozpocząć, kliknij przycisk szukaj...');
     expect(await invitation.isVisible()).toBe(true);
     expect(await home('[data-role="list-divider"]').count()).toBe(0);
-    await page.screenshot({ path: `${SHOTS}fresh.png` });
+    await page.screenshot({ path: screenshotPath('home-fresh.png') });
   });
 
   it('lists the phrases searched with results, the latest first, and not one without', async () => {
@@ -95,7 +94,7 @@ describe('home screen', () => {
 
     await nav('Główna');
     await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);
-    await page.screenshot({ path: `${SHOTS}lists.png` });
+    await page.screenshot({ path: screenshotPath('home-lists.png') });
     await home('#last-listened-playlists .playlist-link').first().click();
     await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
     await expect

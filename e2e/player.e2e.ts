@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startTestService } from './harness';
+import { launchChromium, screenshotPath, startTestService } from './harness';
 import { search } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -79,7 +79,7 @@ describe('player', () => {
       )
       .toEqual([name, 'playing']);
     await expect.poll(() => page.locator('.audio-time-duration').textContent()).not.toBe('00:00');
-    await page.screenshot({ path: '/work/main/.tmp/player-playing.png' });
+    await page.screenshot({ path: screenshotPath('player-playing.png') });
   });
 
   it('plays the next track when one ends, and the first after the last', async () => {

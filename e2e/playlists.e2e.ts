@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   expectPopupShown,
@@ -18,7 +18,6 @@ import {
 const FIRST = 'Moje "ulubione" <b>$1</b> $& CURRENT_TIMESTAMP';
 const SECOND = "Nowa <i>lista</i> it's";
 const TURTLE = 'Żółw w ogrodzie';
-const SHOTS = '/work/main/.tmp/h6-playlists-';
 
 let service: TestService;
 let profile: TestProfile;
@@ -78,7 +77,7 @@ describe('playlists', () => {
     await nav('Playlisty');
     await createInput().waitFor();
     expect(await page.locator('#playlists-list').count()).toBe(0);
-    await page.screenshot({ path: SHOTS + 'empty.png' });
+    await page.screenshot({ path: screenshotPath('playlists-empty.png') });
   });
 
   it('creates two playlists with the same name, by the button and by Enter', async () => {
@@ -98,7 +97,7 @@ describe('playlists', () => {
     await createInput().fill(FIRST);
     await createInput().press('Enter');
     await expect.poll(playlistNames).toEqual([FIRST, FIRST]);
-    await page.screenshot({ path: SHOTS + 'list.png' });
+    await page.screenshot({ path: screenshotPath('playlists-list.png') });
   });
 
   it('renames one of them and deletes it, each with its popup', async () => {
@@ -106,7 +105,7 @@ describe('playlists', () => {
     const nameInput = page.locator('#playlist-name-input');
     expect(await nameInput.inputValue()).toBe(FIRST);
     expect(await shown('.settings-title').textContent()).toBe(FIRST);
-    await page.screenshot({ path: SHOTS + 'settings.png' });
+    await page.screenshot({ path: screenshotPath('playlists-settings.png') });
     await nameInput.fill('Do usunięcia');
     await page.locator('#playlist-name-btn').click();
     await expectPopup('Nazwa została zmieniona');
@@ -122,7 +121,7 @@ describe('playlists', () => {
     await search('zolw');
     await openSearchActions(page.locator('#search-tracks-list .track-item').first());
     expect(await shown('.stitle').textContent()).toBe(TURTLE);
-    await page.screenshot({ path: SHOTS + 'search-actions.png' });
+    await page.screenshot({ path: screenshotPath('playlists-search-actions.png') });
     await page.locator('#search-track-share-btn').click();
     const share = page.locator('#share-dialog');
     await expect.poll(() => share.locator('.share-dialog-message').textContent()).toBe('Zobacz ' + TURTLE);
@@ -176,7 +175,7 @@ describe('playlists', () => {
     await expect
       .poll(() => page.locator('#playlist-tracks-list .track-item.track-playing .track_name').textContent())
       .toBe(kometa);
-    await page.screenshot({ path: SHOTS + 'tracks.png' });
+    await page.screenshot({ path: screenshotPath('playlists-tracks.png') });
 
     await nav('Główna');
     await expect
@@ -195,7 +194,7 @@ describe('playlists', () => {
     await expect
       .poll(() => page.locator('#playlist-move-to-playlist .playlist-link').allTextContents())
       .toEqual([SECOND]);
-    await page.screenshot({ path: SHOTS + 'track-actions.png' });
+    await page.screenshot({ path: screenshotPath('playlists-track-actions.png') });
     await page.locator('#playlist-delete-track-btn').click();
     await expectPopup('Usunięto z playlisty');
     await page.locator('#playlist-tracks-page:not([hidden])').waitFor();

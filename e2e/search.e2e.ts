@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES } from '../service/src/catalogue/demo';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   openProfile,
@@ -11,8 +11,6 @@ import {
   type TestService,
   waitForStart,
 } from './screenSteps';
-
-const SHOTS = '/work/main/.tmp/h5-search-';
 
 let service: TestService;
 let profile: TestProfile;
@@ -134,7 +132,7 @@ describe('search screen', () => {
     await expect.poll(() => row.getAttribute('class')).toContain('track-playing');
     // The browser's media controls name the track too.
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(name);
-    await page.screenshot({ path: `${SHOTS}playing.png` });
+    await page.screenshot({ path: screenshotPath('search-playing.png') });
   });
 
   it('plays a track chosen with the keyboard', async () => {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   openProfile,
@@ -9,8 +9,6 @@ import {
   type TestService,
   waitForStart,
 } from './screenSteps';
-
-const SHOTS = '/work/main/.tmp/h7-settings-';
 
 let service: TestService;
 let profile: TestProfile;
@@ -52,7 +50,7 @@ describe('settings screen', () => {
     expect(await slider().inputValue()).toBe('240');
     expect(await settings('.settings-content:has(b)').innerText()).toContain('Wersja aplikacji: 1.0.5');
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'default.png' });
+    await page.screenshot({ path: screenshotPath('settings-default.png') });
   });
 
   it('names the group of wake-up options for a screen reader', async () => {
@@ -80,7 +78,7 @@ describe('settings screen', () => {
     for (let i = 0; i < 4; i++) await slider().press('ArrowRight');
     expect(await slider().inputValue()).toBe('260');
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'time.png' });
+    await page.screenshot({ path: screenshotPath('settings-time.png') });
 
     // In the same run the screen keeps showing the choice read at start.
     await page.locator('#header-toolbar').getByRole('link', { name: 'Główna' }).click();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startTestService } from './harness';
+import { launchChromium, screenshotPath, startTestService } from './harness';
 import { runClockUntil, search, searchRows } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
@@ -180,7 +180,7 @@ describe('shell', () => {
     await expect.poll(() => dialog.getByText('Skopiowano').isVisible()).toBe(true);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^Aplikacja LumoPlayer dostępna pod adresem https?:\/\//);
-    await page.screenshot({ path: '/work/main/.tmp/shell-share.png' });
+    await page.screenshot({ path: screenshotPath('shell-share.png') });
     await dialog.getByRole('button', { name: 'Zamknij' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
     await context.close();
@@ -221,7 +221,7 @@ describe('shell', () => {
     const page = await open(banning.url + 'main.html', { clock: true });
     await expect.poll(() => popup(page).textContent(), { timeout: 15_000 }).toContain(BAN);
     await expect.poll(() => page.locator('body').getAttribute('class')).toContain('turnitoff');
-    await page.screenshot({ path: '/work/main/.tmp/shell-ban.png' });
+    await page.screenshot({ path: screenshotPath('shell-ban.png') });
     const before = await shownPageId(page);
     await page.keyboard.press('Escape');
     await page.goBack();
@@ -248,7 +248,7 @@ describe('shell', () => {
     const exit = popup(page).getByRole('button', { name: 'Zamknij aplikację' });
     await expect.poll(() => exit.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await popup(page).textContent()).toContain(DB_ERROR);
-    await page.screenshot({ path: '/work/main/.tmp/shell-critical.png' });
+    await page.screenshot({ path: screenshotPath('shell-critical.png') });
     await page.mouse.click(300, 600);
     await page.clock.runFor(SETTLE_MS);
     expect(await exit.isVisible()).toBe(true);
@@ -265,14 +265,14 @@ describe('shell', () => {
     const page = await context.newPage();
     await page.goto(normal.url + 'main.html');
     await started(page);
-    await page.screenshot({ path: `/work/main/.tmp/shell-${width}.png` });
+    await page.screenshot({ path: screenshotPath(`shell-${width}.png`) });
     await header(page, 'Menu').click();
     await expect.poll(() => panelLink(page, 'Główna').isVisible()).toBe(true);
     // The panel has slid in completely.
     await expect
       .poll(() => page.locator('#panel-overlay').evaluate((panel) => getComputedStyle(panel).transform))
       .toBe('none');
-    await page.screenshot({ path: `/work/main/.tmp/shell-${width}-panel.png` });
+    await page.screenshot({ path: screenshotPath(`shell-${width}-panel.png`) });
     // Every control can be reached by its accessible name.
     for (const name of ['Główna', 'Playlisty', 'Szukaj', 'Menu']) {
       expect(await header(page, name).count()).toBe(1);

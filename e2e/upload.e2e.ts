@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeWav } from '../service/src/audio/synth';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   expectPopupShown,
@@ -15,7 +15,6 @@ import {
   waitForStart,
 } from './screenSteps';
 
-const SHOTS = '/work/main/.tmp/h7-upload-';
 /** A name no demo track carries, so the search finds exactly the uploaded file. */
 const TRACK_NAME = 'Wysłany Kwiczoł Testowy';
 
@@ -55,7 +54,7 @@ describe('upload screen', () => {
     await page.clock.runFor(60_000);
     expect(await popup().isVisible()).toBe(true);
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'no-file.png' });
+    await page.screenshot({ path: screenshotPath('upload-no-file.png') });
   });
 
   it('reports a file that is not audio and keeps it chosen', async () => {
@@ -91,7 +90,7 @@ describe('upload screen', () => {
     expect(await chosenFileName()).toBe('');
     await expectPopupShown(page, 'Plik został wysłany');
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'sent.png' });
+    await page.screenshot({ path: screenshotPath('upload-sent.png') });
 
     const published = await fetch(address);
     expect(published.ok).toBe(true);
@@ -106,7 +105,7 @@ describe('upload screen', () => {
       .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), { timeout: 20_000 })
       .toBeGreaterThan(0.5);
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'playing.png' });
+    await page.screenshot({ path: screenshotPath('upload-playing.png') });
   });
 
   it('offers a Polish file picker that the keyboard reaches and that shows the chosen name', async () => {
@@ -133,7 +132,7 @@ describe('upload screen', () => {
     });
     expect(await nameLine.textContent()).toBe('Drugi Kwiczoł.wav');
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'chosen.png' });
+    await page.screenshot({ path: screenshotPath('upload-chosen.png') });
 
     // The upload is held until the disabled form has been seen.
     let release = () => {};
