@@ -143,10 +143,17 @@ describe('debug screen', () => {
 
     // The new playlist takes the freed id 1; it must not show the tracks of the removed one.
     await createPlaylist('Nowa lista');
-    await openPlaylist(page, 'Nowa lista');
     await expect
-      .poll(() => page.locator('#playlist-tracks-page .page-content').textContent())
-      .toContain('Brak plików w tej playliście.');
+      .poll(() => page.locator('#playlists-list .playlist-btn').allTextContents())
+      .toEqual(['Nowa lista']);
+    await openPlaylist(page, 'Nowa lista');
+    // The empty playlist's text, line by line as its breaks set it.
+    await expect
+      .poll(() => page.locator('#playlist-tracks-page .page-content').innerText())
+      .toContain(
+        'Brak plików w tej playliście.\nAby dodać plik do playlisty wyszukaj go i kliknij ikonkę obok tytułu.\n' +
+          'Następnie wybierz playlistę z listy.',
+      );
     expect(await page.locator('#playlist-tracks-list .track_name').count()).toBe(0);
   });
 

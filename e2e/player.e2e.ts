@@ -109,6 +109,24 @@ describe('player', () => {
     await expect.poll(() => isPaused(page)).toBe(false);
   });
 
+  it.each([
+    ['its details cannot be fetched', '**/api/details', 'failed'],
+    ['its audio cannot be loaded', '**/media/**', 404],
+  ] as const)(
+    'tells the person when a tapped track cannot be played because %s',
+    async (_what, address, failure) => {
+      const page = await open();
+      await search(page, 'Kometa');
+      await page.route(address, (route) =>
+        failure === 404 ? route.fulfill({ status: 404, body: '' }) : route.abort(failure),
+      );
+      await row(page, 0).click();
+      await expect
+        .poll(() => page.locator('#feedback-popup .popup-message').textContent())
+        .toBe('Wystąpił błąd podczas ładowania');
+    },
+  );
+
   it('seeks where the progress bar is tapped and pauses and resumes from its control', async () => {
     const page = await open();
     await search(page, 'Kometa');
