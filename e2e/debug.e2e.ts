@@ -1,25 +1,22 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, startTestService, tempDir } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { screenshotPath, startTestService } from './harness';
 import {
-  closeAll,
+  type AppOnProfile,
   expectPopupShown,
   notePopups,
+  openAppOnNewProfile,
   openPlaylist,
-  openProfile,
   panelGone,
   search as searchFor,
-  type TestProfile,
   type TestService,
   tapHeaderLink,
-  waitForStart,
 } from './screenSteps';
 
 const PLAYLIST = 'Lista do usunięcia';
 
 let service: TestService;
-let profile: TestProfile;
-let context: BrowserContext;
+let app: AppOnProfile | undefined;
 let page: Page;
 
 const nav = (label: string) => tapHeaderLink(page, label);
@@ -55,33 +52,47 @@ async function createPlaylist(name: string): Promise<void> {
   await page.locator('#playlists-list .playlist-btn', { hasText: name }).first().waitFor();
 }
 
+/** Sends a file that is not audio that many times; each failure writes an entry to the log. */
+async function failUploads(times: number): Promise<void> {
+  await openPanelEntry('Wyślij plik');
+  await page.locator('#file-upload').setInputFiles({
+    name: 'nie-dzwiek.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('tekst, nie muzyka\n'.repeat(40)),
+  });
+  // The file stays chosen after a failure, so a further tap sends it again at once.
+  for (let attempt = 0; attempt < times; attempt++) {
+    const answered = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/upload'));
+    await page.locator('#file-upload-btn').click();
+    await answered;
+    await page.locator('#file-upload-btn:enabled').waitFor();
+  }
+  await expect
+    .poll(() => popup().textContent())
+    .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.');
+}
+
 beforeAll(async () => {
   service = await startTestService({ settings: { debug: true } });
-  profile = tempDir('lumo-debug-');
-  ({ context, page } = await openProfile(profile.path));
-  await notePopups(page);
-  await waitForStart(page, service.url + 'main.html');
 });
 
-afterAll(() => closeAll({ context, service, profile }));
+// Every test starts with an app on a new profile: an empty log, no phrases, no playlists.
+beforeEach(async () => {
+  app = await openAppOnNewProfile(service.url + 'main.html', notePopups);
+  page = app.page;
+});
+
+afterEach(() => app?.close());
+
+afterAll(async () => {
+  await service?.close();
+  service?.removeData();
+});
 
 describe('debug screen', () => {
   it('lists the entry a failed upload wrote, and shows it in an alert from its split button', async () => {
     expect(await page.locator('#menu-btn').textContent()).toBe('MENU');
-    await openPanelEntry('Wyślij plik');
-    await page.locator('#file-upload').setInputFiles({
-      name: 'nie-dzwiek.txt',
-      mimeType: 'text/plain',
-      buffer: Buffer.from('tekst, nie muzyka\n'.repeat(40)),
-    });
-    // The file stays chosen after a failure, so a second tap sends it again at once.
-    for (let attempt = 0; attempt < 2; attempt++) {
-      await page.locator('#file-upload-btn').click();
-      await page.locator('#file-upload-btn:enabled').waitFor();
-    }
-    await expect
-      .poll(() => popup().textContent())
-      .toBe('Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.');
+    await failUploads(2);
 
     await openDebug();
     await expect.poll(logTexts).toEqual(['9468 :: error', '9468 :: error']);
@@ -104,6 +115,9 @@ describe('debug screen', () => {
   });
 
   it('deletes an entry by a tap on its text, for good', async () => {
+    await failUploads(2);
+    await openDebug();
+    await expect.poll(logTexts).toEqual(['9468 :: error', '9468 :: error']);
     await debugPage('#debug-list .playlist-item .playlist-btn').first().click();
     await expect.poll(logTexts).toEqual(['9468 :: error']);
     await openDebug();
@@ -111,6 +125,8 @@ describe('debug screen', () => {
   });
 
   it('empties the search phrases with "szukane"', async () => {
+    // The clearing links are shown with the log's entries.
+    await failUploads(1);
     await search('Kometa');
     await nav('Główna');
     await expect
@@ -127,6 +143,7 @@ describe('debug screen', () => {
   });
 
   it('removes every playlist with "playlisty" after "Usuń:", and the next one starts without tracks', async () => {
+    await failUploads(1);
     await createPlaylist(PLAYLIST);
     await search('Kometa');
     await page.locator('#search-tracks-list .track-item .track-settings-btn').first().click();
@@ -158,8 +175,9 @@ describe('debug screen', () => {
   });
 
   it('empties the log with "debug": the rows go at once and the next show has nothing to show', async () => {
+    await failUploads(1);
     await openDebug();
-    await expect.poll(logTexts).toContain('9468 :: error');
+    await expect.poll(logTexts).toEqual(['9468 :: error']);
     await clearLink('Wyczyść:', 'debug');
     await expect.poll(logTexts).toEqual([]);
     expect(await debugPage('#debug-list [data-role="list-divider"]').count()).toBe(3);

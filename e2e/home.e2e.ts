@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TURTLE_NAME } from '../service/src/catalogue/demo';
 import { screenshotPath, startTestService, tempDir } from './harness';
 import {
@@ -35,13 +35,33 @@ const search = (phrase: string) => searchFor(page, phrase);
 
 const trimmed = (texts: string[]) => texts.map((text) => text.trim());
 
+/** Creates the playlist from the first result for "zolw" and plays its track from the playlist. */
+async function playFromNewPlaylist(): Promise<void> {
+  await search('zolw');
+  await searchRows(page).first().locator('.track-settings-btn').click();
+  const nameInput = page.locator('#search-create-playlist-input');
+  await nameInput.fill(PLAYLIST);
+  await nameInput.press('Enter');
+  await page.locator('#search-page:not([hidden])').waitFor();
+  await nav('Playlisty');
+  await page.locator('#playlists-list .playlist-btn', { hasText: PLAYLIST }).click();
+  await page.locator('#playlist-tracks-list .track-btn').first().click();
+  await expect.poll(() => page.locator('#player-desc').textContent()).toBe(TURTLE_NAME);
+}
+
 beforeAll(async () => {
   service = await startTestService();
+});
+
+// Every test starts with an app on a new profile: nothing searched, nothing listened.
+beforeEach(async () => {
   profile = tempDir('lumo-home-');
   await openApp();
 });
 
-afterAll(() => closeAll({ context, service, profile }));
+afterEach(() => closeAll({ context, profile }));
+
+afterAll(() => closeAll({ service }));
 
 describe('home screen', () => {
   it('invites to search when nothing was searched or listened yet', async () => {
@@ -63,6 +83,7 @@ describe('home screen', () => {
   });
 
   it('opens the search screen with a tapped phrase searched at once', async () => {
+    await search('żółw');
     // The search screen was left showing the rows of another phrase.
     await search('Kometa');
     await nav('Główna');
@@ -76,21 +97,16 @@ describe('home screen', () => {
 
   it('moves a phrase searched again to the top', async () => {
     await search('Kometa');
+    await search('żółw');
+    await nav('Główna');
+    await expect.poll(async () => trimmed(await phrases())).toEqual(['żółw', 'Kometa']);
+    await search('Kometa');
     await nav('Główna');
     await expect.poll(async () => trimmed(await phrases())).toEqual(['Kometa', 'żółw']);
   });
 
   it('lists a playlist once one of its tracks was played from it, and opens it on a tap', async () => {
-    await search('zolw');
-    await searchRows(page).first().locator('.track-settings-btn').click();
-    const nameInput = page.locator('#search-create-playlist-input');
-    await nameInput.fill(PLAYLIST);
-    await nameInput.press('Enter');
-    await page.locator('#search-page:not([hidden])').waitFor();
-    await nav('Playlisty');
-    await page.locator('#playlists-list .playlist-btn', { hasText: PLAYLIST }).click();
-    await page.locator('#playlist-tracks-list .track-btn').first().click();
-    await expect.poll(() => page.locator('#player-desc').textContent()).toBe(TURTLE_NAME);
+    await playFromNewPlaylist();
 
     await nav('Główna');
     await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);
@@ -103,6 +119,11 @@ describe('home screen', () => {
   });
 
   it('still shows both lists after the app is started again', async () => {
+    await search('żółw');
+    await search('Kometa');
+    await playFromNewPlaylist();
+    await nav('Główna');
+    await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);
     await context.close();
     await openApp();
     await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);

@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchPersistent, type startTestService, type tempDir } from './harness';
+import { launchPersistent, type startTestService, tempDir } from './harness';
 
 export type TestService = Awaited<ReturnType<typeof startTestService>>;
 export type TestProfile = ReturnType<typeof tempDir>;
@@ -14,6 +14,38 @@ export async function openProfile(profilePath: string): Promise<{ context: Brows
   const context = await launchPersistent(profilePath);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
+}
+
+/** The app opened on a browser profile of its own, for one test. */
+export interface AppOnProfile {
+  profile: TestProfile;
+  context: BrowserContext;
+  page: Page;
+  /** Closes the browser and removes the profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the app at the address on a new browser profile and waits for its start-up; `prepare` runs on the
+ * page before it loads (init scripts, handlers).
+ */
+export async function openAppOnNewProfile(
+  url: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<AppOnProfile> {
+  const profile = tempDir('lumo-e2e-profile-');
+  const { context, page } = await openProfile(profile.path);
+  await prepare?.(page);
+  await waitForStart(page, url);
+  return {
+    profile,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      profile.remove();
+    },
+  };
 }
 
 /** Loads the app and waits until its start-up is over: the splash screen is gone. */

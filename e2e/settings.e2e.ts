@@ -1,18 +1,10 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, startTestService, tempDir } from './harness';
-import {
-  closeAll,
-  openProfile,
-  panelGone,
-  type TestProfile,
-  type TestService,
-  waitForStart,
-} from './screenSteps';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { screenshotPath, startTestService } from './harness';
+import { type AppOnProfile, openAppOnNewProfile, panelGone, type TestService } from './screenSteps';
 
 let service: TestService;
-let profile: TestProfile;
-let context: BrowserContext;
+let app: AppOnProfile | undefined;
 let page: Page;
 
 const settings = (selector: string): Locator => page.locator(`#page-settings ${selector}`);
@@ -26,18 +18,22 @@ async function openSettings(): Promise<void> {
   await settings('#notification-options').waitFor();
 }
 
-async function startApp(): Promise<void> {
-  await waitForStart(page, service.url + 'main.html');
-}
-
 beforeAll(async () => {
   service = await startTestService();
-  profile = tempDir('lumo-settings-');
-  ({ context, page } = await openProfile(profile.path));
-  await startApp();
 });
 
-afterAll(() => closeAll({ context, service, profile }));
+// Every test starts with an app on a new profile, nothing stored.
+beforeEach(async () => {
+  app = await openAppOnNewProfile(service.url + 'main.html');
+  page = app.page;
+});
+
+afterEach(() => app?.close());
+
+afterAll(async () => {
+  await service?.close();
+  service?.removeData();
+});
 
 describe('settings screen', () => {
   it('preselects waking after each track with nothing stored, and shows the version', async () => {
@@ -54,10 +50,11 @@ describe('settings screen', () => {
   });
 
   it('names the group of wake-up options for a screen reader', async () => {
+    await openSettings();
     const group = page.locator('#page-settings').getByRole('group', { name: 'Wybudzanie telefonu' });
     expect(await group.getByRole('radio').count()).toBe(3);
     // What a screen reader hears is the browser's own accessibility tree, which skips a legend not rendered.
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeId } = await cdp.send('DOM.querySelector', {
       nodeId: root.nodeId,
@@ -71,6 +68,7 @@ describe('settings screen', () => {
   });
 
   it('shows the slider for "po określonym czasie", stores both values and preselects them after a restart', async () => {
+    await openSettings();
     await page.locator('#page-settings').getByText('po określonym czasie', { exact: true }).click();
     await expect.poll(() => slider().isVisible()).toBe(true);
     expect(await shownDescriptions()).toEqual(['Telefon wybudzi się po upłynięciu określonego czasu.']);
@@ -95,6 +93,9 @@ describe('settings screen', () => {
   });
 
   it('hides the slider again for "nie wybudzaj"', async () => {
+    await openSettings();
+    await page.locator('#page-settings').getByText('po określonym czasie', { exact: true }).click();
+    await expect.poll(() => slider().isVisible()).toBe(true);
     await page.locator('#page-settings').getByText('nie wybudzaj', { exact: true }).click();
     await expect.poll(() => slider().isVisible()).toBe(false);
     expect(await shownDescriptions()).toEqual(['Telefon nie będzie się wybudzał przy odtwarzaniu w tle.']);

@@ -1,26 +1,23 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { synthesizeWav } from '../service/src/audio/synth';
-import { screenshotPath, startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService } from './harness';
 import {
-  closeAll,
+  type AppOnProfile,
   expectPopupShown,
   notePopups,
-  openProfile,
+  openAppOnNewProfile,
   panelGone,
   search,
   searchRows,
-  type TestProfile,
   type TestService,
-  waitForStart,
 } from './screenSteps';
 
 /** A name no demo track carries, so the search finds exactly the uploaded file. */
 const TRACK_NAME = 'Wysłany Kwiczoł Testowy';
 
 let service: TestService;
-let profile: TestProfile;
-let context: BrowserContext;
+let app: AppOnProfile | undefined;
 let page: Page;
 
 const upload = (selector: string): Locator => page.locator(`#upload-track-page ${selector}`);
@@ -36,14 +33,21 @@ async function openUpload(): Promise<void> {
 
 beforeAll(async () => {
   service = await startTestService();
-  profile = tempDir('lumo-upload-');
-  ({ context, page } = await openProfile(profile.path));
-  await notePopups(page);
-  await waitForStart(page, service.url + 'main.html');
+});
+
+// Every test starts on the upload screen of an app on a new profile.
+beforeEach(async () => {
+  app = await openAppOnNewProfile(service.url + 'main.html', notePopups);
+  page = app.page;
   await openUpload();
 });
 
-afterAll(() => closeAll({ context, service, profile }));
+afterEach(() => app?.close());
+
+afterAll(async () => {
+  await service?.close();
+  service?.removeData();
+});
 
 describe('upload screen', () => {
   it('asks for a file when "Wyślij" is tapped without one, and the message stays', async () => {
@@ -95,7 +99,6 @@ describe('upload screen', () => {
     const published = await fetch(address);
     expect(published.ok).toBe(true);
 
-    await page.clock.resume();
     await search(page, 'kwiczoł testowy');
     const row = searchRows(page).filter({ hasText: TRACK_NAME });
     expect(await row.count()).toBe(1);
@@ -109,7 +112,6 @@ describe('upload screen', () => {
   });
 
   it('offers a Polish file picker that the keyboard reaches and that shows the chosen name', async () => {
-    await openUpload();
     const picker = page.getByLabel('Wybierz plik');
     const label = upload('label[for="file-upload"]');
     const nameLine = upload('#file-upload-name');
