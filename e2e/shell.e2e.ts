@@ -65,8 +65,9 @@ describe('shell', () => {
 
   it('starts from the start page, takes the splash screen away and lets back return to the previous page', async () => {
     const page = await open(normal.url);
-    await expect.poll(() => page.title()).toBe('Lumo Player');
-    expect(new URL(page.url()).pathname).toBe('/main.html');
+    // The start page hands over to the main page.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main.html');
+    expect(await page.title()).toBe('Lumo Player');
     await started(page);
     await header(page, 'Playlisty').click();
     await expect.poll(() => shownPageId(page)).toBe('playlists-page');
