@@ -48,9 +48,13 @@ export async function openAppOnNewProfile(
   };
 }
 
-/** Loads the app and waits until its start-up is over: the splash screen is gone. */
+/**
+ * Loads the app and waits until its start-up is over: the main page has loaded (the start page hands
+ * over to it) and its splash screen is gone.
+ */
 export async function waitForStart(page: Page, url: string): Promise<void> {
   await page.goto(url);
+  await page.waitForURL((address) => address.pathname.endsWith('/main.html'));
   await page.locator('#splash-screen').waitFor({ state: 'detached' });
 }
 
