@@ -25,7 +25,7 @@ const logTexts = () => debugPage('#debug-list .playlist-item .playlist-btn').all
 const popup = (): Locator => page.locator('#feedback-popup .popup-message');
 
 async function openPanelEntry(label: string): Promise<void> {
-  await page.locator('#header-toolbar').getByRole('link', { name: 'Menu' }).click();
+  await tapHeaderLink(page, 'Menu');
   await page.locator('#panel-overlay').getByRole('link', { name: label, exact: true }).click();
 }
 

@@ -5,7 +5,7 @@ import { encodeToken } from '../app/src/TokenEncoder';
 import { Catalogue } from '../service/src/catalogue/Catalogue';
 import { demoTracks } from '../service/src/catalogue/demo';
 import { type Front, launchChromium, startFront, startTestService, tempDir } from './harness';
-import { search, searchRows, searchWith } from './screenSteps';
+import { search, searchRows, searchWith, tapHeaderLink } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -65,7 +65,6 @@ async function open(): Promise<Page> {
   return page;
 }
 
-const link = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
 const rows = searchRows;
 const popup = (page: Page) => page.locator('#feedback-popup');
 /** The popup's text while it is on screen, null while it is hidden. */
@@ -228,11 +227,11 @@ describe('the app against a hostile catalogue', () => {
     // Nothing already fetched or stored is gone: the phrase is on the home screen, and the search
     // screen shows the rows of the first page again.
     forge = false;
-    await link(page, 'Główna').click();
+    await tapHeaderLink(page, 'Główna');
     await expect
       .poll(() => page.locator('#last-searched-phrases .phrase-link').allTextContents())
       .toContain(LIST_PHRASE);
-    await link(page, 'Szukaj').click();
+    await tapHeaderLink(page, 'Szukaj');
     await expect.poll(() => rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
     expect(await page.locator('#search-tracks-input').inputValue()).toBe(LIST_PHRASE);
 
@@ -259,8 +258,8 @@ describe('the app against a hostile catalogue', () => {
     await expect.poll(() => resultsText(page)).toContain(NO_RESULTS);
 
     // The rows already fetched come back on the search screen, with the service still down.
-    await link(page, 'Główna').click();
-    await link(page, 'Szukaj').click();
+    await tapHeaderLink(page, 'Główna');
+    await tapHeaderLink(page, 'Szukaj');
     await expect.poll(() => rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
 
     // Started again on the same data (on whatever port is free now), the app reloads and still holds the

@@ -70,9 +70,15 @@ export async function closeAll(started: {
   started.profile?.remove();
 }
 
-/** Taps a link of the header toolbar. */
-export function tapHeaderLink(page: Page, label: string): Promise<void> {
-  return page.locator('#header-toolbar').getByRole('link', { name: label }).click();
+/**
+ * Taps a link of the header toolbar once no message stands over the header: a message shown or fading out
+ * covers it, and a tap there only puts the message away.
+ */
+export async function tapHeaderLink(page: Page, label: string): Promise<void> {
+  await page
+    .locator('#feedback-popup.popup-open, #feedback-popup.popup-fade-out')
+    .waitFor({ state: 'detached' });
+  await page.locator('#header-toolbar').getByRole('link', { name: label }).click();
 }
 
 /** The rows of the search screen's results. */

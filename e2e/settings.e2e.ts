@@ -1,7 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screenshotPath, startTestService } from './harness';
-import { type AppOnProfile, openAppOnNewProfile, panelGone, type TestService } from './screenSteps';
+import {
+  type AppOnProfile,
+  openAppOnNewProfile,
+  panelGone,
+  type TestService,
+  tapHeaderLink,
+} from './screenSteps';
 
 let service: TestService;
 let app: AppOnProfile | undefined;
@@ -13,7 +19,7 @@ const slider = () => settings('#notification-option-time');
 const shownDescriptions = () => settings('.opisradio:visible').allTextContents();
 
 async function openSettings(): Promise<void> {
-  await page.locator('#header-toolbar').getByRole('link', { name: 'Menu' }).click();
+  await tapHeaderLink(page, 'Menu');
   await page.locator('#panel-overlay').getByRole('link', { name: 'Ustawienia' }).click();
   await settings('#notification-options').waitFor();
 }

@@ -11,6 +11,7 @@ import {
   search,
   searchRows,
   type TestService,
+  tapHeaderLink,
 } from './screenSteps';
 
 /** A name no demo track carries, so the search finds exactly the uploaded file. */
@@ -26,7 +27,7 @@ const chosenFileName = () =>
   upload('#file-upload').evaluate((input: HTMLInputElement) => input.files?.[0]?.name ?? '');
 
 async function openUpload(): Promise<void> {
-  await page.locator('#header-toolbar').getByRole('link', { name: 'Menu' }).click();
+  await tapHeaderLink(page, 'Menu');
   await page.locator('#panel-overlay').getByRole('link', { name: 'Wyślij plik' }).click();
   await upload('#file-upload-btn').waitFor();
 }
