@@ -18,6 +18,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',
+          // Builds the app the tests serve, for this run only.
+          globalSetup: ['e2e/globalSetup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // The app shows some results after fixed delays (a track's name 1 s after its details), and a

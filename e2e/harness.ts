@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -49,6 +49,14 @@ export async function launchPersistent(
     args: CHROMIUM_ARGS,
     viewport,
   });
+}
+
+/**
+ * Where a browser test puts a screenshot of that name: LUMO_SCREENSHOTS, or .tmp/screenshots of the
+ * checkout the tests run from.
+ */
+export function screenshotPath(name: string): string {
+  return join(process.env.LUMO_SCREENSHOTS ?? join(import.meta.dirname, '..', '.tmp', 'screenshots'), name);
 }
 
 /** A temporary folder removed by the returned function. */
@@ -124,5 +132,57 @@ export async function serveStatic(dir: string): Promise<{ url: string; close: ()
   return {
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+/** A fixed loopback address in front of a service that may stop and start again on another port. */
+export interface Front {
+  url: string;
+  /** Sends what comes in to the service on that port from now on; with null, drops every connection. */
+  follow(port: number | null): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a front on a free port. The browser's origin, and with it the app's local data, belongs to the
+ * front, so a page keeps what it stored when the service behind it is started again on another free port.
+ */
+export async function startFront(): Promise<Front> {
+  let target: number | null = null;
+  const server = createServer((req, res) => {
+    if (target === null) {
+      req.socket.destroy();
+      return;
+    }
+    const upstream = request(
+      {
+        host: '127.0.0.1',
+        port: target,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+        agent: false,
+      },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => req.socket.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    follow: (next) => {
+      target = next;
+      if (next === null) server.closeAllConnections();
+    },
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -1,18 +1,19 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TURTLE_NAME } from '../service/src/catalogue/demo';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   openProfile,
+  search as searchFor,
+  searchRows,
+  searchWith,
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  typeSearch,
   waitForStart,
 } from './screenSteps';
 
-const SHOTS = '/work/main/.tmp/h5-home-';
 const PLAYLIST = 'Wieczór <b>"jazz"</b>';
 
 let service: TestService;
@@ -24,28 +25,43 @@ const home = (selector: string): Locator => page.locator(`#index-page ${selector
 const phrases = () => home('#last-searched-phrases .phrase-link').allTextContents();
 const playlists = () => home('#last-listened-playlists .playlist-link').allTextContents();
 const nav = (label: string) => tapHeaderLink(page, label);
-const searchRows = (): Locator => page.locator('#search-tracks-list .track-item');
 
 async function openApp(): Promise<void> {
   ({ context, page } = await openProfile(profile.path));
   await waitForStart(page, service.url);
 }
 
-async function search(phrase: string): Promise<void> {
-  await typeSearch(page, phrase);
-  // The loading indicator goes once the reply has been shown.
-  await page.locator('#page-loader').waitFor({ state: 'hidden' });
-}
+const search = (phrase: string) => searchFor(page, phrase);
 
 const trimmed = (texts: string[]) => texts.map((text) => text.trim());
 
+/** Creates the playlist from the first result for "zolw" and plays its track from the playlist. */
+async function playFromNewPlaylist(): Promise<void> {
+  await search('zolw');
+  await searchRows(page).first().locator('.track-settings-btn').click();
+  const nameInput = page.locator('#search-create-playlist-input');
+  await nameInput.fill(PLAYLIST);
+  await nameInput.press('Enter');
+  await page.locator('#search-page:not([hidden])').waitFor();
+  await nav('Playlisty');
+  await page.locator('#playlists-list .playlist-btn', { hasText: PLAYLIST }).click();
+  await page.locator('#playlist-tracks-list .track-btn').first().click();
+  await expect.poll(() => page.locator('#player-desc').textContent()).toBe(TURTLE_NAME);
+}
+
 beforeAll(async () => {
   service = await startTestService();
+});
+
+// Every test starts with an app on a new profile: nothing searched, nothing listened.
+beforeEach(async () => {
   profile = tempDir('lumo-home-');
   await openApp();
 });
 
-afterAll(() => closeAll({ context, service, profile }));
+afterEach(() => closeAll({ context, profile }));
+
+afterAll(() => closeAll({ service }));
 
 describe('home screen', () => {
   it('invites to search when nothing was searched or listened yet', async () => {
@@ -53,7 +69,7 @@ describe('home screen', () => {
     await expect.poll(() => invitation.textContent()).toBe('Aby rozpocząć, kliknij przycisk szukaj...');
     expect(await invitation.isVisible()).toBe(true);
     expect(await home('[data-role="list-divider"]').count()).toBe(0);
-    await page.screenshot({ path: `${SHOTS}fresh.png` });
+    await page.screenshot({ path: screenshotPath('home-fresh.png') });
   });
 
   it('lists the phrases searched with results, the latest first, and not one without', async () => {
@@ -67,33 +83,34 @@ describe('home screen', () => {
   });
 
   it('opens the search screen with a tapped phrase searched at once', async () => {
-    await home('#last-searched-phrases .phrase-link').filter({ hasText: 'żółw' }).click();
-    await page.locator('#search-page:not([hidden])').waitFor();
-    await expect.poll(() => page.locator('#search-tracks-input').inputValue()).toBe('żółw');
-    await expect.poll(() => searchRows().locator('.track_name').allTextContents()).toEqual([TURTLE_NAME]);
+    await search('żółw');
+    // The search screen was left showing the rows of another phrase.
+    await search('Kometa');
+    await nav('Główna');
+    await searchWith(page, 'żółw', () =>
+      home('#last-searched-phrases .phrase-link').filter({ hasText: 'żółw' }).click(),
+    );
+    expect(await page.locator('#search-page').isVisible()).toBe(true);
+    expect(await page.locator('#search-tracks-input').inputValue()).toBe('żółw');
+    expect(await searchRows(page).locator('.track_name').allTextContents()).toEqual([TURTLE_NAME]);
   });
 
   it('moves a phrase searched again to the top', async () => {
+    await search('Kometa');
+    await search('żółw');
+    await nav('Główna');
+    await expect.poll(async () => trimmed(await phrases())).toEqual(['żółw', 'Kometa']);
     await search('Kometa');
     await nav('Główna');
     await expect.poll(async () => trimmed(await phrases())).toEqual(['Kometa', 'żółw']);
   });
 
   it('lists a playlist once one of its tracks was played from it, and opens it on a tap', async () => {
-    await search('zolw');
-    await searchRows().first().locator('.track-settings-btn').click();
-    const nameInput = page.locator('#search-create-playlist-input');
-    await nameInput.fill(PLAYLIST);
-    await nameInput.press('Enter');
-    await page.locator('#search-page:not([hidden])').waitFor();
-    await nav('Playlisty');
-    await page.locator('#playlists-list .playlist-btn', { hasText: PLAYLIST }).click();
-    await page.locator('#playlist-tracks-list .track-btn').first().click();
-    await expect.poll(() => page.locator('#player-desc').textContent()).toBe(TURTLE_NAME);
+    await playFromNewPlaylist();
 
     await nav('Główna');
     await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);
-    await page.screenshot({ path: `${SHOTS}lists.png` });
+    await page.screenshot({ path: screenshotPath('home-lists.png') });
     await home('#last-listened-playlists .playlist-link').first().click();
     await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
     await expect
@@ -102,6 +119,11 @@ describe('home screen', () => {
   });
 
   it('still shows both lists after the app is started again', async () => {
+    await search('żółw');
+    await search('Kometa');
+    await playFromNewPlaylist();
+    await nav('Główna');
+    await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);
     await context.close();
     await openApp();
     await expect.poll(async () => trimmed(await playlists())).toEqual([PLAYLIST]);

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeToken } from '../app/src/TokenEncoder';
 import { Catalogue } from '../service/src/catalogue/Catalogue';
 import { demoTracks } from '../service/src/catalogue/demo';
-import { launchChromium, startTestService, tempDir } from './harness';
+import { type Front, launchChromium, startFront, startTestService, tempDir } from './harness';
+import { search, searchRows, searchWith, tapHeaderLink } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -37,6 +38,8 @@ const LIST_PHRASE = 'lista';
 
 let browser: Browser;
 let service: Service;
+/** The address the browser uses; the service behind it may change its port. */
+let front: Front;
 let data: ReturnType<typeof tempDir>;
 
 /** A catalogue of demo audio whose names are ours, written before the service first opens it. */
@@ -57,13 +60,12 @@ function writeCatalogue(dir: string): void {
 async function open(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  await page.goto(service.url + 'main.html');
+  await page.goto(front.url + 'main.html');
   await expect.poll(() => page.locator('#splash-screen').count(), { timeout: 15_000 }).toBe(0);
   return page;
 }
 
-const link = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
-const rows = (page: Page) => page.locator('#search-tracks-list li.track-item');
+const rows = searchRows;
 const popup = (page: Page) => page.locator('#feedback-popup');
 /** The popup's text while it is on screen, null while it is hidden. */
 const popupShown = async (page: Page) => ((await popup(page).isVisible()) ? popup(page).textContent() : null);
@@ -72,11 +74,10 @@ const hostileCodeRan = (page: Page) =>
   page.evaluate(() => (window as unknown as { __hostile?: number }).__hostile);
 const resultsText = (page: Page) => page.locator('#search-results').textContent();
 
-async function search(page: Page, phrase: string): Promise<void> {
-  await link(page, 'Szukaj').click();
-  const input = page.locator('#search-tracks-input');
-  await input.fill(phrase);
-  await input.press('Enter');
+/** Starts the service on the catalogue written, on a free port, and has the front follow it. */
+async function startServiceBehindFront(): Promise<void> {
+  service = await startTestService({ dataDir: data.path, settings: { publicBaseUrl: front.url } });
+  front.follow(service.port);
 }
 
 /** Re-signs a reply payload as the service would, with the reply key of its data folder. */
@@ -89,7 +90,12 @@ const decodePayload = (token: string) =>
   JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
 
 /** Scrolls as a person does until the list asks for its next page. */
+/**
+ * Scrolls up a little, then to the last row and past it: a list already at its end would otherwise
+ * raise no scroll event, and the app asks for the next page only when the user scrolls.
+ */
 async function scrollToEnd(page: Page): Promise<void> {
+  await page.mouse.wheel(0, -200);
   await rows(page).last().scrollIntoViewIfNeeded();
   await page.mouse.wheel(0, 2000);
 }
@@ -98,7 +104,8 @@ describe('the app against a hostile catalogue', () => {
   beforeAll(async () => {
     data = tempDir('lumo-hostile-');
     writeCatalogue(data.path);
-    service = await startTestService({ dataDir: data.path });
+    front = await startFront();
+    await startServiceBehindFront();
     browser = await launchChromium();
   });
 
@@ -106,13 +113,14 @@ describe('the app against a hostile catalogue', () => {
     await browser?.close();
     await service?.close();
     service?.removeData();
+    await front?.close();
     data?.remove();
   });
 
   it('shows names with markup, quotes, right-to-left text, emoji and 5,000 characters as text, within the screen', async () => {
     const page = await open();
     await search(page, 'wrogi');
-    await expect.poll(() => rows(page).count()).toBe(HOSTILE_NAMES.length);
+    expect(await rows(page).count()).toBe(HOSTILE_NAMES.length);
 
     const shown = await rows(page).locator('.track_name').allTextContents();
     expect([...shown].sort()).toEqual([...HOSTILE_NAMES].sort());
@@ -176,7 +184,7 @@ describe('the app against a hostile catalogue', () => {
       return route.fulfill({ response, body: await signLikeTheService(payload) });
     });
     await search(page, 'wrogi');
-    await expect.poll(() => rows(page).count()).toBe(HOSTILE_NAMES.length);
+    expect(await rows(page).count()).toBe(HOSTILE_NAMES.length);
 
     const shares = await rows(page).evaluateAll((items) =>
       items.map((li) => li.getAttribute('data-track_share')),
@@ -222,7 +230,7 @@ describe('the app against a hostile catalogue', () => {
     });
 
     await search(page, LIST_PHRASE);
-    await expect.poll(() => rows(page).count()).toBe(20);
+    expect(await rows(page).count()).toBe(20);
     const firstPage = await rows(page).locator('.track_name').allTextContents();
 
     forge = true;
@@ -241,11 +249,11 @@ describe('the app against a hostile catalogue', () => {
 
     // Nothing already fetched or stored is gone: the phrase is on the home screen, and the search
     // screen shows the rows fetched so far again.
-    await link(page, 'Główna').click();
+    await tapHeaderLink(page, 'Główna');
     await expect
       .poll(() => page.locator('#last-searched-phrases .phrase-link').allTextContents())
       .toContain(LIST_PHRASE);
-    await link(page, 'Szukaj').click();
+    await tapHeaderLink(page, 'Szukaj');
     await expect
       .poll(async () => (await rows(page).locator('.track_name').allTextContents()).slice(0, 20))
       .toEqual(firstPage);
@@ -255,8 +263,8 @@ describe('the app against a hostile catalogue', () => {
     await expect.poll(() => popupShown(page), { timeout: 10_000 }).toBeNull();
     forge = true;
     await page.locator('#search-tracks-input').fill('wrogi');
-    await page.locator('#search-tracks-input').press('Enter');
-    await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
+    await searchWith(page, 'wrogi', () => page.locator('#search-tracks-input').press('Enter'));
+    expect(await popupShown(page)).toContain(SEARCH_ERROR);
     expect(await resultsText(page)).toContain(NO_RESULTS);
     await page.context().close();
   });
@@ -264,22 +272,24 @@ describe('the app against a hostile catalogue', () => {
   it('shows the error popup when the service stops in the middle of scrolling and loses nothing stored', async () => {
     const page = await open();
     await search(page, LIST_PHRASE);
-    await expect.poll(() => rows(page).count()).toBe(20);
+    expect(await rows(page).count()).toBe(20);
     const firstPage = await rows(page).locator('.track_name').allTextContents();
 
-    const port = service.port;
+    front.follow(null);
     await service.close();
     await scrollToEnd(page);
     await expect.poll(() => popupShown(page)).toContain(SEARCH_ERROR);
     expect(await rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
 
     // The rows already fetched come back on the search screen, with the service still down.
-    await link(page, 'Główna').click();
-    await link(page, 'Szukaj').click();
+    await tapHeaderLink(page, 'Główna');
+    await tapHeaderLink(page, 'Szukaj');
     await expect.poll(() => rows(page).locator('.track_name').allTextContents()).toEqual(firstPage);
 
-    // Started again on the same data, the app reloads and still holds the phrase it stored.
-    service = await startTestService({ dataDir: data.path, port });
+    // Started again on the same data (on whatever port is free now), the app reloads and still holds the
+    // phrase it stored.
+    service.removeData();
+    await startServiceBehindFront();
     await page.reload();
     await expect.poll(() => page.locator('#splash-screen').count(), { timeout: 15_000 }).toBe(0);
     await expect

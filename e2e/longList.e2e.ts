@@ -7,9 +7,9 @@ import { startTestService, tempDir } from './harness';
 import {
   closeAll,
   openProfile,
+  search,
   type TestProfile,
   type TestService,
-  typeSearch,
   waitForStart,
 } from './screenSteps';
 
@@ -49,8 +49,7 @@ afterAll(() => closeAll({ context, service, profile }));
 
 describe('a long search result', () => {
   it('keeps far rows as placeholders while scrolling down, and gives them back with their marks on the way up', async () => {
-    await typeSearch(page, 'a');
-    await row(0).waitFor();
+    await search(page, 'a');
     await row(0).locator('.track-btn').click();
     await expect.poll(() => row(0).getAttribute('class')).toContain('track-playing');
     const firstName = await row(0).locator('.track_name').textContent();

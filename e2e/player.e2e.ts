@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startTestService } from './harness';
+import { launchChromium, screenshotPath, startTestService } from './harness';
+import { search } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -26,15 +27,9 @@ async function open(): Promise<Page> {
   });
   const page = await context.newPage();
   await page.goto(service.url + 'main.html');
+  // Start-up is over (and has drawn the footer bar as it starts) once the splash screen has gone.
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
   return page;
-}
-
-async function search(page: Page, phrase: string): Promise<void> {
-  await page.locator('#search-mn').click();
-  const input = page.locator('#search-tracks-input');
-  await input.fill(phrase);
-  await input.press('Enter');
-  await expect.poll(() => page.locator('#search-tracks-list .track-item').count()).toBeGreaterThan(0);
 }
 
 const row = (page: Page, index: number) => page.locator('#search-tracks-list .track-btn').nth(index);
@@ -90,7 +85,7 @@ describe('player', () => {
       )
       .toEqual([title, artist, 'playing']);
     await expect.poll(() => page.locator('.audio-time-duration').textContent()).not.toBe('00:00');
-    await page.screenshot({ path: '/work/main/.tmp/player-playing.png' });
+    await page.screenshot({ path: screenshotPath('player-playing.png') });
   });
 
   it('plays the next track when one ends, and the first after the last', async () => {
@@ -119,6 +114,24 @@ describe('player', () => {
     await pressMediaKey(page, 'play');
     await expect.poll(() => isPaused(page)).toBe(false);
   });
+
+  it.each([
+    ['its details cannot be fetched', '**/api/details', 'failed'],
+    ['its audio cannot be loaded', '**/media/**', 404],
+  ] as const)(
+    'tells the person when a tapped track cannot be played because %s',
+    async (_what, address, failure) => {
+      const page = await open();
+      await search(page, 'Kometa');
+      await page.route(address, (route) =>
+        failure === 404 ? route.fulfill({ status: 404, body: '' }) : route.abort(failure),
+      );
+      await row(page, 0).click();
+      await expect
+        .poll(() => page.locator('#feedback-popup .popup-message').textContent())
+        .toBe('Wystąpił błąd podczas ładowania');
+    },
+  );
 
   it('seeks where the progress bar is tapped and pauses and resumes from its control', async () => {
     const page = await open();

@@ -1,16 +1,17 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, tempDir } from './harness';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   expectPopupShown,
   notePopups,
   openPlaylist,
   openProfile,
+  search as searchFor,
+  searchRows,
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  typeSearch,
   waitForStart,
 } from './screenSteps';
 
@@ -18,14 +19,11 @@ import {
 const FIRST = 'Moje "ulubione" <b>$1</b> $& CURRENT_TIMESTAMP';
 const SECOND = "Nowa <i>lista</i> it's";
 const TURTLE = 'Żółw w ogrodzie';
-const SHOTS = '/work/main/.tmp/h6-playlists-';
 
 let service: TestService;
 let profile: TestProfile;
 let context: BrowserContext;
 let page: Page;
-/** The name of the Kometa track the test puts into the playlists. */
-let kometa = '';
 
 async function openApp(): Promise<void> {
   ({ context, page } = await openProfile(profile.path));
@@ -40,14 +38,10 @@ const nav = (label: string) => tapHeaderLink(page, label);
 const playlistNames = () => page.locator('#playlists-list .playlist-btn').allTextContents();
 const trackNames = () => page.locator('#playlist-tracks-list .track_name').allTextContents();
 const createInput = () => page.locator('#pllist-create-playlist-input');
+const search = (phrase: string) => searchFor(page, phrase);
 
 function expectPopup(text: string): Promise<void> {
   return expectPopupShown(page, text);
-}
-
-async function search(phrase: string): Promise<void> {
-  await typeSearch(page, phrase);
-  await page.locator('#search-tracks-list .track-item').first().waitFor();
 }
 
 /** Opens the actions of a search result. */
@@ -65,13 +59,63 @@ async function nextSecond(): Promise<void> {
   await expect.poll(() => Math.floor(Date.now() / 1000), { interval: 50 }).toBeGreaterThan(second);
 }
 
+/** Creates a playlist from the playlists screen. */
+async function createPlaylist(name: string): Promise<void> {
+  await nav('Playlisty');
+  await createInput().fill(name);
+  await createInput().press('Enter');
+  await expectPopup('Playlista została dodana!');
+}
+
+/** Searches the phrase and adds the result in that place to the playlist; returns the track's name. */
+async function addFromSearch(phrase: string, place: number, playlist: string): Promise<string> {
+  await search(phrase);
+  const row = searchRows(page).nth(place);
+  const name = (await row.locator('.track_name').textContent()) ?? '';
+  await openSearchActions(row);
+  await page.locator('#search-move-to-playlist .playlist-link', { hasText: playlist }).click();
+  await expectPopup('Dodano do playlisty');
+  await page.locator('#search-page:not([hidden])').waitFor();
+  return name;
+}
+
+/** Searches the phrase and creates a new playlist with the result in that place; returns the track's name. */
+async function createFromSearch(phrase: string, place: number, playlist: string): Promise<string> {
+  await search(phrase);
+  const row = searchRows(page).nth(place);
+  const name = (await row.locator('.track_name').textContent()) ?? '';
+  await openSearchActions(row);
+  const input = page.locator('#search-create-playlist-input');
+  await input.fill(playlist);
+  await input.press('Enter');
+  await expectPopup('Playlista została utworzona');
+  await page.locator('#search-page:not([hidden])').waitFor();
+  return name;
+}
+
+/** The first playlist holds the turtle, then a Kometa track; the second holds that Kometa track alone. */
+async function fillBothPlaylists(): Promise<string> {
+  await createPlaylist(FIRST);
+  await addFromSearch('zolw', 0, FIRST);
+  await nextSecond();
+  const kometa = await createFromSearch('Kometa', 2, SECOND);
+  await addFromSearch('Kometa', 2, FIRST);
+  return kometa;
+}
+
 beforeAll(async () => {
   service = await startTestService();
+});
+
+// Every test starts with an app on a new profile, without playlists.
+beforeEach(async () => {
   profile = tempDir('lumo-playlists-');
   await openApp();
 });
 
-afterAll(() => closeAll({ context, service, profile }));
+afterEach(() => closeAll({ context, profile }));
+
+afterAll(() => closeAll({ service }));
 
 describe('playlists', () => {
   it('starts fresh with the invitation and an empty playlists screen', async () => {
@@ -81,35 +125,39 @@ describe('playlists', () => {
     await nav('Playlisty');
     await createInput().waitFor();
     expect(await page.locator('#playlists-list').count()).toBe(0);
-    await page.screenshot({ path: SHOTS + 'empty.png' });
+    await page.screenshot({ path: screenshotPath('playlists-empty.png') });
   });
 
-  it('creates two playlists with the same name, by the button and by Enter', async () => {
+  it('creates two playlists with the same name, by the button and by Enter, and none without a name', async () => {
+    await nav('Playlisty');
     await createInput().click();
     await createInput().press('Enter');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.id))
       .toBe('pllist-create-playlist-input');
-    expect(await page.locator('#playlists-list').count()).toBe(0);
 
     await createInput().fill(FIRST);
     await page.locator('#pllist-create-playlist-btn').click();
     await expectPopup('Playlista została dodana!');
+    // Only the named playlist came: the Enter on the empty field made none.
     await expect.poll(playlistNames).toEqual([FIRST]);
     expect(await createInput().inputValue()).toBe('');
 
     await createInput().fill(FIRST);
     await createInput().press('Enter');
     await expect.poll(playlistNames).toEqual([FIRST, FIRST]);
-    await page.screenshot({ path: SHOTS + 'list.png' });
+    await page.screenshot({ path: screenshotPath('playlists-list.png') });
   });
 
   it('renames one of them and deletes it, each with its popup', async () => {
+    await createPlaylist(FIRST);
+    await createPlaylist(FIRST);
+    await expect.poll(playlistNames).toEqual([FIRST, FIRST]);
     await page.locator('#playlists-list .playlist-settings-btn').nth(1).click();
     const nameInput = page.locator('#playlist-name-input');
     expect(await nameInput.inputValue()).toBe(FIRST);
     expect(await shown('.settings-title').textContent()).toBe(FIRST);
-    await page.screenshot({ path: SHOTS + 'settings.png' });
+    await page.screenshot({ path: screenshotPath('playlists-settings.png') });
     await nameInput.fill('Do usunięcia');
     await page.locator('#playlist-name-btn').click();
     await expectPopup('Nazwa została zmieniona');
@@ -123,10 +171,11 @@ describe('playlists', () => {
   });
 
   it('adds search results to an existing and to a new playlist in two taps each', async () => {
+    await createPlaylist(FIRST);
     await search('zolw');
-    await openSearchActions(page.locator('#search-tracks-list .track-item').first());
+    await openSearchActions(searchRows(page).first());
     expect(await shown('.stitle').textContent()).toBe(TURTLE);
-    await page.screenshot({ path: SHOTS + 'search-actions.png' });
+    await page.screenshot({ path: screenshotPath('playlists-search-actions.png') });
     await page.locator('#search-track-share-btn').click();
     const share = page.locator('#share-dialog');
     await expect.poll(() => share.locator('.share-dialog-message').textContent()).toBe('Zobacz ' + TURTLE);
@@ -138,17 +187,8 @@ describe('playlists', () => {
     await page.locator('#search-page:not([hidden])').waitFor();
     await nextSecond();
 
-    await search('Kometa');
-    const row = page.locator('#search-tracks-list .track-item').nth(2);
-    kometa = (await row.locator('.track_name').textContent()) ?? '';
-    await openSearchActions(row);
-    const input = page.locator('#search-create-playlist-input');
-    await input.fill(SECOND);
-    await input.press('Enter');
-    await expectPopup('Playlista została utworzona');
-    await page.locator('#search-page:not([hidden])').waitFor();
-
-    await openSearchActions(page.locator('#search-tracks-list .track-item').nth(2));
+    const kometa = await createFromSearch('Kometa', 2, SECOND);
+    await openSearchActions(searchRows(page).nth(2));
     // The new playlist was added to last, so it comes first.
     await expect
       .poll(() => page.locator('#search-move-to-playlist .playlist-link').allTextContents())
@@ -158,10 +198,7 @@ describe('playlists', () => {
     await nextSecond();
 
     // The same track again keeps its first place.
-    await search('zolw');
-    await openSearchActions(page.locator('#search-tracks-list .track-item').first());
-    await page.locator('#search-move-to-playlist .playlist-link', { hasText: FIRST }).click();
-    await expectPopup('Dodano do playlisty');
+    await addFromSearch('zolw', 0, FIRST);
 
     await openPlaylist(page, FIRST);
     await expect.poll(trackNames).toEqual([TURTLE, kometa]);
@@ -170,7 +207,9 @@ describe('playlists', () => {
   });
 
   it('plays the playlist from a tapped track, and the playlist heads the recently listened', async () => {
+    const kometa = await fillBothPlaylists();
     await openPlaylist(page, FIRST);
+    await expect.poll(trackNames).toEqual([TURTLE, kometa]);
     await page.locator('#playlist-tracks-list .track-btn').nth(1).click();
     await expect.poll(() => page.locator('#player-desc').textContent()).toBe(kometa);
     const audio = page.locator('#player-audio');
@@ -180,7 +219,7 @@ describe('playlists', () => {
     await expect
       .poll(() => page.locator('#playlist-tracks-list .track-item.track-playing .track_name').textContent())
       .toBe(kometa);
-    await page.screenshot({ path: SHOTS + 'tracks.png' });
+    await page.screenshot({ path: screenshotPath('playlists-tracks.png') });
 
     await nav('Główna');
     await expect
@@ -189,7 +228,9 @@ describe('playlists', () => {
   });
 
   it('removes a track from the playlist it is shown in', async () => {
+    const kometa = await fillBothPlaylists();
     await openPlaylist(page, FIRST);
+    await expect.poll(trackNames).toEqual([TURTLE, kometa]);
     await page
       .locator('#playlist-tracks-list .track-item', { hasText: kometa })
       .locator('.track-settings-btn')
@@ -199,7 +240,7 @@ describe('playlists', () => {
     await expect
       .poll(() => page.locator('#playlist-move-to-playlist .playlist-link').allTextContents())
       .toEqual([SECOND]);
-    await page.screenshot({ path: SHOTS + 'track-actions.png' });
+    await page.screenshot({ path: screenshotPath('playlists-track-actions.png') });
     await page.locator('#playlist-delete-track-btn').click();
     await expectPopup('Usunięto z playlisty');
     await page.locator('#playlist-tracks-page:not([hidden])').waitFor();
@@ -213,6 +254,11 @@ describe('playlists', () => {
     ],
     ['a browser restart', () => context.close().then(openApp)],
   ])('keeps everything after %s', async (_what, restart) => {
+    const kometa = await fillBothPlaylists();
+    await openPlaylist(page, FIRST);
+    await page.locator('#playlist-tracks-list .track-btn').first().click();
+    await expect.poll(() => page.locator('#player-desc').textContent()).toBe(TURTLE);
+
     await restart();
     await expect
       .poll(() => shown('#last-listened-playlists .playlist-link').first().textContent())
@@ -220,7 +266,7 @@ describe('playlists', () => {
     await nav('Playlisty');
     await expect.poll(playlistNames).toEqual([FIRST, SECOND]);
     await openPlaylist(page, FIRST);
-    await expect.poll(trackNames).toEqual([TURTLE]);
+    await expect.poll(trackNames).toEqual([TURTLE, kometa]);
     await openPlaylist(page, SECOND);
     await expect.poll(trackNames).toEqual([kometa]);
   });

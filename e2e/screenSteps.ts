@@ -2,9 +2,9 @@
  * The steps the screen tests take as a user would, shared so that each file spells out only what is its
  * own: opening the app on a browser profile, searching, opening a playlist, closing what a file started.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchPersistent, type startTestService, type tempDir } from './harness';
+import { launchPersistent, type startTestService, tempDir } from './harness';
 
 export type TestService = Awaited<ReturnType<typeof startTestService>>;
 export type TestProfile = ReturnType<typeof tempDir>;
@@ -16,9 +16,45 @@ export async function openProfile(profilePath: string): Promise<{ context: Brows
   return { context, page };
 }
 
-/** Loads the app and waits until its start-up is over: the splash screen is gone. */
+/** The app opened on a browser profile of its own, for one test. */
+export interface AppOnProfile {
+  profile: TestProfile;
+  context: BrowserContext;
+  page: Page;
+  /** Closes the browser and removes the profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the app at the address on a new browser profile and waits for its start-up; `prepare` runs on the
+ * page before it loads (init scripts, handlers).
+ */
+export async function openAppOnNewProfile(
+  url: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<AppOnProfile> {
+  const profile = tempDir('lumo-e2e-profile-');
+  const { context, page } = await openProfile(profile.path);
+  await prepare?.(page);
+  await waitForStart(page, url);
+  return {
+    profile,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      profile.remove();
+    },
+  };
+}
+
+/**
+ * Loads the app and waits until its start-up is over: the main page has loaded (the start page hands
+ * over to it) and its splash screen is gone.
+ */
 export async function waitForStart(page: Page, url: string): Promise<void> {
   await page.goto(url);
+  await page.waitForURL((address) => address.pathname.endsWith('/main.html'));
   await page.locator('#splash-screen').waitFor({ state: 'detached' });
 }
 
@@ -34,17 +70,88 @@ export async function closeAll(started: {
   started.profile?.remove();
 }
 
-/** Taps a link of the header toolbar. */
-export function tapHeaderLink(page: Page, label: string): Promise<void> {
-  return page.locator('#header-toolbar').getByRole('link', { name: label }).click();
+/**
+ * Taps a link of the header toolbar once no message stands over the header: a message shown or fading out
+ * covers it, and a tap there only puts the message away.
+ */
+export async function tapHeaderLink(page: Page, label: string): Promise<void> {
+  await page
+    .locator('#feedback-popup.popup-open, #feedback-popup.popup-fade-out')
+    .waitFor({ state: 'detached' });
+  await page.locator('#header-toolbar').getByRole('link', { name: label }).click();
 }
 
-/** Goes to the search screen, types the phrase and sends it with Enter; the caller waits for the reply. */
-export async function typeSearch(page: Page, phrase: string): Promise<void> {
+/** The rows of the search screen's results. */
+export function searchRows(page: Page): Locator {
+  return page.locator('#search-tracks-list .track-item');
+}
+
+const SEARCH_REQUESTS = '**/api/search';
+
+/** What a request to the search resource asks for: its body is a signed token whose payload is plain JSON. */
+function searchAsked(request: Request): { query?: unknown; page?: unknown } | null {
+  if (request.method() !== 'POST' || !new URL(request.url()).pathname.endsWith('/api/search')) return null;
+  const token = new URLSearchParams(request.postData() ?? '').get('data') ?? '';
+  try {
+    return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the request asks for the first page of a search for the phrase. */
+export function asksFirstPageOf(phrase: string): (request: Request) => boolean {
+  return (request) => {
+    const asked = searchAsked(request);
+    return asked?.query === phrase && asked.page === 0;
+  };
+}
+
+/** Property a test puts on what the results block shows before a search, to tell it from what comes after. */
+const SHOWN_BEFORE = '__lumoShownBeforeSearch';
+
+/** Marks what the results block shows now. */
+function markShownResults(page: Page): Promise<void> {
+  return page.evaluate((mark) => {
+    for (const node of Array.from(document.getElementById('search-results')?.childNodes ?? [])) {
+      Object.assign(node, { [mark]: true });
+    }
+  }, SHOWN_BEFORE);
+}
+
+/**
+ * Starts a search with the action and waits until the screen shows what the reply to it brought. The screen
+ * keeps the previous rows until a reply is used, so neither the loading indicator nor the presence of rows
+ * tells the new result from the old. What the screen shows is marked as the request leaves (so before any
+ * reply to it can be drawn); once the reply has come, the wait ends when the marked content has been replaced.
+ */
+export async function searchWith(page: Page, phrase: string, action: () => Promise<void>): Promise<void> {
+  const asked = asksFirstPageOf(phrase);
+  const markThenSend = async (route: Route) => {
+    if (asked(route.request())) await markShownResults(page);
+    await route.fallback();
+  };
+  await page.route(SEARCH_REQUESTS, markThenSend);
+  try {
+    const reply = page.waitForResponse((response) => asked(response.request()));
+    await action();
+    await reply;
+  } finally {
+    await page.unroute(SEARCH_REQUESTS, markThenSend);
+  }
+  await page.waitForFunction((mark) => {
+    const shown = Array.from(document.getElementById('search-results')?.childNodes ?? []);
+    return shown.length > 0 && shown.every((node) => !(mark in node));
+  }, SHOWN_BEFORE);
+}
+
+/** Goes to the search screen, types the phrase, sends it with Enter and waits for its results on screen. */
+export async function search(page: Page, phrase: string): Promise<void> {
   await tapHeaderLink(page, 'Szukaj');
+  await page.locator('#search-page:not([hidden])').waitFor();
   const input = page.locator('#search-tracks-input');
   await input.fill(phrase);
-  await input.press('Enter');
+  await searchWith(page, phrase, () => input.press('Enter'));
 }
 
 /** Opens the playlist of that name from the playlists screen. */
@@ -100,4 +207,19 @@ export async function expectPopupShown(page: Page, text: string): Promise<void> 
     return true;
   };
   await expect.poll(() => page.evaluate(seen, text)).toBe(true);
+}
+
+/**
+ * Runs the page's paused clock on in small steps until the condition holds, so that a timer the page set
+ * meanwhile was set at most one step before the clock's time when this returns.
+ */
+export async function runClockUntil(
+  page: Page,
+  condition: () => Promise<boolean>,
+  { step = 100, limit = 60_000 } = {},
+): Promise<void> {
+  for (let ran = 0; !(await condition()); ran += step) {
+    if (ran >= limit) throw new Error(`the page did not get there within ${limit} ms of its clock`);
+    await page.clock.runFor(step);
+  }
 }

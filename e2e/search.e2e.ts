@@ -1,17 +1,16 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES } from '../service/src/catalogue/demo';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   openProfile,
+  search,
+  searchRows,
   type TestProfile,
   type TestService,
-  typeSearch,
   waitForStart,
 } from './screenSteps';
-
-const SHOTS = '/work/main/.tmp/h5-search-';
 
 let service: TestService;
 let profile: TestProfile;
@@ -20,7 +19,7 @@ let page: Page;
 let searchRequests = 0;
 let dialogs = 0;
 
-const rows = (): Locator => page.locator('#search-tracks-list .track-item');
+const rows = (): Locator => searchRows(page);
 const rowNames = () => page.locator('#search-tracks-list .track_name').allTextContents();
 const input = (): Locator => page.locator('#search-tracks-input');
 const playerDesc = (): Locator => page.locator('#player-desc');
@@ -30,10 +29,12 @@ const audioTime = () =>
 /** Lets the page render a frame, so that a scroll the test caused has reached the app's handlers. */
 const nextFrame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
 
-async function search(phrase: string): Promise<void> {
-  await typeSearch(page, phrase);
-  // The loading indicator goes once the reply has been shown.
-  await page.locator('#page-loader').waitFor({ state: 'hidden' });
+/** Searches from the top of the screen, counting the search requests from there on. */
+async function searchFromTop(phrase: string): Promise<void> {
+  await page.mouse.wheel(0, -100_000);
+  await nextFrame();
+  searchRequests = 0;
+  await search(page, phrase);
 }
 
 /** Scrolls with the mouse wheel to the foot of the list, as far as the page goes. */
@@ -72,9 +73,8 @@ afterAll(() => closeAll({ context, service, profile }));
 
 describe('search screen', () => {
   it('lists the first page with the bold parameter line of each track', async () => {
-    searchRequests = 0;
-    await search('Kometa');
-    await expect.poll(() => rows().count()).toBe(20);
+    await searchFromTop('Kometa');
+    expect(await rows().count()).toBe(20);
     expect(searchRequests).toBe(1);
     const params = await rows().first().locator('.track-duration b').allTextContents();
     expect(params).toHaveLength(4);
@@ -86,6 +86,7 @@ describe('search screen', () => {
   });
 
   it('fetches the further pages as the list is scrolled, and nothing after the last', async () => {
+    await searchFromTop('Kometa');
     await scrollUntilAllListed();
     expect(searchRequests).toBe(3);
     const ids = await rows().evaluateAll((items) =>
@@ -99,6 +100,8 @@ describe('search screen', () => {
   });
 
   it('brings the row back to the top of the results after its actions were opened', async () => {
+    await searchFromTop('Kometa');
+    await scrollUntilAllListed();
     await page.mouse.wheel(0, -100_000);
     await nextFrame();
     const resultsTop = (await page.locator('#search-results').boundingBox())?.y ?? Number.NaN;
@@ -119,7 +122,7 @@ describe('search screen', () => {
   });
 
   it('plays a tapped track: the footer shows its name, the time runs and the row is marked', async () => {
-    await page.mouse.wheel(0, -100_000);
+    await searchFromTop('Kometa');
     const row = rows().nth(1);
     const name = (await row.locator('.track_name').textContent()) ?? '';
     await row.locator('.track-btn').click();
@@ -131,11 +134,11 @@ describe('search screen', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
       .toBe(name.split(' - ').at(-1));
-    await page.screenshot({ path: `${SHOTS}playing.png` });
+    await page.screenshot({ path: screenshotPath('search-playing.png') });
   });
 
   it('plays a track chosen with the keyboard', async () => {
-    await page.mouse.wheel(0, -100_000);
+    await searchFromTop('Kometa');
     const row = rows().nth(3);
     const name = (await row.locator('.track_name').textContent()) ?? '';
     await row.locator('.track-btn').focus();
@@ -146,8 +149,8 @@ describe('search screen', () => {
   });
 
   it('plays the next track when one ends, and the first after the last', async () => {
-    await search('Krótki');
-    await expect.poll(() => rows().count()).toBe(SHORT_NAMES.length);
+    await search(page, 'Krótki');
+    expect(await rows().count()).toBe(SHORT_NAMES.length);
     const names = await rowNames();
     expect([...names].sort()).toEqual([...SHORT_NAMES].sort());
     await rows().nth(0).locator('.track-btn').click();
@@ -160,7 +163,7 @@ describe('search screen', () => {
   });
 
   it('shows a track named with markup as text and runs nothing', async () => {
-    await search('onerror');
+    await search(page, 'onerror');
     expect(await rowNames()).toContain(MARKUP_NAME);
     const row = rows().filter({ hasText: MARKUP_NAME }).first();
     await row.locator('.track-btn').click();
@@ -171,9 +174,7 @@ describe('search screen', () => {
 
   it('fetches the second page at once when the first is shorter than the window, the third on scrolling', async () => {
     await page.setViewportSize({ width: 360, height: 2600 });
-    await page.mouse.wheel(0, -100_000);
-    searchRequests = 0;
-    await search('Kometa');
+    await searchFromTop('Kometa');
     await expect.poll(() => rows().count()).toBe(40);
     await nextFrame();
     expect(searchRequests).toBe(2);
@@ -183,11 +184,9 @@ describe('search screen', () => {
   });
 
   it('shows the no-results text for a phrase nothing matches', async () => {
-    await page.locator('#header-toolbar').getByRole('link', { name: 'Szukaj' }).click();
-    await input().fill('qqqzzzxxx');
-    await input().press('Enter');
-    await expect
-      .poll(() => page.locator('#search-results').textContent())
-      .toContain('Brak wyników dla wpisanej frazy');
+    await search(page, 'Kometa');
+    await search(page, 'qqqzzzxxx');
+    expect(await rows().count()).toBe(0);
+    expect(await page.locator('#search-results').textContent()).toContain('Brak wyników dla wpisanej frazy');
   });
 });

@@ -1,20 +1,16 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, tempDir } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { screenshotPath, startTestService } from './harness';
 import {
-  closeAll,
-  openProfile,
+  type AppOnProfile,
+  openAppOnNewProfile,
   panelGone,
-  type TestProfile,
   type TestService,
-  waitForStart,
+  tapHeaderLink,
 } from './screenSteps';
 
-const SHOTS = '/work/main/.tmp/h7-settings-';
-
 let service: TestService;
-let profile: TestProfile;
-let context: BrowserContext;
+let app: AppOnProfile | undefined;
 let page: Page;
 
 const settings = (selector: string): Locator => page.locator(`#page-settings ${selector}`);
@@ -23,23 +19,27 @@ const slider = () => settings('#notification-option-time');
 const shownDescriptions = () => settings('.opisradio:visible').allTextContents();
 
 async function openSettings(): Promise<void> {
-  await page.locator('#header-toolbar').getByRole('link', { name: 'Menu' }).click();
+  await tapHeaderLink(page, 'Menu');
   await page.locator('#panel-overlay').getByRole('link', { name: 'Ustawienia' }).click();
   await settings('#notification-options').waitFor();
 }
 
-async function startApp(): Promise<void> {
-  await waitForStart(page, service.url + 'main.html');
-}
-
 beforeAll(async () => {
   service = await startTestService();
-  profile = tempDir('lumo-settings-');
-  ({ context, page } = await openProfile(profile.path));
-  await startApp();
 });
 
-afterAll(() => closeAll({ context, service, profile }));
+// Every test starts with an app on a new profile, nothing stored.
+beforeEach(async () => {
+  app = await openAppOnNewProfile(service.url + 'main.html');
+  page = app.page;
+});
+
+afterEach(() => app?.close());
+
+afterAll(async () => {
+  await service?.close();
+  service?.removeData();
+});
 
 describe('settings screen', () => {
   it('preselects waking after each track with nothing stored, and shows the version', async () => {
@@ -52,14 +52,15 @@ describe('settings screen', () => {
     expect(await slider().inputValue()).toBe('240');
     expect(await settings('.settings-content:has(b)').innerText()).toContain('Wersja aplikacji: 1.0.5');
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'default.png' });
+    await page.screenshot({ path: screenshotPath('settings-default.png') });
   });
 
   it('names the group of wake-up options for a screen reader', async () => {
+    await openSettings();
     const group = page.locator('#page-settings').getByRole('group', { name: 'Wybudzanie telefonu' });
     expect(await group.getByRole('radio').count()).toBe(3);
     // What a screen reader hears is the browser's own accessibility tree, which skips a legend not rendered.
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const { root } = await cdp.send('DOM.getDocument');
     const { nodeId } = await cdp.send('DOM.querySelector', {
       nodeId: root.nodeId,
@@ -73,6 +74,7 @@ describe('settings screen', () => {
   });
 
   it('shows the slider for "po określonym czasie", stores both values and preselects them after a restart', async () => {
+    await openSettings();
     await page.locator('#page-settings').getByText('po określonym czasie', { exact: true }).click();
     await expect.poll(() => slider().isVisible()).toBe(true);
     expect(await shownDescriptions()).toEqual(['Telefon wybudzi się po upłynięciu określonego czasu.']);
@@ -80,7 +82,7 @@ describe('settings screen', () => {
     for (let i = 0; i < 4; i++) await slider().press('ArrowRight');
     expect(await slider().inputValue()).toBe('260');
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'time.png' });
+    await page.screenshot({ path: screenshotPath('settings-time.png') });
 
     // In the same run the screen keeps showing the choice read at start.
     await page.locator('#header-toolbar').getByRole('link', { name: 'Główna' }).click();
@@ -97,6 +99,9 @@ describe('settings screen', () => {
   });
 
   it('hides the slider again for "nie wybudzaj"', async () => {
+    await openSettings();
+    await page.locator('#page-settings').getByText('po określonym czasie', { exact: true }).click();
+    await expect.poll(() => slider().isVisible()).toBe(true);
     await page.locator('#page-settings').getByText('nie wybudzaj', { exact: true }).click();
     await expect.poll(() => slider().isVisible()).toBe(false);
     expect(await shownDescriptions()).toEqual(['Telefon nie będzie się wybudzał przy odtwarzaniu w tle.']);

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startTestService } from './harness';
+import { launchChromium, screenshotPath, startTestService } from './harness';
+import { runClockUntil, search, searchRows } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -19,14 +20,21 @@ async function service(settings: Record<string, unknown> = {}): Promise<Service>
   return started;
 }
 
-async function open(url: string, viewport = { width: 360, height: 740 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+/** Opens the page in a new browser context; with `clock` the page's timers run on a clock the test drives. */
+async function open(url: string, { clock = false } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   await page.goto(url);
   return page;
 }
 
+/** Longer than any fade or slide of the screens, and than the task a tap or Back could start. */
+const SETTLE_MS = 2000;
+
 const popup = (page: Page) => page.locator('#feedback-popup');
+/** The popup's text while it is on screen, null while it is hidden. */
+const popupShown = async (page: Page) => ((await popup(page).isVisible()) ? popup(page).textContent() : null);
 const header = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
 const panelLink = (page: Page, name: string) => page.locator('#panel-overlay').getByRole('link', { name });
 /** Found also while the panel is closed (and hidden from the accessibility tree). */
@@ -57,8 +65,9 @@ describe('shell', () => {
 
   it('starts from the start page, takes the splash screen away and lets back return to the previous page', async () => {
     const page = await open(normal.url);
-    await expect.poll(() => page.title()).toBe('Lumo Player');
-    expect(new URL(page.url()).pathname).toBe('/main.html');
+    // The start page hands over to the main page.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/main.html');
+    expect(await page.title()).toBe('Lumo Player');
     await started(page);
     await header(page, 'Playlisty').click();
     await expect.poll(() => shownPageId(page)).toBe('playlists-page');
@@ -71,12 +80,15 @@ describe('shell', () => {
   it('back presses on the home page keep the app open', async () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
+    await page.clock.install();
     // Something to leave to, had the app gone back past its first page.
     await page.goto('data:text/html,<title>before</title>');
     await page.goto(normal.url + 'main.html');
     await started(page);
     for (let press = 0; press < 3; press += 1) await page.keyboard.press('Escape');
     await page.goBack();
+    await page.clock.runFor(SETTLE_MS);
+    expect(await shownPageId(page)).toBe('index-page');
     await header(page, 'Playlisty').click();
     await expect.poll(() => shownPageId(page)).toBe('playlists-page');
     expect(await page.title()).toBe('Lumo Player');
@@ -85,7 +97,7 @@ describe('shell', () => {
   });
 
   it('opens the side panel, closes it with back and marks the links of the page shown', async () => {
-    const page = await open(normal.url + 'main.html');
+    const page = await open(normal.url + 'main.html', { clock: true });
     await started(page);
     await expect.poll(() => header(page, 'Główna').getAttribute('class')).toContain('Xui-btn-active');
     await header(page, 'Menu').click();
@@ -93,6 +105,7 @@ describe('shell', () => {
     // The browser's back button is the phone's back button: it only closes the panel.
     await page.goBack();
     await expect.poll(() => panelTarget(page, 'page-settings').isVisible()).toBe(false);
+    await page.clock.runFor(SETTLE_MS);
     expect(await shownPageId(page)).toBe('index-page');
     expect(new URL(page.url()).pathname).toBe('/main.html');
 
@@ -146,13 +159,9 @@ describe('shell', () => {
   it('brings a long result list back to the search form from the header', async () => {
     const page = await open(normal.url + 'main.html');
     await started(page);
-    await header(page, 'Szukaj').click();
+    await search(page, 'a');
+    expect(await searchRows(page).count()).toBeGreaterThan(5);
     const phrase = page.getByRole('searchbox', { name: 'Wpisz frazę...' });
-    await phrase.fill('a');
-    await phrase.press('Enter');
-    await expect
-      .poll(() => page.locator('#search-page .track-item').count(), { timeout: 15_000 })
-      .toBeGreaterThan(5);
     await page.mouse.wheel(0, 2000);
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
     await header(page, 'Szukaj').click();
@@ -176,7 +185,7 @@ describe('shell', () => {
     await expect.poll(() => dialog.getByText('Skopiowano').isVisible()).toBe(true);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^Aplikacja LumoPlayer dostępna pod adresem https?:\/\//);
-    await page.screenshot({ path: '/work/main/.tmp/shell-share.png' });
+    await page.screenshot({ path: screenshotPath('shell-share.png') });
     await dialog.getByRole('button', { name: 'Zamknij' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
     await context.close();
@@ -196,24 +205,33 @@ describe('shell', () => {
 
   it('shows the service message as text for 15 seconds', async () => {
     const informing = await service({ infoMessage: INFO });
-    const page = await open(informing.url + 'main.html');
-    await expect.poll(() => popup(page).textContent(), { timeout: 15_000 }).toContain(INFO);
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(informing.url + 'main.html');
+    // The clock stands still between its steps: the message came at most one step before the clock's time.
+    await runClockUntil(page, async () => (await popupShown(page))?.includes(INFO) ?? false);
     expect(await popup(page).locator('b').count()).toBe(0);
     expect(await popup(page).locator('.popup-info').count()).toBe(1);
-    await expect.poll(() => popup(page).isVisible(), { timeout: 20_000, interval: 1000 }).toBe(false);
+    await page.clock.runFor(14_800);
+    expect(await popupShown(page)).toContain(INFO);
+    await page.clock.runFor(300);
+    await expect.poll(() => popupShown(page)).toBeNull();
     await page.context().close();
   });
 
   it('blocks a banned version with a popup that back does not close', async () => {
     const banning = await service({ minVersion: '99.0.0', banMessage: BAN });
-    const page = await open(banning.url + 'main.html');
+    const page = await open(banning.url + 'main.html', { clock: true });
     await expect.poll(() => popup(page).textContent(), { timeout: 15_000 }).toContain(BAN);
     await expect.poll(() => page.locator('body').getAttribute('class')).toContain('turnitoff');
-    await page.screenshot({ path: '/work/main/.tmp/shell-ban.png' });
+    await page.screenshot({ path: screenshotPath('shell-ban.png') });
     const before = await shownPageId(page);
     await page.keyboard.press('Escape');
     await page.goBack();
     await page.mouse.click(300, 600);
+    await page.clock.runFor(SETTLE_MS);
     expect(await shownPageId(page)).toBe(before);
     expect(await popup(page).isVisible()).toBe(true);
     expect(await popup(page).textContent()).toContain(BAN);
@@ -231,12 +249,13 @@ describe('shell', () => {
   });
 
   it('in web-only mode ends with the critical popup and its exit button', async () => {
-    const page = await open(normal.url + 'main.html?platform=none');
+    const page = await open(normal.url + 'main.html?platform=none', { clock: true });
     const exit = popup(page).getByRole('button', { name: 'Zamknij aplikację' });
     await expect.poll(() => exit.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await popup(page).textContent()).toContain(DB_ERROR);
-    await page.screenshot({ path: '/work/main/.tmp/shell-critical.png' });
+    await page.screenshot({ path: screenshotPath('shell-critical.png') });
     await page.mouse.click(300, 600);
+    await page.clock.runFor(SETTLE_MS);
     expect(await exit.isVisible()).toBe(true);
     await exit.click();
     await expect.poll(() => page.getByText('Aplikacja została zamknięta.').isVisible()).toBe(true);
@@ -251,14 +270,14 @@ describe('shell', () => {
     const page = await context.newPage();
     await page.goto(normal.url + 'main.html');
     await started(page);
-    await page.screenshot({ path: `/work/main/.tmp/shell-${width}.png` });
+    await page.screenshot({ path: screenshotPath(`shell-${width}.png`) });
     await header(page, 'Menu').click();
     await expect.poll(() => panelLink(page, 'Główna').isVisible()).toBe(true);
     // The panel has slid in completely.
     await expect
       .poll(() => page.locator('#panel-overlay').evaluate((panel) => getComputedStyle(panel).transform))
       .toBe('none');
-    await page.screenshot({ path: `/work/main/.tmp/shell-${width}-panel.png` });
+    await page.screenshot({ path: screenshotPath(`shell-${width}-panel.png`) });
     // Every control can be reached by its accessible name.
     for (const name of ['Główna', 'Playlisty', 'Szukaj', 'Menu']) {
       expect(await header(page, name).count()).toBe(1);

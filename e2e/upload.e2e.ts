@@ -1,25 +1,24 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { synthesizeWav } from '../service/src/audio/synth';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService } from './harness';
 import {
-  closeAll,
+  type AppOnProfile,
   expectPopupShown,
   notePopups,
-  openProfile,
+  openAppOnNewProfile,
   panelGone,
-  type TestProfile,
+  search,
+  searchRows,
   type TestService,
-  waitForStart,
+  tapHeaderLink,
 } from './screenSteps';
 
-const SHOTS = '/work/main/.tmp/h7-upload-';
 /** A name no demo track carries, so the search finds exactly the uploaded file. */
 const TRACK_NAME = 'Wysłany Kwiczoł Testowy';
 
 let service: TestService;
-let profile: TestProfile;
-let context: BrowserContext;
+let app: AppOnProfile | undefined;
 let page: Page;
 
 const upload = (selector: string): Locator => page.locator(`#upload-track-page ${selector}`);
@@ -28,21 +27,28 @@ const chosenFileName = () =>
   upload('#file-upload').evaluate((input: HTMLInputElement) => input.files?.[0]?.name ?? '');
 
 async function openUpload(): Promise<void> {
-  await page.locator('#header-toolbar').getByRole('link', { name: 'Menu' }).click();
+  await tapHeaderLink(page, 'Menu');
   await page.locator('#panel-overlay').getByRole('link', { name: 'Wyślij plik' }).click();
   await upload('#file-upload-btn').waitFor();
 }
 
 beforeAll(async () => {
   service = await startTestService();
-  profile = tempDir('lumo-upload-');
-  ({ context, page } = await openProfile(profile.path));
-  await notePopups(page);
-  await waitForStart(page, service.url + 'main.html');
+});
+
+// Every test starts on the upload screen of an app on a new profile.
+beforeEach(async () => {
+  app = await openAppOnNewProfile(service.url + 'main.html', notePopups);
+  page = app.page;
   await openUpload();
 });
 
-afterAll(() => closeAll({ context, service, profile }));
+afterEach(() => app?.close());
+
+afterAll(async () => {
+  await service?.close();
+  service?.removeData();
+});
 
 describe('upload screen', () => {
   it('asks for a file when "Wyślij" is tapped without one, and the message stays', async () => {
@@ -53,7 +59,7 @@ describe('upload screen', () => {
     await page.clock.runFor(60_000);
     expect(await popup().isVisible()).toBe(true);
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'no-file.png' });
+    await page.screenshot({ path: screenshotPath('upload-no-file.png') });
   });
 
   it('reports a file that is not audio and keeps it chosen', async () => {
@@ -89,28 +95,24 @@ describe('upload screen', () => {
     expect(await chosenFileName()).toBe('');
     await expectPopupShown(page, 'Plik został wysłany');
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'sent.png' });
+    await page.screenshot({ path: screenshotPath('upload-sent.png') });
 
     const published = await fetch(address);
     expect(published.ok).toBe(true);
 
-    await page.clock.resume();
-    await page.locator('#header-toolbar').getByRole('link', { name: 'Szukaj' }).click();
-    const input = page.locator('#search-tracks-input');
-    await input.fill('kwiczoł testowy');
-    await input.press('Enter');
-    const row = page.locator('#search-tracks-list .track-item', { hasText: TRACK_NAME });
-    await row.first().click();
+    await search(page, 'kwiczoł testowy');
+    const row = searchRows(page).filter({ hasText: TRACK_NAME });
+    expect(await row.count()).toBe(1);
+    await row.click();
     const audio = page.locator('#player-audio');
     await expect
       .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), { timeout: 20_000 })
       .toBeGreaterThan(0.5);
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'playing.png' });
+    await page.screenshot({ path: screenshotPath('upload-playing.png') });
   });
 
   it('offers a Polish file picker that the keyboard reaches and that shows the chosen name', async () => {
-    await openUpload();
     const picker = page.getByLabel('Wybierz plik');
     const label = upload('label[for="file-upload"]');
     const nameLine = upload('#file-upload-name');
@@ -133,7 +135,7 @@ describe('upload screen', () => {
     });
     expect(await nameLine.textContent()).toBe('Drugi Kwiczoł.wav');
     await panelGone(page);
-    await page.screenshot({ path: SHOTS + 'chosen.png' });
+    await page.screenshot({ path: screenshotPath('upload-chosen.png') });
 
     // The upload is held until the disabled form has been seen.
     let release = () => {};

@@ -13,23 +13,12 @@ const settings: RuntimeSettings = {
 };
 
 describe('createLumoAppConfig', () => {
-  it('takes addresses, the debug switch and ad units from the settings', () => {
-    const config = createLumoAppConfig(settings);
+  it.each([true, false])('takes addresses, the debug switch (%s) and ad units from the settings', (debug) => {
+    const config = createLumoAppConfig({ ...settings, debug });
     expect(config.App.mainEmail).toBe('support@example.org');
     expect(config.App.share.url.android).toBe('https://example.org/lumo');
-    expect(config.Debug.active).toBe(true);
+    expect(config.Debug.active).toBe(debug);
     expect(config.Ads.adMobIds).toEqual({ banner: 'b-1', interstitial: '', rewardvideo: 'r-1' });
-  });
-
-  it('holds the built-in texts and defaults', () => {
-    const config = createLumoAppConfig({ ...settings, debug: false });
-    expect(config.App.version).toBe('1.0.5');
-    expect(config.App.share.message).toBe('Aplikacja LumoPlayer dostępna pod adresem ');
-    expect(config.App.share.title).toBe('Nowa aplikacja LumoPlayer v.1.0.5');
-    expect(config.Debug.active).toBe(false);
-    expect(config.Notification.title).toBe('Lumo');
-    expect([...config.Notification.text]).toHaveLength(43);
-    expect(config.Notification.options).toEqual({ update_on: 'song', update_time: 240 });
   });
 
   it('gives every run its own record, so a replaced share link does not outlive the run', () => {

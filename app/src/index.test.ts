@@ -5,6 +5,29 @@ import { App, type AppDeps } from './Model/App';
 import type { PhoneBridge } from './platform/PhoneBridge';
 import { SQLITE_DATABASE_IN_USE, SQLITE_UNAVAILABLE_PREFIX } from './platform/SqliteBridge';
 
+const TABLES = ['settings', 'debug', 'playlists', 'tracks', 'playlists_tracks', 'search_phrases'];
+const COMPONENTS = [
+  'Device',
+  'Debug',
+  'NetworkConnection',
+  'App',
+  'Header',
+  'Footer',
+  'NavPanel',
+  'Player',
+  'Page',
+  'LumoMusicControl',
+  'Ads',
+];
+
+/** Each entry was run, once, after the one before it. */
+function expectRunInOrder(journal: readonly string[], entries: readonly string[]): void {
+  const places = entries.map((entry) => journal.indexOf(entry));
+  expect(places.every((place) => place >= 0)).toBe(true);
+  expect(places).toEqual([...places].sort((a, b) => a - b));
+  for (const entry of entries) expect(journal.filter((done) => done === entry)).toHaveLength(1);
+}
+
 /** A start-up with every component recording its calls into one journal. */
 function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean } = {}) {
   const journal: string[] = [];
@@ -63,20 +86,8 @@ function startUp(options: { dbOpens?: boolean; throwIn?: string; phone?: boolean
         return Promise.resolve();
       },
     },
-    tables: ['settings', 'debug', 'playlists', 'tracks', 'playlists_tracks', 'search_phrases'].map(table),
-    components: [
-      'Device',
-      'Debug',
-      'NetworkConnection',
-      'App',
-      'Header',
-      'Footer',
-      'NavPanel',
-      'Player',
-      'Page',
-      'LumoMusicControl',
-      'Ads',
-    ].map(component),
+    tables: TABLES.map(table),
+    components: COMPONENTS.map(component),
     debug: { add: (code, message) => journal.push(`log ${code} ${message}`) },
     navPanel,
     musicControl: { reCreate: () => journal.push('reCreate') },
@@ -97,35 +108,21 @@ describe('IndexApp start-up', () => {
     vi.useRealTimers();
   });
 
-  it('in web-only mode starts at once and runs the sequence in order one second after the popup', async () => {
+  it('in web-only mode starts at once and runs the sequence one second after the popup, each step on what it needs', async () => {
     const { indexApp, journal, app } = startUp();
     indexApp.initialize();
     expect(app.currentStateInfo).toBe('ready');
     await vi.advanceTimersByTimeAsync(999);
+    // The popup is prepared from the stored templates, and nothing else has started yet.
     expect(journal).toEqual(['loadViews', 'popup.init']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(journal).toEqual([
-      'loadViews',
-      'popup.init',
-      'sqlite.init',
-      'create settings',
-      'create debug',
-      'create playlists',
-      'create tracks',
-      'create playlists_tracks',
-      'create search_phrases',
-      'Device',
-      'Debug',
-      'NetworkConnection',
-      'App',
-      'Header',
-      'Footer',
-      'NavPanel',
-      'Player',
-      'Page',
-      'LumoMusicControl',
-      'Ads',
-    ]);
+    const creations = TABLES.map((name) => `create ${name}`);
+    // The database opens first; each table is created before any component can read it; a table
+    // referring to others comes after them, as the stores are handed over.
+    expectRunInOrder(journal, ['popup.init', 'sqlite.init', ...creations]);
+    for (const component of COMPONENTS) expectRunInOrder(journal, [creations.at(-1)!, component]);
+    // Every component once, in the order the composition hands them over.
+    expect(journal.filter((entry) => COMPONENTS.includes(entry))).toEqual(COMPONENTS);
     expect(app.currentStateInfo).toBe('initialized');
     expect(app.splashHide).not.toHaveBeenCalled();
   });
