@@ -6,12 +6,20 @@ import { ApiFailure, apiRoutes, sendSigned } from './routes/api';
 import { appFileRoutes } from './routes/appFiles';
 import { mediaRoutes } from './routes/media';
 
-/** Builds the service's HTTP app over the given context; it does not listen. */
+/** A certificate and its private key (PEM), for serving HTTPS. */
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
+/** Builds the service's HTTP app (HTTPS when given a certificate) over the given context; it does not listen. */
 export async function buildApp(
   context: ServiceContext,
   logger: FastifyServerOptions['logger'] = false,
+  tls?: TlsFiles,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger });
+  // An HTTPS server answers the same routes; only the server type differs.
+  const app = (tls ? Fastify({ logger, https: tls }) : Fastify({ logger })) as unknown as FastifyInstance;
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
     limits: { fileSize: context.settings.uploadLimitBytes, files: 1, fields: 10, parts: 12 },

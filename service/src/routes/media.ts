@@ -96,7 +96,7 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
     const track = context.catalogue.get(id);
     reply.type('text/html; charset=utf-8');
     if (!track) return reply.code(404).send(page('Lumo Player', '<h1>Nie ma takiego nagrania.</h1>'));
-    const base = context.baseUrl();
+    const base = context.baseUrl(request);
     return reply.send(
       page(
         `${track.name} – Lumo Player`,
@@ -107,8 +107,8 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
     );
   });
 
-  app.get('/app', async (_request, reply) => {
-    const base = context.baseUrl();
+  app.get('/app', async (request, reply) => {
+    const base = context.baseUrl(request);
     return reply.type('text/html; charset=utf-8').send(
       page(
         'Lumo Player',

@@ -43,8 +43,15 @@ export interface SearchPhrasesStore {
   insert(data: { phrase: string }): Promise<unknown>;
 }
 
+/** Whether the phone has a network connection at all (the connectivity monitor). */
+export interface ConnectionState {
+  isDeviceConnected(): boolean;
+}
+
 export interface SearchPageDeps extends ScreenDeps {
   framework: SearchFramework;
+  /** Tells a search that failed for want of a network from one the service failed. */
+  network?: ConnectionState;
   page: ActivePage;
   api: SearchApi;
   dbSearchPhrases: SearchPhrasesStore;
@@ -177,14 +184,22 @@ export class SearchPage {
     for (; row; row = row.nextElementSibling) framework.enhance(row);
   }
 
-  loadNotFound(): void {
+  loadNotFound(message: string = messages.search.no_results): void {
     const results = this.element(RESULTS);
     if (!results) return;
     results.innerHTML = this.deps.view
       .get('empty')
-      .set({ message: markup(messages.search.no_results) })
+      .set({ message: markup(message) })
       .render();
     this.deps.framework.enhance(results);
+  }
+
+  /** A failed search: without a network the service cannot be reached, which the person is told. */
+  private loadSearchFailure(): void {
+    const offline = this.deps.network?.isDeviceConnected() === false;
+    const message = offline ? messages.search.unreachable : messages.search.error;
+    this.deps.popup.show('error', message, SEARCH_ERROR_TIME);
+    this.loadNotFound(offline ? messages.search.unreachable : undefined);
   }
 
   addEvents(): void {
@@ -308,7 +323,7 @@ export class SearchPage {
 
   /** The Enter handler's search: page 0 of the phrase in the input. */
   private search(): void {
-    const { framework, api, searchResult, dbSearchPhrases, popup } = this.deps;
+    const { framework, api, searchResult, dbSearchPhrases } = this.deps;
     this.moreTracks = false;
     const phrase = this.getSearchInputValue();
     if (!this.isSearchPhraseCorrect(phrase)) {
@@ -343,14 +358,13 @@ export class SearchPage {
       .catch(() => {
         if (searchNumber !== this.searchCount) return;
         framework.loader.hide();
-        popup.show('error', messages.search.error, SEARCH_ERROR_TIME);
-        this.loadNotFound();
+        this.loadSearchFailure();
       });
   }
 
   /** The scroll handler: fetches one further page once the last row is wholly in view. */
   private fetchMoreOnScroll(): void {
-    const { page, api, searchResult, framework, popup } = this.deps;
+    const { page, api, searchResult, framework } = this.deps;
     if (page.getActivePageId() !== this.pageId || !this.moreTracks) return;
     const rows = this.element(LIST)?.querySelectorAll('.track-item');
     const lastRow = rows?.[rows.length - 1];
@@ -380,8 +394,7 @@ export class SearchPage {
         if (searchNumber !== this.searchCount) return;
         this.searchMoreLoader('hide');
         this.showMoreInProgress = false;
-        popup.show('error', messages.search.error, SEARCH_ERROR_TIME);
-        this.loadNotFound();
+        this.loadSearchFailure();
       });
   }
 
