@@ -22,6 +22,7 @@ describe('messages', () => {
     ['track', 'delete', 'Usunięto z playlisty'],
     ['search', 'error', 'Wystąpił błąd. Spróbuj ponownie'],
     ['search', 'no_results', 'Brak wyników dla wpisanej frazy'],
+    ['search', 'unreachable', 'Nie można połączyć się z serwisem Lumo: brak połączenia z internetem.'],
     ['upload', 'success', 'Plik został wysłany'],
     ['upload', 'no_file', 'Wybierz plik do wysłania'],
     ['upload', 'error', 'Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.'],
@@ -32,9 +33,9 @@ describe('messages', () => {
     expect((messages as Record<string, Record<string, string>>)[group]?.[key]).toBe(text);
   });
 
-  it('holds exactly these seventeen texts', () => {
+  it('holds exactly these eighteen texts', () => {
     const count = Object.values(messages).reduce((sum, group) => sum + Object.keys(group).length, 0);
-    expect(count).toBe(17);
+    expect(count).toBe(18);
   });
 
   it('keeps the two spaces behind each line break of the empty-playlist text', () => {

@@ -106,11 +106,12 @@ beforeEach(async () => {
   fakes = makeFakes();
 });
 
-function showScreen(api: SearchPageDeps['api']): SearchPage {
+function showScreen(api: SearchPageDeps['api'], network?: SearchPageDeps['network']): SearchPage {
   const screen = new SearchPage({
     doc,
     view,
     api,
+    network,
     dbSearchPhrases: db.DBSearchPhrases,
     searchResult,
     searchPhrase,
@@ -217,6 +218,18 @@ describe('SearchPage searching', () => {
     expect(fakes.popup.show).toHaveBeenCalledWith('error', messages.search.error, SEARCH_ERROR_TIME);
     expect(resultsText()).toBe(messages.search.no_results);
     expect(fakes.framework.loader.hide).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['offline', false, messages.search.unreachable, messages.search.unreachable],
+    ['online (the service failed)', true, messages.search.error, messages.search.no_results],
+  ])('a failed search while the phone is %s says so', async (_, connected, popupText, resultText) => {
+    const catalogue = fakeCatalogue(makeTracks(3));
+    showScreen(catalogue.api, { isDeviceConnected: () => connected });
+    search('Kometa');
+    await catalogue.failNext();
+    expect(fakes.popup.show).toHaveBeenCalledWith('error', popupText, SEARCH_ERROR_TIME);
+    expect(resultsText()).toBe(resultText);
   });
 
   it('searches a pending phrase as soon as the screen shows, and no longer holds it', () => {
