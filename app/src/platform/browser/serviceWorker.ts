@@ -19,7 +19,8 @@ export interface AppServiceWorker {
 export function registerAppServiceWorker(
   host: ServiceWorkerHost,
   scriptUrl = 'sw.js',
-  enabled = import.meta.env.PROD,
+  // The development server (the one with hot updates) builds no worker.
+  enabled = !import.meta.hot,
 ): AppServiceWorker {
   let active: ServiceWorkerRegistration | undefined;
   const container = host.serviceWorker;
