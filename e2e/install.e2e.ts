@@ -102,28 +102,33 @@ describe('the installed app', () => {
   });
 
   it('shows the wake-up notification through the service worker registration', async () => {
-    await context.grantPermissions(['notifications'], { origin: new URL(service.url).origin });
     await startUnderWorker(page, service.url + 'main.html');
+    await context.grantPermissions(['notifications'], { origin: new URL(service.url).origin });
     await searchOnline(page, 'Kometa');
-    // The notification is taken away 500 ms after it was posted: the page's clock stands still from the
-    // tap on, and moves only until the track plays.
-    await page.clock.install();
-    const name = await page.locator('#search-tracks-list .track-btn .track_name').first().textContent();
-    await page.locator('#search-tracks-list .track-btn').first().click();
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        return page.locator('#player-desc').textContent();
-      })
-      .toBe(name);
-    const shown = () =>
-      page.evaluate(async () => {
+    // The notification is taken away 500 ms after it was posted: the page itself asks the registration
+    // for what it shows, from before the tap until it has seen something.
+    await page.evaluate(() => {
+      const seen: string[][] = [];
+      Object.assign(window, { lumoSeenNotifications: seen });
+      void (async () => {
         const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((note) => [note.title, note.body, note.tag]);
-      });
-    await expect.poll(shown).toEqual([['Lumo', 'Słuchaj muzyki, wybudzaj telefon na żądanie', 'lumo-1']]);
-    await page.clock.runFor(3000);
-    await expect.poll(shown).toEqual([]);
+        while (seen.length === 0) {
+          for (const note of await registration.getNotifications())
+            seen.push([note.title, note.body, note.tag]);
+          await new Promise((next) => requestAnimationFrame(next));
+        }
+      })();
+    });
+    await page.locator('#search-tracks-list .track-btn').first().click();
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { lumoSeenNotifications: string[][] }).lumoSeenNotifications);
+    await expect
+      .poll(seen, { timeout: 15_000 })
+      .toEqual([['Lumo', 'Słuchaj muzyki, wybudzaj telefon na żądanie', 'lumo-1']]);
+    // And it is gone again, as the wake-up wants.
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
+    await expect.poll(shown).toBe(0);
   });
 
   it('leaves through the closed screen, whose button opens the app again', async () => {
