@@ -2,6 +2,7 @@
 // ratios. Run: npm run bench (BENCH_SEARCH_SIZES="10000 100000" narrows the search sizes).
 import { runAppStartBench } from './appstart';
 import { buildApp, type Figure, printFigures } from './harness';
+import { runInstallBench } from './install';
 import { runLocalDbBench } from './localdb';
 import { runRenderBench } from './render';
 import { runSearchBench } from './search';
@@ -58,6 +59,7 @@ const appDir = await buildApp('app');
 const outcomes: Outcome[] = [];
 outcomes.push(await timed('local database', runLocalDbBench));
 outcomes.push(await timed('app start', () => runAppStartBench(appDir)));
+outcomes.push(await timed('installed app start', () => runInstallBench(appDir)));
 outcomes.push(await timed('search screen rendering', () => runRenderBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));
 
