@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { get as getSecure } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../../scripts/precompress';
 import { type StartedService, startService } from '../server';
@@ -117,5 +119,35 @@ describe('the addresses handed to the app', () => {
     )![1]!;
     const base = expected ?? service.url;
     expect(JSON.parse(json)).toMatchObject({ apiBaseUrl: `${base}api/`, shareUrl: `${base}app` });
+  });
+});
+
+describe('a service given a certificate and its key', () => {
+  it('speaks HTTPS, and hands the app https addresses', async () => {
+    const { cert, private: key } = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keySize: 2048,
+    });
+    const secure = await startService({
+      dataDir: join(dir, 'secure-data'),
+      port: 0,
+      host: '127.0.0.1',
+      demoTracks: 5,
+      appDir: join(dir, 'app'),
+      signedThreads: 0,
+      tls: { cert, key },
+    });
+    try {
+      expect(secure.url).toBe(`https://127.0.0.1:${secure.port}/`);
+      const html = await new Promise<string>((resolve, reject) => {
+        getSecure(`${secure.url}main.html`, { ca: cert }, (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve(text));
+        }).on('error', reject);
+      });
+      expect(html).toContain(`"apiBaseUrl":"${secure.url}api/"`);
+    } finally {
+      await secure.close();
+    }
   });
 });
