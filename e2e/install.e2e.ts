@@ -91,7 +91,6 @@ describe('the installed app', () => {
       await expectPopupShown(page, OFFLINE);
       // The home screen shows what the local database holds.
       await expect.poll(() => phrases(page)).toEqual(['Kometa']);
-      await page.screenshot({ path: join(profile.path, 'offline-home.png') });
 
       await typeSearch(page, 'Kometa');
       await expect.poll(() => page.locator('#search-results').textContent()).toContain(UNREACHABLE);
@@ -137,7 +136,6 @@ describe('the installed app', () => {
     await page.locator('#exit-app').click();
     const closed = page.locator('#closed-app');
     await closed.getByText('Aplikacja została zamknięta.').waitFor();
-    await page.screenshot({ path: join(profile.path, 'closed.png') });
     await closed.getByRole('button', { name: 'Otwórz ponownie' }).click();
     await page.locator('#splash-screen').waitFor({ state: 'detached' });
     expect(await closed.isHidden()).toBe(true);
