@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, normalize, resolve } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressedFiles } from './scripts/precompress';
@@ -7,43 +7,49 @@ import { precompressedFiles } from './scripts/precompress';
 const appRoot = resolve(import.meta.dirname, 'app');
 const serviceAddress = `http://127.0.0.1:${process.env.LUMO_PORT ?? '8080'}`;
 const SETTINGS_ELEMENT = /(<script id="lumo-settings" type="application\/json">)([\s\S]*?)(<\/script>)/;
-const viewDir = join(appRoot, 'view');
 
-/** The files the build copies unchanged: the template files, the icons and the web app manifest. */
-const COPIED = [
-  { dir: 'view', type: 'text/html; charset=utf-8' },
-  { dir: 'icons', type: '' },
-];
+/** The folders the build copies unchanged, with the type each file is served with in development. */
+const COPIED: Record<string, (name: string) => string> = {
+  view: () => 'text/html; charset=utf-8',
+  icons: (name) => (name.endsWith('.svg') ? 'image/svg+xml' : 'image/png'),
+};
+const MANIFEST = 'manifest.webmanifest';
 
 /**
- * Serves the template files under view/ exactly as written (no HTML transform) in development, and
- * puts them, the icons and the manifest into the build as files of the bundle, so that the service
- * worker's precache list, made from the bundle, holds them.
+ * Serves the template files under view/ (exactly as written, no HTML transform), the icons and the
+ * manifest in development, and puts them into the build as files of the bundle, so that the service
+ * worker's precache list, made from the bundle, can hold them.
  */
 function rawFiles(): Plugin {
   return {
     name: 'lumo-raw-files',
     configureServer(server) {
-      server.middlewares.use('/view/', (req, res, next) => {
-        const name = normalize(decodeURIComponent((req.url ?? '').split('?')[0] ?? '')).replace(
-          /^([/\\])+/,
-          '',
-        );
-        const file = join(viewDir, name);
-        if (!file.startsWith(viewDir) || !existsSync(file)) return next();
-        res.setHeader('Content-Type', COPIED[0]!.type);
-        res.end(readFileSync(file));
+      for (const [dir, typeOf] of Object.entries(COPIED)) {
+        const root = join(appRoot, dir);
+        server.middlewares.use(`/${dir}/`, (req, res, next) => {
+          const name = normalize(decodeURIComponent((req.url ?? '').split('?')[0] ?? '')).replace(
+            /^([/\\])+/,
+            '',
+          );
+          const file = join(root, name);
+          if (!file.startsWith(root + sep) || !existsSync(file)) return next();
+          res.setHeader('Content-Type', typeOf(name));
+          res.end(readFileSync(file));
+        });
+      }
+      server.middlewares.use(`/${MANIFEST}`, (_req, res) => {
+        res.setHeader('Content-Type', 'application/manifest+json');
+        res.end(readFileSync(join(appRoot, MANIFEST)));
       });
     },
     generateBundle() {
-      for (const { dir } of COPIED) {
+      for (const dir of Object.keys(COPIED)) {
         for (const name of readdirSync(join(appRoot, dir))) {
           const fileName = `${dir}/${name}`;
           this.emitFile({ type: 'asset', fileName, source: readFileSync(join(appRoot, fileName)) });
         }
       }
-      const manifest = 'manifest.webmanifest';
-      this.emitFile({ type: 'asset', fileName: manifest, source: readFileSync(join(appRoot, manifest)) });
+      this.emitFile({ type: 'asset', fileName: MANIFEST, source: readFileSync(join(appRoot, MANIFEST)) });
     },
   };
 }

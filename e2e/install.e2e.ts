@@ -81,6 +81,16 @@ describe('the installed app', () => {
     await startUnderWorker(page, service.url);
     expect(await controlled(page)).toBe(true);
     await searchOnline(page, 'Kometa');
+    // What the worker keeps: the app's files and the main page, never a reply of the protocol.
+    const kept = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const key of await caches.keys())
+        for (const request of await (await caches.open(key)).keys())
+          paths.push(new URL(request.url).pathname);
+      return paths;
+    });
+    expect(kept).toContain('/main.html');
+    expect(kept.filter((path) => /^\/(api|media|upload)\//.test(path))).toEqual([]);
 
     await context.setOffline(true);
     try {
