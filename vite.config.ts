@@ -1,34 +1,55 @@
-import { cpSync, existsSync, readFileSync } from 'node:fs';
-import { join, normalize, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, normalize, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompressedFiles } from './scripts/precompress';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 const serviceAddress = `http://127.0.0.1:${process.env.LUMO_PORT ?? '8080'}`;
 const SETTINGS_ELEMENT = /(<script id="lumo-settings" type="application\/json">)([\s\S]*?)(<\/script>)/;
-const viewDir = join(appRoot, 'view');
 
-/** Serves and copies the template files under view/ exactly as written (no HTML transform). */
-function rawTemplates(): Plugin {
-  let outDir = resolve(import.meta.dirname, 'dist/app');
+/** The folders the build copies unchanged, with the type each file is served with in development. */
+const COPIED: Record<string, (name: string) => string> = {
+  view: () => 'text/html; charset=utf-8',
+  icons: (name) => (name.endsWith('.svg') ? 'image/svg+xml' : 'image/png'),
+};
+const MANIFEST = 'manifest.webmanifest';
+
+/**
+ * Serves the template files under view/ (exactly as written, no HTML transform), the icons and the
+ * manifest in development, and puts them into the build as files of the bundle, so that the service
+ * worker's precache list, made from the bundle, can hold them.
+ */
+function rawFiles(): Plugin {
   return {
-    name: 'lumo-raw-templates',
+    name: 'lumo-raw-files',
     configureServer(server) {
-      server.middlewares.use('/view/', (req, res, next) => {
-        const name = normalize(decodeURIComponent((req.url ?? '').split('?')[0] ?? '')).replace(
-          /^([/\\])+/,
-          '',
-        );
-        const file = join(viewDir, name);
-        if (!file.startsWith(viewDir) || !existsSync(file)) return next();
-        res.setHeader('Content-Type', 'text/html; charset=utf-8');
-        res.end(readFileSync(file));
+      for (const [dir, typeOf] of Object.entries(COPIED)) {
+        const root = join(appRoot, dir);
+        server.middlewares.use(`/${dir}/`, (req, res, next) => {
+          const name = normalize(decodeURIComponent((req.url ?? '').split('?')[0] ?? '')).replace(
+            /^([/\\])+/,
+            '',
+          );
+          const file = join(root, name);
+          if (!file.startsWith(root + sep) || !existsSync(file)) return next();
+          res.setHeader('Content-Type', typeOf(name));
+          res.end(readFileSync(file));
+        });
+      }
+      server.middlewares.use(`/${MANIFEST}`, (_req, res) => {
+        res.setHeader('Content-Type', 'application/manifest+json');
+        res.end(readFileSync(join(appRoot, MANIFEST)));
       });
     },
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      cpSync(viewDir, join(outDir, 'view'), { recursive: true });
+    generateBundle() {
+      for (const dir of Object.keys(COPIED)) {
+        for (const name of readdirSync(join(appRoot, dir))) {
+          const fileName = `${dir}/${name}`;
+          this.emitFile({ type: 'asset', fileName, source: readFileSync(join(appRoot, fileName)) });
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: MANIFEST, source: readFileSync(join(appRoot, MANIFEST)) });
     },
   };
 }
@@ -62,7 +83,33 @@ export default defineConfig({
   root: appRoot,
   base: './',
   publicDir: false,
-  plugins: [rawTemplates(), serviceSettings()],
+  plugins: [
+    rawFiles(),
+    serviceSettings(),
+    // The service worker is built from its own source (app/src/sw.ts) with the list of the built
+    // files injected; the app registers it itself (app/src/platform/browser/serviceWorker.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // main.html carries this service's settings: the worker fetches it from the network first.
+        // The templates are inside the main script; of the icons, the page's own and the one that
+        // notifications show (the installed app's launcher keeps the others itself).
+        globPatterns: [
+          '**/*.{js,css,wasm,webmanifest}',
+          'index.html',
+          'icons/lumo.svg',
+          'icons/lumo-192.png',
+        ],
+        globIgnores: ['sw.js'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    precompressedFiles(),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,

@@ -61,24 +61,22 @@ describe('View loading and cutting', () => {
     );
   });
 
-  it('fetches one file at a time, in declaration order, asking for markup', async () => {
-    let inFlight = 0;
-    let maxInFlight = 0;
-    const order: string[] = [];
-    const view = new View('view/', async (url) => {
-      inFlight += 1;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      await Promise.resolve();
-      order.push(url);
-      inFlight -= 1;
-      return reply('<p>' + url + '</p>');
+  it('asks for every file at once, in declaration order, and registers them in that order', async () => {
+    const asked: string[] = [];
+    const replies: Array<() => void> = [];
+    const view = new View('view/', (url) => {
+      asked.push(url);
+      return new Promise((resolve) => replies.push(() => resolve(reply('<p>' + url + '</p>'))));
     });
     view.declareTemplate({ a: 'a.html', b: 'b.html' });
     view.declareTemplate({ c: 'c.html', a: 'a2.html' });
-    await view.loadViews();
-    expect(order).toEqual(['view/a2.html', 'view/b.html', 'view/c.html']);
-    expect(maxInFlight).toBe(1);
+    const loading = view.loadViews();
+    expect(asked).toEqual(['view/a2.html', 'view/b.html', 'view/c.html']);
+    // The replies come back in reverse.
+    for (const answer of replies.reverse()) answer();
+    await loading;
     expect(view.get('a').render()).toBe('<p>view/a2.html</p>');
+    expect(view.get('c').render()).toBe('<p>view/c.html</p>');
   });
 
   it('registers a cut sub-template over a same-named declaration without a file, whatever the order', async () => {

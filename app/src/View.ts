@@ -174,21 +174,22 @@ export class View {
   }
 
   /**
-   * Fetches the declared files one after another, in declaration order, and only then cuts and
-   * registers them in the same order, so a sub-template cut from a file always wins over the empty
-   * text of a same-named declaration without a file.
+   * Fetches the declared files all at once and, once every reply is in, cuts and registers them in
+   * declaration order, so a sub-template cut from a file always wins over the empty text of a
+   * same-named declaration without a file, whichever reply came first.
    */
   async loadViews(): Promise<void> {
-    const fetched: [string, string][] = [];
-    for (const [name, file] of this.listOfTempltes) {
-      if (file === null) {
-        this._templates.set(name, '');
-        continue;
-      }
-      const text = await this._fetch(this.path + file);
-      if (text !== null) fetched.push([name, text]);
-    }
-    for (const [name, text] of fetched) this._setTemplate(name, text);
+    const declared = [...this.listOfTempltes];
+    const texts = await Promise.all(
+      declared.map(([, file]) => (file === null ? null : this._fetch(this.path + file))),
+    );
+    declared.forEach(([name, file]) => {
+      if (file === null) this._templates.set(name, '');
+    });
+    declared.forEach(([name], index) => {
+      const text = texts[index];
+      if (text !== null && text !== undefined) this._setTemplate(name, text);
+    });
   }
 
   get(name: string): viewTemplate {

@@ -1,3 +1,4 @@
+import { bundledTemplates } from './bundledTemplates';
 import { FeedbackPopup } from './Controller/FeedbackPopup';
 import { Footer } from './Controller/Footer';
 import { Header } from './Controller/Header';
@@ -197,7 +198,10 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
   framework.start();
 
   // 2. Templates and the completion barrier.
-  const view = new View();
+  const view = new View(
+    'view/',
+    bundledTemplates((url, init) => win.fetch(url, init)),
+  );
   declareScreenTemplates(view);
   const createBarrier = (steps: Array<number | string>, onSuccess?: () => void, onFail?: () => void) =>
     new multiWaitsCall(steps, onSuccess, onFail);
@@ -320,6 +324,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         ...screen(),
         page,
         api: lumoApi,
+        network: networkConnection,
         dbSearchPhrases,
         searchResult,
         searchPhrase,

@@ -25,6 +25,7 @@ export const messages = {
   search: {
     error: 'Wystąpił błąd. Spróbuj ponownie',
     no_results: 'Brak wyników dla wpisanej frazy',
+    unreachable: 'Nie można połączyć się z serwisem Lumo: brak połączenia z internetem.',
   },
   upload: {
     success: 'Plik został wysłany',

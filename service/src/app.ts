@@ -9,14 +9,21 @@ import { appFileRoutes } from './routes/appFiles';
 import { mediaRoutes, PAGE_STYLE } from './routes/media';
 import { cspHash, securityHeaders } from './securityHeaders';
 
-/** Builds the service's HTTP app over the given context; it does not listen. */
+/** A certificate and its private key (PEM), for serving HTTPS. */
+export interface TlsFiles {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
+/** Builds the service's HTTP app (HTTPS when given a certificate) over the given context; it does not listen. */
 export async function buildApp(
   context: ServiceContext,
   logger: FastifyServerOptions['logger'] = false,
+  tls?: TlsFiles,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    serverFactory: (handler) => guardedServer(context.settings, handler),
+    serverFactory: (handler) => guardedServer(context.settings, handler, tls),
   });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {

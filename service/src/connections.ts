@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { ServiceSettings } from './settings';
 
@@ -37,18 +38,20 @@ export function limitConnectionsPerClient(server: Server, perClient: number): vo
 export function guardedServer(
   settings: ConnectionSettings,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
+  tls?: { cert: string | Buffer; key: string | Buffer },
 ): Server {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const idle = settings.idleTimeoutSeconds * 1000;
-  const server = createServer(
-    {
-      requestTimeout,
-      headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout),
-      keepAliveTimeout: idle,
-      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-    },
-    handler,
-  );
+  const options = {
+    requestTimeout,
+    headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout),
+    keepAliveTimeout: idle,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  };
+  // An HTTPS server answers the same routes under the same bounds; only its sockets differ.
+  const server = tls
+    ? (createHttpsServer({ ...options, ...tls }, handler) as unknown as Server)
+    : createServer(options, handler);
   server.setTimeout(idle);
   limitConnectionsPerClient(server, settings.connectionsPerClient);
   return server;

@@ -1,5 +1,7 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { TlsFiles } from './app';
 import { DEFAULT_APP_DIR, startService } from './server';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -25,20 +27,43 @@ async function buildAppIfNeeded(appDir: string): Promise<void> {
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
+/** The certificate and key named by LUMO_TLS_CERT and LUMO_TLS_KEY (PEM files), when both are set. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): TlsFiles | undefined {
+  const { LUMO_TLS_CERT: cert, LUMO_TLS_KEY: key } = env;
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('LUMO_TLS_CERT and LUMO_TLS_KEY must be set together');
+  return { cert: readFileSync(resolve(cert)), key: readFileSync(resolve(key)) };
+}
+
+/** The addresses at which other devices of the network reach a service listening on every interface. */
+function networkAddresses(scheme: string, port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((net) => net && net.family === 'IPv4' && !net.internal)
+    .map((net) => `${scheme}://${net!.address}:${port}/`);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
+  const tls = tlsFromEnv(env);
+  const host = env.LUMO_HOST ?? '127.0.0.1';
   const appDir = env.LUMO_APP_DIR ? resolve(env.LUMO_APP_DIR) : DEFAULT_APP_DIR;
   await buildAppIfNeeded(appDir);
   const service = await startService({
     dataDir: resolve(env.LUMO_DATA_DIR ?? join(root, 'data')),
     port: Number(env.LUMO_PORT ?? 8080),
-    host: env.LUMO_HOST ?? '127.0.0.1',
+    host,
+    tls,
     demoTracks: env.LUMO_DEMO_TRACKS ? Number(env.LUMO_DEMO_TRACKS) : undefined,
     signedThreads: env.LUMO_SIGNED_THREADS ? Number(env.LUMO_SIGNED_THREADS) : undefined,
     appDir,
     logger: { level: env.LUMO_LOG_LEVEL ?? 'warn' },
   });
   console.log(`Lumo Player is running: open ${service.url}`);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const address of networkAddresses(tls ? 'https' : 'http', service.port))
+      console.log(`  from another device of this network: ${address}`);
+  }
   console.log(`Data folder: ${service.dataDir}`);
 
   let stopping = false;

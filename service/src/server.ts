@@ -2,12 +2,12 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type TlsFiles } from './app';
 import { ArtworkStore } from './artwork/ArtworkStore';
 import { AudioStore } from './audio/AudioStore';
 import { Catalogue } from './catalogue/Catalogue';
 import { demoTracks } from './catalogue/demo';
-import type { ServiceContext } from './context';
+import { requestBaseUrl, type ServiceContext } from './context';
 import { loadSettings } from './settings';
 import { inlineAnswerer, type SignedAnswerer, SignedPool } from './signed/pool';
 import { TokenSigner } from './tokens';
@@ -28,6 +28,8 @@ export interface ServiceOptions {
    * thread. Defaults to one less than the cores, at most 4.
    */
   signedThreads?: number;
+  /** A certificate and key: the service speaks HTTPS (browsers give service workers only to secure pages). */
+  tls?: TlsFiles;
   /** Fastify's logger; off unless given. */
   logger?: FastifyServerOptions['logger'];
   /**
@@ -50,6 +52,13 @@ export interface StartedService {
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, '../../dist/app');
 export const CLOSE_GRACE_MS = 5000;
+
+/** The host part of an address that reaches a service listening on the given host from this machine. */
+function hostInAddress(listenHost: string): string {
+  // Listening on every interface: this machine reaches it at its loopback address.
+  if (listenHost === '0.0.0.0' || listenHost === '::') return '127.0.0.1';
+  return listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+}
 
 /** Uploaded files that no track points at were left by a crash between storing and cataloguing. */
 function removeOrphanUploads(catalogue: Catalogue, audio: AudioStore): void {
@@ -88,17 +97,16 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
       signer,
       signed,
       appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),
-      baseUrl: () => baseUrl,
+      baseUrl: (request) => settings.publicBaseUrl || (request && requestBaseUrl(request)) || baseUrl,
     };
     if (!existsSync(context.appDir) && options.logger) {
       console.warn(`The app folder ${context.appDir} does not exist; only the API is served.`);
     }
-    const app = await buildApp(context, options.logger ?? false);
+    const app = await buildApp(context, options.logger ?? false, options.tls);
     await app.listen({ port: options.port, host: options.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
-    const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-    if (!baseUrl) baseUrl = `http://${host}:${port}/`;
+    if (!baseUrl) baseUrl = `${options.tls ? 'https' : 'http'}://${hostInAddress(options.host)}:${port}/`;
     return {
       url: baseUrl,
       port,

@@ -42,7 +42,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
     app.post(`/api/${operation}`, signedOptions, async (request, reply) => {
       const data = (request.body as Record<string, unknown> | undefined)?.data;
       const token = typeof data === 'string' ? data : undefined;
-      const answer = await context.signed.answer(operation, token, context.baseUrl());
+      const answer = await context.signed.answer(operation, token, context.baseUrl(request));
       return reply
         .code(answer.code)
         .type('text/plain; charset=utf-8')
@@ -100,7 +100,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
       await context.artwork.storeArtwork(id, { embedded });
       return sendSigned(context, reply, {
         status: 'ok',
-        url: streamUrl(context.baseUrl(), { id, ext: info.ext }),
+        url: streamUrl(context.baseUrl(request), { id, ext: info.ext }),
       });
     } catch (error) {
       // The file of an upload that failed may still be being written or closed.

@@ -108,7 +108,7 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
     const track = context.catalogue.get(id);
     reply.type('text/html; charset=utf-8');
     if (!track) return reply.code(404).send(page('Lumo Player', '<h1>Nie ma takiego nagrania.</h1>'));
-    const base = context.baseUrl();
+    const base = context.baseUrl(request);
     const name = cutText(track.name, MAX_SENT_NAME_LENGTH);
     return reply.send(
       page(
@@ -120,8 +120,8 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
     );
   });
 
-  app.get('/app', async (_request, reply) => {
-    const base = context.baseUrl();
+  app.get('/app', async (request, reply) => {
+    const base = context.baseUrl(request);
     return reply.type('text/html; charset=utf-8').send(
       page(
         'Lumo Player',

@@ -107,11 +107,12 @@ beforeEach(async () => {
   fakes = makeFakes();
 });
 
-function showScreen(api: SearchPageDeps['api']): SearchPage {
+function showScreen(api: SearchPageDeps['api'], network?: SearchPageDeps['network']): SearchPage {
   const screen = new SearchPage({
     doc,
     view,
     api,
+    network,
     dbSearchPhrases: db.DBSearchPhrases,
     searchResult,
     searchPhrase,
@@ -254,6 +255,18 @@ describe('SearchPage searching', () => {
     doc.getElementById('search-tracks-form')?.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
     expect(catalogue.pending.map((p) => p.request)).toEqual([{ query: 'Kometa', page: 0 }]);
+  });
+
+  it.each([
+    ['offline', false, messages.search.unreachable, messages.search.unreachable],
+    ['online (the service failed)', true, messages.search.error, messages.search.no_results],
+  ])('a failed search while the phone is %s says so', async (_, connected, popupText, resultText) => {
+    const catalogue = fakeCatalogue(makeTracks(3));
+    showScreen(catalogue.api, { isDeviceConnected: () => connected });
+    search('Kometa');
+    await catalogue.failNext();
+    expect(fakes.popup.show).toHaveBeenCalledWith('error', popupText, SEARCH_ERROR_TIME);
+    expect(resultsText()).toBe(resultText);
   });
 
   it('searches a pending phrase as soon as the screen shows, and no longer holds it', () => {

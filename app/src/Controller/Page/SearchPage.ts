@@ -45,8 +45,15 @@ export interface SearchPhrasesStore {
   insert(data: { phrase: string }): Promise<unknown>;
 }
 
+/** Whether the phone has a network connection at all (the connectivity monitor). */
+export interface ConnectionState {
+  isDeviceConnected(): boolean;
+}
+
 export interface SearchPageDeps extends ScreenDeps {
   framework: SearchFramework;
+  /** Tells a search that failed for want of a network from one the service failed. */
+  network?: ConnectionState;
   page: ActivePage;
   api: SearchApi;
   dbSearchPhrases: SearchPhrasesStore;
@@ -200,15 +207,30 @@ export class SearchPage {
     player.markPlayingTrackOnList();
   }
 
-  loadNotFound(): void {
+  loadNotFound(message: string = messages.search.no_results): void {
     const results = this.element(RESULTS);
     if (!results) return;
     this.rowPages = null;
     results.innerHTML = this.deps.view
       .get('empty')
-      .set({ message: markup(messages.search.no_results) })
+      .set({ message: markup(message) })
       .render();
     this.deps.framework.enhance(results);
+  }
+
+  /** A failed search: without a network the service cannot be reached, which the person is told. */
+  /** A failed first page: the popup says why, and the results say it in place of the tracks. */
+  private loadSearchFailure(): void {
+    const offline = this.showSearchFailure();
+    this.loadNotFound(offline ? messages.search.unreachable : undefined);
+  }
+
+  /** Shows why a search failed: the service out of reach when the phone is offline; true then. */
+  private showSearchFailure(): boolean {
+    const offline = this.deps.network?.isDeviceConnected() === false;
+    const message = offline ? messages.search.unreachable : messages.search.error;
+    this.deps.popup.show('error', message, SEARCH_ERROR_TIME);
+    return offline;
   }
 
   addEvents(): void {
@@ -345,7 +367,7 @@ export class SearchPage {
 
   /** The Enter handler's search: page 0 of the phrase in the input. */
   private search(): void {
-    const { framework, api, searchResult, dbSearchPhrases, popup } = this.deps;
+    const { framework, api, searchResult, dbSearchPhrases } = this.deps;
     this.moreTracks = false;
     const phrase = this.getSearchInputValue();
     if (!this.isSearchPhraseCorrect(phrase)) {
@@ -383,14 +405,13 @@ export class SearchPage {
       .catch(() => {
         if (searchNumber !== this.searchCount) return;
         framework.loader.hide();
-        popup.show('error', messages.search.error, SEARCH_ERROR_TIME);
-        this.loadNotFound();
+        this.loadSearchFailure();
       });
   }
 
   /** The scroll handler: fetches one further page once the last row is wholly in view. */
   private fetchMoreOnScroll(): void {
-    const { page, api, searchResult, framework, popup } = this.deps;
+    const { page, api, searchResult, framework } = this.deps;
     if (page.getActivePageId() !== this.pageId || !this.moreTracks) return;
     const rows = this.element(LIST)?.querySelectorAll('.track-item');
     const lastRow = rows?.[rows.length - 1];
@@ -423,7 +444,7 @@ export class SearchPage {
         // The rows shown so far stay, and the next scroll asks for the same page again: moving on would
         // leave its tracks out of the list for good.
         searchResult.previousPage();
-        popup.show('error', messages.search.error, SEARCH_ERROR_TIME);
+        this.showSearchFailure();
       });
   }
 

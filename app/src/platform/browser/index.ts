@@ -4,19 +4,29 @@ import { createBrowserDeviceInfo, createBrowserNetworkInfo } from './deviceNetwo
 import { createBrowserMediaControls } from './mediaControls';
 import { createBrowserNotifications } from './notifications';
 import { createBrowserPhoneBridge, createBrowserShareSheet, createBrowserSplashScreen } from './phone';
+import { browserServiceWorkerHost, registerAppServiceWorker } from './serviceWorker';
 import { createBrowserSqliteBridge } from './sqlite';
 
 /** The platform of a plain browser: every facility the browser can give. */
 export function createBrowserPlatform(): Platform {
+  const sqlite = createBrowserSqliteBridge();
+  // The database engine loads while the page and the start-up's fixed waits go on.
+  sqlite?.prepare();
+  const serviceWorker = registerAppServiceWorker(browserServiceWorkerHost(window));
   return {
     name: 'browser',
     phone: createBrowserPhoneBridge(),
-    sqlite: createBrowserSqliteBridge(),
+    sqlite,
     network: createBrowserNetworkInfo(),
     device: createBrowserDeviceInfo(),
     splash: createBrowserSplashScreen(),
     share: createBrowserShareSheet(),
-    notifications: createBrowserNotifications(),
+    notifications: createBrowserNotifications({
+      Notification: globalThis.Notification,
+      serviceWorker,
+      icon: new URL('icons/lumo-192.png', document.baseURI).href,
+      focusApp: () => window.focus(),
+    }),
     mediaControls: createBrowserMediaControls(),
     ads: createBrowserAdNetwork(),
     alert: { alert: (text) => window.alert(text) },

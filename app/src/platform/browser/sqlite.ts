@@ -12,6 +12,15 @@ export interface WorkerLike {
 const defaultWorker = (): WorkerLike =>
   new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'lumo-sqlite' });
 
+/** The browser's bridge, which can start its engine before the database is opened. */
+export interface BrowserSqliteBridge extends SqliteBridge {
+  /**
+   * Starts the worker, and with it the engine and its storage, ahead of the opening; the next
+   * `openDatabase` uses that worker.
+   */
+  prepare(): void;
+}
+
 /**
  * The database in the origin private file system, run by the SQLite engine in a worker (its storage
  * needs a worker). The connection is handed back at once; the worker runs what it receives in order.
@@ -19,11 +28,16 @@ const defaultWorker = (): WorkerLike =>
  */
 export function createBrowserSqliteBridge(
   createWorker: () => WorkerLike = defaultWorker,
-): SqliteBridge | undefined {
+): BrowserSqliteBridge | undefined {
   if (typeof Worker === 'undefined' && createWorker === defaultWorker) return undefined;
+  let prepared: WorkerLike | undefined;
   return {
+    prepare() {
+      prepared ??= createWorker();
+    },
     openDatabase(options, onOpened, onOpenFailed): SqliteConnection {
-      const worker = createWorker();
+      const worker = prepared ?? createWorker();
+      prepared = undefined;
       /** What waits for the worker's answer: a statement's or a batch's callbacks. */
       const pending = new Map<
         number,

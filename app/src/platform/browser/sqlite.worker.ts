@@ -33,6 +33,14 @@ async function installPool(sqlite3: Sqlite3Static) {
 const POOL_ATTEMPTS = 5;
 const POOL_RETRY_MS = 300;
 
+async function startEngine() {
+  const sqlite3 = await (sqlite3InitModule as (options?: object) => Promise<Sqlite3Static>)({
+    print: () => {},
+    printErr: () => {},
+  });
+  return { sqlite3, pool: await installPool(sqlite3) };
+}
+
 /**
  * Serves one connection. Messages are chained, so a statement sent while the engine is still
  * starting waits for it, and every statement runs after the one sent before it.
@@ -43,13 +51,15 @@ function serve(scope: DedicatedWorkerGlobalScope): void {
   let unavailable = 'database not opened';
   const reply = (message: SqliteReply) => scope.postMessage(message);
 
+  // The engine (its wasm compiled as it streams in) and the storage pool start with the worker, not with
+  // the opening: the page creates the worker early, so that this work runs during start-up's waits.
+  const starting = startEngine();
+  // Reported by the opening; until then the failure must not count as unhandled.
+  starting.catch(() => {});
+
   async function open(name: string): Promise<void> {
     try {
-      const sqlite3 = await (sqlite3InitModule as (options?: object) => Promise<Sqlite3Static>)({
-        print: () => {},
-        printErr: () => {},
-      });
-      const pool = await installPool(sqlite3);
+      const { sqlite3, pool } = await starting;
       const db = new pool.OpfsSAHPoolDb('/' + name);
       // The journal file is kept rather than deleted after each commit: far fewer file operations.
       // Write-ahead logging is not offered by this file system. Syncing stays FULL: each commit
