@@ -117,7 +117,7 @@ describe('debug screen', () => {
   it('deletes an entry by a tap on its text, for good', async () => {
     await failUploads(2);
     await openDebug();
-    await expect.poll(logTexts).toEqual(['9468 :: error', '9468 :: error']);
+    await expect.poll(logTexts).toEqual(['9468 :: upload not_audio', '9468 :: upload not_audio']);
     await debugPage('#debug-list .playlist-item .playlist-btn').first().click();
     await expect.poll(logTexts).toEqual(['9468 :: upload not_audio']);
     await openDebug();
