@@ -11,15 +11,20 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
-import { encodeToken } from '../app/src/TokenEncoder';
 import { BENCH_TMP, REPO_ROOT } from './harness';
 import type { GeneratedCatalogue, SampleTrack } from './searchCatalogue';
-import type { ClientJob, ClientReport } from './searchClient';
 import { type BenchPhrase, benchPhrases, type PhraseKind } from './searchPhrases';
+import {
+  bodiesFor,
+  CLIENT_PROCESSES,
+  CONNECTIONS,
+  load,
+  loadRun,
+  type Result,
+  type Run,
+  summary,
+} from './serviceLoad';
 
-const CONNECTIONS = 64;
-/** Load-generating processes the connections are spread over. */
-const CLIENT_PROCESSES = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARM_UP_SECONDS = 2;
 /** Slices each load's time is cut into, the loads taking turns. */
@@ -89,58 +94,6 @@ function stopServer(server: Started): Promise<void> {
   });
 }
 
-interface Result {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-}
-
-function runClient(job: ClientJob): Promise<ClientReport> {
-  const { process: client, first } = child<ClientReport>('searchClient.ts', []);
-  client.send(job);
-  return first;
-}
-
-/** What one load run saw. */
-interface Run {
-  latencies: number[];
-  seconds: number;
-  failures: number;
-}
-
-/** Sends the prepared bodies round-robin from many connections, spread over a few processes, for a fixed time. */
-async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Run> {
-  const connections = CONNECTIONS / CLIENT_PROCESSES;
-  const reports = await Promise.all(
-    Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
-      runClient({
-        url: url.href,
-        bodies,
-        connections,
-        seconds,
-        first: Math.floor((i * bodies.length) / CLIENT_PROCESSES),
-      }),
-    ),
-  );
-  return {
-    latencies: reports.flatMap((r) => r.latencies),
-    seconds: Math.max(...reports.map((r) => r.seconds)),
-    failures: reports.reduce((sum, r) => sum + r.failures, 0),
-  };
-}
-
-function summary(runs: Run[]): Result {
-  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    perSecond: latencies.length / runs.reduce((sum, r) => sum + r.seconds, 0),
-    p50: at(0.5),
-    p99: at(0.99),
-    failures: runs.reduce((sum, r) => sum + r.failures, 0),
-  };
-}
-
 /**
  * Runs each load in turn for a slice of the time, round after round, so that every load meets the
  * same share of whatever else the machine is doing; each round sends bodies of its own.
@@ -153,19 +106,13 @@ async function interleaved(
     for (const [name, { url, bodies }] of Object.entries(loads)) {
       const share = Math.floor(bodies.length / ROUNDS);
       const slice = bodies.length > ROUNDS ? bodies.slice(round * share, (round + 1) * share) : bodies;
-      const run = await load(url, slice, SECONDS / ROUNDS);
+      const run = await loadRun(url, slice, SECONDS / ROUNDS);
       runs[name] = [...(runs[name] ?? []), run];
     }
   }
   return Object.fromEntries(Object.entries(runs).map(([name, list]) => [name, summary(list)]));
 }
 
-async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
-  const tokens = await Promise.all(payloads.map((p) => encodeToken(p, key, 'HS512')));
-  return tokens.map((data) => new URLSearchParams({ data }).toString());
-}
-
-/** One measured figure, in the shape the benchmark summary uses. */
 export interface SearchFigure {
   bench: string;
   figure: string;

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { encodeToken } from '../app/src/TokenEncoder';
 import type { ClientJob, ClientReport } from './searchClient';
 
-const CONNECTIONS = 64;
+export const CONNECTIONS = 64;
 /** Load-generating processes the connections are spread over. */
-const CLIENT_PROCESSES = 4;
+export const CLIENT_PROCESSES = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 
 export interface Started {
@@ -69,8 +69,15 @@ function runClient(job: ClientJob): Promise<ClientReport> {
   });
 }
 
+/** What one load run saw. */
+export interface Run {
+  latencies: number[];
+  seconds: number;
+  failures: number;
+}
+
 /** Sends the prepared bodies round-robin from many connections, spread over a few processes, for a fixed time. */
-export async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Result> {
+export async function loadRun(url: URL, bodies: string[], seconds = SECONDS): Promise<Run> {
   const connections = CONNECTIONS / CLIENT_PROCESSES;
   const reports = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
@@ -83,15 +90,28 @@ export async function load(url: URL, bodies: string[], seconds = SECONDS): Promi
       }),
     ),
   );
-  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const elapsed = Math.max(...reports.map((r) => r.seconds));
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
-    perSecond: latencies.length / elapsed,
-    p50: at(0.5),
-    p99: at(0.99),
+    latencies: reports.flatMap((r) => r.latencies),
+    seconds: Math.max(...reports.map((r) => r.seconds)),
     failures: reports.reduce((sum, r) => sum + r.failures, 0),
   };
+}
+
+/** Throughput, median and 99th percentile of one or more runs taken together. */
+export function summary(runs: Run[]): Result {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    perSecond: latencies.length / runs.reduce((sum, r) => sum + r.seconds, 0),
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: runs.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+/** One load run, summed up. */
+export async function load(url: URL, bodies: string[], seconds = SECONDS): Promise<Result> {
+  return summary([await loadRun(url, bodies, seconds)]);
 }
 
 export async function bodiesFor(key: string, payloads: unknown[]): Promise<string[]> {
