@@ -50,8 +50,41 @@ type BenchState = { ended: number[]; sounded: number[]; playing: boolean };
 const readState = (page: Page) =>
   page.evaluate(() => (window as unknown as { warmBench: BenchState }).warmBench);
 
-/** A proxy on a free port that holds every request for `delay.ms` before passing it on. */
-async function delayingProxy(delay: { ms: number; target: string }) {
+/**
+ * Audio bytes the service sent again: for each stream, the bytes of a reply that lie in a part of the
+ * file an earlier reply had already sent (a fetch ahead the browser's cache did not reuse, for one).
+ */
+class ResentBytes {
+  total = 0;
+  private readonly sent = new Map<string, Array<[number, number]>>();
+
+  /** Notes a reply of `length` bytes from `start` on (a 200 starts at 0). */
+  note(url: string, start: number, length: number): void {
+    if (length <= 0) return;
+    const end = start + length;
+    const earlier = this.sent.get(url) ?? [];
+    // The earlier parts may overlap one another: each byte of this reply counts once.
+    let covered = 0;
+    let from = start;
+    for (const [a, b] of [...earlier].sort((x, y) => x[0] - y[0])) {
+      const lo = Math.max(a, from);
+      const hi = Math.min(b, end);
+      if (hi > lo) {
+        covered += hi - lo;
+        from = hi;
+      }
+    }
+    this.total += covered;
+    earlier.push([start, end]);
+    this.sent.set(url, earlier);
+  }
+}
+
+/**
+ * A proxy on a free port that holds every request for `delay.ms` before passing it on, and counts the
+ * audio bytes it passes that it had passed before for the same stream.
+ */
+async function delayingProxy(delay: { ms: number; target: string }, resent: { count: ResentBytes }) {
   const server = createServer((incoming, outgoing) => {
     setTimeout(() => {
       const target = new URL(incoming.url ?? '/', delay.target);
@@ -60,6 +93,19 @@ async function delayingProxy(delay: { ms: number; target: string }) {
         { method: incoming.method, headers: { ...incoming.headers, host: target.host } },
         (answer) => {
           outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          if (
+            target.pathname.startsWith('/media/') &&
+            (answer.statusCode === 200 || answer.statusCode === 206)
+          ) {
+            const start = Number(
+              /^bytes (\d+)-/.exec(String(answer.headers['content-range'] ?? ''))?.[1] ?? 0,
+            );
+            let length = 0;
+            answer.on('data', (chunk: Buffer) => {
+              length += chunk.length;
+            });
+            answer.on('close', () => resent.count.note(target.pathname, start, length));
+          }
           answer.pipe(outgoing);
         },
       );
@@ -97,7 +143,9 @@ async function measure(
   for (let done = 0; done < TRANSITIONS; done++) {
     await page.waitForFunction((n) => {
       const s = (window as unknown as { warmBench: BenchState }).warmBench;
-      return s.sounded.length >= n && s.playing;
+      // The seek below needs the duration: a load begun meanwhile has none yet.
+      const audio = document.getElementById('player-audio') as HTMLAudioElement;
+      return s.sounded.length >= n && s.playing && Number.isFinite(audio.duration);
     }, done);
     // Time for the fetches ahead, then straight to the last moment of the track.
     await page.waitForTimeout(600 + 2 * delayMs);
@@ -119,7 +167,8 @@ export async function runWarmingBench(appDir?: string): Promise<Figure[]> {
   console.log(`end of a track to sound of the next (${TRANSITIONS} transitions a run, medians)`);
   const dir = appDir ?? (await buildApp('app'));
   const delay = { ms: 0, target: '' };
-  const proxy = await delayingProxy(delay);
+  const resent = { count: new ResentBytes() };
+  const proxy = await delayingProxy(delay, resent);
   const service = await startTestService({
     demoTracks: 300,
     appDir: dir,
@@ -138,13 +187,21 @@ export async function runWarmingBench(appDir?: string): Promise<Figure[]> {
     };
     for (const delayMs of DELAYS_MS) {
       delay.ms = delayMs;
+      resent.count = new ResentBytes();
       const warmed = median(await measure(browser, proxy.url, true, delayMs, nextRows()));
+      const resentWarmed = resent.count.total / TRANSITIONS;
       const cold = median(await measure(browser, proxy.url, false, delayMs, nextRows()));
       const added = `${delayMs} ms a request`;
       figures.push(
         { bench: 'warming', figure: `${added}: with warming`, value: warmed, unit: 'ms' },
         { bench: 'warming', figure: `${added}: without warming`, value: cold, unit: 'ms' },
         { bench: 'warming', figure: `${added}: without / with`, value: cold / warmed, unit: 'x' },
+        {
+          bench: 'warming',
+          figure: `${added}: audio bytes sent twice a transition, with warming`,
+          value: resentWarmed,
+          unit: 'B',
+        },
       );
     }
     printFigures(figures);

@@ -11,6 +11,7 @@ import {
   expectPopupShown,
   notePopups,
   openProfile,
+  popupsSince,
   search,
   type TestProfile,
   type TestService,
@@ -20,6 +21,7 @@ import {
 
 const OFFLINE = 'Brak połączenia z internetem. Aplikacja nie może działać poprawnie bez połączenia z siecią.';
 const UNREACHABLE = 'Nie można połączyć się z serwisem Lumo: brak połączenia z internetem.';
+const API_ERROR = 'Wystąpił błąd podczas połączenia z API';
 const REPO = join(import.meta.dirname, '..');
 
 const phrases = (page: Page) => page.locator('#index-page:not([hidden]) .phrase-link').allTextContents();
@@ -96,17 +98,22 @@ describe('the installed app', () => {
 
     await context.setOffline(true);
     try {
+      const versionCheckFailed = page.waitForEvent('requestfailed', (request) =>
+        request.url().endsWith('/api/appstart'),
+      );
       await page.reload();
       await page.locator('#splash-screen').waitFor({ state: 'detached' });
       expect(new URL(page.url()).pathname).toBe('/main.html');
-      // The version check that fails offline shows its own popup after it.
       await expectPopupShown(page, OFFLINE);
+      await versionCheckFailed;
       // The home screen shows what the local database holds.
       await expect.poll(() => phrases(page)).toEqual(['Kometa']);
 
       await searchOffline(page, 'Kometa');
       await expect.poll(() => page.locator('#search-results').textContent()).toContain(UNREACHABLE);
       expect(await page.locator('#search-tracks-list .track-item').count()).toBe(0);
+      // The version check failed before the search was sent, so its handling is done: no API error came.
+      expect(await popupsSince(page)).not.toContain(API_ERROR);
     } finally {
       await context.setOffline(false);
     }

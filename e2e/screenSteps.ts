@@ -209,6 +209,11 @@ export async function expectPopupShown(page: Page, text: string): Promise<void> 
   await expect.poll(() => page.evaluate(seen, text)).toBe(true);
 }
 
+/** The messages the popup has shown since the last one checked by `expectPopupShown`. */
+export function popupsSince(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as PopupLog).lumoPopupTexts ?? [])]);
+}
+
 /**
  * Runs the page's paused clock on in small steps until the condition holds, so that a timer the page set
  * meanwhile was set at most one step before the clock's time when this returns.

@@ -260,6 +260,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     shareSheet: platform.share,
     closeWindow: () => showClosedApp(win),
     onNetworkBack: (handler) => platform.phone?.onOnline(handler),
+    isOffline: () => !networkConnection.isDeviceConnected(),
   });
   const player: Player = new Player({
     document: doc,

@@ -35,6 +35,11 @@ export const messages = {
     too_large_limit: 'Plik jest za duży: można wysłać najwyżej {limit} MB.',
     not_audio: 'To nie jest plik dźwiękowy.',
     connection_lost: 'Połączenie z serwerem zostało przerwane.',
+    busy: 'Serwer przyjmuje teraz zbyt wiele plików naraz. Spróbuj ponownie za chwilę.',
+    busy_retry: 'Serwer przyjmuje teraz zbyt wiele plików naraz. Spróbuj ponownie za {seconds} s.',
+    hour_limit: 'Wyczerpano godzinny limit wysyłania. Spróbuj ponownie później.',
+    hour_limit_limit: 'Wyczerpano godzinny limit wysyłania ({limit} MB). Spróbuj ponownie później.',
+    full: 'Na serwerze zabrakło miejsca na nowe pliki.',
   },
   player: {
     error: 'Wystąpił błąd podczas ładowania',

@@ -270,6 +270,49 @@ describe('details and audio', () => {
     }
   });
 
+  it.each<[string, (kept: Headers) => Record<string, string>, number, 'none' | 'range' | 'whole']>([
+    ['a kept copy of this tag', (kept) => ({ 'If-None-Match': kept.get('etag')! }), 304, 'none'],
+    [
+      'a kept part, checked by tag',
+      (kept) => ({ Range: 'bytes=0-99', 'If-None-Match': kept.get('etag')! }),
+      304,
+      'none',
+    ],
+    ['a tag among others, weak', (kept) => ({ 'If-None-Match': `"x", W/${kept.get('etag')!}` }), 304, 'none'],
+    ['a copy of another tag', () => ({ 'If-None-Match': '"other"' }), 200, 'whole'],
+    [
+      'a copy as new as the file',
+      (kept) => ({ 'If-Modified-Since': kept.get('last-modified')! }),
+      304,
+      'none',
+    ],
+    ['a copy older than the file', () => ({ 'If-Modified-Since': new Date(0).toUTCString() }), 200, 'whole'],
+    [
+      'a range of the same file',
+      (kept) => ({ Range: 'bytes=0-99', 'If-Range': kept.get('etag')! }),
+      206,
+      'range',
+    ],
+    [
+      'a range of the same file by date',
+      (kept) => ({ Range: 'bytes=0-99', 'If-Range': kept.get('last-modified')! }),
+      206,
+      'range',
+    ],
+    ['a range of a file since changed', () => ({ Range: 'bytes=0-99', 'If-Range': '"other"' }), 200, 'whole'],
+  ])('answers a conditional request for %s', async (_name, conditions, status, body) => {
+    const found = await api.requestSearch({ query: SHORT_NAMES[1], page: 0 });
+    const details = await api.requestDetails({ id: String((found.results as { id: number }[])[0]!.id) });
+    const first = await fetch(details.url as string);
+    const whole = Buffer.from(await first.arrayBuffer());
+    const answer = await fetch(details.url as string, { headers: conditions(first.headers) });
+    const sent = Buffer.from(await answer.arrayBuffer());
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('etag')).toBe(first.headers.get('etag'));
+    const expected = { none: Buffer.alloc(0), range: whole.subarray(0, 100), whole }[body];
+    expect(sent.equals(expected)).toBe(true);
+  });
+
   it('synthesises the audio of a demo track once and serves it from the cache', async () => {
     const found = await api.requestSearch({ query: SHORT_NAMES[2], page: 0 });
     const id = (found.results as { id: number }[])[0]!.id;

@@ -3,7 +3,12 @@ import { multiWaitsCall } from '../multiWaitsCall';
 import { App, type AppDeps, type VersionReply } from './App';
 
 function makeApp(
-  options: { reply?: VersionReply | 'fail'; rows?: Record<string, string>; web?: boolean } = {},
+  options: {
+    reply?: VersionReply | 'fail';
+    rows?: Record<string, string>;
+    web?: boolean;
+    offline?: boolean;
+  } = {},
 ) {
   const journal: string[] = [];
   const popup = {
@@ -56,6 +61,7 @@ function makeApp(
     shareSheet,
     closeWindow: () => journal.push('closeWindow'),
     onNetworkBack: (handler) => (networkBack = handler),
+    isOffline: () => options.offline ?? false,
   };
   const networkReturns = () => networkBack?.();
   return { app: new App(deps), journal, popup, ads, config, splash, shareSheet, options, networkReturns };
@@ -112,6 +118,28 @@ describe('App version check when the network returns', () => {
     expect(requests(journal)).toHaveLength(2);
     networkReturns();
     expect(requests(journal)).toHaveLength(2);
+  });
+
+  it('shows no API error for a check that failed offline; one that fails again once back online shows it', async () => {
+    const { app, journal, options, networkReturns } = makeApp({ reply: 'fail', offline: true });
+    app.init();
+    await vi.waitFor(() => expect(journal).toContain('log 21353 error'));
+    expect(journal.filter((line) => line.startsWith('show'))).toEqual([]);
+    options.offline = false;
+    networkReturns();
+    await vi.waitFor(() => expect(requests(journal)).toHaveLength(2));
+    await vi.waitFor(() => expect(journal).toContain('show error api error text 3000 markup'));
+    expect(journal.filter((line) => line.startsWith('show'))).toHaveLength(1);
+  });
+
+  it('a check that failed offline and succeeds when the network returns shows no error at all', async () => {
+    const { app, journal, options, networkReturns } = makeApp({ reply: 'fail', offline: true });
+    app.init();
+    await vi.waitFor(() => expect(journal).toContain('log 21353 error'));
+    Object.assign(options, { offline: false, reply: { status: 'ok' } });
+    networkReturns();
+    await vi.waitFor(() => expect(app.versionStatus).toBe('ok'));
+    expect(journal.filter((line) => line.startsWith('show'))).toEqual([]);
   });
 
   it('sends nothing more when the network returns after a check that came back', async () => {

@@ -75,6 +75,8 @@ export interface AppDeps {
   closeWindow: () => void;
   /** Calls the handler each time the phone has a connection again; absent where nothing reports it. */
   onNetworkBack?: (handler: () => void) => void;
+  /** Whether the phone has no connection now; absent where nothing tells. */
+  isOffline?: () => boolean;
 }
 
 const AD_FIELDS: ReadonlyArray<readonly [keyof VersionReply, keyof AdTuning]> = [
@@ -163,6 +165,8 @@ export class App {
         (reason: unknown) => {
           this.versionCheckWanted = true;
           this.deps.debug.add(VERSION_CHECK_FAILED, String(reason));
+          // Offline, the offline warning says what is wrong; the check is sent again when the network returns.
+          if (this.deps.isOffline?.()) return;
           this.deps.popup().show('error', this.deps.messages.api.error, 3000);
         },
       );

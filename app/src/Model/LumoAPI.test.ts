@@ -182,6 +182,31 @@ describe('upload', () => {
       () => reply({ status: 'error', reason: 'not-audio' }),
       new UploadFailure('not_audio'),
     ],
+    [
+      '429 busy with its wait',
+      429,
+      () => reply({ status: 'busy', reason: 'busy', limit: 8, retry_after: 10 }),
+      new UploadFailure('busy', undefined, 10),
+    ],
+    [
+      '429 over the hourly bytes',
+      429,
+      () => reply({ status: 'hourlimit', reason: 'hourlimit', limit: 1073741824, retry_after: '1740' }),
+      new UploadFailure('hour_limit', 1073741824, 1740),
+    ],
+    [
+      '507 full',
+      507,
+      () => reply({ status: 'full', reason: 'full', limit: 21474836480 }),
+      new UploadFailure('full'),
+    ],
+    ['507 without a token (a proxy page)', 507, () => '<html>Full</html>', new UploadFailure('full')],
+    [
+      'a wait that is no positive number',
+      429,
+      () => reply({ status: 'busy', reason: 'busy', retry_after: -5 }),
+      new UploadFailure('busy'),
+    ],
     ['a quota refusal', 429, () => reply({ status: 'error', reason: 'quota' }), new UploadFailure('refused')],
     ['a server error', 500, () => reply({ status: 'error' }), new UploadFailure('refused')],
   ])('a refusal with %s says why', async (_name, status, answer, failure) => {

@@ -33,37 +33,54 @@ export interface UploadReply {
 }
 
 /** Why an upload failed, as far as the user can act on it. */
-export type UploadFailureKind = 'too_large' | 'not_audio' | 'connection_lost' | 'refused';
+export type UploadFailureKind =
+  'too_large' | 'not_audio' | 'busy' | 'hour_limit' | 'full' | 'connection_lost' | 'refused';
 
 /**
  * The failure of an upload: the service refused the file as too large (with its limit in bytes when
- * the reply names it) or as not audio, the connection was lost, or the service refused it otherwise.
+ * the reply names it) or as not audio; it was busy with other uploads (try again in `retryAfterSeconds`),
+ * this client's hourly bytes were used up (`limitBytes`, `retryAfterSeconds`) or its storage is full;
+ * the connection was lost, or the service refused it otherwise.
  */
 export class UploadFailure {
   constructor(
     readonly kind: UploadFailureKind,
     readonly limitBytes?: number,
+    readonly retryAfterSeconds?: number,
   ) {}
 
   toString(): string {
-    return this.limitBytes === undefined
-      ? `upload ${this.kind}`
-      : `upload ${this.kind} (limit ${this.limitBytes} B)`;
+    const limit = this.limitBytes === undefined ? [] : [`limit ${this.limitBytes} B`];
+    const retry = this.retryAfterSeconds === undefined ? [] : [`retry after ${this.retryAfterSeconds} s`];
+    const told = [...limit, ...retry];
+    return told.length === 0 ? `upload ${this.kind}` : `upload ${this.kind} (${told.join(', ')})`;
   }
 }
 
-/** The refusal a reply tells: its HTTP status, or its `reason` (or `status`) and `limit` fields. */
+/** A positive whole number of the reply, or nothing. */
+function positiveField(value: unknown): number | undefined {
+  const number = leadingWholeNumber(value);
+  return number !== null && number > 0 ? number : undefined;
+}
+
+/**
+ * The refusal a reply tells: its HTTP status, or its `reason` (or `status`), `limit` and `retry_after`
+ * fields. A 429 is told apart by its reason only: the service's two kinds share the status.
+ */
 export function uploadFailureOf(
   httpStatus: number | undefined,
   response: ServiceResponse | null,
 ): UploadFailure {
   const told = response?.reason ?? response?.status;
   const reason = typeof told === 'string' ? told.toLowerCase().replace(/[^a-z]/g, '') : '';
-  if (httpStatus === 413 || reason === 'toolarge') {
-    const limit = leadingWholeNumber(response?.limit);
-    return new UploadFailure('too_large', limit !== null && limit > 0 ? limit : undefined);
-  }
+  const limit = positiveField(response?.limit);
+  const retryAfter = positiveField(response?.retry_after);
+  if (httpStatus === 413 || reason === 'toolarge') return new UploadFailure('too_large', limit);
   if (httpStatus === 415 || reason === 'notaudio') return new UploadFailure('not_audio');
+  // The limit of "busy" counts uploads, not bytes: only the wait is kept.
+  if (reason === 'busy') return new UploadFailure('busy', undefined, retryAfter);
+  if (reason === 'hourlimit') return new UploadFailure('hour_limit', limit, retryAfter);
+  if (httpStatus === 507 || reason === 'full') return new UploadFailure('full');
   return new UploadFailure('refused');
 }
 

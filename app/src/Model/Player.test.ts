@@ -98,9 +98,11 @@ function setup(
     playerPause: vi.fn(),
   };
   const orientation: Array<() => void> = [];
+  const resize: Array<() => void> = [];
   const win = {
     innerWidth: options.width ?? 400,
-    addEventListener: (_: 'orientationchange', listener: () => void) => orientation.push(listener),
+    addEventListener: (type: 'orientationchange' | 'resize', listener: () => void) =>
+      (type === 'resize' ? resize : orientation).push(listener),
   };
   let widget: RecordingWidget | null = null;
   const framework = { updatePageHeight: vi.fn() };
@@ -129,6 +131,7 @@ function setup(
     musicControl,
     win,
     orientation,
+    resize,
     framework,
     warmedStreams,
     audio: () => document.getElementById('player-audio')!,
@@ -431,6 +434,34 @@ describe('Player layout', () => {
       expect(t.widget().progressWidth).toBe(progress);
     },
   );
+
+  /** Gives the wrapper of the widget a width, as the layout does once the bar is shown. */
+  const giveWrapperRoom = (px: number) =>
+    Object.defineProperty(document.getElementById('player-wrapper')!, 'clientWidth', {
+      configurable: true,
+      get: () => px,
+    });
+
+  it('on a wide window takes the width of the column it is shown in, not the window', () => {
+    const t = setup({ width: 1280 });
+    expect(t.widget().width).toBe(1280);
+    giveWrapperRoom(480);
+    t.player.show();
+    expect(t.widget().width).toBe(480);
+    expect(t.widget().timeCompact).toBe(false);
+    expect(t.widget().progressWidth).toBe(480 - (40 + 80) - 50);
+  });
+
+  it.each([
+    ['narrowed to a phone width', 360, true],
+    ['widened again to the column', 480, false],
+  ])('lays out again at once when the window is resized: %s', (_, room, compact) => {
+    const t = setup({ width: 1280 });
+    giveWrapperRoom(room);
+    for (const listener of t.resize) listener();
+    expect(t.widget().width).toBe(room);
+    expect(t.widget().timeCompact).toBe(compact);
+  });
 
   it('lays out again 1000 ms after an orientation change', async () => {
     const t = setup({ width: 400 });

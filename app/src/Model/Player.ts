@@ -105,7 +105,7 @@ export interface MusicControlLike {
 /** The window facts the layout needs. */
 export interface PlayerWindow {
   readonly innerWidth: number;
-  addEventListener(type: 'orientationchange', listener: () => void): void;
+  addEventListener(type: 'orientationchange' | 'resize', listener: () => void): void;
 }
 
 export interface PlayerDeps {
@@ -220,6 +220,8 @@ export class Player {
     this.deps.window.addEventListener('orientationchange', () => {
       setTimeout(() => this.setSize(), 1000);
     });
+    // A desktop window resized across the column's width changes the bar's room without turning.
+    this.deps.window.addEventListener('resize', () => this.setSize());
   }
 
   setTracksAndPlay(tracks: QueueTrack[], index = 0): void {
@@ -300,8 +302,10 @@ export class Player {
     if (this.isUgly) showPlayingByHand(audio, false);
   }
 
+  /** Shows the bar and lays it out: hidden, it had no room of its own to measure. */
   show(): void {
     this.toolbar()?.classList.remove('isHidden');
+    this.setSize();
     this.deps.framework.updatePageHeight();
   }
 
@@ -313,7 +317,7 @@ export class Player {
   setSize(): void {
     const audio = this.audio;
     if (!audio) return;
-    const width = this.deps.window.innerWidth;
+    const width = this.barRoom();
     audio.setWidth(width);
     const timeShown = width > NARROW_WIDTH;
     audio.setTimeVisible(timeShown);
@@ -476,6 +480,14 @@ export class Player {
         if (this.warmed.get(id) === request) this.warmed.delete(id);
       },
     );
+  }
+
+  /**
+   * The width of the wrapper the widget lives in: the window on a phone, the centred column on a wide
+   * window. A hidden bar measures nothing, so the window's width stands in until it is shown.
+   */
+  private barRoom(): number {
+    return this.audioElement()?.parentElement?.clientWidth || this.deps.window.innerWidth;
   }
 
   private audioElement(): HTMLAudioElement | null {

@@ -31,7 +31,40 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-async function sendFile(reply: FastifyReply, file: string, mime: string, rangeHeader?: string) {
+/** The request headers that make a stream request conditional. */
+export interface Conditions {
+  range?: string;
+  ifNoneMatch?: string;
+  ifModifiedSince?: string;
+  ifRange?: string;
+}
+
+/** Whether an If-None-Match list names the tag (compared weakly, as HTTP asks for this header). */
+function listsTag(header: string, etag: string): boolean {
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.trim() === '*' || header.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
+/** Whether the copy the browser holds is current: a 304 answers instead of the bytes. */
+export function isNotModified(conditions: Conditions, etag: string, mtimeMs: number): boolean {
+  if (conditions.ifNoneMatch !== undefined) return listsTag(conditions.ifNoneMatch, etag);
+  if (conditions.ifModifiedSince === undefined) return false;
+  const since = Date.parse(conditions.ifModifiedSince);
+  // HTTP dates keep whole seconds.
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
+ * Whether a Range applies: without If-Range always; with it only while the browser's part is of this
+ * very file (the same strong tag, or exactly the date it was sent with), else the whole file is sent.
+ */
+export function rangeApplies(ifRange: string | undefined, etag: string, lastModified: string): boolean {
+  if (ifRange === undefined) return true;
+  const told = ifRange.trim();
+  return told.startsWith('"') ? told === etag : told === lastModified;
+}
+
+async function sendFile(reply: FastifyReply, file: string, mime: string, conditions: Conditions) {
   // An imported file that was moved or deleted since is no longer there: a missing recording, not a fault.
   const info = await stat(file).then(
     (found) => (found.isFile() ? found : null),
@@ -42,14 +75,19 @@ async function sendFile(reply: FastifyReply, file: string, mime: string, rangeHe
   );
   if (info === null) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
   const size = info.size;
-  // Validators let a browser keep the parts of a stream it fetched ahead and join them with later ranges.
+  const etag = `"${size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
+  const lastModified = info.mtime.toUTCString();
+  // Validators let a browser keep the parts of a stream it fetched ahead and join them with later ranges;
+  // it checks a kept part with a conditional request, which a 304 confirms without sending it again.
   reply
     .header('Accept-Ranges', 'bytes')
     .header('Cache-Control', 'public, max-age=86400')
-    .header('Last-Modified', info.mtime.toUTCString())
-    .header('ETag', `"${size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`)
-    .type(mime);
-  const range = parseRange(rangeHeader, size);
+    .header('Last-Modified', lastModified)
+    .header('ETag', etag);
+  if (isNotModified(conditions, etag, info.mtimeMs)) return reply.code(304).send();
+  reply.type(mime);
+  const ranged = rangeApplies(conditions.ifRange, etag, lastModified);
+  const range = ranged ? parseRange(conditions.range, size) : null;
   if (range === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${size}`).send();
   }
@@ -100,7 +138,14 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
     const track = match ? context.catalogue.get(Number(match[1])) : undefined;
     if (!track) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
     const file = await context.audio.fileOf(track);
-    return sendFile(reply, file, track.mime, request.headers.range);
+    const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
+    const ifRange = request.headers['if-range'];
+    return sendFile(reply, file, track.mime, {
+      range,
+      ifNoneMatch,
+      ifModifiedSince,
+      ifRange: typeof ifRange === 'string' ? ifRange : undefined,
+    });
   });
 
   app.get<{ Params: { id: string } }>('/track/:id', async (request, reply) => {

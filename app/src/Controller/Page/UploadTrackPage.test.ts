@@ -129,6 +129,20 @@ describe('UploadTrackPage', () => {
     [new UploadFailure('too_large'), 'Plik jest za duży.'],
     [new UploadFailure('not_audio'), 'To nie jest plik dźwiękowy.'],
     [new UploadFailure('connection_lost'), 'Połączenie z serwerem zostało przerwane.'],
+    [
+      new UploadFailure('busy', undefined, 10),
+      'Serwer przyjmuje teraz zbyt wiele plików naraz. Spróbuj ponownie za 10 s.',
+    ],
+    [
+      new UploadFailure('busy'),
+      'Serwer przyjmuje teraz zbyt wiele plików naraz. Spróbuj ponownie za chwilę.',
+    ],
+    [
+      new UploadFailure('hour_limit', 1_000_000_000, 1800),
+      'Wyczerpano godzinny limit wysyłania (1000 MB). Spróbuj ponownie później.',
+    ],
+    [new UploadFailure('hour_limit'), 'Wyczerpano godzinny limit wysyłania. Spróbuj ponownie później.'],
+    [new UploadFailure('full'), 'Na serwerze zabrakło miejsca na nowe pliki.'],
   ])('adds why to the error message for %s, and the file stays chosen', async (failure, why) => {
     const { button, input, choose, uploads, popups, log, settle } = setup();
     choose('song.mp3');

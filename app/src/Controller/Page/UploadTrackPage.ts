@@ -39,29 +39,43 @@ function megabytes(bytes: number): string {
   return toMb(bytes).replace(/\.?0+$/, '');
 }
 
+/** Why the upload failed, as the reason after the error message; nothing for a refusal without one. */
+function uploadFailureReason(failure: UploadFailure): string {
+  const text = messages.upload;
+  const { limitBytes, retryAfterSeconds } = failure;
+  switch (failure.kind) {
+    case 'too_large':
+      return limitBytes === undefined
+        ? text.too_large
+        : text.too_large_limit.replace('{limit}', megabytes(limitBytes));
+    case 'not_audio':
+      return text.not_audio;
+    case 'busy':
+      return retryAfterSeconds === undefined
+        ? text.busy
+        : text.busy_retry.replace('{seconds}', String(retryAfterSeconds));
+    case 'hour_limit':
+      return limitBytes === undefined
+        ? text.hour_limit
+        : text.hour_limit_limit.replace('{limit}', megabytes(limitBytes));
+    case 'full':
+      return text.full;
+    case 'connection_lost':
+      return text.connection_lost;
+    default:
+      return '';
+  }
+}
+
 /**
  * The upload's error message, followed by why it failed when the service or the connection told: a
- * file too large (with the limit when known), one that is not audio, or a lost connection.
+ * file too large (with the limit when known), one that is not audio, a service busy with other uploads
+ * (with the wait), this client's hourly limit used up, a full service, or a lost connection.
  */
 export function uploadErrorText(reason: unknown): string {
   const base = messages.upload.error;
-  if (!(reason instanceof UploadFailure)) return base;
-  switch (reason.kind) {
-    case 'too_large':
-      return (
-        base +
-        ' ' +
-        (reason.limitBytes === undefined
-          ? messages.upload.too_large
-          : messages.upload.too_large_limit.replace('{limit}', megabytes(reason.limitBytes)))
-      );
-    case 'not_audio':
-      return base + ' ' + messages.upload.not_audio;
-    case 'connection_lost':
-      return base + ' ' + messages.upload.connection_lost;
-    default:
-      return base;
-  }
+  const why = reason instanceof UploadFailure ? uploadFailureReason(reason) : '';
+  return why === '' ? base : base + ' ' + why;
 }
 
 const SUCCESS_TIME = 1500;
