@@ -5,8 +5,10 @@ import type { FastifyServerOptions } from 'fastify';
 import { buildApp, type TlsFiles } from './app';
 import { ArtworkStore } from './artwork/ArtworkStore';
 import { AudioStore } from './audio/AudioStore';
-import { Catalogue } from './catalogue/Catalogue';
 import { demoTracks } from './catalogue/demo';
+import { openStore, SQLITE_FILE } from './catalogue/openStore';
+import { SqliteStore } from './catalogue/sqlite/SqliteStore';
+import type { CatalogueStore } from './catalogue/store';
 import { requestBaseUrl, type ServiceContext } from './context';
 import { loadSettings } from './settings';
 import { inlineAnswerer, type SignedAnswerer, SignedPool } from './signed/pool';
@@ -37,6 +39,8 @@ export interface ServiceOptions {
    * drops their connections; defaults to {@link CLOSE_GRACE_MS}.
    */
   closeGraceMs?: number;
+  /** A PostgreSQL address (`postgres://...`) for a catalogue that several instances share; unset keeps it in the data folder. */
+  databaseUrl?: string;
 }
 
 /** A running service. */
@@ -61,9 +65,9 @@ function hostInAddress(listenHost: string): string {
 }
 
 /** Uploaded files that no track points at were left by a crash between storing and cataloguing. */
-function removeOrphanUploads(catalogue: Catalogue, audio: AudioStore): void {
+async function removeOrphanUploads(catalogue: CatalogueStore, audio: AudioStore): Promise<void> {
   for (const name of readdirSync(audio.uploadsDir)) {
-    if (!catalogue.hasPath(`uploads/${name}`)) rmSync(join(audio.uploadsDir, name), { force: true });
+    if (!(await catalogue.hasPath(`uploads/${name}`))) rmSync(join(audio.uploadsDir, name), { force: true });
   }
 }
 
@@ -71,21 +75,25 @@ function removeOrphanUploads(catalogue: Catalogue, audio: AudioStore): void {
 export async function startService(options: ServiceOptions): Promise<StartedService> {
   const dataDir = resolve(options.dataDir);
   const settings = loadSettings(dataDir, options.settings);
-  const catalogueFile = join(dataDir, 'catalogue.db');
-  // An older catalogue file is indexed for search again at its first start, which takes a while.
-  const catalogue = new Catalogue(catalogueFile, { log: (line) => console.log(line) });
+  const catalogue = await openStore({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    log: (line) => console.log(line),
+  });
   let signed: SignedAnswerer | undefined;
   try {
     const audio = new AudioStore(dataDir);
     audio.cleanTemp();
-    removeOrphanUploads(catalogue, audio);
-    if (catalogue.count() === 0) catalogue.addMany(demoTracks(options.demoTracks ?? settings.demoTracks));
+    await removeOrphanUploads(catalogue, audio);
+    await catalogue.fillIfEmpty(() => demoTracks(options.demoTracks ?? settings.demoTracks));
 
     const signer = new TokenSigner(settings.keyReceive, settings.keySend);
     const threads = options.signedThreads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+    // The threads open the SQLite file themselves; a PostgreSQL store answers in the main thread,
+    // its searches waiting on the database rather than on this process's cores.
     signed =
-      threads > 0
-        ? await SignedPool.start({ catalogueFile, settings }, threads)
+      threads > 0 && catalogue instanceof SqliteStore
+        ? await SignedPool.start({ catalogueFile: join(dataDir, SQLITE_FILE), settings }, threads)
         : inlineAnswerer({ settings, catalogue, signer });
 
     let baseUrl = settings.publicBaseUrl;
@@ -124,12 +132,12 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
           clearTimeout(drop);
         }
         await signed?.close();
-        catalogue.close();
+        await catalogue.close();
       },
     };
   } catch (error) {
     await signed?.close();
-    catalogue.close();
+    await catalogue.close();
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 // A thread that answers signed requests with its own read-only connection to the catalogue, so
 // that the token checks, the searches and the reply signatures of many requests use several cores.
 import { parentPort, workerData } from 'node:worker_threads';
-import { Catalogue } from '../catalogue/Catalogue';
+import { SqliteStore } from '../catalogue/sqlite/SqliteStore';
 import type { ServiceSettings } from '../settings';
 import { TokenSigner } from '../tokens';
 import { answerSigned, type OperationContext, type SignedOperation } from './operations';
@@ -21,7 +21,7 @@ export interface WorkerRequest {
 export type WorkerReply = { id: number; code: number; token: string } | { id: number; error: string };
 
 const setup = workerData as WorkerSetup;
-const catalogue = new Catalogue(setup.catalogueFile, { readonly: true });
+const catalogue = new SqliteStore(setup.catalogueFile, { readonly: true });
 const context: OperationContext = {
   settings: setup.settings,
   catalogue,
