@@ -28,6 +28,7 @@ import {
   textWords,
   wholeFieldToken,
 } from '../wordKeys';
+import { inTransaction } from './connection';
 
 /** A track as the index reads it. */
 export type IndexedTrack = SearchedFields & { id: number };
@@ -128,19 +129,10 @@ export class PostgresSearch {
   async search(phrase: string, page: number, perPage: number): Promise<SearchPage<number>> {
     const typed = textWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
     if (typed.length === 0) return { total: 0, tracks: [] };
-    const client = await this.pool.connect();
-    try {
-      // One snapshot for every statement of the search, as one read transaction in SQLite.
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const found = await this.searchPage(client, typed, page, perPage);
-      await client.query('COMMIT');
-      return found;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    // One snapshot for every statement of the search, as one read transaction in SQLite.
+    return inTransaction(this.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
+      this.searchPage(client, typed, page, perPage),
+    );
   }
 
   private async searchPage(client: PoolClient, typed: TextWord[], page: number, perPage: number) {

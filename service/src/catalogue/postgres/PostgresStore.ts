@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { NewTrack, TrackRow } from '../Catalogue';
 import { type CatalogueStore, CatalogueUnavailable } from '../store';
 import { TAG_COLUMN_NAMES } from '../upgrade';
+import { inTransaction, isUnreachable } from './connection';
 import { countWords, PostgresSearch, searchDocument } from './PostgresSearch';
 import { migrate } from './schema';
 
@@ -54,28 +55,6 @@ const TYPES = {
       ? Number
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-/** Failures that say the database is not reachable now, rather than that a statement is wrong. */
-const UNREACHABLE_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EPIPE',
-]);
-export function isUnreachable(error: unknown): boolean {
-  const code = (error as { code?: string })?.code ?? '';
-  const message = (error as Error)?.message ?? '';
-  // Class 08 is a connection failure; 57P01-57P03 a database shutting down or starting.
-  return (
-    UNREACHABLE_CODES.has(code) ||
-    code.startsWith('08') ||
-    /^57P0[123]$/.test(code) ||
-    /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message)
-  );
-}
 
 export interface PostgresOptions {
   log?: (line: string) => void;
@@ -162,22 +141,10 @@ export class PostgresStore implements CatalogueStore {
 
   /** Runs work in one transaction on one connection. */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      return await inTransaction(this.pool, 'BEGIN', work);
     } catch (error) {
       throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
-    }
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
-    } finally {
-      client.release();
     }
   }
 
