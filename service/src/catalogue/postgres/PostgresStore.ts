@@ -192,6 +192,31 @@ export class PostgresStore implements CatalogueStore {
     });
   }
 
+  /**
+   * Where a copy into this database stands: the source it copies and the highest id copied, or
+   * null when none began. A database that holds tracks of its own takes no copy.
+   */
+  async copyState(): Promise<{ source: string; copiedTo: number } | null | 'holds tracks'> {
+    const [state] = await this.query<{ source: string; copied_to: number }>(
+      'SELECT source, copied_to FROM catalogue_copy',
+    );
+    if (state) return { source: state.source, copiedTo: state.copied_to };
+    return (await this.count()) > 0 ? 'holds tracks' : null;
+  }
+
+  /** Stores copied tracks with their ids, and how far the copy has come, in one transaction. */
+  async storeCopied(source: string, tracks: TrackRow[]): Promise<void> {
+    if (tracks.length === 0) return;
+    await this.transaction(async (client) => {
+      await insertTracks(client, tracks);
+      await client.query(
+        `INSERT INTO catalogue_copy (source, copied_to) VALUES ($1, $2)
+         ON CONFLICT (only_one) DO UPDATE SET copied_to = EXCLUDED.copied_to`,
+        [source, tracks.at(-1)!.id],
+      );
+    });
+  }
+
   async ping(): Promise<void> {
     await this.query('SELECT 1');
   }

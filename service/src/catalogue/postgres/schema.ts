@@ -27,6 +27,12 @@ const MIGRATIONS: readonly string[] = [
    CREATE TABLE search_neighbours (
      form text COLLATE "C" NOT NULL, word text COLLATE "C" NOT NULL, PRIMARY KEY (form, word)
    );`,
+  // How far the copy of a SQLite catalogue into this database has come, so that a copy carries on.
+  `CREATE TABLE catalogue_copy (
+     only_one boolean PRIMARY KEY DEFAULT true CHECK (only_one),
+     source text NOT NULL,
+     copied_to bigint NOT NULL
+   );`,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */
