@@ -1,4 +1,5 @@
-import type { Pool, PoolClient } from 'pg';
+import { createHash } from 'node:crypto';
+import type { Pool, PoolClient, QueryConfig } from 'pg';
 import {
   MAX_WORD_EXPANSION,
   type PhrasePlan,
@@ -109,6 +110,11 @@ export async function countWords(client: PoolClient, tracks: readonly { words: s
     );
 }
 
+/** A statement each connection prepares once, so that the many small statements of a search skip parsing and planning. */
+function named(text: string): QueryConfig {
+  return { name: `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
+}
+
 /** Matches of one query past the ranked head, in catalogue order. */
 interface Segment {
   match: string;
@@ -149,8 +155,8 @@ export class PostgresSearch {
       const to = Math.min(end, base + segment.count) - base;
       if (to > from) {
         const rows = await client.query<{ id: number }>(
-          `SELECT id FROM tracks WHERE search @@ $1::tsquery AND NOT id = ANY($2::bigint[])
-           ORDER BY id LIMIT $3 OFFSET $4`,
+          named(`SELECT id FROM tracks WHERE search @@ $1::tsquery AND NOT id = ANY($2::bigint[])
+           ORDER BY id LIMIT $3 OFFSET $4`),
           [segment.match, segment.skip, to - from, from],
         );
         ids.push(...rows.rows.map((row) => row.id));
@@ -163,15 +169,16 @@ export class PostgresSearch {
   private async plan(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan> {
     const facts = [];
     for (const [i, word] of typed.entries()) {
-      const known = await client.query('SELECT 1 FROM search_vocabulary WHERE word = $1 AND tracks > 0', [
-        word.folded,
-      ]);
+      const known = await client.query(
+        named('SELECT 1 FROM search_vocabulary WHERE word = $1 AND tracks > 0'),
+        [word.folded],
+      );
       const inVocabulary = known.rowCount! > 0;
       const starts = readAsPrefix(typed, i)
         ? (
             await client.query<VocabularyWord>(
-              `SELECT word, tracks FROM search_vocabulary
-               WHERE word >= $1 AND word < $1 || chr(1114111) AND tracks > 0 ORDER BY word LIMIT $2`,
+              named(`SELECT word, tracks FROM search_vocabulary
+               WHERE word >= $1 AND word < $1 || chr(1114111) AND tracks > 0 ORDER BY word LIMIT $2`),
               [word.folded, MAX_WORD_EXPANSION + 1],
             )
           ).rows
@@ -225,7 +232,7 @@ export class PostgresSearch {
 /** The first matches of a query in catalogue order: the candidates ranked for the first pages. */
 async function poolOf(client: PoolClient, match: string): Promise<number[]> {
   const rows = await client.query<{ id: number }>(
-    'SELECT id FROM tracks WHERE search @@ $1::tsquery ORDER BY id LIMIT $2',
+    named('SELECT id FROM tracks WHERE search @@ $1::tsquery ORDER BY id LIMIT $2'),
     [match, RANKED_POOL],
   );
   return rows.rows.map((row) => row.id);
@@ -234,9 +241,9 @@ async function poolOf(client: PoolClient, match: string): Promise<number[]> {
 /** Matches of a query other than the skipped ids, counted up to `limit`. */
 async function countPast(client: PoolClient, match: string, skip: number[], limit: number): Promise<number> {
   const rows = await client.query<{ n: number }>(
-    `SELECT count(*) AS n FROM (
+    named(`SELECT count(*) AS n FROM (
        SELECT 1 FROM tracks WHERE search @@ $1::tsquery AND NOT id = ANY($2::bigint[]) LIMIT $3
-     ) AS matches`,
+     ) AS matches`),
     [match, skip, limit],
   );
   return rows.rows[0]!.n;
@@ -244,7 +251,10 @@ async function countPast(client: PoolClient, match: string, skip: number[], limi
 
 async function fieldsOf(client: PoolClient, ids: number[]): Promise<IndexedTrack[]> {
   return (
-    await client.query<IndexedTrack>('SELECT id, name, album FROM tracks WHERE id = ANY($1::bigint[])', [ids])
+    await client.query<IndexedTrack>(
+      named('SELECT id, name, album FROM tracks WHERE id = ANY($1::bigint[])'),
+      [ids],
+    )
   ).rows;
 }
 
@@ -253,9 +263,9 @@ async function correctionsOf(client: PoolClient, word: string): Promise<string[]
   if (edits === 0 || /\d/.test(word)) return [];
   const forms = lookupForms(word, edits);
   const candidates = await client.query<VocabularyWord>(
-    `SELECT word, tracks FROM search_vocabulary
+    named(`SELECT word, tracks FROM search_vocabulary
      WHERE tracks > 0 AND (word = ANY($1::text[])
-       OR word IN (SELECT word FROM search_neighbours WHERE form = ANY($1::text[])))`,
+       OR word IN (SELECT word FROM search_neighbours WHERE form = ANY($1::text[])))`),
     [forms],
   );
   return corrections(word, candidates.rows);

@@ -22,7 +22,9 @@ const MIGRATIONS: readonly string[] = [
      track_no integer, disc_no integer, year integer, genre text,
      search tsvector NOT NULL
    );
-   CREATE INDEX tracks_search ON tracks USING gin (search);
+   -- Written through at each insert: a pending list of unmerged entries would be read whole by
+   -- every search until a vacuum merged it, and makes the planner shun the index meanwhile.
+   CREATE INDEX tracks_search ON tracks USING gin (search) WITH (fastupdate = off);
    CREATE TABLE search_vocabulary (word text COLLATE "C" PRIMARY KEY, tracks integer NOT NULL);
    CREATE TABLE search_neighbours (
      form text COLLATE "C" NOT NULL, word text COLLATE "C" NOT NULL, PRIMARY KEY (form, word)
