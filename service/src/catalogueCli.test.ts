@@ -55,12 +55,12 @@ it('adds the audio under a folder named from tags or file names, once however of
 });
 
 /** Runs the import command as `npm run catalogue` does; resolves with its exit code and output. */
-function runCommand(args: string[], dataDir: string) {
+function runCommand(args: string[], dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'catalogueCli.ts'), ...args],
     {
-      env: { ...process.env, LUMO_DATA_DIR: dataDir },
+      env: { ...process.env, LUMO_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -228,6 +228,11 @@ it('copies the catalogue into PostgreSQL from the command line, with a progress 
     expect((await runCommand(['copy', '--to', url], dataDir)).stdout).toContain('Copied 0 tracks');
     const wrong = await runCommand(['copy', '--to', 'mysql://example/db'], dataDir);
     expect([wrong.code, wrong.stderr.trim()]).toEqual([2, '--to must be a postgres:// address.']);
+    const elsewhere = await runCommand(['folders'], dataDir, { LUMO_DATABASE_URL: url });
+    expect([elsewhere.code, elsewhere.stderr]).toEqual([
+      1,
+      expect.stringContaining('SQLite catalogue of the data folder only'),
+    ]);
   } finally {
     cluster.stop();
     rmSync(dataDir, { recursive: true, force: true });

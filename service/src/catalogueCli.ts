@@ -287,6 +287,13 @@ async function run(args: string[]): Promise<number> {
   if (parsed.values['dry-run'] && command !== 'import') {
     throw new CommandError('--dry-run goes with import only.', 2);
   }
+  // The folder import keeps its records beside the tracks in the SQLite file: it would fill a catalogue
+  // that instances on PostgreSQL do not read.
+  if (command !== 'copy' && isPostgresUrl(process.env.LUMO_DATABASE_URL)) {
+    throw new CommandError(
+      `${command} works on the SQLite catalogue of the data folder only, and LUMO_DATABASE_URL names a PostgreSQL one.`,
+    );
+  }
   // A mistyped folder is told before anything is changed.
   if (command === 'import' || command === 'watch') for (const dir of dirs) folderRoot(dir);
   const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
