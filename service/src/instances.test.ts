@@ -27,7 +27,8 @@ const startInstance = () =>
     host: '127.0.0.1',
     demoTracks: DEMO_TRACKS,
     appDir: join(dataDir, 'app'),
-    signedThreads: 0,
+    // The signed operations in a thread of their own, with its own connections to the database.
+    signedThreads: 1,
     databaseUrl,
     settings: KEYS,
     closeGraceMs: 2000,

@@ -6,8 +6,7 @@ import { buildApp, type TlsFiles } from './app';
 import { ArtworkStore } from './artwork/ArtworkStore';
 import { AudioStore } from './audio/AudioStore';
 import { demoTracks } from './catalogue/demo';
-import { openStore, SQLITE_FILE } from './catalogue/openStore';
-import { SqliteStore } from './catalogue/sqlite/SqliteStore';
+import { openStore } from './catalogue/openStore';
 import type { CatalogueStore } from './catalogue/store';
 import { requestBaseUrl, type ServiceContext } from './context';
 import { loadSettings } from './settings';
@@ -89,11 +88,9 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
 
     const signer = new TokenSigner(settings.keyReceive, settings.keySend);
     const threads = options.signedThreads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
-    // The threads open the SQLite file themselves; a PostgreSQL store answers in the main thread,
-    // its searches waiting on the database rather than on this process's cores.
     signed =
-      threads > 0 && catalogue instanceof SqliteStore
-        ? await SignedPool.start({ catalogueFile: join(dataDir, SQLITE_FILE), settings }, threads)
+      threads > 0
+        ? await SignedPool.start({ dataDir, databaseUrl: options.databaseUrl, settings }, threads)
         : inlineAnswerer({ settings, catalogue, signer });
 
     let baseUrl = settings.publicBaseUrl;

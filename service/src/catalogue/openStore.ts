@@ -9,6 +9,10 @@ export interface StoreAddress {
   /** `postgres://...` or `postgresql://...`; unset keeps the catalogue in the data folder. */
   databaseUrl?: string;
   log?: (line: string) => void;
+  /** A reader beside the writing store: the SQLite file opened read-only. */
+  readonly?: boolean;
+  /** PostgreSQL connections kept at most. */
+  connections?: number;
 }
 
 export const SQLITE_FILE = 'catalogue.db';
@@ -21,7 +25,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the catalogue store the address names; the one place where the two stores are told apart. */
 export async function openStore(address: StoreAddress): Promise<CatalogueStore> {
   const log = address.log ?? (() => {});
-  if (isPostgresUrl(address.databaseUrl)) return PostgresStore.open(address.databaseUrl, { log });
+  if (isPostgresUrl(address.databaseUrl))
+    return PostgresStore.open(address.databaseUrl, { log, poolSize: address.connections });
   // An older catalogue file is indexed for search again at its first start, which takes a while.
-  return new SqliteStore(join(address.dataDir, SQLITE_FILE), { log });
+  return new SqliteStore(join(address.dataDir, SQLITE_FILE), { log, readonly: address.readonly });
 }

@@ -28,7 +28,7 @@ beforeAll(async () => {
     catalogue,
     signer: new TokenSigner(settings.keyReceive, settings.keySend),
   });
-  pool = await SignedPool.start({ catalogueFile, settings }, 2);
+  pool = await SignedPool.start({ dataDir, settings }, 2);
 });
 
 afterAll(async () => {
