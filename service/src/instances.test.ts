@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +86,25 @@ describe('two instances on one PostgreSQL catalogue', () => {
     });
     const audio = await fetch(details.url as string);
     expect(audio.status).toBe(200);
+  });
+
+  it('leave what another instance is writing in the shared folder, and remove old leftovers', async () => {
+    const place = (folder: string, name: string, daysOld: number) => {
+      const path = join(dataDir, folder, name);
+      writeFileSync(path, 'część pliku');
+      const when = new Date(Date.now() - daysOld * 86_400_000);
+      utimesSync(path, when, when);
+      return path;
+    };
+    const receiving = place('tmp', 'aaaaaaaaaaaaaaaaaaaaaaaa.part', 0);
+    const storing = place('uploads', 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.wav', 0);
+    const oldPart = place('tmp', 'cccccccccccccccccccccccc.part', 1);
+    const oldOrphan = place('uploads', 'dddddddddddddddddddddddddddddddd.wav', 1);
+    const third = await startInstance();
+    await third.close();
+    expect([receiving, storing, oldPart, oldOrphan].map(existsSync)).toEqual([true, true, false, false]);
+    rmSync(receiving);
+    rmSync(storing);
   });
 
   it('are ready while the database answers, and answer 503 while it does not', async () => {

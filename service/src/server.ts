@@ -4,12 +4,12 @@ import { join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp, type TlsFiles } from './app';
 import { ArtworkStore } from './artwork/ArtworkStore';
-import { AudioStore } from './audio/AudioStore';
+import { AudioStore, isOlderThan } from './audio/AudioStore';
 import { demoTracks } from './catalogue/demo';
 import { openStore } from './catalogue/openStore';
 import type { CatalogueStore } from './catalogue/store';
 import { requestBaseUrl, type ServiceContext } from './context';
-import { loadSettings } from './settings';
+import { loadSettings, type ServiceSettings } from './settings';
 import { inlineAnswerer, type SignedAnswerer, SignedPool } from './signed/pool';
 import { TokenSigner } from './tokens';
 
@@ -64,10 +64,24 @@ function hostInAddress(listenHost: string): string {
 }
 
 /** Uploaded files that no track points at were left by a crash between storing and cataloguing. */
-async function removeOrphanUploads(catalogue: CatalogueStore, audio: AudioStore): Promise<void> {
+async function removeOrphanUploads(
+  catalogue: CatalogueStore,
+  audio: AudioStore,
+  olderThanMs: number,
+): Promise<void> {
   for (const name of readdirSync(audio.uploadsDir)) {
-    if (!(await catalogue.hasPath(`uploads/${name}`))) rmSync(join(audio.uploadsDir, name), { force: true });
+    const path = join(audio.uploadsDir, name);
+    if (olderThanMs > 0 && !isOlderThan(path, olderThanMs)) continue;
+    if (!(await catalogue.hasPath(`uploads/${name}`))) rmSync(path, { force: true });
   }
+}
+
+/**
+ * With instances sharing the data folder, a file is a leftover only when no request could still be
+ * writing it: older than the longest request, and than a while more.
+ */
+function leftoverAgeMs(catalogue: CatalogueStore, settings: ServiceSettings): number {
+  return catalogue.shared ? Math.max(settings.requestTimeoutSeconds * 1000, 10 * 60_000) : 0;
 }
 
 /** Starts the catalogue service: opens (or creates and fills) the catalogue and listens. */
@@ -82,8 +96,9 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
   let signed: SignedAnswerer | undefined;
   try {
     const audio = new AudioStore(dataDir);
-    audio.cleanTemp();
-    await removeOrphanUploads(catalogue, audio);
+    const leftoverAge = leftoverAgeMs(catalogue, settings);
+    audio.cleanTemp(leftoverAge);
+    await removeOrphanUploads(catalogue, audio, leftoverAge);
     await catalogue.fillIfEmpty(() => demoTracks(options.demoTracks ?? settings.demoTracks));
 
     const signer = new TokenSigner(settings.keyReceive, settings.keySend);

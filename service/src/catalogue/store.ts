@@ -7,6 +7,11 @@ import type { SearchPage } from './search';
  * database that several instances share ({@link PostgresStore}). Chosen once when the service starts.
  */
 export interface CatalogueStore {
+  /**
+   * Other service instances use the same catalogue and data folder: what one of them is writing
+   * there (an upload being received or stored) is no leftover of this one's.
+   */
+  readonly shared: boolean;
   /** Number of tracks held. */
   count(): Promise<number>;
   /** Adds one track and indexes it for search; returns its id. */

@@ -80,6 +80,7 @@ export function describeAddress(url: string): string {
  */
 export class PostgresStore implements CatalogueStore {
   private readonly search_: PostgresSearch;
+  readonly shared = true;
 
   private constructor(private readonly pool: pg.Pool) {
     this.search_ = new PostgresSearch(pool);

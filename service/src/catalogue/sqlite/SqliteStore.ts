@@ -5,6 +5,7 @@ import type { CatalogueStore } from '../store';
 export class SqliteStore implements CatalogueStore {
   /** The file's catalogue itself, for the folder imports that keep their records in the same file. */
   readonly catalogue: Catalogue;
+  readonly shared = false;
 
   constructor(file: string, options: CatalogueOptions = {}) {
     this.catalogue = new Catalogue(file, options);
