@@ -18,6 +18,8 @@ const service = await startService({
   host: '127.0.0.1',
   demoTracks: 0,
   appDir: join(dataDir!, 'no-app'),
+  // Set by the PostgreSQL benchmark: the instances then share that database.
+  databaseUrl: process.env.LUMO_DATABASE_URL,
   // Threads answering signed requests (a service's default is at most 4); four cores stay for the
   // load-generating processes.
   signedThreads: Number(process.env.BENCH_THREADS ?? Math.max(1, Math.min(10, availableParallelism() - 4))),

@@ -6,6 +6,7 @@ import { guardedServer } from './connections';
 import type { ServiceContext } from './context';
 import { ApiFailure, apiRoutes, sendSigned } from './routes/api';
 import { appFileRoutes } from './routes/appFiles';
+import { healthRoutes } from './routes/health';
 import { mediaRoutes, PAGE_STYLE } from './routes/media';
 import { cspHash, securityHeaders } from './securityHeaders';
 
@@ -70,6 +71,7 @@ export async function buildApp(
   await apiRoutes(app, context);
   await mediaRoutes(app, context);
   await artworkRoutes(app, context);
+  await healthRoutes(app, context);
   await appFileRoutes(app, context);
   return app;
 }

@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { synthesizeWav } from './audio/synth';
 import { Catalogue } from './catalogue/Catalogue';
+import { demoTracks } from './catalogue/demo';
 import { syncFolder } from './import/syncFolder';
+import { startCluster } from './testing/postgresCluster';
 import { taggedWav } from './testing/taggedWav';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-import-'));
@@ -53,12 +55,12 @@ it('adds the audio under a folder named from tags or file names, once however of
 });
 
 /** Runs the import command as `npm run catalogue` does; resolves with its exit code and output. */
-function runCommand(args: string[], dataDir: string) {
+function runCommand(args: string[], dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'catalogueCli.ts'), ...args],
     {
-      env: { ...process.env, LUMO_DATA_DIR: dataDir },
+      env: { ...process.env, LUMO_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -207,4 +209,32 @@ it('stopped with Ctrl+C keeps what it stored, and the next import carries on', {
   const next = await runCommand(['import', music], dataDir);
   expect(next.code).toBe(0);
   expect(next.stdout).toContain(`added ${files - count}, updated 0, moved 0, removed 0, unchanged ${count},`);
+});
+
+it('copies the catalogue into PostgreSQL from the command line, with a progress bar', {
+  timeout: 60_000,
+}, async () => {
+  const cluster = await startCluster();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-copy-'));
+  try {
+    const catalogue = new Catalogue(join(dataDir, 'catalogue.db'));
+    catalogue.addMany(demoTracks(300));
+    catalogue.close();
+    const url = await cluster.createDatabase('copied');
+    const copied = await runCommand(['copy', '--to', url], dataDir);
+    expect(copied.stderr).toContain('300/300');
+    expect(copied.stdout).toContain('Copied 300 tracks');
+    expect(copied.code).toBe(0);
+    expect((await runCommand(['copy', '--to', url], dataDir)).stdout).toContain('Copied 0 tracks');
+    const wrong = await runCommand(['copy', '--to', 'mysql://example/db'], dataDir);
+    expect([wrong.code, wrong.stderr.trim()]).toEqual([2, '--to must be a postgres:// address.']);
+    const elsewhere = await runCommand(['folders'], dataDir, { LUMO_DATABASE_URL: url });
+    expect([elsewhere.code, elsewhere.stderr]).toEqual([
+      1,
+      expect.stringContaining('SQLite catalogue of the data folder only'),
+    ]);
+  } finally {
+    cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -4,6 +4,9 @@ import { parseArgs } from 'node:util';
 import { ArtworkStore } from './artwork/ArtworkStore';
 import { artworkSourcesOf } from './artwork/sources';
 import { Catalogue } from './catalogue/Catalogue';
+import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
+import { isPostgresUrl, SQLITE_FILE } from './catalogue/openStore';
+import { describeAddress, PostgresStore } from './catalogue/postgres/PostgresStore';
 import {
   FolderError,
   folderRoot,
@@ -19,6 +22,7 @@ export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
        npm run catalogue -- watch DIR...
        npm run catalogue -- folders
        npm run catalogue -- forget DIR
+       npm run catalogue -- copy --to postgres://USER@HOST:PORT/DATABASE
 
 Commands:
   import DIR...  Bring the catalogue in step with each folder: add its audio files (told by their
@@ -28,9 +32,13 @@ Commands:
   watch DIR...   Import, then keep the catalogue in step while it runs; Ctrl+C stops.
   folders        List the imported folders and their numbers of tracks.
   forget DIR     Remove an imported folder's tracks from the catalogue.
+  copy --to URL  Copy the catalogue's tracks (uploads and demo tracks too, their ids kept) into an
+                 empty PostgreSQL database, for instances that share it (LUMO_DATABASE_URL). Stopped
+                 part way, the same command carries on where it stopped.
 
 Options:
   --dry-run      Say what the import would do; change nothing.
+  --to URL       The PostgreSQL database a copy goes to.
   -h, --help     Show this help.
 
 The catalogue is catalogue.db in the data folder: LUMO_DATA_DIR, or ./data.
@@ -48,7 +56,7 @@ class CommandError extends Error {
 
 const INTERRUPTED_EXIT = 130;
 
-function progressBar(): (done: number, total: number, path: string) => void {
+function progressBar(): (done: number, total: number, path?: string) => void {
   let drawn = 0;
   return (done, total, path) => {
     // Redrawing for each of many unchanged files would cost more than checking them.
@@ -57,7 +65,7 @@ function progressBar(): (done: number, total: number, path: string) => void {
     drawn = now;
     const width = 30;
     const filled = total === 0 ? width : Math.round((done / total) * width);
-    const name = path.length > 40 ? `…${path.slice(-39)}` : path;
+    const name = !path ? '' : path.length > 40 ? `…${path.slice(-39)}` : path;
     process.stderr.write(
       `\r[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total} ${name.padEnd(40)}`,
     );
@@ -213,7 +221,42 @@ async function watchCommand(
   return 0;
 }
 
-const OPTIONS = { 'dry-run': { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } as const;
+async function copyCommand(catalogue: Catalogue, source: string, url: string): Promise<number> {
+  const target = await PostgresStore.open(url, {
+    log: (line) => console.error(line),
+    startTimeoutMs: 10_000,
+  }).catch((error: Error) => {
+    throw new CommandError(error.message);
+  });
+  try {
+    const draw = progressBar();
+    const result = await copyCatalogue(
+      catalogue,
+      source,
+      target,
+      (done, total) => draw(done, total),
+      stopOnInterrupt(),
+    );
+    process.stderr.write('\n');
+    if (result.interrupted) {
+      console.log(`Stopped after ${result.copied} tracks: run the same command again to go on.`);
+      return INTERRUPTED_EXIT;
+    }
+    console.log(`Copied ${result.copied} tracks to ${describeAddress(url)}; it holds all ${result.total}.`);
+    return 0;
+  } catch (error) {
+    if (error instanceof CopyRefused) throw new CommandError(error.message);
+    throw error;
+  } finally {
+    await target.close();
+  }
+}
+
+const OPTIONS = {
+  'dry-run': { type: 'boolean' },
+  to: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
 function parseCommandLine(args: string[]) {
   try {
@@ -231,17 +274,33 @@ async function run(args: string[]): Promise<number> {
     return 0;
   }
   const wantsDirs = command === 'import' || command === 'watch' || command === 'forget';
-  if (!command || !(wantsDirs || command === 'folders') || (wantsDirs && dirs.length === 0)) {
+  const known = wantsDirs || command === 'folders' || command === 'copy';
+  if (!command || !known || (wantsDirs && dirs.length === 0) || (!wantsDirs && dirs.length > 0)) {
     throw new CommandError(HELP, 2);
+  }
+  if ((command === 'copy') !== (parsed.values.to !== undefined)) {
+    throw new CommandError('copy needs --to postgres://..., and --to goes with copy only.', 2);
+  }
+  if (command === 'copy' && !isPostgresUrl(parsed.values.to)) {
+    throw new CommandError('--to must be a postgres:// address.', 2);
   }
   if (parsed.values['dry-run'] && command !== 'import') {
     throw new CommandError('--dry-run goes with import only.', 2);
+  }
+  // The folder import keeps its records beside the tracks in the SQLite file: it would fill a catalogue
+  // that instances on PostgreSQL do not read.
+  if (command !== 'copy' && isPostgresUrl(process.env.LUMO_DATABASE_URL)) {
+    throw new CommandError(
+      `${command} works on the SQLite catalogue of the data folder only, and LUMO_DATABASE_URL names a PostgreSQL one.`,
+    );
   }
   // A mistyped folder is told before anything is changed.
   if (command === 'import' || command === 'watch') for (const dir of dirs) folderRoot(dir);
   const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
   const catalogue = openCatalogue(dataDir);
   try {
+    if (command === 'copy')
+      return await copyCommand(catalogue, join(dataDir, SQLITE_FILE), parsed.values.to!);
     if (command === 'folders') {
       for (const { path, tracks } of importedFolders(catalogue)) console.log(`${path}: ${tracks} tracks`);
       return 0;

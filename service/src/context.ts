@@ -1,6 +1,6 @@
 import type { ArtworkStore } from './artwork/ArtworkStore';
 import type { AudioStore } from './audio/AudioStore';
-import type { Catalogue } from './catalogue/Catalogue';
+import type { CatalogueStore } from './catalogue/store';
 import type { ServiceSettings } from './settings';
 import { appShareUrl as shareAddressOfApp } from './signed/operations';
 import type { SignedAnswerer } from './signed/pool';
@@ -11,7 +11,7 @@ export { shareUrl, streamUrl } from './signed/operations';
 /** What the routes share: settings, the catalogue, the audio files and the token signer. */
 export interface ServiceContext {
   settings: ServiceSettings;
-  catalogue: Catalogue;
+  catalogue: CatalogueStore;
   audio: AudioStore;
   /** The tracks' covers. */
   artwork: ArtworkStore;

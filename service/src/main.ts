@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TlsFiles } from './app';
+import { isPostgresUrl } from './catalogue/openStore';
 import { DEFAULT_APP_DIR, startService } from './server';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -43,8 +44,17 @@ function networkAddresses(scheme: string, port: number): string[] {
     .map((net) => `${scheme}://${net!.address}:${port}/`);
 }
 
+/** The catalogue database named by LUMO_DATABASE_URL; unset keeps the catalogue in the data folder. */
+function databaseFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.LUMO_DATABASE_URL?.trim();
+  if (!url) return undefined;
+  if (!isPostgresUrl(url)) throw new Error('LUMO_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
+  const databaseUrl = databaseFromEnv(env);
   const tls = tlsFromEnv(env);
   const host = env.LUMO_HOST ?? '127.0.0.1';
   const appDir = env.LUMO_APP_DIR ? resolve(env.LUMO_APP_DIR) : DEFAULT_APP_DIR;
@@ -57,6 +67,7 @@ async function main(): Promise<void> {
     demoTracks: env.LUMO_DEMO_TRACKS ? Number(env.LUMO_DEMO_TRACKS) : undefined,
     signedThreads: env.LUMO_SIGNED_THREADS ? Number(env.LUMO_SIGNED_THREADS) : undefined,
     appDir,
+    databaseUrl,
     logger: { level: env.LUMO_LOG_LEVEL ?? 'warn' },
   });
   console.log(`Lumo Player is running: open ${service.url}`);

@@ -4,11 +4,12 @@ import { join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp, type TlsFiles } from './app';
 import { ArtworkStore } from './artwork/ArtworkStore';
-import { AudioStore } from './audio/AudioStore';
-import { Catalogue } from './catalogue/Catalogue';
+import { AudioStore, isOlderThan } from './audio/AudioStore';
 import { demoTracks } from './catalogue/demo';
+import { openStore } from './catalogue/openStore';
+import type { CatalogueStore } from './catalogue/store';
 import { requestBaseUrl, type ServiceContext } from './context';
-import { loadSettings } from './settings';
+import { loadSettings, type ServiceSettings } from './settings';
 import { inlineAnswerer, type SignedAnswerer, SignedPool } from './signed/pool';
 import { TokenSigner } from './tokens';
 
@@ -37,6 +38,8 @@ export interface ServiceOptions {
    * drops their connections; defaults to {@link CLOSE_GRACE_MS}.
    */
   closeGraceMs?: number;
+  /** A PostgreSQL address (`postgres://...`) for a catalogue that several instances share; unset keeps it in the data folder. */
+  databaseUrl?: string;
 }
 
 /** A running service. */
@@ -61,31 +64,48 @@ function hostInAddress(listenHost: string): string {
 }
 
 /** Uploaded files that no track points at were left by a crash between storing and cataloguing. */
-function removeOrphanUploads(catalogue: Catalogue, audio: AudioStore): void {
+async function removeOrphanUploads(
+  catalogue: CatalogueStore,
+  audio: AudioStore,
+  olderThanMs: number,
+): Promise<void> {
   for (const name of readdirSync(audio.uploadsDir)) {
-    if (!catalogue.hasPath(`uploads/${name}`)) rmSync(join(audio.uploadsDir, name), { force: true });
+    const path = join(audio.uploadsDir, name);
+    if (olderThanMs > 0 && !isOlderThan(path, olderThanMs)) continue;
+    if (!(await catalogue.hasPath(`uploads/${name}`))) rmSync(path, { force: true });
   }
+}
+
+/**
+ * With instances sharing the data folder, a file is a leftover only when no request could still be
+ * writing it: older than the longest request, and than a while more.
+ */
+function leftoverAgeMs(catalogue: CatalogueStore, settings: ServiceSettings): number {
+  return catalogue.shared ? Math.max(settings.requestTimeoutSeconds * 1000, 10 * 60_000) : 0;
 }
 
 /** Starts the catalogue service: opens (or creates and fills) the catalogue and listens. */
 export async function startService(options: ServiceOptions): Promise<StartedService> {
   const dataDir = resolve(options.dataDir);
   const settings = loadSettings(dataDir, options.settings);
-  const catalogueFile = join(dataDir, 'catalogue.db');
-  // An older catalogue file is indexed for search again at its first start, which takes a while.
-  const catalogue = new Catalogue(catalogueFile, { log: (line) => console.log(line) });
+  const catalogue = await openStore({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    log: (line) => console.log(line),
+  });
   let signed: SignedAnswerer | undefined;
   try {
     const audio = new AudioStore(dataDir);
-    audio.cleanTemp();
-    removeOrphanUploads(catalogue, audio);
-    if (catalogue.count() === 0) catalogue.addMany(demoTracks(options.demoTracks ?? settings.demoTracks));
+    const leftoverAge = leftoverAgeMs(catalogue, settings);
+    audio.cleanTemp(leftoverAge);
+    await removeOrphanUploads(catalogue, audio, leftoverAge);
+    await catalogue.fillIfEmpty(() => demoTracks(options.demoTracks ?? settings.demoTracks));
 
     const signer = new TokenSigner(settings.keyReceive, settings.keySend);
     const threads = options.signedThreads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
     signed =
       threads > 0
-        ? await SignedPool.start({ catalogueFile, settings }, threads)
+        ? await SignedPool.start({ dataDir, databaseUrl: options.databaseUrl, settings }, threads)
         : inlineAnswerer({ settings, catalogue, signer });
 
     let baseUrl = settings.publicBaseUrl;
@@ -124,12 +144,12 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
           clearTimeout(drop);
         }
         await signed?.close();
-        catalogue.close();
+        await catalogue.close();
       },
     };
   } catch (error) {
     await signed?.close();
-    catalogue.close();
+    await catalogue.close();
     throw error;
   }
 }

@@ -15,7 +15,7 @@ export async function artworkRoutes(app: FastifyInstance, context: ServiceContex
   app.get<{ Params: { id: string; file: string } }>('/art/:id/:file', async (request, reply) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const wanted = FILE_PATTERN.exec(request.params.file);
-    const track = wanted ? context.catalogue.get(id) : undefined;
+    const track = wanted ? await context.catalogue.get(id) : undefined;
     if (!wanted || !track)
       return reply.code(404).type('text/plain; charset=utf-8').send('Nie ma takiej okładki.');
     const size = Number(wanted[1]) as ArtworkSize;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { access, rename, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { TrackRow } from '../catalogue/Catalogue';
@@ -23,8 +23,11 @@ export class AudioStore {
   }
 
   /** Removes what an interrupted upload or synthesis left behind; run before serving. */
-  cleanTemp(): void {
-    for (const name of readdirSync(this.tempDir)) rmSync(join(this.tempDir, name), { force: true });
+  cleanTemp(olderThanMs = 0): void {
+    for (const name of readdirSync(this.tempDir)) {
+      const path = join(this.tempDir, name);
+      if (olderThanMs === 0 || isOlderThan(path, olderThanMs)) rmSync(path, { force: true });
+    }
   }
 
   /** A fresh path in the temporary folder, on the same file system as the final places. */
@@ -66,4 +69,10 @@ export class AudioStore {
     }
     return file;
   }
+}
+
+/** Whether a file was last written longer ago than `ms` (a file gone meanwhile is not). */
+export function isOlderThan(path: string, ms: number): boolean {
+  const info = statSync(path, { throwIfNoEntry: false });
+  return info !== undefined && Date.now() - info.mtimeMs > ms;
 }

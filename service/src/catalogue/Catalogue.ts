@@ -211,6 +211,18 @@ export class Catalogue {
     return { total: found.total, tracks: this.tracksInOrder(found.tracks) };
   }
 
+  /** Up to `limit` tracks with ids above `afterId`, in id order: a catalogue read a batch at a time. */
+  tracksAfter(afterId: number, limit: number): TrackRow[] {
+    return this.db
+      .prepare('SELECT * FROM tracks WHERE id > ? ORDER BY id LIMIT ?')
+      .all(afterId, limit) as TrackRow[];
+  }
+
+  /** Number of tracks with ids up to `id`. */
+  countUpTo(id: number): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM tracks WHERE id <= ?').get(id) as { n: number }).n;
+  }
+
   private tracksInOrder(ids: number[]): TrackRow[] {
     if (ids.length === 0) return [];
     const rows = new Map(

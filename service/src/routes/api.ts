@@ -89,7 +89,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
       await rename(temp, final);
       temp = final;
       const realsize = (await stat(final)).size;
-      const id = context.catalogue.add({
+      const id = await context.catalogue.add({
         ...trackOfFile(info, { abs: clientName, size: realsize }),
         path: `uploads/${stored}`,
       });

@@ -135,7 +135,7 @@ function page(title: string, body: string): string {
 export async function mediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
     const match = /^(\d{1,15})(\.[a-z0-9]{1,5})?$/.exec(request.params.file);
-    const track = match ? context.catalogue.get(Number(match[1])) : undefined;
+    const track = match ? await context.catalogue.get(Number(match[1])) : undefined;
     if (!track) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
     const file = await context.audio.fileOf(track);
     const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
@@ -150,7 +150,7 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
 
   app.get<{ Params: { id: string } }>('/track/:id', async (request, reply) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const track = context.catalogue.get(id);
+    const track = await context.catalogue.get(id);
     reply.type('text/html; charset=utf-8');
     if (!track) return reply.code(404).send(page('Lumo Player', '<h1>Nie ma takiego nagrania.</h1>'));
     const base = context.baseUrl(request);

@@ -1,8 +1,9 @@
 import { artworkImages, artworkUrl } from '../artwork/addresses';
 import { shownTags } from '../artwork/tags';
-import type { Catalogue, TrackRow } from '../catalogue/Catalogue';
+import type { TrackRow } from '../catalogue/Catalogue';
 import { MAX_QUERY_LENGTH } from '../catalogue/Catalogue';
 import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
+import type { CatalogueStore } from '../catalogue/store';
 import type { ServiceSettings } from '../settings';
 import type { TokenSigner } from '../tokens';
 
@@ -36,7 +37,7 @@ export interface SignedAnswer {
 /** What answering a signed request needs: a thread that has these can answer on its own. */
 export interface OperationContext {
   settings: ServiceSettings;
-  catalogue: Pick<Catalogue, 'search' | 'get'>;
+  catalogue: Pick<CatalogueStore, 'search' | 'get'>;
   signer: TokenSigner;
 }
 
@@ -101,12 +102,12 @@ type Payload = Record<string, unknown>;
 
 const OPERATIONS: Record<
   SignedOperation,
-  (context: OperationContext, payload: Payload, base: string) => Payload
+  (context: OperationContext, payload: Payload, base: string) => Payload | Promise<Payload>
 > = {
-  search({ catalogue }, payload, base) {
+  async search({ catalogue }, payload, base) {
     if (typeof payload.query !== 'string') throw new ApiFailure(400, 'error', 'query must be text');
     const page = pageNumber(payload.page);
-    const found = catalogue.search(payload.query.slice(0, MAX_QUERY_LENGTH), page, ITEMS_PER_PAGE);
+    const found = await catalogue.search(payload.query.slice(0, MAX_QUERY_LENGTH), page, ITEMS_PER_PAGE);
     return {
       status: 'ok',
       total_items: found.total,
@@ -115,12 +116,12 @@ const OPERATIONS: Record<
     };
   },
 
-  details({ catalogue }, payload, base) {
+  async details({ catalogue }, payload, base) {
     const id = typeof payload.id === 'number' ? String(payload.id) : payload.id;
     if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) {
       throw new ApiFailure(400, 'error', 'id must be the text of a track number');
     }
-    const track = catalogue.get(Number(id));
+    const track = await catalogue.get(Number(id));
     if (!track) return { status: 'notfound' };
     return {
       status: 'ok',
@@ -171,7 +172,7 @@ export async function answerSigned(
     }
     const payload = await context.signer.verifyRequest(token);
     if (!payload) throw new ApiFailure(401, 'error', 'the request token is not valid');
-    reply = OPERATIONS[operation](context, payload, base);
+    reply = await OPERATIONS[operation](context, payload, base);
   } catch (error) {
     if (!(error instanceof ApiFailure)) throw error;
     code = error.code;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToken, encodeToken } from '../../../app/src/TokenEncoder';
-import { Catalogue } from '../catalogue/Catalogue';
 import { demoTracks } from '../catalogue/demo';
+import { SqliteStore } from '../catalogue/sqlite/SqliteStore';
 import { loadSettings, type ServiceSettings } from '../settings';
 import { TokenSigner } from '../tokens';
 import type { SignedOperation } from './operations';
@@ -15,25 +15,25 @@ const BASE = 'http://127.0.0.1:9/';
 const dataDir = mkdtempSync(join(tmpdir(), 'lumo-pool-'));
 const catalogueFile = join(dataDir, 'catalogue.db');
 let settings: ServiceSettings;
-let catalogue: Catalogue;
+let catalogue: SqliteStore;
 let inline: SignedAnswerer;
 let pool: SignedPool;
 
 beforeAll(async () => {
   settings = loadSettings(dataDir, { minVersion: '1.0.3' }, {});
-  catalogue = new Catalogue(catalogueFile);
-  catalogue.addMany(demoTracks(300));
+  catalogue = new SqliteStore(catalogueFile);
+  await catalogue.addMany(demoTracks(300));
   inline = inlineAnswerer({
     settings,
     catalogue,
     signer: new TokenSigner(settings.keyReceive, settings.keySend),
   });
-  pool = await SignedPool.start({ catalogueFile, settings }, 2);
+  pool = await SignedPool.start({ dataDir, settings }, 2);
 });
 
 afterAll(async () => {
   await pool?.close();
-  catalogue?.close();
+  await catalogue?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -60,7 +60,7 @@ describe('the thread pool', () => {
   it('sees a track added by the writing connection at the next search', async () => {
     const token = await encodeToken({ query: 'nowo dodany', page: 0 }, settings.keyReceive, 'HS512');
     expect((await reply(pool, 'search', token)).payload.total_items).toBe(0);
-    catalogue.add({ ...demoTracks(50)[0]!, name: 'Nowo dodany utwór' });
+    await catalogue.add({ ...demoTracks(50)[0]!, name: 'Nowo dodany utwór' });
     expect((await reply(pool, 'search', token)).payload.total_items).toBe(1);
   });
 

@@ -86,7 +86,8 @@ export class SignedPool implements SignedAnswerer {
         const pending = thread.pending.get(message.id);
         if (!pending) return;
         thread.pending.delete(message.id);
-        if ('error' in message) pending.reject(new Error(message.error));
+        if ('error' in message)
+          pending.reject(Object.assign(new Error(message.error), { statusCode: message.statusCode }));
         else pending.resolve({ code: message.code, token: message.token });
       });
       const lost = (error: Error) => {

@@ -1,13 +1,15 @@
 // A thread that answers signed requests with its own read-only connection to the catalogue, so
 // that the token checks, the searches and the reply signatures of many requests use several cores.
 import { parentPort, workerData } from 'node:worker_threads';
-import { Catalogue } from '../catalogue/Catalogue';
+import { openStore } from '../catalogue/openStore';
 import type { ServiceSettings } from '../settings';
 import { TokenSigner } from '../tokens';
 import { answerSigned, type OperationContext, type SignedOperation } from './operations';
 
 export interface WorkerSetup {
-  catalogueFile: string;
+  dataDir: string;
+  /** The PostgreSQL catalogue the service uses, if it uses one. */
+  databaseUrl?: string;
   settings: ServiceSettings;
 }
 
@@ -18,10 +20,16 @@ export interface WorkerRequest {
   base: string;
 }
 
-export type WorkerReply = { id: number; code: number; token: string } | { id: number; error: string };
+export type WorkerReply =
+  | { id: number; code: number; token: string }
+  /** A failure, with the HTTP code it carries (503 for a database out of reach). */
+  | { id: number; error: string; statusCode?: number };
 
+/** Connections to PostgreSQL each thread keeps at most. */
+const THREAD_CONNECTIONS = 6;
 const setup = workerData as WorkerSetup;
-const catalogue = new Catalogue(setup.catalogueFile, { readonly: true });
+// A thread's own connections: a read-only one to the SQLite file, or a few to PostgreSQL.
+const catalogue = await openStore({ ...setup, readonly: true, connections: THREAD_CONNECTIONS });
 const context: OperationContext = {
   settings: setup.settings,
   catalogue,
@@ -36,6 +44,7 @@ port.on('message', (request: WorkerRequest) => {
       port.postMessage({
         id: request.id,
         error: String((error as Error)?.message ?? error),
+        statusCode: (error as { statusCode?: number })?.statusCode,
       } satisfies WorkerReply),
   );
 });

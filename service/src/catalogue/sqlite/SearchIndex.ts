@@ -1,5 +1,14 @@
 import type Database from 'better-sqlite3';
-import { type PhraseWord, phraseWord, rankTracks } from '../ranking';
+import {
+  MAX_WORD_EXPANSION,
+  type PhrasePlan,
+  planPhrase,
+  type QuerySyntax,
+  readAsPrefix,
+  type VocabularyWord,
+  type WordFacts,
+} from '../phrasePlan';
+import { type PhraseWord, rankTracks } from '../ranking';
 import {
   FEW_MATCHES,
   MAX_FALLBACK_MATCHES,
@@ -10,17 +19,15 @@ import {
   type SearchPage,
   type TrackSearch,
 } from '../search';
-import { allowedEdits, corrections, lookupForms, MIN_TYPO_WORD, neighbourhoodKeys } from '../typos';
+import { allowedEdits, corrections, lookupForms, neighbourhoodKeys } from '../typos';
 import {
   fieldTexts,
   indexedText,
   indexedWords,
-  MIN_STEMMED_WORD,
   SEARCHED_FIELDS,
   type SearchedFields,
   searchedTexts,
-  spellingKey,
-  stem,
+  type TextWord,
   textWords,
   wholeFieldToken,
 } from '../wordKeys';
@@ -29,12 +36,6 @@ import {
 export const SEARCH_INDEX_VERSION = 1;
 /** Phrases whose ranked head, counts and read-ahead are kept; paging through a phrase asks for them again. */
 const PHRASE_CACHE_SIZE = 500;
-/**
- * A typed word is looked up as the indexed words it starts, when there are at most this many:
- * the index reads such a list of words lazily, page by page, while a prefix that no prefix index
- * holds makes it gather every match of every such word first.
- */
-const MAX_WORD_EXPANSION = 16;
 /** Ids read at once when paging in catalogue order: five pages of 20. */
 const READ_AHEAD = 100;
 /** Batches at least this large are followed by merging the index into one segment. */
@@ -67,28 +68,14 @@ interface PhraseResults {
   total: number;
 }
 
-/** The full-text queries of a phrase. */
-interface PhrasePlan {
-  words: PhraseWord[];
-  /** Every word strictly: as a word start, one- and two-letter words before the last as whole words. */
-  strict: string | null;
-  /** Every word as a whole word, when each is one. */
-  whole: string | null;
-  /** The phrase as a whole field. */
-  equal: string;
-  /** Every word by itself, its spelling key, its stem or a correction. */
-  fallback: string;
-  /** Some word long enough to be misspelt is no indexed word. */
-  unknownWord: boolean;
-  /**
-   * What the vocabulary tells of the strict matches of a one-word phrase: at least `least` of
-   * them, and exactly that many when `exact` (the word starts no other word).
-   */
-  strictMatches: { least: number; exact: boolean };
-}
-
-const quoted = (token: string) => `"${token}"`;
-const anyOf = (tokens: string[]) => (tokens.length === 1 ? tokens[0]! : `(${tokens.join(' OR ')})`);
+/** The phrase's queries in FTS5's language; folded tokens hold only letters and digits, so quoting them leaves no query syntax to inject. */
+const FTS5: QuerySyntax = {
+  term: (kind, token) => `${kind} : "${token}"`,
+  prefix: (kind, token) => `${kind} : "${token}"*`,
+  anyOf: (parts) => (parts.length === 1 ? parts[0]! : `(${parts.join(' OR ')})`),
+  allOf: (parts) => (parts.length === 1 ? parts[0]! : `(${parts.join(' AND ')})`),
+  without: (match, without) => `(${match}) NOT (${without})`,
+};
 
 /**
  * The search of the SQLite catalogue: a full-text table of every track's words, their Polish
@@ -280,55 +267,20 @@ export class SearchIndex implements TrackSearch {
     return results;
   }
 
-  /** The queries of a phrase; folded words hold only letters and digits, so quoting them leaves no query syntax to inject. */
-  private plan(typed: ReturnType<typeof textWords>): PhrasePlan {
-    const strictParts: string[] = [];
-    const wholeParts: string[] = [];
-    const fallbackParts: string[] = [];
-    const words: PhraseWord[] = [];
-    let strictPossible = true;
-    let allKnown = true;
-    let unknownWord = false;
-    let strictMatches = { least: 0, exact: false };
-    typed.forEach((word, i) => {
-      const last = i === typed.length - 1;
-      const prefix = last || word.folded.length > 2;
+  /** The queries of a phrase, from what the vocabulary tells of its words. */
+  private plan(typed: TextWord[]): PhrasePlan {
+    const facts = typed.map((word, i): WordFacts => {
       const inVocabulary = this.statements.isWord.get(word.folded) !== undefined;
-      if (!prefix) {
-        if (inVocabulary) strictParts.push(`words : ${quoted(word.folded)}`);
-        else strictPossible = false;
-      } else {
-        const rows = this.statements.wordsStarting.all(word.folded, word.folded, MAX_WORD_EXPANSION + 1) as {
-          word: string;
-          tracks: number;
-        }[];
-        const starts = rows.map((row) => row.word);
-        if (starts.length === 0) strictPossible = false;
-        else if (starts.length > MAX_WORD_EXPANSION) strictParts.push(`words : ${quoted(word.folded)}*`);
-        else strictParts.push(`words : ${anyOf(starts.map(quoted))}`);
-        if (typed.length === 1 && rows.length > 0)
-          strictMatches = { least: Math.max(...rows.map((row) => row.tracks)), exact: rows.length === 1 };
-      }
-      wholeParts.push(`words : ${quoted(word.folded)}`);
-      allKnown &&= inVocabulary;
-      if (!inVocabulary && word.folded.length >= MIN_TYPO_WORD) unknownWord = true;
-      const fixes = inVocabulary ? [] : this.correctionsOf(word.folded);
-      words.push(phraseWord(word, prefix, new Set(fixes)));
-      const alternatives = [`words : ${anyOf([word.folded, ...fixes].map(quoted))}`];
-      alternatives.push(`keys : ${quoted(spellingKey(word.typed))}`);
-      if (word.folded.length >= MIN_STEMMED_WORD) alternatives.push(`stems : ${quoted(stem(word.folded))}`);
-      fallbackParts.push(`(${alternatives.join(' OR ')})`);
+      const starts = readAsPrefix(typed, i)
+        ? (this.statements.wordsStarting.all(
+            word.folded,
+            word.folded,
+            MAX_WORD_EXPANSION + 1,
+          ) as VocabularyWord[])
+        : [];
+      return { inVocabulary, starts, corrections: inVocabulary ? [] : this.correctionsOf(word.folded) };
     });
-    const strict = strictPossible ? strictParts.join(' AND ') : null;
-    return {
-      words,
-      strict,
-      whole: allKnown ? wholeParts.join(' AND ') : null,
-      equal: `whole : ${quoted(typed.map((word) => word.folded).join(''))}`,
-      fallback: fallbackParts.join(' AND '),
-      unknownWord,
-      strictMatches,
-    };
+    return planPhrase(typed, facts, FTS5);
   }
 
   private correctionsOf(word: string): string[] {
@@ -343,7 +295,7 @@ export class SearchIndex implements TrackSearch {
     const s = this.statements;
     const strictIds = new Set<number>();
     if (plan.strict !== null) {
-      for (const id of s.pool.all(`${plan.equal} AND ${plan.strict}`, RANKED_POOL) as number[])
+      for (const id of s.pool.all(FTS5.allOf([plan.equal, plan.strict]), RANKED_POOL) as number[])
         strictIds.add(id);
       if (plan.whole !== null)
         for (const id of s.pool.all(plan.whole, RANKED_POOL) as number[]) strictIds.add(id);
@@ -359,7 +311,7 @@ export class SearchIndex implements TrackSearch {
     // The fallbacks run when the strict search finds too little, or a word may be misspelt.
     const fallbackIds: number[] = [];
     if (strictIds.size + strictRest < FEW_MATCHES || plan.unknownWord) {
-      const match = plan.strict === null ? plan.fallback : `(${plan.fallback}) NOT (${plan.strict})`;
+      const match = plan.strict === null ? plan.fallback : FTS5.without(plan.fallback, plan.strict);
       fallbackIds.push(...(s.pool.all(match, RANKED_POOL) as number[]));
       const skip = [...fallbackIds].sort((a, b) => a - b);
       const room = Math.min(
@@ -387,7 +339,7 @@ export class SearchIndex implements TrackSearch {
 }
 
 /** How many of the ascending ids are below a value. */
-function idsBelow(ascending: number[], value: number): number {
+export function idsBelow(ascending: number[], value: number): number {
   let low = 0;
   let high = ascending.length;
   while (low < high) {

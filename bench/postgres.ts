@@ -1,0 +1,172 @@
+// The PostgreSQL catalogue beside the SQLite one, at one size (BENCH_PG_TRACKS, 1,000,000 unless
+// told): one SQLite catalogue is generated, copied into a throwaway PostgreSQL cluster with the
+// copy command's code, and searched with cold phrases (each request a phrase and page not asked
+// before, so no cache of the service helps) through one instance and through two behind HAProxy,
+// beside signed appstart. The PostgreSQL store keeps no cache at all; the cluster runs with fsync
+// off, as a throwaway one may.
+// Run: npm run bench, or alone: npx tsx bench/postgres.ts
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Catalogue } from '../service/src/catalogue/Catalogue';
+import { copyCatalogue } from '../service/src/catalogue/copyCatalogue';
+import { PostgresStore } from '../service/src/catalogue/postgres/PostgresStore';
+import { freePort, startCluster } from '../service/src/testing/postgresCluster';
+import { type Figure, REPO_ROOT } from './harness';
+import type { GeneratedCatalogue, SampleTrack } from './searchCatalogue';
+import { benchPhrases, type PhraseKind } from './searchPhrases';
+import { bodiesFor, load, type Result } from './serviceLoad';
+
+const TRACKS = Number(process.env.BENCH_PG_TRACKS ?? 1_000_000);
+const BODIES = 20_000;
+const KINDS: PhraseKind[] = ['strict', 'typo', 'spelling', 'inflected', 'deep'];
+const HAPROXY_CONFIG = join(REPO_ROOT, 'deploy/haproxy.cfg');
+
+function forked<T>(script: string, args: string[], env: Record<string, string> = {}) {
+  const child = fork(join(import.meta.dirname, script), args, {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+  });
+  const first = new Promise<T>((done, failed) => {
+    child.once('message', (m) => done(m as T));
+    child.once('exit', (code) => failed(new Error(`${script} ended with ${code}`)));
+  });
+  return { child, first };
+}
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+  keyReceive: string;
+}
+
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
+  const { child, first } = forked<Omit<Server, 'child'>>('searchServer.ts', [dataDir, REPO_ROOT], env);
+  return { child, ...(await first) };
+}
+
+function stopServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.child.removeAllListeners('exit');
+    server.child.once('exit', () => done());
+    server.child.send('stop');
+  });
+}
+
+/** HAProxy over the given instances (one given twice is one instance), with the deployment's own configuration. */
+async function balancer(ports: [number, number]): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  const child = spawn('haproxy', ['-db', '-f', HAPROXY_CONFIG], {
+    env: {
+      ...process.env,
+      LUMO_LB_ADDRESS: `127.0.0.1:${port}`,
+      LUMO_INSTANCE_ONE: `127.0.0.1:${ports[0]}`,
+      LUMO_INSTANCE_TWO: `127.0.0.1:${ports[1]}`,
+    },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let tries = 0; tries < 100; tries++) {
+    if ((await fetch(`${url}health/ready`).catch(() => null))?.status === 200) break;
+    await new Promise((again) => setTimeout(again, 100));
+  }
+  return { url, stop: () => child.kill() };
+}
+
+const portOf = (server: Server) => Number(new URL(server.url).port);
+
+export async function runPostgresBench(): Promise<Figure[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-pg-'));
+  const cluster = await startCluster();
+  const servers: Server[] = [];
+  const balancers: { stop(): void }[] = [];
+  try {
+    const generated = forked<GeneratedCatalogue>('searchCatalogue.ts', [
+      dataDir,
+      String(TRACKS),
+      resolve(REPO_ROOT, 'service/src/catalogue/Catalogue.ts'),
+    ]);
+    const { seconds: generation } = await generated.first;
+    const sample = JSON.parse(readFileSync(join(dataDir, 'bench-sample.json'), 'utf8')) as SampleTrack[];
+
+    const databaseUrl = await cluster.createDatabase('bench');
+    const copyBegan = performance.now();
+    const source = new Catalogue(join(dataDir, 'catalogue.db'), { readonly: true });
+    const target = await PostgresStore.open(databaseUrl);
+    await copyCatalogue(source, 'bench', target);
+    source.close();
+    await target.close();
+    const copySeconds = (performance.now() - copyBegan) / 1000;
+    console.log(
+      `${TRACKS} tracks: generated in SQLite in ${generation.toFixed(0)} s, copied into PostgreSQL in ${copySeconds.toFixed(0)} s`,
+    );
+
+    const sqlite = await startServer(dataDir);
+    servers.push(sqlite);
+    const env = { LUMO_DATABASE_URL: databaseUrl };
+    const [one, two] = await Promise.all([startServer(dataDir, env), startServer(dataDir, env)]);
+    servers.push(one!, two!);
+    const single = await balancer([portOf(one!), portOf(one!)]);
+    const pair = await balancer([portOf(one!), portOf(two!)]);
+    balancers.push(single, pair);
+
+    let seed = 500;
+    const cold = () =>
+      bodiesFor(
+        sqlite.keyReceive,
+        KINDS.flatMap((kind) => benchPhrases(kind, sample, BODIES / KINDS.length, TRACKS, seed++)).map(
+          (phrase) => ({ query: phrase.query, page: phrase.page }),
+        ),
+      );
+    const appstart = await bodiesFor(sqlite.keyReceive, [{ version: '1.0.5' }]);
+    const runs: [string, () => Promise<Result>][] = [
+      ['SQLite search', async () => load(new URL('api/search', sqlite.url), await cold())],
+      ['SQLite appstart', async () => load(new URL('api/appstart', sqlite.url), appstart)],
+      ['PostgreSQL search, 1 instance', async () => load(new URL('api/search', single.url), await cold())],
+      ['PostgreSQL search, 2 instances', async () => load(new URL('api/search', pair.url), await cold())],
+      ['PostgreSQL appstart, 2 instances', async () => load(new URL('api/appstart', pair.url), appstart)],
+    ];
+    // A warm-up for each, so that every instance has its connections open.
+    for (const [, run] of runs.slice(0, 4)) await run();
+    const results: Record<string, Result> = {};
+    for (const [name, run] of runs) results[name] = await run();
+
+    console.log('  load                               req/s    p50 ms   p99 ms   failures');
+    for (const [name, r] of Object.entries(results))
+      console.log(
+        `  ${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(6)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}`,
+      );
+    const sqliteSearch = results['SQLite search']!;
+    const pgOne = results['PostgreSQL search, 1 instance']!;
+    const pgTwo = results['PostgreSQL search, 2 instances']!;
+    const p99Ratio = pgOne.p99 / sqliteSearch.p99;
+    const scaling = pgTwo.perSecond / pgOne.perSecond;
+    console.log(`  PostgreSQL p99 ÷ SQLite p99 (one instance): ${p99Ratio.toFixed(2)} (goal at most 2)`);
+    console.log(`  two instances ÷ one instance, throughput: ${scaling.toFixed(2)} (goal at least 1.6)`);
+    const figure = (name: string, value: number, unit: string): Figure => ({
+      bench: 'postgres',
+      figure: `${name} @${TRACKS}`,
+      value,
+      unit,
+    });
+    return [
+      figure('copy into PostgreSQL', copySeconds, 's'),
+      ...Object.entries(results).flatMap(([name, r]) => [
+        figure(`${name} req/s`, r.perSecond, '/s'),
+        figure(`${name} p99`, r.p99, 'ms'),
+      ]),
+      figure('PostgreSQL p99 / SQLite p99', p99Ratio, '×'),
+      figure('2 instances / 1 instance throughput', scaling, '×'),
+    ];
+  } finally {
+    for (const lb of balancers) lb.stop();
+    for (const server of servers) await stopServer(server);
+    cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  await runPostgresBench();
+}

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { namedTrack } from '../../testing/catalogueTrack';
+import { startCluster, type TestCluster } from '../../testing/postgresCluster';
+import { demoTracks } from '../demo';
+import { SqliteStore } from '../sqlite/SqliteStore';
+import { CatalogueUnavailable } from '../store';
+import { PostgresStore } from './PostgresStore';
+
+let cluster: TestCluster;
+let databases = 0;
+const freshDatabase = () => cluster.createDatabase(`store_${++databases}`);
+
+beforeAll(async () => {
+  cluster = await startCluster();
+});
+afterAll(() => cluster?.stop());
+
+describe('the PostgreSQL store pages as the SQLite store does', () => {
+  const tracks = demoTracks(3000);
+  let sqlite: SqliteStore;
+  let postgres: PostgresStore;
+  beforeAll(async () => {
+    sqlite = new SqliteStore(':memory:');
+    postgres = await PostgresStore.open(await freshDatabase());
+    await sqlite.addMany(tracks);
+    await postgres.addMany(tracks);
+  }, 60_000);
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+  });
+
+  // Broad and narrow phrases, word starts, typos and fallbacks, past the ranked head.
+  it.each(['a', 'kometa', 'zolw', 'noc', 'ko', 'mi', 'kometta', 'żółw ko', 'xyzzy'])(
+    '%j: the same total and the same tracks on every page, none twice',
+    async (phrase) => {
+      const first = await sqlite.search(phrase, 0, 20);
+      expect((await postgres.search(phrase, 0, 20)).total).toBe(first.total);
+      const seen: number[] = [];
+      for (let page = 0; page * 20 < Math.min(first.total, 400); page++) {
+        const [expected, got] = [
+          await sqlite.search(phrase, page, 20),
+          await postgres.search(phrase, page, 20),
+        ];
+        expect(got.tracks.map((t) => t.id)).toEqual(expected.tracks.map((t) => t.id));
+        seen.push(...got.tracks.map((t) => t.id));
+      }
+      expect(new Set(seen).size).toBe(seen.length);
+    },
+    60_000,
+  );
+
+  it('returns tracks with every column the SQLite store returns', async () => {
+    expect(await postgres.get(42)).toEqual(await sqlite.get(42));
+    expect(await postgres.get(999_999)).toBeUndefined();
+    expect(await postgres.count()).toBe(tracks.length);
+  });
+});
+
+describe('the PostgreSQL store', () => {
+  it('fills an empty catalogue once when instances start together', async () => {
+    const url = await freshDatabase();
+    const stores = await Promise.all([1, 2, 3].map(() => PostgresStore.open(url)));
+    await Promise.all(stores.map((store) => store.fillIfEmpty(() => demoTracks(200))));
+    expect(await stores[0]!.count()).toBe(200);
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
+  it('finds a track added through another connection at the next search', async () => {
+    const url = await freshDatabase();
+    const [one, other] = [await PostgresStore.open(url), await PostgresStore.open(url)];
+    expect((await other.search('nowo dodany', 0, 20)).total).toBe(0);
+    const id = await one.add(namedTrack('Nowo dodany utwór'));
+    expect((await other.search('nowo dodany', 0, 20)).tracks.map((t) => t.id)).toEqual([id]);
+    expect(await other.hasPath(`uploads/none`)).toBe(false);
+    await Promise.all([one.close(), other.close()]);
+  });
+
+  it('waits for a database that is down at start, saying so, and opens when it answers', async () => {
+    const url = await freshDatabase();
+    cluster.kill();
+    const lines: string[] = [];
+    let opened = false;
+    const opening = PostgresStore.open(url, { log: (line) => lines.push(line) }).then((store) => {
+      opened = true;
+      return store;
+    });
+    await expect.poll(() => lines.length).toBeGreaterThan(0);
+    expect(lines[0]).toMatch(/does not answer .*trying again in/);
+    expect(lines[0]).not.toContain('lumo@');
+    expect(opened).toBe(false);
+    cluster.start();
+    const store = await opening;
+    expect(await store.count()).toBe(0);
+    await store.close();
+  }, 30_000);
+
+  it('fails at once on a database that does not exist, naming it', async () => {
+    const url = (await freshDatabase()).replace(/store_\d+$/, 'no_such_catalogue');
+    await expect(PostgresStore.open(url)).rejects.toThrow(/no_such_catalogue cannot be used/);
+  });
+
+  it('tells a lost connection as unavailable, and recovers when the database returns', async () => {
+    const store = await PostgresStore.open(await freshDatabase());
+    await store.addMany(demoTracks(50));
+    cluster.kill();
+    await expect(store.search('kometa', 0, 20)).rejects.toBeInstanceOf(CatalogueUnavailable);
+    await expect(store.get(1)).rejects.toMatchObject({ statusCode: 503 });
+    await expect(store.ping()).rejects.toBeInstanceOf(CatalogueUnavailable);
+    cluster.start();
+    await expect
+      .poll(() =>
+        store.ping().then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+    expect((await store.get(1))?.id).toBe(1);
+    await store.close();
+  }, 30_000);
+});

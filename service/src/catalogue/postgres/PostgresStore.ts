@@ -1,0 +1,280 @@
+import pg from 'pg';
+import type { NewTrack, TrackRow } from '../Catalogue';
+import { type CatalogueStore, CatalogueUnavailable } from '../store';
+import { TAG_COLUMN_NAMES } from '../upgrade';
+import { inTransaction, isUnreachable } from './connection';
+import { countWords, PostgresSearch, searchDocument } from './PostgresSearch';
+import { migrate } from './schema';
+
+/** Taken while an empty catalogue is filled, so that instances starting together fill it once. */
+const FILL_LOCK = 7_418_002;
+/** Tracks written per statement. */
+const INSERT_BATCH = 1000;
+/** The longest wait between two tries to reach a database that is down at start. */
+const MAX_RETRY_MS = 30_000;
+
+const TRACK_COLUMNS = [
+  'name',
+  'kind',
+  'path',
+  'mime',
+  'ext',
+  'length',
+  'realsize',
+  'frequency',
+  'bitrate',
+  'seed',
+  ...TAG_COLUMN_NAMES,
+] as const;
+const COLUMN_TYPES: Record<string, string> = {
+  name: 'text',
+  kind: 'text',
+  path: 'text',
+  mime: 'text',
+  ext: 'text',
+  length: 'bigint',
+  realsize: 'bigint',
+  frequency: 'integer',
+  bitrate: 'integer',
+  seed: 'bigint',
+  title: 'text',
+  artist: 'text',
+  album: 'text',
+  album_artist: 'text',
+  track_no: 'integer',
+  disc_no: 'integer',
+  year: 'integer',
+  genre: 'text',
+};
+const SELECTED = ['id', ...TRACK_COLUMNS].join(', ');
+
+/** Whole numbers of 64 bits (ids, sizes, counts) are read as numbers: every one the catalogue holds fits. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  log?: (line: string) => void;
+  /** Connections this instance keeps at most. */
+  poolSize?: number;
+  /** How long start keeps trying to reach a database that is down; unset tries until it answers. */
+  startTimeoutMs?: number;
+}
+
+/** Where a database address points, without its password, for messages. */
+export function describeAddress(url: string): string {
+  try {
+    const address = new URL(url);
+    return `${address.hostname}:${address.port || 5432}${address.pathname}`;
+  } catch {
+    return 'the configured address';
+  }
+}
+
+/**
+ * The catalogue in a PostgreSQL database that several service instances share: a connection pool,
+ * statements with parameters only, and the tables upgraded at start.
+ */
+export class PostgresStore implements CatalogueStore {
+  private readonly search_: PostgresSearch;
+  readonly shared = true;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.search_ = new PostgresSearch(pool);
+  }
+
+  /**
+   * Connects, waiting for a database that is down (saying so, and trying again less and less
+   * often), and upgrades its tables. A refused login or a missing database fails at once.
+   */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const log = options.log ?? (() => {});
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 20,
+      connectionTimeoutMillis: 10_000,
+      // A search's statements are prepared once, but planned for each phrase: a plan made for no
+      // phrase in particular reads a broad word's matches and a rare word's alike.
+      options: '-c plan_cache_mode=force_custom_plan',
+      types: TYPES,
+    });
+    // An idle connection that the database drops must not take the process with it.
+    pool.on('error', (error) => log(`The catalogue database dropped a connection: ${error.message}`));
+    const began = Date.now();
+    for (let attempt = 1, wait = 500; ; attempt++, wait = Math.min(wait * 2, MAX_RETRY_MS)) {
+      try {
+        const client = await pool.connect();
+        try {
+          const steps = await migrate(client);
+          if (steps > 0)
+            log(`The catalogue database ${describeAddress(url)} was brought up to date (${steps} steps).`);
+        } finally {
+          client.release();
+        }
+        return new PostgresStore(pool);
+      } catch (error) {
+        const late =
+          options.startTimeoutMs !== undefined && Date.now() - began + wait > options.startTimeoutMs;
+        if (!isUnreachable(error) || late) {
+          await pool.end();
+          throw new Error(
+            `The catalogue database ${describeAddress(url)} cannot be used: ${(error as Error).message}`,
+            { cause: error },
+          );
+        }
+        log(
+          `The catalogue database ${describeAddress(url)} does not answer (${(error as Error).message}); ` +
+            `trying again in ${Math.round(wait / 1000)} s (try ${attempt}).`,
+        );
+        await new Promise((resume) => setTimeout(resume, wait));
+      }
+    }
+  }
+
+  /** Runs a statement; a database out of reach is told as such ({@link CatalogueUnavailable}). */
+  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(sql, values)).rows;
+    } catch (error) {
+      throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
+    }
+  }
+
+  /** Runs work in one transaction on one connection. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    try {
+      return await inTransaction(this.pool, 'BEGIN', work);
+    } catch (error) {
+      throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
+    }
+  }
+
+  async count(): Promise<number> {
+    return (await this.query<{ n: number }>('SELECT count(*) AS n FROM tracks'))[0]!.n;
+  }
+
+  async add(track: NewTrack): Promise<number> {
+    return (await this.addMany([track]))[0]!;
+  }
+
+  async addMany(tracks: NewTrack[]): Promise<number[]> {
+    return this.transaction((client) => insertTracks(client, tracks));
+  }
+
+  async get(id: number): Promise<TrackRow | undefined> {
+    return (await this.query<TrackRow>(`SELECT ${SELECTED} FROM tracks WHERE id = $1`, [id]))[0];
+  }
+
+  async hasPath(path: string): Promise<boolean> {
+    return (await this.query('SELECT 1 FROM tracks WHERE path = $1', [path])).length > 0;
+  }
+
+  async search(phrase: string, page: number, perPage: number) {
+    let found: { total: number; tracks: number[] };
+    try {
+      found = await this.search_.search(phrase, page, perPage);
+    } catch (error) {
+      throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
+    }
+    if (found.tracks.length === 0) return { total: found.total, tracks: [] };
+    const rows = await this.query<TrackRow>(`SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`, [
+      found.tracks,
+    ]);
+    const byId = new Map(rows.map((row) => [row.id, row] as const));
+    return { total: found.total, tracks: found.tracks.flatMap((id) => byId.get(id) ?? []) };
+  }
+
+  async fillIfEmpty(make: () => NewTrack[]): Promise<void> {
+    await this.transaction(async (client) => {
+      // The second instance waits here for the first one's fill, then finds the catalogue full.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [FILL_LOCK]);
+      const any = await client.query('SELECT 1 FROM tracks LIMIT 1');
+      if (any.rowCount === 0) await insertTracks(client, make());
+    });
+  }
+
+  /**
+   * Where a copy into this database stands: the source it copies and the highest id copied, or
+   * null when none began. A database that holds tracks of its own takes no copy.
+   */
+  async copyState(): Promise<{ source: string; copiedTo: number } | null | 'holds tracks'> {
+    const [state] = await this.query<{ source: string; copied_to: number }>(
+      'SELECT source, copied_to FROM catalogue_copy',
+    );
+    if (state) return { source: state.source, copiedTo: state.copied_to };
+    return (await this.count()) > 0 ? 'holds tracks' : null;
+  }
+
+  /** Stores copied tracks with their ids, and how far the copy has come, in one transaction. */
+  async storeCopied(source: string, tracks: TrackRow[]): Promise<void> {
+    if (tracks.length === 0) return;
+    await this.transaction(async (client) => {
+      await insertTracks(client, tracks);
+      await client.query(
+        `INSERT INTO catalogue_copy (source, copied_to) VALUES ($1, $2)
+         ON CONFLICT (only_one) DO UPDATE SET copied_to = EXCLUDED.copied_to`,
+        [source, tracks.at(-1)!.id],
+      );
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** A track's column values, with its given id or a new one. */
+type StoredTrack = NewTrack & { id: number };
+
+/**
+ * Writes tracks and their search documents in the caller's transaction, keeping the ids of those
+ * that bring one (a copied catalogue) and giving the others the next ones; returns the ids in order.
+ */
+export async function insertTracks(
+  client: pg.PoolClient,
+  tracks: (NewTrack & { id?: number })[],
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (let start = 0; start < tracks.length; start += INSERT_BATCH) {
+    const batch = tracks.slice(start, start + INSERT_BATCH);
+    const missing = batch.filter((track) => track.id === undefined).length;
+    const fresh =
+      missing === 0
+        ? []
+        : (
+            await client.query<{ id: number }>(
+              "SELECT nextval(pg_get_serial_sequence('tracks', 'id')) AS id FROM generate_series(1, $1)",
+              [missing],
+            )
+          ).rows.map((row) => row.id);
+    const stored: StoredTrack[] = batch.map((track) => ({ ...track, id: track.id ?? fresh.shift()! }));
+    const documents = stored.map(searchDocument);
+    const rows = stored.map((track, i) => ({
+      ...Object.fromEntries(
+        TRACK_COLUMNS.map((column) => [column, (track as Record<string, unknown>)[column] ?? null]),
+      ),
+      id: track.id,
+      lexemes: documents[i]!.lexemes,
+    }));
+    const columns = TRACK_COLUMNS.map((column) => `${column} ${COLUMN_TYPES[column]}`).join(', ');
+    await client.query(
+      `INSERT INTO tracks (id, ${TRACK_COLUMNS.join(', ')}, search)
+         SELECT id, ${TRACK_COLUMNS.join(', ')}, array_to_tsvector(lexemes)
+         FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, ${columns}, lexemes text[])`,
+      [JSON.stringify(rows)],
+    );
+    await countWords(client, documents);
+    ids.push(...stored.map((track) => track.id));
+  }
+  // Ids given by a copy move the sequence past them, so that new tracks never take one.
+  if (tracks.some((track) => track.id !== undefined))
+    await client.query("SELECT setval(pg_get_serial_sequence('tracks', 'id'), (SELECT max(id) FROM tracks))");
+  return ids;
+}
