@@ -2,12 +2,13 @@
 // The service worker of the installed app. The build injects the list of its files (scripts, styles,
 // templates, the SQLite wasm, icons) into `self.__WB_MANIFEST`.
 //
-// The service's protocol (/api/), uploads and audio (/media/) match no route here, so they always go
-// to the network. To serve more from here (kept audio for offline listening, say), add a route with
-// `registerRoute` beside the main page's: Workbox matches routes in the order they were registered,
-// and the precache answers only for the files in its list.
+// The service's protocol (/api/) and uploads match no route here, so they always go to the network;
+// audio (/media/) and covers (/art/) come from the phone when a kept playlist holds them, else from the
+// network. To serve more from here, add a route with `registerRoute` beside the main page's: Workbox
+// matches routes in the order they were registered, and the precache answers only for the files in its list.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { createPartialResponse } from 'workbox-range-requests';
 import { warmStrategyCache } from 'workbox-recipes';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
@@ -41,6 +42,24 @@ registerRoute(({ url, request }) => {
 }, mainPage);
 // Installing fetches the main page at once, so that the very first visit can already start offline.
 warmStrategyCache({ urls: [new URL(MAIN_PAGE, self.registration.scope).href], strategy: mainPage });
+
+/** The cache the app keeps playlists in for offline listening (platform/browser/offlineStore.ts). */
+const OFFLINE_CACHE = 'lumo-offline';
+
+/**
+ * Audio and covers of tracks kept on the phone come from the phone, online or not, so nothing kept is
+ * downloaded twice; the player's range requests (the start, a seek) get the part they ask for. What is
+ * not kept goes to the network as before.
+ */
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && /\/(media|art)\//.test(url.pathname),
+  async ({ request }) => {
+    const cache = await caches.open(OFFLINE_CACHE);
+    const kept = await cache.match(request.url, { ignoreSearch: true, ignoreVary: true });
+    if (!kept) return fetch(request);
+    return request.headers.has('range') ? createPartialResponse(request, kept) : kept;
+  },
+);
 
 precacheAndRoute(self.__WB_MANIFEST);
 

@@ -1,6 +1,7 @@
 import type { DBPlaylists, MembershipRemover } from '../../DB/DBPlaylists';
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
+import type { OfflineControls } from '../OfflineControls';
 import { DB_ERROR_TIME, INFO_TIME, type PlaylistsStore } from './PlaylistsPage';
 import { pageElements, refuseField, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
 
@@ -8,6 +9,8 @@ export interface PlaylistSettingsDeps extends ScreenDeps {
   playlist: Pick<Playlist, 'get' | 'isSet'>;
   dbPlaylists: Pick<PlaylistsStore, 'update'> & Pick<DBPlaylists, 'deleteWithMemberships'>;
   dbPlaylistsTracks: MembershipRemover;
+  /** "Zapisz na telefonie" of the playlist; absent where nothing can be kept. */
+  offlineControls?: Pick<OfflineControls, 'show'>;
 }
 
 /** Renames or deletes the selected playlist, then goes back to the playlists screen. */
@@ -38,6 +41,8 @@ export class Page_PlaylistSettings {
 
   loadPage(): void {
     this.container.innerHTML = this.deps.view.get('playlistSettings').set(this.deps.playlist.get()).render();
+    const offlineHost = this.container.querySelector('#playlist-settings-offline');
+    if (offlineHost) this.deps.offlineControls?.show(offlineHost, Number(this.deps.playlist.get().id));
     this.deps.framework.enhance(this.container);
   }
 
