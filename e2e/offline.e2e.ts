@@ -2,13 +2,14 @@
 // not kept are passed over, and keeping stops with a message before the storage is full.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   expectPopupShown,
   notePopups,
   openPlaylist,
   openProfile,
+  panelGone,
   search,
   searchRows,
   type TestProfile,
@@ -29,6 +30,9 @@ const progress = (page: Page) => page.locator('#playlist-offline .offline-progre
 const description = (page: Page) => page.locator('#player-desc').textContent();
 const currentTime = (page: Page) =>
   page.evaluate(() => (document.getElementById('player-audio') as HTMLAudioElement).currentTime);
+
+const popupGone = (page: Page) =>
+  page.locator('#feedback-popup.popup-open, #feedback-popup.popup-fade-out').waitFor({ state: 'detached' });
 
 /** The addresses of the audio kept on the phone. */
 const keptAudio = (page: Page) =>
@@ -120,6 +124,8 @@ describe('offline listening', () => {
       const notKept = page.locator('#playlist-tracks-list .track-unavailable');
       expect(await notKept.locator('.unavailable-mark').textContent()).toBe('Niedostępny bez sieci');
       const names = await page.locator('#playlist-tracks-list .track_name').allTextContents();
+      await popupGone(page);
+      await page.screenshot({ path: screenshotPath('offline-playlist.png') });
 
       await listed(page).nth(1).locator('.track-btn').click();
       await hearing(page, names[1]!);
@@ -145,6 +151,16 @@ describe('offline listening', () => {
       await playlistOf(page, 'Na wyjazd', 2);
       await page.getByRole('button', { name: 'Zapisz na telefonie' }).click();
       await expect.poll(() => progress(page), { timeout: 60_000 }).toMatch(/^Na telefonie: 2 z 2 utworów \(/);
+
+      // The settings screen tells how much the phone holds and how much room is left.
+      await tapHeaderLink(page, 'Menu');
+      await page.locator('#panel-overlay').getByRole('link', { name: 'Ustawienia' }).click();
+      await expect
+        .poll(() => page.locator('#storage-usage').textContent())
+        .toMatch(/^Zajęte: \d+,\d\d MB, wolne: \d+,\d\d MB\.$/);
+      await panelGone(page);
+      await page.locator('#storage-usage').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: screenshotPath('offline-storage.png') });
 
       await page.evaluate((key) => localStorage.setItem(key, '1000'), QUOTA_KEY);
       await search(page, 'Kometa');

@@ -135,12 +135,12 @@ export class PlaylistTracksPage {
     if (!library) return { offline_class: '', offline_mark: '' };
     if (library.isTrackKept(trackId))
       return {
-        offline_class: 'track-kept',
+        offline_class: ' track-kept',
         offline_mark: markup(this.deps.view.get('offlineControls_kept').render()),
       };
     if (!library.isOnline())
       return {
-        offline_class: 'track-unavailable',
+        offline_class: ' track-unavailable',
         offline_mark: markup(this.deps.view.get('offlineControls_unavailable').render()),
       };
     return { offline_class: '', offline_mark: '' };
