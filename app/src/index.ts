@@ -364,6 +364,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         dbPlaylists,
         dbPlaylistsTracks,
         offlineControls,
+        offlineLibrary,
       }),
     'playlist-tracks-page': () =>
       new PlaylistTracksPage({

@@ -160,6 +160,19 @@ describe('OfflineLibrary keeping playlists', () => {
     expect(JSON.parse(t.settingsRows.get('offline_library')!)).toEqual({ playlists: {}, tracks: {} });
   });
 
+  it('frees a deleted playlist quietly, and does nothing for one never kept', async () => {
+    const playlists: Record<number, number[]> = { 1: [10], 2: [11] };
+    const t = setup(playlists);
+    await t.library.keepPlaylist(1);
+    delete playlists[1];
+    await t.library.removePlaylist(1, false);
+    await t.library.removePlaylist(2, false);
+    expect([t.library.isPlaylistKept(1), t.library.isTrackKept(10), t.memory.kept.has(audioUrl(10))]).toEqual(
+      [false, false, false],
+    );
+    expect(t.popup.show).not.toHaveBeenCalled();
+  });
+
   it('frees on removal the tracks no other kept playlist holds', async () => {
     const t = setup({ 1: [10, 11], 2: [11] });
     await t.library.keepPlaylist(1);

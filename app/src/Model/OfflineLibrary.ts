@@ -166,8 +166,9 @@ export class OfflineLibrary {
     }
   }
 
-  /** Frees the playlist's tracks that no other kept playlist holds. */
-  async removePlaylist(playlistId: number): Promise<void> {
+  /** Frees the playlist's tracks that no other kept playlist holds; `announce` says so in the popup. */
+  async removePlaylist(playlistId: number, announce = true): Promise<void> {
+    if (!announce && !this.isPlaylistKept(playlistId)) return;
     delete this.state.playlists[String(playlistId)];
     const stillUsed = new Set<string>();
     for (const other of Object.keys(this.state.playlists)) {
@@ -179,7 +180,7 @@ export class OfflineLibrary {
     }
     await this.save();
     this.notify();
-    this.deps.popup.show('info', messages.offline.removed, MESSAGE_TIME);
+    if (announce) this.deps.popup.show('info', messages.offline.removed, MESSAGE_TIME);
   }
 
   /** The details API the player uses: kept details offline, "unavailable" for a track not kept. */

@@ -1,4 +1,5 @@
 import type { DBPlaylists, MembershipRemover } from '../../DB/DBPlaylists';
+import type { OfflineLibrary } from '../../Model/OfflineLibrary';
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
 import type { OfflineControls } from '../OfflineControls';
@@ -11,6 +12,8 @@ export interface PlaylistSettingsDeps extends ScreenDeps {
   dbPlaylistsTracks: MembershipRemover;
   /** "Zapisz na telefonie" of the playlist; absent where nothing can be kept. */
   offlineControls?: Pick<OfflineControls, 'show'>;
+  /** A deleted playlist's tracks leave the phone with it, unless another kept playlist holds them. */
+  offlineLibrary?: Pick<OfflineLibrary, 'removePlaylist'>;
 }
 
 /** Renames or deletes the selected playlist, then goes back to the playlists screen. */
@@ -117,6 +120,7 @@ export class Page_PlaylistSettings {
       return;
     }
     framework.loader.hide();
+    this.deps.offlineLibrary?.removePlaylist(Number(id), false).catch(() => {});
     mobileContainer.changePage('playlists-page');
     popup.show('info', messages.playlist.delete, INFO_TIME);
   }
