@@ -129,6 +129,10 @@ describe('offline listening', () => {
 
       await listed(page).nth(1).locator('.track-btn').click();
       await hearing(page, names[1]!);
+      // The audio is asked for at its kept address, which the service worker answers from the phone.
+      expect(
+        await page.evaluate(() => (document.getElementById('player-audio') as HTMLAudioElement).currentSrc),
+      ).toContain('lumo-kept=1');
       const bar = (await page.locator('.audio-progress').boundingBox())!;
       await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
       const duration = await page.evaluate(

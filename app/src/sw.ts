@@ -3,8 +3,8 @@
 // templates, the SQLite wasm, icons) into `self.__WB_MANIFEST`.
 //
 // The service's protocol (/api/) and uploads match no route here, so they always go to the network;
-// audio (/media/) and covers (/art/) come from the phone when a kept playlist holds them, else from the
-// network. To serve more from here, add a route with `registerRoute` beside the main page's: Workbox
+// audio (/media/) and covers (/art/) of tracks kept on the phone come from the phone when the app asks
+// for them with the kept mark, all others from the network. To serve more from here, add a route with `registerRoute` beside the main page's: Workbox
 // matches routes in the order they were registered, and the precache answers only for the files in its list.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
@@ -12,6 +12,7 @@ import { createPartialResponse } from 'workbox-range-requests';
 import { warmStrategyCache } from 'workbox-recipes';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { KEPT_MARK } from './offlineAddresses';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -47,12 +48,12 @@ warmStrategyCache({ urls: [new URL(MAIN_PAGE, self.registration.scope).href], st
 const OFFLINE_CACHE = 'lumo-offline';
 
 /**
- * Audio and covers of tracks kept on the phone come from the phone, online or not, so nothing kept is
- * downloaded twice; the player's range requests (the start, a seek) get the part they ask for. What is
- * not kept goes to the network as before.
+ * Audio and covers of tracks kept on the phone (asked for with the kept mark) come from the phone, online
+ * or not, so nothing kept is downloaded twice; the player's range requests (the start, a seek) get the
+ * part they ask for. A marked file the browser has cleared since is fetched from the network.
  */
 registerRoute(
-  ({ url, request }) => request.method === 'GET' && /\/(media|art)\//.test(url.pathname),
+  ({ url, request }) => request.method === 'GET' && url.searchParams.has(KEPT_MARK),
   async ({ request }) => {
     const cache = await caches.open(OFFLINE_CACHE);
     const kept = await cache.match(request.url, { ignoreSearch: true, ignoreVary: true });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../messages';
+import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
 import { KEEP_ATTEMPTS, OfflineLibrary, STORAGE_RESERVE_BYTES, UNAVAILABLE_STATUS } from './OfflineLibrary';
 import type { DetailsResponse } from './Player';
@@ -188,15 +189,26 @@ describe('OfflineLibrary keeping playlists', () => {
 
 describe('OfflineLibrary details for the player', () => {
   it.each([
-    ['a kept track offline', false, 10, { status: 'ok', url: audioUrl(10) }],
-    ['a track not kept offline', false, 99, { status: UNAVAILABLE_STATUS }],
-  ])('answers %s from the phone', async (_, online, id, expected) => {
+    ['a kept track offline', false, 10, { status: 'ok', url: keptAddress(audioUrl(10)) }, 0],
+    ['a track not kept offline', false, 99, { status: UNAVAILABLE_STATUS }, 0],
+    ['a kept track online', true, 10, { status: 'ok', url: keptAddress(audioUrl(10)) }, 1],
+    ['a track not kept online', true, 99, { status: 'ok', url: audioUrl(99) }, 1],
+  ])('answers %s, with the audio from the phone when it is kept', async (_, online, id, expected, asked) => {
     const t = setup({ 1: [10] });
     await t.library.keepPlaylist(1);
     t.api.requestDetails.mockClear();
     t.memory.setOnline(online);
     expect(await t.library.detailsApi().requestDetails({ id: String(id) })).toMatchObject(expected);
-    expect(t.api.requestDetails).not.toHaveBeenCalled();
+    expect(t.api.requestDetails).toHaveBeenCalledTimes(asked);
+  });
+
+  it('gives the kept row cover of a kept track, and the service one of the rest', async () => {
+    const t = setup({ 1: [10] });
+    await t.library.keepPlaylist(1);
+    expect([t.library.rowCover(10), t.library.rowCover(11)]).toEqual([
+      keptAddress('https://lumo.test/art/10/96.webp'),
+      'https://lumo.test/art/11/96.webp',
+    ]);
   });
 
   it('falls back to the kept details when the service cannot be reached, and fails for a track not kept', async () => {
@@ -204,7 +216,7 @@ describe('OfflineLibrary details for the player', () => {
     await t.library.keepPlaylist(1);
     t.api.requestDetails.mockRejectedValue(new Error('unreachable'));
     const details = t.library.detailsApi();
-    expect(await details.requestDetails({ id: '10' })).toMatchObject({ url: audioUrl(10) });
+    expect(await details.requestDetails({ id: '10' })).toMatchObject({ url: keptAddress(audioUrl(10)) });
     await expect(details.requestDetails({ id: '99' })).rejects.toThrow('unreachable');
   });
 });

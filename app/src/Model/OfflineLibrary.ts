@@ -1,5 +1,6 @@
 import { toMb } from '../helpers';
 import { messages } from '../messages';
+import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
 import type { DetailsApi, DetailsResponse } from './Player';
 import type { TrackRecord } from './Track';
@@ -183,7 +184,10 @@ export class OfflineLibrary {
     if (announce) this.deps.popup.show('info', messages.offline.removed, MESSAGE_TIME);
   }
 
-  /** The details API the player uses: kept details offline, "unavailable" for a track not kept. */
+  /**
+   * The details API the player uses: kept details offline, "unavailable" for a track not kept. A kept
+   * track's audio and cover are asked for at their kept addresses, online too, so they come from the phone.
+   */
   detailsApi(): DetailsApi {
     const { api, store } = this.deps;
     return {
@@ -191,7 +195,8 @@ export class OfflineLibrary {
       requestDetails: async (request) => {
         if (!store.isOnline()) return (await this.keptDetails(request.id)) ?? { status: UNAVAILABLE_STATUS };
         try {
-          return await api.requestDetails(request);
+          const response = await api.requestDetails(request);
+          return this.isTrackKept(request.id) ? this.fromPhone(request.id, response) : response;
         } catch (error) {
           const kept = await this.keptDetails(request.id);
           if (kept) return kept;
@@ -207,10 +212,37 @@ export class OfflineLibrary {
     return () => this.listeners.delete(listener);
   }
 
+  /** The row cover's address: the kept one for a kept track. */
+  rowCover(trackId: unknown): string {
+    const cover = this.deps.rowCover(trackId);
+    return this.state.tracks[String(trackId)]?.art.includes(cover) ? keptAddress(cover) : cover;
+  }
+
   private async keptDetails(trackId: string): Promise<DetailsResponse | undefined> {
     if (!this.isTrackKept(trackId)) return undefined;
     const kept = await this.deps.store.readJson(this.deps.detailsKey(trackId)).catch(() => undefined);
-    return kept && typeof kept === 'object' ? (kept as DetailsResponse) : undefined;
+    return kept && typeof kept === 'object' ? this.fromPhone(trackId, kept as DetailsResponse) : undefined;
+  }
+
+  /** The details with the kept audio's and covers' addresses in place of the service's. */
+  private fromPhone(trackId: string, details: DetailsResponse): DetailsResponse {
+    const kept = this.state.tracks[trackId];
+    if (!kept) return details;
+    const address = (url: unknown) =>
+      typeof url === 'string' && (url === kept.url || kept.art.includes(url)) ? keptAddress(url) : url;
+    const sizes = Array.isArray(details.artwork_sizes) ? details.artwork_sizes : undefined;
+    return {
+      ...details,
+      url: address(details.url),
+      artwork: address(details.artwork),
+      ...(sizes && {
+        artwork_sizes: sizes.map((size: unknown) =>
+          size && typeof size === 'object'
+            ? { ...size, src: address((size as { src?: unknown }).src) }
+            : size,
+        ),
+      }),
+    };
   }
 
   private async ensureRoom(track: TrackRecord): Promise<void> {

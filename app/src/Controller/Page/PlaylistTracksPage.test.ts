@@ -210,6 +210,7 @@ describe('PlaylistTracksPage and the tracks kept on the phone', () => {
       isOnline: () => online,
       isPlaylistKept: () => playlistKept,
       keepPlaylist: vi.fn(async () => {}),
+      rowCover: (id: unknown) => `http://phone/${String(id)}.webp`,
     },
     controls: { show: vi.fn() },
   });
@@ -228,6 +229,7 @@ describe('PlaylistTracksPage and the tracks kept on the phone', () => {
     await fillPlaylist();
     const page = await show(13, db.DBTracks, offlineFakes(online, true));
     expect(classesOf(page)).toEqual([[true, false, true, ''], notKept, notKept]);
+    expect(rows(page)[0]?.querySelector('img')?.getAttribute('src')).toBe('http://phone/30.webp');
   });
 
   it.each([

@@ -36,7 +36,10 @@ export interface PlaylistTracksDeps extends ScreenDeps {
   covers: RowCovers;
   /** The tracks kept on the phone; absent where nothing can be kept. */
   offline?: {
-    library: Pick<OfflineLibrary, 'isTrackKept' | 'isOnline' | 'isPlaylistKept' | 'keepPlaylist'>;
+    library: Pick<
+      OfflineLibrary,
+      'isTrackKept' | 'isOnline' | 'isPlaylistKept' | 'keepPlaylist' | 'rowCover'
+    >;
     controls: Pick<OfflineControls, 'show'>;
   };
 }
@@ -111,7 +114,7 @@ export class PlaylistTracksPage {
           : '';
         return {
           id: row.id,
-          cover: this.deps.covers.rowCover(row.id),
+          cover: (this.deps.offline?.library ?? this.deps.covers).rowCover(row.id),
           track_params: trackParams,
           ...this.offlineFields(row.id),
           share: row.share ?? '',
