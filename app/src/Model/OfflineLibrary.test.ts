@@ -174,6 +174,19 @@ describe('OfflineLibrary keeping playlists', () => {
     expect(t.popup.show).not.toHaveBeenCalled();
   });
 
+  it('leaves nothing on the phone when the playlist is removed while a track is being kept', async () => {
+    const t = setup({ 1: [10, 11] });
+    let removal: Promise<void> | undefined;
+    t.api.requestDetails.mockImplementationOnce(async (request) => {
+      removal = t.library.removePlaylist(1);
+      return { status: 'ok', id: Number(request.id), url: audioUrl(Number(request.id)) };
+    });
+    await t.library.keepPlaylist(1);
+    await removal;
+    expect(audioFetches(t.memory.fetched)).toEqual([audioUrl(10)]);
+    expect([t.library.isTrackKept(10), t.memory.kept.has(audioUrl(10))]).toEqual([false, false]);
+  });
+
   it('frees on removal the tracks no other kept playlist holds', async () => {
     const t = setup({ 1: [10, 11], 2: [11] });
     await t.library.keepPlaylist(1);

@@ -155,6 +155,8 @@ export class OfflineLibrary {
         if (this.isTrackKept(track.id)) continue;
         await this.ensureRoom(track);
         if (!(await this.keepWithRetry(track))) this.state.playlists[key]?.failed.push(track.id);
+        // Removed from the phone while this track was fetched: the track goes too, unless kept elsewhere.
+        if (!this.isPlaylistKept(key)) await this.freeUnused();
         await this.save();
         this.notify();
       }
@@ -171,17 +173,22 @@ export class OfflineLibrary {
   async removePlaylist(playlistId: number, announce = true): Promise<void> {
     if (!announce && !this.isPlaylistKept(playlistId)) return;
     delete this.state.playlists[String(playlistId)];
+    await this.freeUnused();
+    await this.save();
+    this.notify();
+    if (announce) this.deps.popup.show('info', messages.offline.removed, MESSAGE_TIME);
+  }
+
+  /** Frees the tracks that no kept playlist holds. */
+  private async freeUnused(): Promise<void> {
     const stillUsed = new Set<string>();
-    for (const other of Object.keys(this.state.playlists)) {
-      for (const track of await this.deps.tracks.getForPlaylist(Number(other)))
+    for (const kept of Object.keys(this.state.playlists)) {
+      for (const track of await this.deps.tracks.getForPlaylist(Number(kept)))
         stillUsed.add(String(track.id));
     }
     for (const id of Object.keys(this.state.tracks)) {
       if (!stillUsed.has(id)) await this.forgetTrack(id);
     }
-    await this.save();
-    this.notify();
-    if (announce) this.deps.popup.show('info', messages.offline.removed, MESSAGE_TIME);
   }
 
   /**
