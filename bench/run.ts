@@ -6,6 +6,7 @@ import { buildApp, type Figure, printFigures } from './harness';
 import { runImportBench } from './import';
 import { runInstallBench } from './install';
 import { runLocalDbBench } from './localdb';
+import { runOfflineBench } from './offline';
 import { runPostgresBench } from './postgres';
 import { runRenderBench } from './render';
 import { runSearchBench } from './search';
@@ -70,6 +71,7 @@ outcomes.push(await timed('installed app start', () => runInstallBench(appDir)))
 outcomes.push(await timed('search screen rendering', () => runRenderBench(appDir)));
 outcomes.push(await timed('row covers', () => runCoversBench(appDir)));
 outcomes.push(await timed('next track warmed', () => runWarmingBench(appDir)));
+outcomes.push(await timed('offline listening', () => runOfflineBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));
 outcomes.push(await timed('PostgreSQL catalogue beside SQLite, one and two instances', runPostgresBench));
 outcomes.push(await timed('import of a music folder', runImportBench));

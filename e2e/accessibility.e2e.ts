@@ -114,6 +114,11 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s theme', (colo
   });
 
   it('has no finding on the playlists, a playlist, its settings and a track of it', async () => {
+    // The message of the last step (checked there) is let go first, as a user reads it before going on:
+    // fading out over these screens it would be checked with them at whatever opacity it had reached.
+    await page
+      .locator('#feedback-popup.popup-open, #feedback-popup.popup-fade-out')
+      .waitFor({ state: 'detached' });
     await header(page, 'Playlisty').click();
     await page.locator('#playlists-list .playlist-item').first().waitFor();
     await check('playlists');

@@ -217,7 +217,7 @@ describe('the app template files', () => {
     return { view, fetched };
   }
 
-  it('fetches each of the thirteen files once, in start-up order', async () => {
+  it('fetches each of the fourteen files once, in start-up order', async () => {
     const { fetched } = await loadAppTemplates();
     expect(fetched).toEqual(
       [
@@ -233,6 +233,7 @@ describe('the app template files', () => {
         'upload',
         'settings',
         'nowPlaying',
+        'offlineControls',
         'popup',
       ].map((file) => `view/${file}.html`),
     );
@@ -273,6 +274,9 @@ describe('the app template files', () => {
       'settings',
       'nowPlaying',
       'nowPlaying_queue_row',
+      'offlineControls',
+      'offlineControls_kept',
+      'offlineControls_unavailable',
       'popup',
       'popup_critical',
     ];

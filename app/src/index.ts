@@ -4,6 +4,7 @@ import { Footer } from './Controller/Footer';
 import { Header } from './Controller/Header';
 import { MobileContainer } from './Controller/MobileContainer';
 import { NavPanel } from './Controller/NavPanel';
+import { OfflineControls } from './Controller/OfflineControls';
 import { Page, type PageFactories } from './Controller/Page';
 import { IndexPage } from './Controller/Page/IndexPage';
 import { NowPlayingPage } from './Controller/Page/NowPlayingPage';
@@ -38,6 +39,7 @@ import { LumoAPI, xhrUploadSender } from './Model/LumoAPI';
 import { LumoMusicControl } from './Model/LumoMusicControl';
 import { NetworkConnection } from './Model/NetworkConnection';
 import { Notification } from './Model/Notification';
+import { OfflineLibrary } from './Model/OfflineLibrary';
 import { Player } from './Model/Player';
 import { Playlist } from './Model/Playlist';
 import { SearchPhrase } from './Model/SearchPhrase';
@@ -186,6 +188,7 @@ export function declareScreenTemplates(view: TemplateDeclarer): void {
   UploadTrackPage.declareTemplates(view);
   Page_Settings.declareTemplates(view);
   NowPlayingPage.declareTemplates(view);
+  OfflineControls.declareTemplates(view);
 }
 
 /** Creates every component in the start-up order and hands each what it uses. */
@@ -262,13 +265,29 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     onNetworkBack: (handler) => platform.phone?.onOnline(handler),
     isOffline: () => !networkConnection.isDeviceConnected(),
   });
+  const serviceDetails = {
+    requestDetails: (request: { id: string }) => lumoApi.requestDetails(request),
+    isResponseStatusOk: (response: Record<string, unknown>) => lumoApi.isResponseStatusOk(response),
+  };
+  const covers = new Covers(settings.apiBaseUrl);
+  // Playlists kept on the phone, where the browser can keep them.
+  const offlineLibrary = platform.offline
+    ? new OfflineLibrary({
+        store: platform.offline,
+        settings: dbSettings,
+        tracks: dbTracks,
+        api: serviceDetails,
+        popup: { show: (type, message, time) => feedbackPopup.show(type, message, time) },
+        rowCover: (trackId) => covers.rowCover(trackId),
+        detailsKey: (trackId) =>
+          new URL(`../offline-details/${encodeURIComponent(String(trackId))}.json`, settings.apiBaseUrl).href,
+      })
+    : undefined;
+  const offlineControls = offlineLibrary ? new OfflineControls(view, offlineLibrary) : undefined;
   const player: Player = new Player({
     document: doc,
     window: win,
-    api: {
-      requestDetails: (request) => lumoApi.requestDetails(request),
-      isResponseStatusOk: (response) => lumoApi.isResponseStatusOk(response as Record<string, unknown>),
-    },
+    api: offlineLibrary ? offlineLibrary.detailsApi() : serviceDetails,
     popup: { show: (type, message, time) => feedbackPopup.show(type, message, time) },
     framework,
     musicControl: () => musicControl,
@@ -280,7 +299,6 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
       );
     },
   });
-  const covers = new Covers(settings.apiBaseUrl);
   const playlist = new Playlist();
   const track = new Track();
   const lumoApi = new LumoAPI(
@@ -346,6 +364,8 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         playlist,
         dbPlaylists,
         dbPlaylistsTracks,
+        offlineControls,
+        offlineLibrary,
       }),
     'playlist-tracks-page': () =>
       new PlaylistTracksPage({
@@ -358,6 +378,10 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         device,
         debug,
         covers,
+        offline:
+          offlineLibrary && offlineControls
+            ? { library: offlineLibrary, controls: offlineControls }
+            : undefined,
       }),
     'playlist-track-settings-page': () =>
       new PlaylistTrackSettingsPage({
@@ -390,6 +414,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         app,
         version: config.App.version,
         notifications: platform.notifications,
+        storage: platform.offline,
       }),
     'page-debug': () =>
       new Page_Debug({
@@ -438,6 +463,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
       page,
       musicControl,
       ads,
+      ...(offlineLibrary ? [offlineLibrary] : []),
     ],
     debug,
     navPanel,

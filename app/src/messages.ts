@@ -46,6 +46,19 @@ export const messages = {
     queueFailed: 'Nie udało się odtworzyć żadnego utworu z tej listy. Wybierz inny utwór.',
     nothingPlaying: 'Nic teraz nie gra. Wybierz utwór z wyników wyszukiwania albo z playlisty.',
   },
+  offline: {
+    progress: 'Na telefonie: {done} z {total} utworów ({size}).',
+    running: 'Zapisywanie na telefonie…',
+    failed: 'Nie udało się zapisać utworów: {failed}. Spróbuj ponownie, gdy będzie sieć.',
+    full: 'Brak miejsca na telefonie: zapisywanie zatrzymane. Zapisane utwory zostały; zwolnij miejsce, aby zapisać resztę.',
+    cleared:
+      'Przeglądarka usunęła utwory zapisane na telefonie. Zapisz playlisty ponownie, aby słuchać ich bez sieci.',
+    removed: 'Playlista została usunięta z telefonu',
+    allUnavailable:
+      'Bez sieci można słuchać tylko utworów zapisanych na telefonie. Żaden z tej listy nie jest zapisany.',
+    storage: 'Zajęte: {used}, wolne: {free}.',
+    storageUnknown: 'Przeglądarka nie podaje, ile miejsca jest wolne.',
+  },
   db: {
     error: 'Wystąpił błąd połączenia z bazą danych. Spróbuj ponownie lub zrestartuj aplikację.',
     in_other_tab: 'Lumo jest już otwarte w innej karcie. Zamknij ją i odśwież tę stronę.',

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../messages';
 import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
+import { UNAVAILABLE_STATUS } from './OfflineLibrary';
 import {
   type DetailsResponse,
   Player,
@@ -667,5 +668,30 @@ describe('Player warming the next track', () => {
     t.audio().dispatchEvent(new Event('playing'));
     await vi.advanceTimersByTimeAsync(0);
     expect(t.requested).toEqual([1]);
+  });
+});
+
+describe('Player passing over tracks that cannot play without the network', () => {
+  const unavailableFor =
+    (...ids: number[]) =>
+    (id: number) =>
+      Promise.resolve(ids.includes(id) ? { status: UNAVAILABLE_STATUS } : reply(id));
+
+  it('plays the next playable track at once, with no error, wrapping round the queue', async () => {
+    const t = setup({ replies: unavailableFor(3, 1) });
+    t.player.setTracksAndPlay(queue(1, 2, 3), 2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([3, 1, 2]);
+    expect(t.widget().calls).toContain('load http://media/2.mp3');
+    expect(t.popup.show).not.toHaveBeenCalled();
+  });
+
+  it('says so once and stops when no track of the queue can play', async () => {
+    const t = setup({ replies: unavailableFor(1, 2) });
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.requested).toEqual([1, 2]);
+    expect(t.popup.show).toHaveBeenCalledTimes(1);
+    expect(t.popup.show).toHaveBeenCalledWith('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
   });
 });

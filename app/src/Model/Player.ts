@@ -1,6 +1,7 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
+import { UNAVAILABLE_STATUS } from './OfflineLibrary';
 
 /** A queue entry: its `id` is what loading reads; the now-playing screen lists its `name`. */
 export interface QueueTrack {
@@ -166,6 +167,8 @@ export class Player {
   private readonly listeners = new Set<() => void>();
   /** Tracks whose audio failed since a track last played; reset by a new queue. */
   private failuresInRow = 0;
+  /** Tracks skipped in a row because they cannot play without the network. */
+  private unavailableInRow = 0;
   /** Counts loads, so a skip that waited knows whether the listener chose another track meanwhile. */
   private loadsStarted = 0;
   /** Details replies fetched ahead, by track id. */
@@ -233,6 +236,7 @@ export class Player {
   setTracks(tracks: QueueTrack[]): void {
     this.tracks = tracks;
     this.failuresInRow = 0;
+    this.unavailableInRow = 0;
   }
 
   /**
@@ -248,7 +252,12 @@ export class Player {
     const entry = this.tracks[index]!;
     this.details(String(entry.id)).then(
       (response) => {
+        if (response.status === UNAVAILABLE_STATUS) {
+          this.skipUnavailable(index);
+          return;
+        }
         if (!this.deps.api.isResponseStatusOk(response)) return;
+        this.unavailableInRow = 0;
         this.beforeLoad(true);
         setTimeout(() => {
           this.pause();
@@ -450,6 +459,21 @@ export class Player {
         this.loadNextTrack();
       }
     }, SKIP_DELAY_MS);
+  }
+
+  /**
+   * A track that cannot play without the network is passed over at once, without an error: the next
+   * one after it plays. When no track of the queue can play, the player says so and stops.
+   */
+  private skipUnavailable(index: number): void {
+    this.unavailableInRow++;
+    if (this.unavailableInRow >= this.tracksCount()) {
+      this.unavailableInRow = 0;
+      this.pause();
+      this.deps.popup.show('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
+      return;
+    }
+    this.loadTrack(this.trackExists(index + 1) ? index + 1 : 0);
   }
 
   /** The details of a track: those fetched ahead when there are, else a new request. */

@@ -4,6 +4,7 @@ import type { DeviceInfo } from './DeviceInfo';
 import type { LocalNotifications } from './LocalNotifications';
 import type { MediaControls } from './MediaControls';
 import type { NetworkInfo } from './NetworkInfo';
+import type { OfflineStore } from './OfflineStore';
 import type { PhoneBridge } from './PhoneBridge';
 import type { ShareSheet } from './ShareSheet';
 import type { SplashScreen } from './SplashScreen';
@@ -16,6 +17,8 @@ export interface Platform {
   phone?: PhoneBridge;
   sqlite?: SqliteBridge;
   network?: NetworkInfo;
+  /** Tracks kept on the phone for listening without the network. */
+  offline?: OfflineStore;
   device?: DeviceInfo;
   splash?: SplashScreen;
   share?: ShareSheet;

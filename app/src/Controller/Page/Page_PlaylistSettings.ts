@@ -1,6 +1,8 @@
 import type { DBPlaylists, MembershipRemover } from '../../DB/DBPlaylists';
+import type { OfflineLibrary } from '../../Model/OfflineLibrary';
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
+import type { OfflineControls } from '../OfflineControls';
 import { DB_ERROR_TIME, INFO_TIME, type PlaylistsStore } from './PlaylistsPage';
 import { pageElements, refuseField, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
 
@@ -8,6 +10,10 @@ export interface PlaylistSettingsDeps extends ScreenDeps {
   playlist: Pick<Playlist, 'get' | 'isSet'>;
   dbPlaylists: Pick<PlaylistsStore, 'update'> & Pick<DBPlaylists, 'deleteWithMemberships'>;
   dbPlaylistsTracks: MembershipRemover;
+  /** "Zapisz na telefonie" of the playlist; absent where nothing can be kept. */
+  offlineControls?: Pick<OfflineControls, 'show'>;
+  /** A deleted playlist's tracks leave the phone with it, unless another kept playlist holds them. */
+  offlineLibrary?: Pick<OfflineLibrary, 'removePlaylist'>;
 }
 
 /** Renames or deletes the selected playlist, then goes back to the playlists screen. */
@@ -38,6 +44,8 @@ export class Page_PlaylistSettings {
 
   loadPage(): void {
     this.container.innerHTML = this.deps.view.get('playlistSettings').set(this.deps.playlist.get()).render();
+    const offlineHost = this.container.querySelector('#playlist-settings-offline');
+    if (offlineHost) this.deps.offlineControls?.show(offlineHost, Number(this.deps.playlist.get().id));
     this.deps.framework.enhance(this.container);
   }
 
@@ -112,6 +120,7 @@ export class Page_PlaylistSettings {
       return;
     }
     framework.loader.hide();
+    this.deps.offlineLibrary?.removePlaylist(Number(id), false).catch(() => {});
     mobileContainer.changePage('playlists-page');
     popup.show('info', messages.playlist.delete, INFO_TIME);
   }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import settingsHtml from '../../../view/settings.html?raw';
+import { messages } from '../../messages';
 import { View } from '../../View';
 import { Page_Settings } from './Page_Settings';
 
@@ -15,6 +16,7 @@ function setup(
   view: View,
   settings: { note_update: string; note_update_time: number | string },
   isWWW = false,
+  storage?: { estimate(): Promise<{ usage: number; quota: number }> },
 ) {
   document.body.innerHTML = '<div id="page-settings"><div data-role="content"></div></div>';
   const stored: Array<[string, unknown]> = [];
@@ -34,6 +36,7 @@ function setup(
     app: { settings, isWWW: () => isWWW },
     version: '1.0.5',
     notifications: { requestPermission: () => permissionAsks.push('asked') },
+    storage,
   });
   screen.load();
   const q = <T extends Element>(selector: string) => document.querySelector<T>(selector) as T;
@@ -155,5 +158,21 @@ describe('Page_Settings', () => {
     const { q } = setup(view, { note_update: 'song', note_update_time: 240 });
     expect(q('#page-settings').textContent).toContain('Wersja aplikacji: 1.0.5');
     expect(q('b').textContent).toBe('1.0.5');
+  });
+});
+
+describe('Page_Settings storage of the phone', () => {
+  it.each([
+    ['a quota', async () => ({ usage: 2_500_000, quota: 10_000_000 }), 'Zajęte: 2,50 MB, wolne: 7,50 MB.'],
+    [
+      'no quota',
+      async () => ({ usage: 0, quota: Number.POSITIVE_INFINITY }),
+      messages.offline.storageUnknown,
+    ],
+    ['a failed estimate', () => Promise.reject(new Error('no')), messages.offline.storageUnknown],
+  ])('shows used and free space from the estimate, for %s', async (_, estimate, shown) => {
+    const { screen, q } = setup(view, { note_update: 'off', note_update_time: 240 }, false, { estimate });
+    await screen.showStorage();
+    expect(q('#storage-usage').textContent).toBe(shown);
   });
 });

@@ -1,3 +1,7 @@
+import { replaceAllStr } from '../../helpers';
+import { shownSize } from '../../Model/OfflineLibrary';
+import { messages } from '../../messages';
+import type { StorageEstimateFacts } from '../../platform/OfflineStore';
 import { pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
 
 export interface SettingsStore {
@@ -22,6 +26,8 @@ export interface SettingsPageDeps extends ScreenCoreDeps {
   version: string;
   /** The notifications that wake the phone; absent where there are none. */
   notifications?: { requestPermission?(): void };
+  /** How much the phone stores for offline listening; absent where nothing can be kept. */
+  storage?: { estimate(): Promise<StorageEstimateFacts> };
 }
 
 const RADIO_SELECTOR = 'input[type="radio"][name="notification_option"]';
@@ -68,6 +74,22 @@ export class Page_Settings {
     framework.enhance(this.container);
     this.opisToggle();
     this.sliderToggle();
+    void this.showStorage();
+  }
+
+  /** Used and free space of the app's storage, as the browser estimates them. */
+  async showStorage(): Promise<void> {
+    const line = this.container.querySelector('#storage-usage');
+    const facts = await this.deps.storage?.estimate().catch(() => null);
+    if (!line) return;
+    line.textContent =
+      facts && Number.isFinite(facts.quota)
+        ? replaceAllStr(
+            replaceAllStr(messages.offline.storage, '{used}', shownSize(facts.usage)),
+            '{free}',
+            shownSize(Math.max(0, facts.quota - facts.usage)),
+          )
+        : messages.offline.storageUnknown;
   }
 
   addEvents(): void {

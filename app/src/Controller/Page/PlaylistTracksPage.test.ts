@@ -33,7 +33,11 @@ beforeEach(async () => {
   debug = { add: vi.fn() };
 });
 
-const show = async (osMajor = 13, dbTracks: PlaylistTracksDeps['dbTracks'] = db.DBTracks) => {
+const show = async (
+  osMajor = 13,
+  dbTracks: PlaylistTracksDeps['dbTracks'] = db.DBTracks,
+  offline?: PlaylistTracksDeps['offline'],
+) => {
   const page = new PlaylistTracksPage({
     doc,
     view,
@@ -46,6 +50,7 @@ const show = async (osMajor = 13, dbTracks: PlaylistTracksDeps['dbTracks'] = db.
     device: { versionIsLower: (version) => osMajor < version },
     debug,
     covers: new Covers('http://service/api/'),
+    offline,
   });
   page.load();
   await settle();
@@ -196,4 +201,52 @@ describe('PlaylistTracksPage', () => {
     expect(page.container.querySelector('#playlist-tracks-list')).toBeNull();
     expect(page.container.textContent).toContain('Brak plików w tej playliście.');
   });
+});
+
+describe('PlaylistTracksPage and the tracks kept on the phone', () => {
+  const offlineFakes = (online: boolean, playlistKept: boolean) => ({
+    library: {
+      isTrackKept: (id: unknown) => id === 30,
+      isOnline: () => online,
+      isPlaylistKept: () => playlistKept,
+      keepPlaylist: vi.fn(async () => {}),
+      rowCover: (id: unknown) => `http://phone/${String(id)}.webp`,
+    },
+    controls: { show: vi.fn() },
+  });
+  const classesOf = (page: PlaylistTracksPage) =>
+    rows(page).map((row) => [
+      row.classList.contains('track-kept'),
+      row.classList.contains('track-unavailable'),
+      row.querySelector('.kept-mark') !== null,
+      row.querySelector('.unavailable-mark')?.textContent ?? '',
+    ]);
+
+  it.each([
+    ['offline', false, [false, true, false, 'Niedostępny bez sieci']],
+    ['online', true, [false, false, false, '']],
+  ])('marks kept rows and, %s, the rows that cannot play', async (_, online, notKept) => {
+    await fillPlaylist();
+    const page = await show(13, db.DBTracks, offlineFakes(online, true));
+    expect(classesOf(page)).toEqual([[true, false, true, ''], notKept, notKept]);
+    expect(rows(page)[0]?.querySelector('img')?.getAttribute('src')).toBe('http://phone/30.webp');
+  });
+
+  it.each([
+    [true, true, 1],
+    [true, false, 0],
+    [false, true, 0],
+  ])(
+    'shows the keeping controls; online %s and kept %s keeps tracks added since',
+    async (online, kept, keeps) => {
+      const id = await fillPlaylist();
+      const offline = offlineFakes(online, kept);
+      const page = await show(13, db.DBTracks, offline);
+      expect(offline.controls.show).toHaveBeenCalledWith(
+        page.container.querySelector('#playlist-offline'),
+        id,
+      );
+      expect(offline.library.keepPlaylist).toHaveBeenCalledTimes(keeps);
+    },
+  );
 });

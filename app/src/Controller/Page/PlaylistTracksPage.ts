@@ -1,9 +1,11 @@
 import { CURRENT_TIME } from '../../DB/DBTable';
 import { PLAYLIST_TRACKS_READ_FAILED } from '../../Model/diagnosticCodes';
+import type { OfflineLibrary } from '../../Model/OfflineLibrary';
 import type { Playlist } from '../../Model/Playlist';
 import type { Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { markup } from '../../View';
+import type { OfflineControls } from '../OfflineControls';
 import { DB_ERROR_TIME, type PlaylistsStore } from './PlaylistsPage';
 import {
   type DeviceVersion,
@@ -32,6 +34,14 @@ export interface PlaylistTracksDeps extends ScreenDeps {
   device: DeviceVersion;
   debug: DiagnosticLog;
   covers: RowCovers;
+  /** The tracks kept on the phone; absent where nothing can be kept. */
+  offline?: {
+    library: Pick<
+      OfflineLibrary,
+      'isTrackKept' | 'isOnline' | 'isPlaylistKept' | 'keepPlaylist' | 'rowCover'
+    >;
+    controls: Pick<OfflineControls, 'show'>;
+  };
 }
 
 const LIST = '#playlist-tracks-list';
@@ -104,8 +114,9 @@ export class PlaylistTracksPage {
           : '';
         return {
           id: row.id,
-          cover: this.deps.covers.rowCover(row.id),
+          cover: (this.deps.offline?.library ?? this.deps.covers).rowCover(row.id),
           track_params: trackParams,
+          ...this.offlineFields(row.id),
           share: row.share ?? '',
           name: row.name,
         };
@@ -113,11 +124,40 @@ export class PlaylistTracksPage {
       // The name goes last, so that a brace placeholder typed into it stays text.
       const html = view
         .get('playlistTrack_track')
-        .foreach(filled, ['id', 'cover', 'track_params', 'share', 'name'])
+        .foreach(filled, ['id', 'offline_class', 'cover', 'track_params', 'offline_mark', 'share', 'name'])
         .render();
       list.insertAdjacentHTML('beforeend', html);
     }
+    this.showOfflineControls();
     player.markPlayingTrackOnList();
+  }
+
+  /** A kept track carries a small mark; without the network a track not kept is shown unavailable. */
+  private offlineFields(trackId: number): { offline_class: string; offline_mark: unknown } {
+    const library = this.deps.offline?.library;
+    if (!library) return { offline_class: '', offline_mark: '' };
+    if (library.isTrackKept(trackId))
+      return {
+        offline_class: ' track-kept',
+        offline_mark: markup(this.deps.view.get('offlineControls_kept').render()),
+      };
+    if (!library.isOnline())
+      return {
+        offline_class: ' track-unavailable',
+        offline_mark: markup(this.deps.view.get('offlineControls_unavailable').render()),
+      };
+    return { offline_class: '', offline_mark: '' };
+  }
+
+  /** The keeping controls; a kept playlist opened online keeps the tracks added to it since. */
+  private showOfflineControls(): void {
+    const offline = this.deps.offline;
+    const host = this.container.querySelector('#playlist-offline');
+    if (!offline || !host) return;
+    const id = Number(this.deps.playlist.get().id);
+    offline.controls.show(host, id);
+    if (offline.library.isPlaylistKept(id) && offline.library.isOnline())
+      void offline.library.keepPlaylist(id);
   }
 
   loadNoTracks(): void {

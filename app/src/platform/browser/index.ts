@@ -3,6 +3,7 @@ import { createBrowserAdNetwork } from './adNetwork';
 import { createBrowserDeviceInfo, createBrowserNetworkInfo } from './deviceNetwork';
 import { createBrowserMediaControls } from './mediaControls';
 import { createBrowserNotifications } from './notifications';
+import { createBrowserOfflineStore } from './offlineStore';
 import { createBrowserPhoneBridge, createBrowserShareSheet, createBrowserSplashScreen } from './phone';
 import { browserServiceWorkerHost, registerAppServiceWorker } from './serviceWorker';
 import { createBrowserSqliteBridge } from './sqlite';
@@ -18,6 +19,15 @@ export function createBrowserPlatform(): Platform {
     phone: createBrowserPhoneBridge(),
     sqlite,
     network: createBrowserNetworkInfo(),
+    // Cache Storage exists only in secure contexts; elsewhere nothing can be kept.
+    offline: window.caches
+      ? createBrowserOfflineStore({
+          caches: window.caches,
+          fetch: (input, init) => window.fetch(input, init),
+          storage: navigator.storage,
+          isOnline: () => navigator.onLine,
+        })
+      : undefined,
     device: createBrowserDeviceInfo(),
     splash: createBrowserSplashScreen(),
     share: createBrowserShareSheet(),

@@ -10,6 +10,7 @@ import { vi } from 'vitest';
 import { createTestDatabase } from '../../../DB/testing/nodeSqliteBridge';
 import { Playlist } from '../../../Model/Playlist';
 import { View } from '../../../View';
+import { OfflineControls } from '../../OfflineControls';
 import { Page_PlaylistSettings } from '../Page_PlaylistSettings';
 import { PlaylistsPage } from '../PlaylistsPage';
 import { PlaylistTrackSettingsPage } from '../PlaylistTrackSettingsPage';
@@ -26,6 +27,7 @@ const PLAYLIST_SCREENS: ReadonlyArray<{ declareTemplates(view: TemplateDeclarer)
   PlaylistTracksPage,
   PlaylistTrackSettingsPage,
   SearchTrackSettingsPage,
+  OfflineControls,
 ];
 
 /** The registry filled from the template files on disk, declared as the given screens declare them. */

@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { KeepProgress } from '../Model/OfflineLibrary';
+import { OfflineControls, progressText } from './OfflineControls';
+import { loadScreenTemplates } from './Page/testing/screenFixture';
+
+const progress = (over: Partial<KeepProgress>): KeepProgress => ({
+  kept: true,
+  running: false,
+  done: 2,
+  total: 3,
+  bytes: 4_560_000,
+  failed: 0,
+  ...over,
+});
+
+describe('OfflineControls', () => {
+  it.each([
+    [{}, 'Na telefonie: 2 z 3 utworów (4,56 MB).'],
+    [{ running: true }, 'Na telefonie: 2 z 3 utworów (4,56 MB). Zapisywanie na telefonie…'],
+    [
+      { failed: 1 },
+      'Na telefonie: 2 z 3 utworów (4,56 MB). Nie udało się zapisać utworów: 1. Spróbuj ponownie, gdy będzie sieć.',
+    ],
+  ])('says the progress %o', (over, text) => {
+    expect(progressText(progress(over))).toBe(text);
+  });
+
+  it.each([
+    ['not kept', { kept: false, done: 0 }, [true, false, false]],
+    ['kept in part', {}, [true, true, true]],
+    ['kept whole', { done: 3, total: 3 }, [false, true, true]],
+  ])('shows the buttons for a playlist %s, and keeps or frees it on a tap', async (_, over, shown) => {
+    const view = await loadScreenTemplates();
+    const library = {
+      keepPlaylist: vi.fn(async () => {}),
+      removePlaylist: vi.fn(async () => {}),
+      progress: vi.fn(async () => progress(over)),
+      subscribe: () => () => true,
+    };
+    document.body.innerHTML = '<div id="host"></div>';
+    const host = document.getElementById('host')!;
+    new OfflineControls(view, library).show(host, 7);
+    await vi.waitFor(() => expect(library.progress).toHaveBeenCalled());
+    await Promise.resolve();
+    const visible = (selector: string) => !host.querySelector(selector)!.classList.contains('isHidden');
+    expect([
+      visible('.offline-keep-btn'),
+      visible('.offline-remove-btn'),
+      visible('.offline-progress'),
+    ]).toEqual(shown);
+    host.querySelector<HTMLElement>('.offline-keep-btn')!.click();
+    host.querySelector<HTMLElement>('.offline-remove-btn')!.click();
+    expect([library.keepPlaylist.mock.calls, library.removePlaylist.mock.calls]).toEqual([[[7]], [[7]]]);
+  });
+});
