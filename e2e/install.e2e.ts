@@ -4,7 +4,7 @@ import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, tempDir } from './harness';
 import {
   closeAll,
@@ -35,7 +35,6 @@ async function startUnderWorker(page: Page, url: string): Promise<void> {
   await page.locator('#splash-screen').waitFor({ state: 'detached' });
 }
 
-/** Searches online and waits for the rows: the phrase is then in the local database. */
 /** Sends a phrase with no network: no reply comes, so the wait is on what the screen then says. */
 async function searchOffline(page: Page, phrase: string): Promise<void> {
   await tapHeaderLink(page, 'Szukaj');
@@ -52,12 +51,18 @@ describe('the installed app', () => {
 
   beforeAll(async () => {
     service = await startTestService();
+  });
+
+  // Each test starts on a browser profile of its own: no worker, cache or local database from another.
+  beforeEach(async () => {
     profile = tempDir('lumo-install-');
     ({ context, page } = await openProfile(profile.path));
     await notePopups(page);
   });
 
-  afterAll(() => closeAll({ context, service, profile }));
+  afterEach(() => closeAll({ context, profile }));
+
+  afterAll(() => closeAll({ service }));
 
   it('is installable: the browser finds nothing missing', async () => {
     await waitForStart(page, service.url);
@@ -144,7 +149,7 @@ describe('the installed app', () => {
 
   it('leaves through the closed screen, whose button opens the app again', async () => {
     await waitForStart(page, service.url);
-    await page.locator('#menu-btn').click();
+    await tapHeaderLink(page, 'Menu');
     await page.locator('#exit-app').click();
     const closed = page.locator('#closed-app');
     await closed.getByText('Aplikacja została zamknięta.').waitFor();
@@ -216,7 +221,7 @@ describe('a new build of the app', () => {
     const first = context.pages()[0]!;
     await startUnderWorker(first, service.url);
     await search(first, 'Kometa');
-    await first.locator('#header-toolbar').getByRole('link', { name: 'Główna' }).click();
+    await tapHeaderLink(first, 'Główna');
     await first.getByText('Ostatnio szukane frazy A').waitFor();
     await first.close();
 
