@@ -121,19 +121,18 @@ describe('the installed app', () => {
     await startUnderWorker(page, service.url + 'main.html');
     await context.grantPermissions(['notifications'], { origin: new URL(service.url).origin });
     await search(page, 'Kometa');
-    // The notification is taken away 500 ms after it was posted: the page itself asks the registration
-    // for what it shows, from before the tap until it has seen something.
+    // The notification is taken away 500 ms after it was posted, which a busy machine's polling can miss.
+    // The app takes it away only once its posting has completed, so the page asks the registration for
+    // what it shows as each posting through it completes, before the app can go on to the removal.
     await page.evaluate(() => {
       const seen: string[][] = [];
       Object.assign(window, { lumoSeenNotifications: seen });
-      void (async () => {
-        const registration = await navigator.serviceWorker.ready;
-        while (seen.length === 0) {
-          for (const note of await registration.getNotifications())
-            seen.push([note.title, note.body, note.tag]);
-          await new Promise((next) => requestAnimationFrame(next));
-        }
-      })();
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+        await show.call(this, title, options);
+        for (const note of await this.getNotifications({ tag: options?.tag }))
+          if (seen.length === 0) seen.push([note.title, note.body, note.tag]);
+      };
     });
     await page.locator('#search-tracks-list .track-btn').first().click();
     const seen = () =>
