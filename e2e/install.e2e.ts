@@ -4,7 +4,7 @@ import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, tempDir } from './harness';
 import {
   closeAll,
@@ -37,7 +37,6 @@ async function startUnderWorker(page: Page, url: string): Promise<void> {
   await page.locator('#splash-screen').waitFor({ state: 'detached' });
 }
 
-/** Searches online and waits for the rows: the phrase is then in the local database. */
 /** Sends a phrase with no network: no reply comes, so the wait is on what the screen then says. */
 async function searchOffline(page: Page, phrase: string): Promise<void> {
   await tapHeaderLink(page, 'Szukaj');
@@ -54,12 +53,18 @@ describe('the installed app', () => {
 
   beforeAll(async () => {
     service = await startTestService();
+  });
+
+  // Each test starts on a browser profile of its own: no worker, cache or local database from another.
+  beforeEach(async () => {
     profile = tempDir('lumo-install-');
     ({ context, page } = await openProfile(profile.path));
     await notePopups(page);
   });
 
-  afterAll(() => closeAll({ context, service, profile }));
+  afterEach(() => closeAll({ context, profile }));
+
+  afterAll(() => closeAll({ service }));
 
   it('is installable: the browser finds nothing missing', async () => {
     await waitForStart(page, service.url);
@@ -123,19 +128,18 @@ describe('the installed app', () => {
     await startUnderWorker(page, service.url + 'main.html');
     await context.grantPermissions(['notifications'], { origin: new URL(service.url).origin });
     await search(page, 'Kometa');
-    // The notification is taken away 500 ms after it was posted: the page itself asks the registration
-    // for what it shows, from before the tap until it has seen something.
+    // The notification is taken away 500 ms after it was posted, which a busy machine's polling can miss.
+    // The app takes it away only once its posting has completed, so the page asks the registration for
+    // what it shows as each posting through it completes, before the app can go on to the removal.
     await page.evaluate(() => {
       const seen: string[][] = [];
       Object.assign(window, { lumoSeenNotifications: seen });
-      void (async () => {
-        const registration = await navigator.serviceWorker.ready;
-        while (seen.length === 0) {
-          for (const note of await registration.getNotifications())
-            seen.push([note.title, note.body, note.tag]);
-          await new Promise((next) => requestAnimationFrame(next));
-        }
-      })();
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+        await show.call(this, title, options);
+        for (const note of await this.getNotifications({ tag: options?.tag }))
+          if (seen.length === 0) seen.push([note.title, note.body, note.tag]);
+      };
     });
     await page.locator('#search-tracks-list .track-btn').first().click();
     const seen = () =>
@@ -151,7 +155,7 @@ describe('the installed app', () => {
 
   it('leaves through the closed screen, whose button opens the app again', async () => {
     await waitForStart(page, service.url);
-    await page.locator('#menu-btn').click();
+    await tapHeaderLink(page, 'Menu');
     await page.locator('#exit-app').click();
     const closed = page.locator('#closed-app');
     await closed.getByText('Aplikacja została zamknięta.').waitFor();
@@ -223,7 +227,7 @@ describe('a new build of the app', () => {
     const first = context.pages()[0]!;
     await startUnderWorker(first, service.url);
     await search(first, 'Kometa');
-    await first.locator('#header-toolbar').getByRole('link', { name: 'Główna' }).click();
+    await tapHeaderLink(first, 'Główna');
     await first.getByText('Ostatnio szukane frazy A').waitFor();
     await first.close();
 

@@ -1,9 +1,8 @@
 // A long search result scrolled far down and back: rows far above the view stand as placeholders,
 // come back as the user returns, and keep the playing mark and their taps.
-import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
   openProfile,
@@ -76,8 +75,7 @@ describe('a long search result', () => {
       .toBe(1);
     expect(await row(0).locator('.track_name').textContent()).toBe(firstName);
     expect(await row(0).getAttribute('class')).toContain('track-playing');
-    if (process.env.LUMO_SHOTS)
-      await page.screenshot({ path: join(process.env.LUMO_SHOTS, 'long-list-top.png') });
+    await page.screenshot({ path: screenshotPath('long-list-top.png') });
 
     // A tap on a row given back plays that row's track.
     await row(3).locator('.track-btn').click();

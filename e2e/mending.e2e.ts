@@ -1,7 +1,7 @@
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startTestService } from './harness';
+import { launchChromium, screenshotPath, startTestService } from './harness';
+import { searchRows as rows, search, searchWith, tapHeaderLink } from './screenSteps';
 
 /**
  * What a new user trips over with the keyboard, the scroll and a second tab: each test sets up its own
@@ -10,11 +10,12 @@ import { launchChromium, startTestService } from './harness';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
-const SHOTS = resolve(import.meta.dirname, '../.tmp/mending-');
 const API_ERROR = 'Wystąpił błąd podczas połączenia z API';
 const IN_OTHER_TAB = 'innej karcie';
 const BAN = 'Ta wersja jest zablokowana.';
 const LIST_PHRASE = 'a';
+/** Longer than any fade or slide of the screens, and than the task a key press could start. */
+const SETTLE_MS = 2000;
 
 let browser: Browser;
 let service: Service;
@@ -28,23 +29,11 @@ async function newContext(options: { colorScheme?: 'light' | 'dark' } = {}): Pro
 
 const popup = (page: Page) => page.locator('#feedback-popup');
 const shownPageId = (page: Page) => page.locator('[data-role="page"]:not([hidden])').getAttribute('id');
-const header = (page: Page, name: string) => page.locator('#header-toolbar').getByRole('link', { name });
-const rows = (page: Page) => page.locator('#search-tracks-list .track-item');
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
 
 async function started(page: Page, url = service.url + 'main.html'): Promise<void> {
   await page.goto(url);
   await page.locator('#splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
-}
-
-async function search(page: Page, phrase: string): Promise<void> {
-  await header(page, 'Szukaj').click();
-  const input = page.locator('#search-tracks-input');
-  await input.fill(phrase);
-  const reply = page.waitForResponse('**/api/search');
-  await input.press('Enter');
-  await reply;
-  await rows(page).first().waitFor();
 }
 
 beforeAll(async () => {
@@ -71,12 +60,12 @@ describe('a second tab', () => {
     expect(await popup(second).textContent()).toContain(IN_OTHER_TAB);
     expect(await second.getByRole('alertdialog', { name: /innej karcie/ }).count()).toBe(1);
     await expect.poll(() => retry.evaluate((button) => button === document.activeElement)).toBe(true);
-    await second.screenshot({ path: SHOTS + 'second-tab.png' });
+    await second.screenshot({ path: screenshotPath('mending-second-tab.png') });
 
     await first.close();
     await retry.click();
     await second.locator('#splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
-    await header(second, 'Playlisty').click();
+    await tapHeaderLink(second, 'Playlisty');
     await second.locator('#pllist-create-playlist-input').waitFor();
     expect(await popup(second).textContent()).not.toContain(IN_OTHER_TAB);
   });
@@ -90,7 +79,7 @@ describe('keys after a failed version check', () => {
     await started(page);
     await expect.poll(() => popup(page).textContent(), { timeout: 15_000 }).toContain(API_ERROR);
 
-    await header(page, 'Playlisty').click();
+    await tapHeaderLink(page, 'Playlisty');
     await expect.poll(() => shownPageId(page)).toBe('playlists-page');
     await page.keyboard.press('Escape');
     await expect.poll(() => shownPageId(page)).toBe('index-page');
@@ -108,11 +97,14 @@ describe('a blocking popup and the keyboard', () => {
     const banning = await startTestService({ settings: { minVersion: '99.0.0', banMessage: BAN } });
     try {
       const page = await (await newContext()).newPage();
+      await page.clock.install();
       await page.goto(banning.url + 'main.html');
       const dialog = page.getByRole('alertdialog', { name: BAN });
       await dialog.waitFor({ timeout: 15_000 });
       for (let press = 0; press < 6; press += 1) await page.keyboard.press('Tab');
       await page.keyboard.press('Enter');
+      // Whatever an Enter on a link behind could start (a task, a screen's fade) is over by then.
+      await page.clock.runFor(SETTLE_MS);
       const focusOutside = await page.evaluate(() => {
         const focused = document.activeElement;
         return focused !== null && focused !== document.body && !focused.closest('#feedback-popup');
@@ -131,13 +123,13 @@ describe('the search form', () => {
   it('runs the search in place when the form is submitted by the keyboard search key', async () => {
     const page = await (await newContext()).newPage();
     await started(page);
-    await header(page, 'Szukaj').click();
+    await tapHeaderLink(page, 'Szukaj');
+    await page.locator('#search-page:not([hidden])').waitFor();
     await page.locator('#search-tracks-input').fill(LIST_PHRASE);
-    const reply = page.waitForResponse('**/api/search');
     // The phone keyboard's search key submits the form without a key press the page sees.
-    await page.locator('#search-tracks-form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
-    await reply;
-    await rows(page).first().waitFor();
+    await searchWith(page, LIST_PHRASE, () =>
+      page.locator('#search-tracks-form').evaluate((form) => (form as HTMLFormElement).requestSubmit()),
+    );
     expect(new URL(page.url()).search).toBe('');
     expect(await rows(page).count()).toBeGreaterThan(0);
   });
@@ -151,9 +143,10 @@ describe('scroll and height', () => {
     await page.mouse.wheel(0, 600);
     await expect.poll(() => scrollY(page)).toBeGreaterThan(300);
     const where = await scrollY(page);
-    await header(page, 'Playlisty').click();
+    await tapHeaderLink(page, 'Playlisty');
     await expect.poll(() => shownPageId(page)).toBe('playlists-page');
-    expect(await scrollY(page)).toBe(0);
+    // The search screen stood far down: the playlists screen, shown anew, starts at the top.
+    await expect.poll(() => scrollY(page)).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => shownPageId(page)).toBe('search-page');
     await expect.poll(() => scrollY(page)).toBe(where);
@@ -163,7 +156,7 @@ describe('scroll and height', () => {
     const page = await (await newContext()).newPage();
     await started(page);
     await page.locator('.ad-banner').waitFor();
-    await header(page, 'Playlisty').click();
+    await tapHeaderLink(page, 'Playlisty');
     await page.locator('#pllist-create-playlist-input').waitFor();
     const overflow = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
     expect(overflow).toBeLessThanOrEqual(0);
@@ -184,7 +177,7 @@ describe('messages', () => {
     await page
       .locator('#feedback-popup')
       .evaluate((popup) => Promise.all(popup.getAnimations().map((animation) => animation.finished)));
-    await page.screenshot({ path: SHOTS + 'message-dark.png' });
+    await page.screenshot({ path: screenshotPath('mending-message-dark.png') });
     const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
     const [message, tabs, player] = [
       await box('#feedback-popup'),
@@ -213,7 +206,7 @@ describe('a wide window', () => {
       await search(page, LIST_PHRASE);
       await rows(page).first().locator('.track-btn').click();
       await page.locator('#footer-toolbar:not(.isHidden) .audio-progress').waitFor();
-      await page.screenshot({ path: `${SHOTS}wide-${colorScheme}.png` });
+      await page.screenshot({ path: screenshotPath(`mending-wide-${colorScheme}.png`) });
       const edges = async (selector: string) => {
         const box = (await page.locator(selector).boundingBox())!;
         return [Math.round(box.x), Math.round(box.x + box.width)];

@@ -1,15 +1,17 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeWav } from '../service/src/audio/synth';
 import { Catalogue, type NewTrack } from '../service/src/catalogue/Catalogue';
 import { launchChromium, startTestService } from './harness';
+import { search } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
 let browser: Browser;
 let service: Service;
+const contexts: BrowserContext[] = [];
 
 /** Tracks of the failure tests, found by their own word; the demo catalogue holds no such word. */
 const BROKEN_WORD = 'Ksylofonowa';
@@ -42,6 +44,7 @@ function addFileTracks(tracks: Array<{ name: string; file: string }>): void {
 
 async function open(options: { width?: number; clock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: options.width ?? 360, height: 740 } });
+  contexts.push(context);
   await context.addInitScript(() => {
     const pressed: Record<string, (details?: object) => void> = {};
     Object.assign(window, { __mediaKeys: pressed });
@@ -56,17 +59,8 @@ async function open(options: { width?: number; clock?: boolean } = {}): Promise<
   if (options.clock) await page.clock.install();
   await page.goto(service.url + 'main.html');
   if (options.clock) await page.clock.runFor(2000);
+  await page.locator('#splash-screen').waitFor({ state: 'detached', timeout: 15_000 });
   return page;
-}
-
-async function search(page: Page, phrase: string): Promise<void> {
-  await page.locator('#search-mn').click();
-  const input = page.locator('#search-tracks-input');
-  const reply = page.waitForResponse((response) => response.url().endsWith('/api/search'));
-  await input.fill(phrase);
-  await input.press('Enter');
-  await reply;
-  await expect.poll(() => page.locator('#search-tracks-list .track-item').count()).toBeGreaterThan(0);
 }
 
 const row = (page: Page, index: number) => page.locator('#search-tracks-list .track-btn').nth(index);
@@ -109,6 +103,7 @@ describe('previous, next and the now-playing screen', () => {
   });
 
   afterAll(async () => {
+    for (const context of contexts) await context.close();
     await browser?.close();
     await service?.close();
     service?.removeData();

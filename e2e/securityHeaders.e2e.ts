@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveStatic, startTestService, tempDir } from './harness';
+import { search } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -27,8 +28,6 @@ async function openNoting(): Promise<Page> {
 }
 
 const violations = (page: Page) => page.evaluate(() => (window as ViolationLog).lumoViolations ?? []);
-const tap = (page: Page, label: string) =>
-  page.locator('#header-toolbar').getByRole('link', { name: label }).click();
 
 /** The second tap (on a found track) brings an interstitial: wait for it and close it as the user would. */
 async function closeInterstitial(page: Page): Promise<void> {
@@ -62,11 +61,7 @@ describe('content security policy', () => {
     await page.locator('#splash-screen').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.ad-banner').isVisible()).toBe(true);
 
-    await tap(page, 'Szukaj');
-    const input = page.locator('#search-tracks-input');
-    await input.fill('Kometa');
-    await input.press('Enter');
-    await expect.poll(() => page.locator('#search-tracks-list .track-item').count()).toBeGreaterThan(0);
+    await search(page, 'Kometa');
     await page.locator('#search-tracks-list .track-btn').first().click();
     const audio = () =>
       page.evaluate(() => (document.getElementById('player-audio') as HTMLAudioElement).currentTime);

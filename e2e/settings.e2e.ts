@@ -85,7 +85,7 @@ describe('settings screen', () => {
     await page.screenshot({ path: screenshotPath('settings-time.png') });
 
     // In the same run the screen keeps showing the choice read at start.
-    await page.locator('#header-toolbar').getByRole('link', { name: 'Główna' }).click();
+    await tapHeaderLink(page, 'Główna');
     await openSettings();
     expect(await radio('po starcie odtwarzania').isChecked()).toBe(true);
 
