@@ -89,7 +89,7 @@ export class NowPlayingPage {
     this.selector.addEventListener('keydown', (event) => this.onKey(event));
     this.selector.addEventListener('pointerdown', (event) => {
       const bar = this.progressBar();
-      if (!bar || !bar.contains(event.target as Node)) return;
+      if (!bar?.contains(event.target as Node)) return;
       this.seekToPointer(bar, event.clientX);
     });
     this.deps.player.subscribe(() => this.onPlayerChange());
