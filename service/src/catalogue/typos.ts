@@ -51,6 +51,15 @@ export function lookupForms(word: string, edits: number): string[] {
 }
 
 /**
+ * The forms a typed word's corrections are looked up under, in the vocabulary and the neighbourhood;
+ * none for a word too short or too long to correct, or one with digits (a year, a catalogue number).
+ */
+export function correctionForms(word: string): string[] {
+  const edits = allowedEdits([...word].length);
+  return edits === 0 || /\d/.test(word) ? [] : lookupForms(word, edits);
+}
+
+/**
  * Edits between two words: letters changed, added, taken out, or two neighbours swapped (the
  * optimal string alignment distance), or `limit + 1` once it is sure to exceed `limit`.
  */

@@ -19,7 +19,7 @@ import {
   RANKED_POOL,
   type SearchPage,
 } from '../search';
-import { allowedEdits, corrections, lookupForms, neighbourhoodKeys } from '../typos';
+import { correctionForms, corrections, neighbourhoodKeys } from '../typos';
 import {
   fieldTexts,
   indexedText,
@@ -259,9 +259,8 @@ async function fieldsOf(client: PoolClient, ids: number[]): Promise<IndexedTrack
 }
 
 async function correctionsOf(client: PoolClient, word: string): Promise<string[]> {
-  const edits = allowedEdits([...word].length);
-  if (edits === 0 || /\d/.test(word)) return [];
-  const forms = lookupForms(word, edits);
+  const forms = correctionForms(word);
+  if (forms.length === 0) return [];
   const candidates = await client.query<VocabularyWord>(
     named(`SELECT word, tracks FROM search_vocabulary
      WHERE tracks > 0 AND (word = ANY($1::text[])

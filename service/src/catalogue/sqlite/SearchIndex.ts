@@ -19,7 +19,7 @@ import {
   type SearchPage,
   type TrackSearch,
 } from '../search';
-import { allowedEdits, corrections, lookupForms, neighbourhoodKeys } from '../typos';
+import { correctionForms, corrections, neighbourhoodKeys } from '../typos';
 import {
   fieldTexts,
   indexedText,
@@ -284,9 +284,9 @@ export class SearchIndex implements TrackSearch {
   }
 
   private correctionsOf(word: string): string[] {
-    const edits = allowedEdits([...word].length);
-    if (edits === 0 || /\d/.test(word)) return [];
-    const forms = JSON.stringify(lookupForms(word, edits));
+    const lookup = correctionForms(word);
+    if (lookup.length === 0) return [];
+    const forms = JSON.stringify(lookup);
     const candidates = this.statements.nearWords.all(forms, forms) as { word: string; tracks: number }[];
     return corrections(word, candidates);
   }
