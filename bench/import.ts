@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { parseFile } from 'music-metadata';
 import { sniffContainer, trackName } from '../service/src/audio/detect';
 import { Catalogue } from '../service/src/catalogue/Catalogue';
+import { SqliteStore } from '../service/src/catalogue/sqlite/SqliteStore';
 import { scanFolder } from '../service/src/import/scan';
 import { syncFolder } from '../service/src/import/syncFolder';
 import { taggedWav } from '../service/src/testing/taggedWav';
@@ -113,7 +114,7 @@ export async function runImportBench(): Promise<Figure[]> {
       } finally {
         before.close();
       }
-      const catalogue = new Catalogue(join(dir, `now-${round}.db`));
+      const catalogue = new SqliteStore(join(dir, `now-${round}.db`));
       try {
         samples.first.push(
           await timed(async () => {
@@ -126,9 +127,9 @@ export async function runImportBench(): Promise<Figure[]> {
           }),
         );
       } finally {
-        catalogue.close();
+        await catalogue.close();
       }
-      const serial = new Catalogue(join(dir, `serial-${round}.db`));
+      const serial = new SqliteStore(join(dir, `serial-${round}.db`));
       try {
         samples.noPool.push(
           await timed(async () => {
@@ -137,7 +138,7 @@ export async function runImportBench(): Promise<Figure[]> {
           }),
         );
       } finally {
-        serial.close();
+        await serial.close();
       }
     }
     const rate = (ms: number[]) => (FILES / median(ms)) * 1000;

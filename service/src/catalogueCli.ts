@@ -5,8 +5,9 @@ import { ArtworkStore } from './artwork/ArtworkStore';
 import { artworkSourcesOf } from './artwork/sources';
 import { Catalogue } from './catalogue/Catalogue';
 import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
-import { isPostgresUrl, SQLITE_FILE } from './catalogue/openStore';
+import { isPostgresUrl, openStore, SQLITE_FILE } from './catalogue/openStore';
 import { describeAddress, PostgresStore } from './catalogue/postgres/PostgresStore';
+import type { CatalogueStore } from './catalogue/store';
 import {
   FolderError,
   folderRoot,
@@ -102,16 +103,38 @@ export function reportLines(report: SyncReport): string[] {
   return lines;
 }
 
-/** Opens the catalogue of the data folder, explaining what stands in the way. */
+/** Why a catalogue cannot be opened, in one line. */
+function openingError(dataDir: string, error: unknown): CommandError {
+  const code = (error as { code?: string }).code;
+  if (code === 'SQLITE_BUSY') return new CommandError(`The catalogue in ${dataDir} is in use; try again later.`);
+  // A database that cannot be used says so itself, naming it without its password.
+  if (code === undefined) return new CommandError((error as Error).message);
+  return new CommandError(`Cannot write the data folder ${dataDir} (${code}).`);
+}
+
+/** Opens the SQLite catalogue of the data folder, explaining what stands in the way. */
 function openCatalogue(dataDir: string): Catalogue {
   try {
     mkdirSync(dataDir, { recursive: true });
-    return new Catalogue(join(dataDir, 'catalogue.db'), { log: (line) => console.error(line) });
+    return new Catalogue(join(dataDir, SQLITE_FILE), { log: (line) => console.error(line) });
   } catch (error) {
-    const code = (error as { code?: string }).code ?? (error as Error).message;
-    if (code === 'SQLITE_BUSY')
-      throw new CommandError(`The catalogue in ${dataDir} is in use; try again later.`);
-    throw new CommandError(`Cannot write the data folder ${dataDir} (${code}).`);
+    throw openingError(dataDir, error);
+  }
+}
+
+/** Opens the catalogue the service uses: LUMO_DATABASE_URL's, or else the data folder's. */
+async function openCatalogueStore(dataDir: string): Promise<CatalogueStore> {
+  try {
+    // The data folder keeps the import's lock and the covers whichever database holds the tracks.
+    mkdirSync(dataDir, { recursive: true });
+    return await openStore({
+      dataDir,
+      databaseUrl: process.env.LUMO_DATABASE_URL,
+      log: (line) => console.error(line),
+      startTimeoutMs: 10_000,
+    });
+  } catch (error) {
+    throw openingError(dataDir, error);
   }
 }
 
@@ -174,7 +197,7 @@ export function keepCovers(artwork: Pick<ArtworkStore, 'storeArtwork'>): SyncOpt
 }
 
 async function importCommand(
-  catalogue: Catalogue,
+  catalogue: CatalogueStore,
   dirs: string[],
   dryRun: boolean,
   afterStore: SyncOptions['afterStore'],
@@ -195,7 +218,7 @@ async function importCommand(
 }
 
 async function watchCommand(
-  catalogue: Catalogue,
+  catalogue: CatalogueStore,
   dirs: string[],
   afterStore: SyncOptions['afterStore'],
 ): Promise<number> {
@@ -287,28 +310,27 @@ async function run(args: string[]): Promise<number> {
   if (parsed.values['dry-run'] && command !== 'import') {
     throw new CommandError('--dry-run goes with import only.', 2);
   }
-  // The folder import keeps its records beside the tracks in the SQLite file: it would fill a catalogue
-  // that instances on PostgreSQL do not read.
-  if (command !== 'copy' && isPostgresUrl(process.env.LUMO_DATABASE_URL)) {
-    throw new CommandError(
-      `${command} works on the SQLite catalogue of the data folder only, and LUMO_DATABASE_URL names a PostgreSQL one.`,
-    );
-  }
   // A mistyped folder is told before anything is changed.
   if (command === 'import' || command === 'watch') for (const dir of dirs) folderRoot(dir);
   const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
-  const catalogue = openCatalogue(dataDir);
+  if (command === 'copy') {
+    const source = openCatalogue(dataDir);
+    try {
+      return await copyCommand(source, join(dataDir, SQLITE_FILE), parsed.values.to!);
+    } finally {
+      source.close();
+    }
+  }
+  const catalogue = await openCatalogueStore(dataDir);
   try {
-    if (command === 'copy')
-      return await copyCommand(catalogue, join(dataDir, SQLITE_FILE), parsed.values.to!);
     if (command === 'folders') {
-      for (const { path, tracks } of importedFolders(catalogue)) console.log(`${path}: ${tracks} tracks`);
+      for (const { path, tracks } of await importedFolders(catalogue)) console.log(`${path}: ${tracks} tracks`);
       return 0;
     }
     const release = lockImports(dataDir);
     try {
       if (command === 'forget') {
-        for (const dir of dirs) console.log(`${dir}: removed ${forgetFolder(catalogue, dir)} tracks.`);
+        for (const dir of dirs) console.log(`${dir}: removed ${await forgetFolder(catalogue, dir)} tracks.`);
         return 0;
       }
       const afterStore = keepCovers(new ArtworkStore(dataDir));
@@ -319,7 +341,7 @@ async function run(args: string[]): Promise<number> {
       release();
     }
   } finally {
-    catalogue.close();
+    await catalogue.close();
   }
 }
 

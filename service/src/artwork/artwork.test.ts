@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { Catalogue } from '../catalogue/Catalogue';
+import { SqliteStore } from '../catalogue/sqlite/SqliteStore';
 import { keepCovers } from '../catalogueCli';
 import { syncFolder } from '../import/syncFolder';
 import { taggedMp3 } from '../testing/taggedMp3';
@@ -190,9 +190,10 @@ describe('import', () => {
     writeFileSync(join(music, 'b', 'two.mp3'), taggedMp3({ title: 'Dwa', artist: 'Ola' }));
     writeFileSync(join(music, 'b', 'folder.jpg'), await blue());
     writeFileSync(join(music, 'three.mp3'), taggedMp3({ title: 'Trzy' }));
-    const catalogue = new Catalogue(join(dir, 'catalogue.db'));
+    const sqlite = new SqliteStore(join(dir, 'catalogue.db'));
+    const { catalogue } = sqlite;
     try {
-      const report = await syncFolder(catalogue, music, { afterStore: keepCovers(store) });
+      const report = await syncFolder(sqlite, music, { afterStore: keepCovers(store) });
       expect(report.added).toHaveLength(3);
       const byTitle = new Map([1, 2, 3].map((id) => [catalogue.get(id)!.title, catalogue.get(id)!]));
       expect(shownTags(byTitle.get('Jeden')!)).toEqual({ title: 'Jeden', artist: 'Ala', album: 'Album A' });

@@ -13,6 +13,8 @@ export interface StoreAddress {
   readonly?: boolean;
   /** PostgreSQL connections kept at most. */
   connections?: number;
+  /** How long a PostgreSQL database that is down is waited for; unset waits until it answers. */
+  startTimeoutMs?: number;
 }
 
 export const SQLITE_FILE = 'catalogue.db';
@@ -26,7 +28,11 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function openStore(address: StoreAddress): Promise<CatalogueStore> {
   const log = address.log ?? (() => {});
   if (isPostgresUrl(address.databaseUrl))
-    return PostgresStore.open(address.databaseUrl, { log, poolSize: address.connections });
+    return PostgresStore.open(address.databaseUrl, {
+      log,
+      poolSize: address.connections,
+      startTimeoutMs: address.startTimeoutMs,
+    });
   // An older catalogue file is indexed for search again at its first start, which takes a while.
   return new SqliteStore(join(address.dataDir, SQLITE_FILE), { log, readonly: address.readonly });
 }

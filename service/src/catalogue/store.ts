@@ -1,5 +1,6 @@
 // The catalogue as the service uses it, whichever database holds it.
 import type { NewTrack, TrackRow } from './Catalogue';
+import type { FolderStore } from './folderStore';
 import type { SearchPage } from './search';
 
 /**
@@ -27,6 +28,8 @@ export interface CatalogueStore {
    * together on one database, only one of them fills it.
    */
   fillIfEmpty(make: () => NewTrack[]): Promise<void>;
+  /** The folder import's records, kept beside the tracks. */
+  readonly folders: FolderStore;
   /** Resolves when the database answers; the readiness check. */
   ping(): Promise<void>;
   close(): Promise<void>;

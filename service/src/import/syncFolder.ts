@@ -3,8 +3,9 @@ import { realpathSync, statSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { type AudioInfo, detectAudio, trackName } from '../audio/detect';
-import type { Catalogue, NewTrack, TrackRow } from '../catalogue/Catalogue';
-import { type FileRecord, FolderRecords } from './folderRecords';
+import type { NewTrack, TrackRow } from '../catalogue/Catalogue';
+import type { FileRecord, FolderChanges, StoredFile } from '../catalogue/folderStore';
+import type { CatalogueStore } from '../catalogue/store';
 import { type FoundFile, type LeftOut, scanFolder } from './scan';
 
 /** Files read at once: reading overlaps the waits on the disk, parsing shares the one thread. */
@@ -186,15 +187,14 @@ async function inPool<T>(
  * catalogue holds what was stored so far and the next sync carries on from there.
  */
 export async function syncFolder(
-  catalogue: Catalogue,
+  catalogue: CatalogueStore,
   dir: string,
   options: SyncOptions = {},
 ): Promise<SyncReport> {
   const root = folderRoot(dir);
   const dryRun = options.dryRun ?? false;
-  const records = new FolderRecords(catalogue);
-  let folderId = records.folderId(root);
-  const known = records.files(folderId, [root, resolve(dir)]);
+  const folders = catalogue.folders;
+  const known = await folders.files(root, [root, resolve(dir)]);
   const report: SyncReport = {
     folder: root,
     added: [],
@@ -215,6 +215,8 @@ export async function syncFolder(
   let done = 0;
   const progress = (path: string) => options.onProgress?.(++done, files.length, path);
 
+  const unknown = files.filter((file) => !known.has(file.rel)).map((file) => file.abs);
+  const held = unknown.length > 0 ? await folders.heldPaths(unknown) : new Set<string>();
   const present = new Set<string>();
   const toRead: FoundFile[] = [];
   for (const file of files) {
@@ -227,7 +229,7 @@ export async function syncFolder(
     } else if (options.isSettled && !options.isSettled(file)) {
       report.waiting.push(file.abs);
       progress(file.abs);
-    } else if (!record && catalogue.hasPath(file.abs)) {
+    } else if (!record && held.has(file.abs)) {
       report.elsewhere++;
       progress(file.abs);
     } else {
@@ -244,8 +246,14 @@ export async function syncFolder(
   }
   const movedAway = new Set<FileRecord>();
 
-  const store = (batch: ReadFile[]): [number, ReadFile][] => {
-    const stored: [number, ReadFile][] = [];
+  /** What a batch of files read changes, told in the report; `sources` are the stored files' reads. */
+  const decide = (batch: ReadFile[], before: Map<number, TrackRow>) => {
+    const changes: FolderChanges = { forgotten: [], removed: [], stored: [] };
+    const sources: ReadFile[] = [];
+    const store = (read: ReadFile, track: StoredFile['track']) => {
+      changes.stored.push({ file: read.file, fingerprint: read.fingerprint, leftOut: null, track });
+      sources.push(read);
+    };
     for (const read of batch) {
       const { file, record, info, fingerprint } = read;
       if (read.failure) {
@@ -258,55 +266,51 @@ export async function syncFolder(
           report.leftOut.push({ path: file.abs, reason: 'no longer reads as audio; its track is kept' });
         } else {
           report.leftOut.push({ path: file.abs, reason: 'not audio' });
-          if (!dryRun) records.put(folderId!, file, null, null, 'not audio');
+          changes.stored.push({ file, fingerprint: null, leftOut: 'not audio', track: null });
+          sources.push(read);
         }
         continue;
       }
       const track = trackOfFile(info, file);
-      const before = record?.trackId != null ? catalogue.get(record.trackId) : undefined;
-      if (before) {
-        const same = sameTrack(before, track);
+      const previous = record?.trackId != null ? before.get(record.trackId) : undefined;
+      if (previous) {
+        const same = sameTrack(previous, track);
         if (same) report.unchanged++;
         else report.updated.push(file.abs);
-        if (!dryRun) {
-          // A file touched but not changed (its times only) leaves the index as it is.
-          if (!same) catalogue.update(before.id, track);
-          records.put(folderId!, file, before.id, fingerprint, null);
-          stored.push([before.id, read]);
-        }
+        // A file touched but not changed (its times only) leaves the index as it is.
+        store(read, { id: previous.id, update: same ? undefined : track });
         continue;
       }
       const from = fingerprint === null ? undefined : movable.get(fingerprint)?.shift();
       if (from) {
         movedAway.add(from);
         report.moved.push({ from: `${root}/${from.rel}`, to: file.abs });
-        if (!dryRun) {
-          catalogue.update(from.trackId!, track);
-          records.forget(folderId!, from.rel);
-          records.put(folderId!, file, from.trackId, fingerprint, null);
-          stored.push([from.trackId!, read]);
-        }
+        changes.forgotten.push(from.rel);
+        store(read, { id: from.trackId!, update: track });
         continue;
       }
       report.added.push(file.abs);
-      if (!dryRun) {
-        const id = catalogue.add(track);
-        records.put(folderId!, file, id, fingerprint, null);
-        stored.push([id, read]);
-      }
+      store(read, { add: track });
     }
-    return stored;
+    return { changes, sources };
   };
 
-  const commit = async (batch: ReadFile[]) => {
+  const commitNow = async (batch: ReadFile[]) => {
     if (batch.length === 0) return;
-    const stored = dryRun
-      ? store(batch)
-      : catalogue.transaction(() => {
-          folderId ??= records.ensureFolder(root);
-          return store(batch);
-        });
-    for (const [id, read] of stored) await options.afterStore?.(id, read.file, read.info!);
+    const ids = batch.flatMap((read) => (read.info && read.record?.trackId != null ? [read.record.trackId] : []));
+    const { changes, sources } = decide(batch, ids.length > 0 ? await folders.tracks(ids) : new Map());
+    if (dryRun) return;
+    const stored = await folders.apply(root, changes);
+    for (const [i, id] of stored.entries()) {
+      const read = sources[i]!;
+      if (id !== null) await options.afterStore?.(id, read.file, read.info!);
+    }
+  };
+  // One batch at a time, in the order read, however many files are being read meanwhile.
+  let committed = Promise.resolve();
+  const commit = (batch: ReadFile[]) => {
+    committed = committed.then(() => commitNow(batch));
+    return committed;
   };
 
   let batch: ReadFile[] = [];
@@ -351,30 +355,25 @@ export async function syncFolder(
   }
   report.removed = gone.map((record) => `${root}/${record.rel}`);
   if (!dryRun) {
-    catalogue.transaction(() => {
-      folderId ??= records.ensureFolder(root);
-      const id = folderId;
-      catalogue.remove(gone.map((record) => record.trackId!));
-      for (const record of vanished) if (!movedAway.has(record)) records.forget(id, record.rel);
+    await folders.apply(root, {
+      forgotten: vanished.filter((record) => !movedAway.has(record)).map((record) => record.rel),
+      removed: gone.map((record) => record.trackId!),
+      stored: [],
     });
   }
   return report;
 }
 
 /** Removes a folder's tracks from the catalogue and forgets the folder; returns how many went. */
-export function forgetFolder(catalogue: Catalogue, dir: string): number {
-  const records = new FolderRecords(catalogue);
-  const folderId = records.folderId(resolve(dir)) ?? records.folderId(folderRoot(dir));
-  if (folderId === null) throw new FolderError(`Not an imported folder: ${dir}`);
-  return catalogue.transaction(() => {
-    const ids = records.trackIds(folderId);
-    catalogue.remove(ids);
-    records.dropFolderRecord(folderId);
-    return ids.length;
-  });
+export async function forgetFolder(catalogue: CatalogueStore, dir: string): Promise<number> {
+  // A folder that is gone from the disk is forgotten by the name it was imported under.
+  const removed =
+    (await catalogue.folders.forget(resolve(dir))) ?? (await catalogue.folders.forget(folderRoot(dir)));
+  if (removed === null) throw new FolderError(`Not an imported folder: ${dir}`);
+  return removed;
 }
 
 /** The imported folders with their numbers of tracks. */
-export function importedFolders(catalogue: Catalogue): { path: string; tracks: number }[] {
-  return new FolderRecords(catalogue).list();
+export function importedFolders(catalogue: CatalogueStore): Promise<{ path: string; tracks: number }[]> {
+  return catalogue.folders.list();
 }

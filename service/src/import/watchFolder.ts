@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { watch } from 'chokidar';
-import type { Catalogue } from '../catalogue/Catalogue';
+import type { CatalogueStore } from '../catalogue/store';
 import type { FoundFile } from './scan';
 import { folderRoot, type SyncOptions, type SyncReport, syncFolder } from './syncFolder';
 
@@ -31,7 +31,7 @@ export interface FolderWatch {
  * a file being copied is imported once it is complete (a later sync picks it up).
  */
 export async function watchFolder(
-  catalogue: Catalogue,
+  catalogue: CatalogueStore,
   dir: string,
   options: WatchOptions = {},
 ): Promise<FolderWatch> {

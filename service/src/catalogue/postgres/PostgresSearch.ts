@@ -78,10 +78,20 @@ export function searchDocument(track: IndexedTrack): { lexemes: string[]; words:
   return { lexemes, words: [...new Set(text.words.map(boundedToken))] };
 }
 
-/** Counts the new tracks' words in the vocabulary; the words new to it get their typo neighbourhood. Runs in the caller's transaction. */
-export async function countWords(client: PoolClient, tracks: readonly { words: string[] }[]): Promise<void> {
+/**
+ * Counts the new tracks' words in the vocabulary, and uncounts those of the tracks taken out (or
+ * indexed anew); the words new to it get their typo neighbourhood. Runs in the caller's transaction.
+ */
+export async function countWords(
+  client: PoolClient,
+  tracks: readonly { words: string[] }[],
+  removed: readonly { words: string[] }[] = [],
+): Promise<void> {
   const uses = new Map<string, number>();
   for (const track of tracks) for (const word of track.words) uses.set(word, (uses.get(word) ?? 0) + 1);
+  for (const track of removed) for (const word of track.words) uses.set(word, (uses.get(word) ?? 0) - 1);
+  // Both ways in one statement, so that every transaction takes the words' locks in one order.
+  for (const [word, change] of uses) if (change === 0) uses.delete(word);
   if (uses.size === 0) return;
   // In one order everywhere, so that two instances adding tracks at once cannot deadlock.
   const words = [...uses.keys()].sort();

@@ -1,8 +1,10 @@
 import pg from 'pg';
 import type { NewTrack, TrackRow } from '../Catalogue';
+import type { FolderStore } from '../folderStore';
 import { type CatalogueStore, CatalogueUnavailable } from '../store';
 import { TAG_COLUMN_NAMES } from '../upgrade';
 import { inTransaction, isUnreachable } from './connection';
+import { PostgresFolders } from './PostgresFolders';
 import { countWords, PostgresSearch, searchDocument } from './PostgresSearch';
 import { migrate } from './schema';
 
@@ -46,7 +48,10 @@ const COLUMN_TYPES: Record<string, string> = {
   year: 'integer',
   genre: 'text',
 };
-const SELECTED = ['id', ...TRACK_COLUMNS].join(', ');
+/** A track's columns, as statements select them. */
+export const SELECTED = ['id', ...TRACK_COLUMNS].join(', ');
+/** The channel on which every change of the catalogue is announced to the instances that share it. */
+export const CHANGES_CHANNEL = 'catalogue_changed';
 
 /** Whole numbers of 64 bits (ids, sizes, counts) are read as numbers: every one the catalogue holds fits. */
 const TYPES = {
@@ -81,9 +86,11 @@ export function describeAddress(url: string): string {
 export class PostgresStore implements CatalogueStore {
   private readonly search_: PostgresSearch;
   readonly shared = true;
+  readonly folders: FolderStore;
 
   private constructor(private readonly pool: pg.Pool) {
     this.search_ = new PostgresSearch(pool);
+    this.folders = new PostgresFolders(this);
   }
 
   /**
@@ -135,7 +142,7 @@ export class PostgresStore implements CatalogueStore {
   }
 
   /** Runs a statement; a database out of reach is told as such ({@link CatalogueUnavailable}). */
-  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
+  async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
     try {
       return (await this.pool.query<R>(sql, values)).rows;
     } catch (error) {
@@ -144,7 +151,7 @@ export class PostgresStore implements CatalogueStore {
   }
 
   /** Runs work in one transaction on one connection. */
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     try {
       return await inTransaction(this.pool, 'BEGIN', work);
     } catch (error) {
@@ -256,19 +263,11 @@ export async function insertTracks(
           ).rows.map((row) => row.id);
     const stored: StoredTrack[] = batch.map((track) => ({ ...track, id: track.id ?? fresh.shift()! }));
     const documents = stored.map(searchDocument);
-    const rows = stored.map((track, i) => ({
-      ...Object.fromEntries(
-        TRACK_COLUMNS.map((column) => [column, (track as Record<string, unknown>)[column] ?? null]),
-      ),
-      id: track.id,
-      lexemes: documents[i]!.lexemes,
-    }));
-    const columns = TRACK_COLUMNS.map((column) => `${column} ${COLUMN_TYPES[column]}`).join(', ');
     await client.query(
       `INSERT INTO tracks (id, ${TRACK_COLUMNS.join(', ')}, search)
          SELECT id, ${TRACK_COLUMNS.join(', ')}, array_to_tsvector(lexemes)
-         FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, ${columns}, lexemes text[])`,
-      [JSON.stringify(rows)],
+         FROM jsonb_to_recordset($1::jsonb) AS t (${RECORD_COLUMNS})`,
+      [trackRecords(stored, documents)],
     );
     await countWords(client, documents);
     ids.push(...stored.map((track) => track.id));
@@ -276,5 +275,79 @@ export async function insertTracks(
   // Ids given by a copy move the sequence past them, so that new tracks never take one.
   if (tracks.some((track) => track.id !== undefined))
     await client.query("SELECT setval(pg_get_serial_sequence('tracks', 'id'), (SELECT max(id) FROM tracks))");
+  if (tracks.length > 0) await announceChange(client);
   return ids;
+}
+
+/** The columns of {@link trackRecords} as `jsonb_to_recordset` reads them. */
+const RECORD_COLUMNS = `id bigint, ${TRACK_COLUMNS.map((column) => `${column} ${COLUMN_TYPES[column]}`).join(', ')}, lexemes text[]`;
+
+/** Tracks with their search documents' lexemes, as one JSON parameter of a statement. */
+function trackRecords(tracks: StoredTrack[], documents: { lexemes: string[] }[]): string {
+  const rows = tracks.map((track, i) => ({
+    ...Object.fromEntries(
+      TRACK_COLUMNS.map((column) => [column, (track as Record<string, unknown>)[column] ?? null]),
+    ),
+    id: track.id,
+    lexemes: documents[i]!.lexemes,
+  }));
+  return JSON.stringify(rows);
+}
+
+/** The tracks of these ids as they are now, locked until the caller's transaction ends. */
+async function lockedTracks(client: pg.PoolClient, ids: readonly number[]): Promise<TrackRow[]> {
+  const rows = await client.query<TrackRow>(
+    `SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
+    [ids],
+  );
+  return rows.rows;
+}
+
+/**
+ * Writes new values over tracks, keeping their ids, and indexes them anew, in the caller's
+ * transaction; an id the catalogue no longer holds is passed over.
+ */
+export async function replaceTracks(client: pg.PoolClient, tracks: StoredTrack[]): Promise<void> {
+  for (let start = 0; start < tracks.length; start += INSERT_BATCH) {
+    const batch = tracks.slice(start, start + INSERT_BATCH);
+    const before = await lockedTracks(
+      client,
+      batch.map((track) => track.id),
+    );
+    const documents = batch.map(searchDocument);
+    const assignments = [...TRACK_COLUMNS.map((column) => `${column} = n.${column}`), 'search = array_to_tsvector(n.lexemes)'];
+    await client.query(
+      `UPDATE tracks AS t SET ${assignments.join(', ')}
+         FROM jsonb_to_recordset($1::jsonb) AS n (${RECORD_COLUMNS}) WHERE t.id = n.id`,
+      [trackRecords(batch, documents)],
+    );
+    const held = new Set(before.map((track) => track.id));
+    await countWords(
+      client,
+      documents.filter((_, i) => held.has(batch[i]!.id)),
+      before.map(searchDocument),
+    );
+  }
+  if (tracks.length > 0) await announceChange(client);
+}
+
+/** Takes tracks out of the catalogue and its search in the caller's transaction; returns how many there were. */
+export async function deleteTracks(client: pg.PoolClient, ids: readonly number[]): Promise<number> {
+  let removed = 0;
+  for (let start = 0; start < ids.length; start += INSERT_BATCH) {
+    const before = await lockedTracks(client, ids.slice(start, start + INSERT_BATCH));
+    await client.query('DELETE FROM tracks WHERE id = ANY($1::bigint[])', [before.map((track) => track.id)]);
+    await countWords(client, [], before.map(searchDocument));
+    removed += before.length;
+  }
+  if (removed > 0) await announceChange(client);
+  return removed;
+}
+
+/**
+ * Tells every instance that shares the database that the catalogue changed, when the caller's
+ * transaction commits (PostgreSQL folds the notices of one transaction into one).
+ */
+async function announceChange(client: pg.PoolClient): Promise<void> {
+  await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, '']);
 }

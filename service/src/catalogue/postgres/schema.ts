@@ -35,6 +35,22 @@ const MIGRATIONS: readonly string[] = [
      source text NOT NULL,
      copied_to bigint NOT NULL
    );`,
+  // The folders an import keeps in step with, and what it read of each of their files.
+  `CREATE TABLE folders (
+     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     path text NOT NULL UNIQUE
+   );
+   CREATE TABLE folder_files (
+     folder_id bigint NOT NULL REFERENCES folders (id) ON DELETE CASCADE,
+     rel_path text NOT NULL,
+     track_id bigint UNIQUE REFERENCES tracks (id) ON DELETE CASCADE,
+     size bigint NOT NULL,
+     mtime_ms double precision NOT NULL,
+     ctime_ms double precision NOT NULL,
+     fingerprint text,
+     left_out text,
+     PRIMARY KEY (folder_id, rel_path)
+   );`,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */

@@ -1,11 +1,14 @@
 import { Catalogue, type CatalogueOptions, type NewTrack } from '../Catalogue';
+import type { FolderStore } from '../folderStore';
 import type { CatalogueStore } from '../store';
+import { SqliteFolders } from './SqliteFolders';
 
 /** The catalogue in one SQLite file: the default store, for one machine. */
 export class SqliteStore implements CatalogueStore {
-  /** The file's catalogue itself, for the folder imports that keep their records in the same file. */
+  /** The file's catalogue itself. */
   readonly catalogue: Catalogue;
   readonly shared = false;
+  private folders_: SqliteFolders | undefined;
 
   constructor(file: string, options: CatalogueOptions = {}) {
     this.catalogue = new Catalogue(file, options);
@@ -38,6 +41,12 @@ export class SqliteStore implements CatalogueStore {
   async fillIfEmpty(make: () => NewTrack[]) {
     // One process writes the file, so the check and the fill cannot race.
     if (this.catalogue.count() === 0) this.catalogue.addMany(make());
+  }
+
+  /** Made when first used: a reader beside the writing store never imports. */
+  get folders(): FolderStore {
+    this.folders_ ??= new SqliteFolders(this.catalogue);
+    return this.folders_;
   }
 
   async ping() {

@@ -1,18 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Catalogue } from '../catalogue/Catalogue';
-import type { FoundFile } from './scan';
-
-/** What an import remembers of one file of a folder: the track it became, or why it was left out. */
-export interface FileRecord {
-  rel: string;
-  trackId: number | null;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  /** Of the file's content, to know it again under another name; null when not read yet. */
-  fingerprint: string | null;
-  leftOut: string | null;
-}
+import type { Catalogue, TrackRow } from '../Catalogue';
+import type { FileRecord, FileState, FolderChanges, FolderStore } from '../folderStore';
 
 interface FileRow {
   rel_path: string;
@@ -27,11 +15,8 @@ interface FileRow {
 /** A remembered file whose record no longer matches anything; it is read again. */
 const NEVER_SEEN = { size: -1, mtimeMs: 0, ctimeMs: 0 };
 
-/**
- * The imported folders and their files, kept in the catalogue file beside the tracks, so that what
- * a sync changes in both commits in one transaction.
- */
-export class FolderRecords {
+/** The imported folders and their files, in the catalogue file beside the tracks. */
+export class SqliteFolders implements FolderStore {
   private readonly db: Database.Database;
   private readonly addFolder: Database.Statement;
   private readonly folderByPath: Database.Statement;
@@ -43,7 +28,7 @@ export class FolderRecords {
   private readonly tracksOf: Database.Statement;
   private readonly allFolders: Database.Statement;
 
-  constructor(catalogue: Catalogue) {
+  constructor(private readonly catalogue: Catalogue) {
     this.db = catalogue.database;
     this.addFolder = this.db.prepare('INSERT OR IGNORE INTO folders (path) VALUES (?)');
     this.folderByPath = this.db.prepare('SELECT id FROM folders WHERE path = ?');
@@ -70,23 +55,13 @@ export class FolderRecords {
     );
   }
 
-  /** The folder's id, or null when it was never imported. */
-  folderId(root: string): number | null {
+  private folderId(root: string): number | null {
     return (this.folderByPath.get(root) as { id: number } | undefined)?.id ?? null;
   }
 
-  /** The folder's id, remembering the folder first when it is new. */
-  ensureFolder(root: string): number {
-    this.addFolder.run(root);
-    return this.folderId(root)!;
-  }
-
-  /**
-   * What is remembered of the folder's files, by path inside it, including the tracks that an older
-   * import added from under one of the folder's names (`prefixes`) before folders were remembered.
-   */
-  files(folderId: number | null, prefixes: readonly string[]): Map<string, FileRecord> {
+  async files(root: string, prefixes: readonly string[]): Promise<Map<string, FileRecord>> {
     const records = new Map<string, FileRecord>();
+    const folderId = this.folderId(root);
     if (folderId !== null) {
       for (const row of this.filesOf.all(folderId) as FileRow[]) {
         records.set(row.rel_path, {
@@ -112,10 +87,41 @@ export class FolderRecords {
     return records;
   }
 
-  /** Remembers a file as it was when it was read. */
-  put(
+  async tracks(ids: readonly number[]): Promise<Map<number, TrackRow>> {
+    const found = new Map<number, TrackRow>();
+    for (const id of ids) {
+      const track = this.catalogue.get(id);
+      if (track) found.set(id, track);
+    }
+    return found;
+  }
+
+  async heldPaths(paths: readonly string[]): Promise<Set<string>> {
+    return new Set(paths.filter((path) => this.catalogue.hasPath(path)));
+  }
+
+  async apply(root: string, changes: FolderChanges): Promise<(number | null)[]> {
+    return this.catalogue.transaction(() => {
+      this.addFolder.run(root);
+      const folderId = this.folderId(root)!;
+      for (const rel of changes.forgotten) this.dropFile.run(folderId, rel);
+      this.catalogue.remove(changes.removed);
+      return changes.stored.map(({ file, fingerprint, leftOut, track }) => {
+        let id: number | null = null;
+        if (track && 'add' in track) id = this.catalogue.add(track.add);
+        else if (track) {
+          id = track.id;
+          if (track.update) this.catalogue.update(id, track.update);
+        }
+        this.put(folderId, file, id, fingerprint, leftOut);
+        return id;
+      });
+    });
+  }
+
+  private put(
     folderId: number,
-    file: FoundFile,
+    file: FileState,
     trackId: number | null,
     fingerprint: string | null,
     leftOut: string | null,
@@ -132,22 +138,18 @@ export class FolderRecords {
     );
   }
 
-  forget(folderId: number, rel: string): void {
-    this.dropFile.run(folderId, rel);
+  async forget(root: string): Promise<number | null> {
+    const folderId = this.folderId(root);
+    if (folderId === null) return null;
+    return this.catalogue.transaction(() => {
+      const ids = (this.tracksOf.all(folderId) as { id: number }[]).map((row) => row.id);
+      this.catalogue.remove(ids);
+      this.dropFolder.run(folderId);
+      return ids.length;
+    });
   }
 
-  /** The ids of the folder's tracks. */
-  trackIds(folderId: number): number[] {
-    return (this.tracksOf.all(folderId) as { id: number }[]).map((row) => row.id);
-  }
-
-  /** Forgets a folder and what it remembers of its files (its tracks are removed by the caller). */
-  dropFolderRecord(folderId: number): void {
-    this.dropFolder.run(folderId);
-  }
-
-  /** Every imported folder with its number of tracks. */
-  list(): { path: string; tracks: number }[] {
+  async list(): Promise<{ path: string; tracks: number }[]> {
     return this.allFolders.all() as { path: string; tracks: number }[];
   }
 }

@@ -1,0 +1,169 @@
+import type pg from 'pg';
+import type { TrackRow } from '../Catalogue';
+import type { FileRecord, FolderChanges, FolderStore, StoredFile } from '../folderStore';
+import { deleteTracks, insertTracks, replaceTracks, SELECTED } from './PostgresStore';
+
+/** How the folder records reach the database: through the store's own statements and transactions. */
+export interface PostgresAccess {
+  query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<R[]>;
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+}
+
+interface FileRow {
+  rel_path: string;
+  track_id: number | null;
+  size: number;
+  mtime_ms: number;
+  ctime_ms: number;
+  fingerprint: string | null;
+  left_out: string | null;
+}
+
+/** A remembered file whose record no longer matches anything; it is read again. */
+const NEVER_SEEN = { size: -1, mtimeMs: 0, ctimeMs: 0 };
+/** Paths looked up per statement. */
+const PATH_BATCH = 5000;
+
+/** The imported folders and their files, in the PostgreSQL database beside the tracks. */
+export class PostgresFolders implements FolderStore {
+  constructor(private readonly db: PostgresAccess) {}
+
+  async files(root: string, prefixes: readonly string[]): Promise<Map<string, FileRecord>> {
+    const records = new Map<string, FileRecord>();
+    const rows = await this.db.query<FileRow>(
+      `SELECT f.rel_path, f.track_id, f.size, f.mtime_ms, f.ctime_ms, f.fingerprint, f.left_out
+       FROM folder_files f JOIN folders d ON d.id = f.folder_id WHERE d.path = $1`,
+      [root],
+    );
+    for (const row of rows) {
+      records.set(row.rel_path, {
+        rel: row.rel_path,
+        trackId: row.track_id,
+        size: row.size,
+        mtimeMs: row.mtime_ms,
+        ctimeMs: row.ctime_ms,
+        fingerprint: row.fingerprint,
+        leftOut: row.left_out,
+      });
+    }
+    // Tracks copied from a catalogue file, or imported before folders were remembered, carry only their path.
+    for (const prefix of new Set(prefixes)) {
+      const base = `${prefix}/`;
+      const unadopted = await this.db.query<{ id: number; path: string }>(
+        `SELECT id, path FROM tracks t
+         WHERE kind = 'file' AND left(path, length($1)) = $1
+           AND NOT EXISTS (SELECT 1 FROM folder_files f WHERE f.track_id = t.id)`,
+        [base],
+      );
+      for (const { id, path } of unadopted) {
+        const rel = path.slice(base.length);
+        if (!records.has(rel)) {
+          records.set(rel, { rel, trackId: id, ...NEVER_SEEN, fingerprint: null, leftOut: null });
+        }
+      }
+    }
+    return records;
+  }
+
+  async tracks(ids: readonly number[]): Promise<Map<number, TrackRow>> {
+    const rows = await this.db.query<TrackRow>(`SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`, [
+      ids,
+    ]);
+    return new Map(rows.map((track) => [track.id, track]));
+  }
+
+  async heldPaths(paths: readonly string[]): Promise<Set<string>> {
+    const held = new Set<string>();
+    for (let start = 0; start < paths.length; start += PATH_BATCH) {
+      const rows = await this.db.query<{ path: string }>('SELECT path FROM tracks WHERE path = ANY($1::text[])', [
+        paths.slice(start, start + PATH_BATCH),
+      ]);
+      for (const { path } of rows) held.add(path);
+    }
+    return held;
+  }
+
+  async apply(root: string, changes: FolderChanges): Promise<(number | null)[]> {
+    return this.db.transaction(async (client) => {
+      await client.query('INSERT INTO folders (path) VALUES ($1) ON CONFLICT (path) DO NOTHING', [root]);
+      const folderId = (await client.query<{ id: number }>('SELECT id FROM folders WHERE path = $1', [root]))
+        .rows[0]!.id;
+      if (changes.forgotten.length > 0) {
+        await client.query('DELETE FROM folder_files WHERE folder_id = $1 AND rel_path = ANY($2::text[])', [
+          folderId,
+          changes.forgotten,
+        ]);
+      }
+      await deleteTracks(client, changes.removed);
+      const adds = changes.stored.flatMap(({ track }) => (track && 'add' in track ? [track.add] : []));
+      const added = await insertTracks(client, adds);
+      await replaceTracks(
+        client,
+        changes.stored.flatMap(({ track }) =>
+          track && 'id' in track && track.update ? [{ ...track.update, id: track.id }] : [],
+        ),
+      );
+      const ids = changes.stored.map(({ track }) =>
+        track === null ? null : 'add' in track ? added.shift()! : track.id,
+      );
+      await putFiles(client, folderId, changes.stored, ids);
+      return ids;
+    });
+  }
+
+  async forget(root: string): Promise<number | null> {
+    return this.db.transaction(async (client) => {
+      const folder = await client.query<{ id: number }>('SELECT id FROM folders WHERE path = $1 FOR UPDATE', [
+        root,
+      ]);
+      if (folder.rowCount === 0) return null;
+      const folderId = folder.rows[0]!.id;
+      const tracks = await client.query<{ id: number }>(
+        'SELECT track_id AS id FROM folder_files WHERE folder_id = $1 AND track_id IS NOT NULL',
+        [folderId],
+      );
+      const removed = await deleteTracks(
+        client,
+        tracks.rows.map((row) => row.id),
+      );
+      await client.query('DELETE FROM folders WHERE id = $1', [folderId]);
+      return removed;
+    });
+  }
+
+  async list(): Promise<{ path: string; tracks: number }[]> {
+    return this.db.query<{ path: string; tracks: number }>(
+      `SELECT path, (SELECT count(*) FROM folder_files f WHERE f.folder_id = folders.id
+         AND f.track_id IS NOT NULL) AS tracks FROM folders ORDER BY path COLLATE "C"`,
+    );
+  }
+}
+
+/** Remembers each stored file as it was read, with its track's id, in the caller's transaction. */
+async function putFiles(
+  client: pg.PoolClient,
+  folderId: number,
+  stored: readonly StoredFile[],
+  ids: readonly (number | null)[],
+): Promise<void> {
+  if (stored.length === 0) return;
+  const rows = stored.map(({ file, fingerprint, leftOut }, i) => ({
+    rel_path: file.rel,
+    track_id: ids[i],
+    size: file.size,
+    mtime_ms: file.mtimeMs,
+    ctime_ms: file.ctimeMs,
+    fingerprint,
+    left_out: leftOut,
+  }));
+  await client.query(
+    `INSERT INTO folder_files (folder_id, rel_path, track_id, size, mtime_ms, ctime_ms, fingerprint, left_out)
+       SELECT $1, rel_path, track_id, size, mtime_ms, ctime_ms, fingerprint, left_out
+       FROM jsonb_to_recordset($2::jsonb) AS r (rel_path text, track_id bigint, size bigint,
+         mtime_ms double precision, ctime_ms double precision, fingerprint text, left_out text)
+     ON CONFLICT (folder_id, rel_path) DO UPDATE SET track_id = EXCLUDED.track_id, size = EXCLUDED.size,
+       mtime_ms = EXCLUDED.mtime_ms, ctime_ms = EXCLUDED.ctime_ms, fingerprint = EXCLUDED.fingerprint,
+       left_out = EXCLUDED.left_out`,
+    [folderId, JSON.stringify(rows)],
+  );
+}
