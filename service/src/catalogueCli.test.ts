@@ -7,6 +7,7 @@ import { afterAll, expect, it } from 'vitest';
 import { synthesizeWav } from './audio/synth';
 import { Catalogue } from './catalogue/Catalogue';
 import { demoTracks } from './catalogue/demo';
+import { SqliteStore } from './catalogue/sqlite/SqliteStore';
 import { syncFolder } from './import/syncFolder';
 import { startCluster } from './testing/postgresCluster';
 import { taggedWav } from './testing/taggedWav';
@@ -20,10 +21,11 @@ it('adds the audio under a folder named from tags or file names, once however of
   writeFileSync(join(dir, 'music', 'mój_utwór.wav'), synthesizeWav(12, 2, 8000));
   writeFileSync(join(dir, 'music', 'fake.mp3'), 'not audio at all');
   writeFileSync(join(dir, 'music', 'notes.txt'), 'ignored');
-  const catalogue = new Catalogue(join(dir, 'catalogue.db'));
+  const store = new SqliteStore(join(dir, 'catalogue.db'));
+  const { catalogue } = store;
   try {
     const progress: [number, number, string][] = [];
-    const first = await syncFolder(catalogue, join(dir, 'music'), {
+    const first = await syncFolder(store, join(dir, 'music'), {
       onProgress: (done, total, path) => progress.push([done, total, path]),
     });
     expect([first.added.length, first.unchanged, first.leftOut.length]).toEqual([2, 0, 2]);
@@ -40,7 +42,7 @@ it('adds the audio under a folder named from tags or file names, once however of
       'mój_utwór.wav',
       'notes.txt',
     ]);
-    const second = await syncFolder(catalogue, join(dir, 'music'));
+    const second = await syncFolder(store, join(dir, 'music'));
     expect([second.added.length, second.unchanged, second.leftOut.length]).toEqual([0, 2, 2]);
     expect(catalogue.count()).toBe(2);
     expect(catalogue.search('kwartet wiosna', 0, 20).tracks.map((t) => t.name)).toEqual([

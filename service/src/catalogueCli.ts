@@ -106,7 +106,8 @@ export function reportLines(report: SyncReport): string[] {
 /** Why a catalogue cannot be opened, in one line. */
 function openingError(dataDir: string, error: unknown): CommandError {
   const code = (error as { code?: string }).code;
-  if (code === 'SQLITE_BUSY') return new CommandError(`The catalogue in ${dataDir} is in use; try again later.`);
+  if (code === 'SQLITE_BUSY')
+    return new CommandError(`The catalogue in ${dataDir} is in use; try again later.`);
   // A database that cannot be used says so itself, naming it without its password.
   if (code === undefined) return new CommandError((error as Error).message);
   return new CommandError(`Cannot write the data folder ${dataDir} (${code}).`);
@@ -324,7 +325,8 @@ async function run(args: string[]): Promise<number> {
   const catalogue = await openCatalogueStore(dataDir);
   try {
     if (command === 'folders') {
-      for (const { path, tracks } of await importedFolders(catalogue)) console.log(`${path}: ${tracks} tracks`);
+      for (const { path, tracks } of await importedFolders(catalogue))
+        console.log(`${path}: ${tracks} tracks`);
       return 0;
     }
     const release = lockImports(dataDir);

@@ -297,7 +297,9 @@ export async function syncFolder(
 
   const commitNow = async (batch: ReadFile[]) => {
     if (batch.length === 0) return;
-    const ids = batch.flatMap((read) => (read.info && read.record?.trackId != null ? [read.record.trackId] : []));
+    const ids = batch.flatMap((read) =>
+      read.info && read.record?.trackId != null ? [read.record.trackId] : [],
+    );
     const { changes, sources } = decide(batch, ids.length > 0 ? await folders.tracks(ids) : new Map());
     if (dryRun) return;
     const stored = await folders.apply(root, changes);

@@ -66,18 +66,20 @@ export class PostgresFolders implements FolderStore {
   }
 
   async tracks(ids: readonly number[]): Promise<Map<number, TrackRow>> {
-    const rows = await this.db.query<TrackRow>(`SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`, [
-      ids,
-    ]);
+    const rows = await this.db.query<TrackRow>(
+      `SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`,
+      [ids],
+    );
     return new Map(rows.map((track) => [track.id, track]));
   }
 
   async heldPaths(paths: readonly string[]): Promise<Set<string>> {
     const held = new Set<string>();
     for (let start = 0; start < paths.length; start += PATH_BATCH) {
-      const rows = await this.db.query<{ path: string }>('SELECT path FROM tracks WHERE path = ANY($1::text[])', [
-        paths.slice(start, start + PATH_BATCH),
-      ]);
+      const rows = await this.db.query<{ path: string }>(
+        'SELECT path FROM tracks WHERE path = ANY($1::text[])',
+        [paths.slice(start, start + PATH_BATCH)],
+      );
       for (const { path } of rows) held.add(path);
     }
     return held;

@@ -315,7 +315,10 @@ export async function replaceTracks(client: pg.PoolClient, tracks: StoredTrack[]
       batch.map((track) => track.id),
     );
     const documents = batch.map(searchDocument);
-    const assignments = [...TRACK_COLUMNS.map((column) => `${column} = n.${column}`), 'search = array_to_tsvector(n.lexemes)'];
+    const assignments = [
+      ...TRACK_COLUMNS.map((column) => `${column} = n.${column}`),
+      'search = array_to_tsvector(n.lexemes)',
+    ];
     await client.query(
       `UPDATE tracks AS t SET ${assignments.join(', ')}
          FROM jsonb_to_recordset($1::jsonb) AS n (${RECORD_COLUMNS}) WHERE t.id = n.id`,
