@@ -3,12 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { synthesizeWav } from './audio/synth';
 import { Catalogue } from './catalogue/Catalogue';
 import { demoTracks } from './catalogue/demo';
+import { PostgresStore } from './catalogue/postgres/PostgresStore';
 import { SqliteStore } from './catalogue/sqlite/SqliteStore';
-import { syncFolder } from './import/syncFolder';
+import { BATCH_SIZE, syncFolder } from './import/syncFolder';
 import { startCluster } from './testing/postgresCluster';
 import { taggedWav } from './testing/taggedWav';
 
@@ -230,13 +232,74 @@ it('copies the catalogue into PostgreSQL from the command line, with a progress 
     expect((await runCommand(['copy', '--to', url], dataDir)).stdout).toContain('Copied 0 tracks');
     const wrong = await runCommand(['copy', '--to', 'mysql://example/db'], dataDir);
     expect([wrong.code, wrong.stderr.trim()]).toEqual([2, '--to must be a postgres:// address.']);
-    const elsewhere = await runCommand(['folders'], dataDir, { LUMO_DATABASE_URL: url });
-    expect([elsewhere.code, elsewhere.stderr]).toEqual([
-      1,
-      expect.stringContaining('SQLite catalogue of the data folder only'),
-    ]);
   } finally {
     cluster.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+it('imports into PostgreSQL from the command line; killed part way, it keeps every batch stored and the next run carries on', {
+  timeout: 120_000,
+}, async () => {
+  const cluster = await startCluster();
+  const root = mkdtempSync(join(tmpdir(), 'lumo-pg-import-'));
+  const [music, dataDir] = [join(root, 'music'), join(root, 'data')];
+  const url = await cluster.createDatabase('imported');
+  const database = new pg.Client({ connectionString: url });
+  const store = await PostgresStore.open(url);
+  try {
+    await database.connect();
+    mkdirSync(music);
+    const files = 2000;
+    for (let i = 0; i < files; i++)
+      writeFileSync(
+        join(music, `${String(i).padStart(4, '0')}.wav`),
+        taggedWav(`Nagranie ${i}`, 'Zespol', i % 50),
+      );
+    const count = async (sql: string) => Number((await database.query(sql)).rows[0].n);
+
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'catalogueCli.ts'), 'import', music],
+      { env: { ...process.env, LUMO_DATA_DIR: dataDir, LUMO_DATABASE_URL: url }, stdio: 'ignore' },
+    );
+    const ended = new Promise((done) => child.once('close', done));
+    // Killed outright, as a crash would, once a batch is stored and long before the last.
+    while ((await count('SELECT count(*) AS n FROM tracks')) < BATCH_SIZE)
+      await new Promise((resume) => setTimeout(resume, 20));
+    child.kill('SIGKILL');
+    await ended;
+
+    const stored = await count('SELECT count(*) AS n FROM tracks');
+    expect(stored).toBeLessThan(files);
+    // Every track stored is whole: remembered with its file, and found by search.
+    expect(await count('SELECT count(*) AS n FROM folder_files WHERE track_id IS NOT NULL')).toBe(stored);
+    expect((await store.search('zespol', 0, 1)).total).toBe(stored);
+
+    const env = { LUMO_DATABASE_URL: url };
+    const next = await runCommand(['import', music], dataDir, env);
+    expect([next.code, next.stderr]).toEqual([0, expect.stringContaining(`${files}/${files}`)]);
+    expect(next.stdout).toContain(
+      `added ${files - stored}, updated 0, moved 0, removed 0, unchanged ${stored},`,
+    );
+    expect((await store.search('nagranie 1999', 0, 20)).tracks.map((t) => t.name)).toEqual([
+      'Zespol - Nagranie 1999',
+    ]);
+
+    rmSync(join(music, '0000.wav'));
+    const again = await runCommand(['import', music], dataDir, env);
+    expect(again.stdout).toContain(`removed 1, unchanged ${files - 1},`);
+    expect((await runCommand(['folders'], dataDir, env)).stdout).toBe(`${music}: ${files - 1} tracks\n`);
+    const forget = await runCommand(['forget', music], dataDir, env);
+    expect([forget.code, forget.stdout, await store.count()]).toEqual([
+      0,
+      `${music}: removed ${files - 1} tracks.\n`,
+      0,
+    ]);
+  } finally {
+    await store.close();
+    await database.end();
+    cluster.stop();
+    rmSync(root, { recursive: true, force: true });
   }
 });
