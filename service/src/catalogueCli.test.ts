@@ -286,6 +286,14 @@ it('imports into PostgreSQL from the command line; killed part way, it keeps eve
       'Zespol - Nagranie 1999',
     ]);
 
+    const release = (await store.folders.holdImports())!;
+    const elsewhere = await runCommand(['import', music], dataDir, env);
+    await release();
+    expect([elsewhere.code, elsewhere.stderr]).toEqual([
+      1,
+      expect.stringContaining('in use by another import'),
+    ]);
+
     rmSync(join(music, '0000.wav'));
     const again = await runCommand(['import', music], dataDir, env);
     expect(again.stdout).toContain(`removed 1, unchanged ${files - 1},`);

@@ -42,7 +42,8 @@ Options:
   --to URL       The PostgreSQL database a copy goes to.
   -h, --help     Show this help.
 
-The catalogue is catalogue.db in the data folder: LUMO_DATA_DIR, or ./data.
+The catalogue is catalogue.db in the data folder (LUMO_DATA_DIR, or ./data), or the PostgreSQL
+database LUMO_DATABASE_URL names.
 Ctrl+C during an import keeps what was stored so far; the next import carries on.`;
 
 /** A failure the command explains in one line and ends with the given exit code. */
@@ -180,7 +181,7 @@ function lockImports(dataDir: string): () => void {
 function stopOnInterrupt(): AbortSignal {
   const controller = new AbortController();
   process.on('SIGINT', () => {
-    // Ending mid-transaction is safe too: SQLite rolls an unfinished transaction back.
+    // Ending mid-transaction is safe too: the database rolls an unfinished transaction back.
     if (controller.signal.aborted) process.exit(INTERRUPTED_EXIT);
     process.stderr.write('\nStopping after the files being read…\n');
     controller.abort();
@@ -330,7 +331,12 @@ async function run(args: string[]): Promise<number> {
       return 0;
     }
     const release = lockImports(dataDir);
+    let releaseDatabase: (() => Promise<void>) | null = null;
     try {
+      // The data folder's lock tells processes of one machine apart; the database's, machines.
+      releaseDatabase = await catalogue.folders.holdImports();
+      if (!releaseDatabase)
+        throw new CommandError('The catalogue is in use by another import; try again when it has finished.');
       if (command === 'forget') {
         for (const dir of dirs) console.log(`${dir}: removed ${await forgetFolder(catalogue, dir)} tracks.`);
         return 0;
@@ -340,6 +346,7 @@ async function run(args: string[]): Promise<number> {
         ? await watchCommand(catalogue, dirs, afterStore)
         : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false, afterStore);
     } finally {
+      await releaseDatabase?.();
       release();
     }
   } finally {

@@ -65,4 +65,9 @@ export interface FolderStore {
   forget(root: string): Promise<number | null>;
   /** Every imported folder with its number of tracks. */
   list(): Promise<{ path: string; tracks: number }[]>;
+  /**
+   * Keeps other imports of this catalogue off until the release is called, wherever they run;
+   * null when one already runs.
+   */
+  holdImports(): Promise<(() => Promise<void>) | null>;
 }

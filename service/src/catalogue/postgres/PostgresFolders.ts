@@ -7,7 +7,12 @@ import { deleteTracks, insertTracks, replaceTracks, SELECTED } from './PostgresS
 export interface PostgresAccess {
   query<R extends pg.QueryResultRow>(sql: string, values?: unknown[]): Promise<R[]>;
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  /** A connection of its own, given back by the caller. */
+  connect(): Promise<pg.PoolClient>;
 }
+
+/** Held by the connection of the import that runs, so that one runs at a time on any machine. */
+const IMPORT_LOCK = 7_418_003;
 
 interface FileRow {
   rel_path: string;
@@ -131,6 +136,24 @@ export class PostgresFolders implements FolderStore {
       await client.query('DELETE FROM folders WHERE id = $1', [folderId]);
       return removed;
     });
+  }
+
+  async holdImports(): Promise<(() => Promise<void>) | null> {
+    const client = await this.db.connect();
+    try {
+      const taken = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1) AS held', [
+        IMPORT_LOCK,
+      ]);
+      if (!taken.rows[0]!.held) {
+        client.release();
+        return null;
+      }
+    } catch (error) {
+      client.release(true);
+      throw error;
+    }
+    // A lost connection gives the lock up with it; the release closes the connection for the same end.
+    return async () => client.release(true);
   }
 
   async list(): Promise<{ path: string; tracks: number }[]> {

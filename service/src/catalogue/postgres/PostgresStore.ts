@@ -150,6 +150,15 @@ export class PostgresStore implements CatalogueStore {
     }
   }
 
+  /** A connection of the pool, for work that holds one (the caller gives it back). */
+  async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
+    }
+  }
+
   /** Runs work in one transaction on one connection. */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     try {

@@ -152,4 +152,9 @@ export class SqliteFolders implements FolderStore {
   async list(): Promise<{ path: string; tracks: number }[]> {
     return this.allFolders.all() as { path: string; tracks: number }[];
   }
+
+  /** The catalogue file is written from one machine, where the data folder's import lock keeps imports apart. */
+  async holdImports(): Promise<() => Promise<void>> {
+    return async () => {};
+  }
 }
