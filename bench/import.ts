@@ -21,7 +21,7 @@ const FIXTURES = join(import.meta.dirname, '../service/src/testing/audio');
 const FORMATS = ['tone.mp3', 'tone.ogg', 'tone.opus', 'tone.flac', 'tone.m4a'];
 
 /** A folder of `count` small audio files in albums of 20, and the files' paths. */
-function makeFolder(dir: string, count: number): string[] {
+export function makeFolder(dir: string, count: number): string[] {
   const paths: string[] = [];
   for (let i = 0; i < count; i++) {
     const album = join(dir, `album ${String(Math.floor(i / 20)).padStart(3, '0')}`);

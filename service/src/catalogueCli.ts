@@ -7,7 +7,7 @@ import { Catalogue } from './catalogue/Catalogue';
 import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
 import { isPostgresUrl, openStore, SQLITE_FILE } from './catalogue/openStore';
 import { describeAddress, PostgresStore } from './catalogue/postgres/PostgresStore';
-import type { CatalogueStore } from './catalogue/store';
+import { type CatalogueStore, CatalogueUnavailable } from './catalogue/store';
 import {
   FolderError,
   folderRoot,
@@ -363,6 +363,10 @@ function exitCodeOf(error: unknown): number {
   if (error instanceof FolderError) {
     console.error(error.message);
     return 2;
+  }
+  if (error instanceof CatalogueUnavailable) {
+    console.error(`${error.message}. What was stored so far is kept; run the command again.`);
+    return 1;
   }
   if ((error as { code?: string }).code === 'SQLITE_BUSY') {
     console.error('The catalogue is locked by another program; what was stored so far is kept. Try again.');

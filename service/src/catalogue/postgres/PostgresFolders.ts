@@ -54,11 +54,12 @@ export class PostgresFolders implements FolderStore {
     // Tracks copied from a catalogue file, or imported before folders were remembered, carry only their path.
     for (const prefix of new Set(prefixes)) {
       const base = `${prefix}/`;
+      // Paths that start with "folder/" are those from "folder/" up to "folder0", "0" following "/".
       const unadopted = await this.db.query<{ id: number; path: string }>(
         `SELECT id, path FROM tracks t
-         WHERE kind = 'file' AND left(path, length($1)) = $1
+         WHERE path COLLATE "C" >= $1 AND path COLLATE "C" < $2 AND kind = 'file'
            AND NOT EXISTS (SELECT 1 FROM folder_files f WHERE f.track_id = t.id)`,
-        [base],
+        [base, `${prefix}0`],
       );
       for (const { id, path } of unadopted) {
         const rel = path.slice(base.length);

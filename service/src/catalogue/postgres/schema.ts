@@ -50,7 +50,9 @@ const MIGRATIONS: readonly string[] = [
      fingerprint text,
      left_out text,
      PRIMARY KEY (folder_id, rel_path)
-   );`,
+   );
+   -- The tracks under a folder, found by the range of their paths in byte order.
+   CREATE INDEX tracks_path_bytes ON tracks (path COLLATE "C");`,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */

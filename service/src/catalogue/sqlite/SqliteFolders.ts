@@ -40,9 +40,11 @@ export class SqliteFolders implements FolderStore {
     );
     this.dropFile = this.db.prepare('DELETE FROM folder_files WHERE folder_id = ? AND rel_path = ?');
     // Tracks imported before folders were remembered carry only their absolute path.
+    // Paths that start with "folder/" are those from "folder/" up to "folder0" ("0" follows "/"),
+    // a range of the paths' index.
     this.unadopted = this.db.prepare(
       `SELECT id, path FROM tracks
-       WHERE kind = 'file' AND substr(path, 1, length(@base)) = @base
+       WHERE path >= @base AND path < @end AND kind = 'file'
          AND NOT EXISTS (SELECT 1 FROM folder_files f WHERE f.track_id = tracks.id)`,
     );
     this.dropFolder = this.db.prepare('DELETE FROM folders WHERE id = ?');
@@ -77,7 +79,8 @@ export class SqliteFolders implements FolderStore {
     }
     for (const prefix of new Set(prefixes)) {
       const base = `${prefix}/`;
-      for (const { id, path } of this.unadopted.all({ base }) as { id: number; path: string }[]) {
+      const end = `${prefix}0`;
+      for (const { id, path } of this.unadopted.all({ base, end }) as { id: number; path: string }[]) {
         const rel = path.slice(base.length);
         if (!records.has(rel)) {
           records.set(rel, { rel, trackId: id, ...NEVER_SEEN, fingerprint: null, leftOut: null });
