@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { TrackRow } from '../Catalogue';
 import type { FileRecord, FolderChanges, FolderStore, StoredFile } from '../folderStore';
-import { deleteTracks, insertTracks, replaceTracks, SELECTED } from './PostgresStore';
+import { deleteTracks, insertTracks, replaceTracks, SELECTED, WordTally } from './PostgresStore';
 
 /** How the folder records reach the database: through the store's own statements and transactions. */
 export interface PostgresAccess {
@@ -102,15 +102,18 @@ export class PostgresFolders implements FolderStore {
           changes.forgotten,
         ]);
       }
-      await deleteTracks(client, changes.removed);
+      const tally = new WordTally();
+      await deleteTracks(client, changes.removed, tally);
       const adds = changes.stored.flatMap(({ track }) => (track && 'add' in track ? [track.add] : []));
-      const added = await insertTracks(client, adds);
+      const added = await insertTracks(client, adds, tally);
       await replaceTracks(
         client,
         changes.stored.flatMap(({ track }) =>
           track && 'id' in track && track.update ? [{ ...track.update, id: track.id }] : [],
         ),
+        tally,
       );
+      await tally.count(client);
       const ids = changes.stored.map(({ track }) =>
         track === null ? null : 'add' in track ? added.shift()! : track.id,
       );
@@ -130,10 +133,13 @@ export class PostgresFolders implements FolderStore {
         'SELECT track_id AS id FROM folder_files WHERE folder_id = $1 AND track_id IS NOT NULL',
         [folderId],
       );
+      const tally = new WordTally();
       const removed = await deleteTracks(
         client,
         tracks.rows.map((row) => row.id),
+        tally,
       );
+      await tally.count(client);
       await client.query('DELETE FROM folders WHERE id = $1', [folderId]);
       return removed;
     });

@@ -256,6 +256,7 @@ type StoredTrack = NewTrack & { id: number };
 export async function insertTracks(
   client: pg.PoolClient,
   tracks: (NewTrack & { id?: number })[],
+  tally?: WordTally,
 ): Promise<number[]> {
   const ids: number[] = [];
   for (let start = 0; start < tracks.length; start += INSERT_BATCH) {
@@ -278,7 +279,8 @@ export async function insertTracks(
          FROM jsonb_to_recordset($1::jsonb) AS t (${RECORD_COLUMNS})`,
       [trackRecords(stored, documents)],
     );
-    await countWords(client, documents);
+    if (tally) tally.note(documents, []);
+    else await countWords(client, documents);
     ids.push(...stored.map((track) => track.id));
   }
   // Ids given by a copy move the sequence past them, so that new tracks never take one.
@@ -286,6 +288,30 @@ export async function insertTracks(
     await client.query("SELECT setval(pg_get_serial_sequence('tracks', 'id'), (SELECT max(id) FROM tracks))");
   if (tracks.length > 0) await announceChange(client);
   return ids;
+}
+
+/**
+ * The words of the tracks that one transaction writes, counted in the vocabulary by one statement
+ * at its end: every transaction then takes the words' locks in one order, so that an import's
+ * batch and an upload on another instance never wait for each other in a circle.
+ */
+export class WordTally {
+  private readonly added: { words: string[] }[] = [];
+  private readonly removed: { words: string[] }[] = [];
+
+  note(added: readonly { words: string[] }[], removed: readonly { words: string[] }[]): void {
+    this.added.push(...added);
+    this.removed.push(...removed);
+  }
+
+  clear() {
+    this.added.length = 0;
+    this.removed.length = 0;
+  }
+  /** Counts what was noted, in the caller's transaction. */
+  async count(client: pg.PoolClient): Promise<void> {
+    await countWords(client, this.added, this.removed);
+  }
 }
 
 /** The columns of {@link trackRecords} as `jsonb_to_recordset` reads them. */
@@ -314,9 +340,13 @@ async function lockedTracks(client: pg.PoolClient, ids: readonly number[]): Prom
 
 /**
  * Writes new values over tracks, keeping their ids, and indexes them anew, in the caller's
- * transaction; an id the catalogue no longer holds is passed over.
+ * transaction, which counts the tally's words; an id the catalogue no longer holds is passed over.
  */
-export async function replaceTracks(client: pg.PoolClient, tracks: StoredTrack[]): Promise<void> {
+export async function replaceTracks(
+  client: pg.PoolClient,
+  tracks: StoredTrack[],
+  tally: WordTally,
+): Promise<void> {
   for (let start = 0; start < tracks.length; start += INSERT_BATCH) {
     const batch = tracks.slice(start, start + INSERT_BATCH);
     const before = await lockedTracks(
@@ -334,22 +364,28 @@ export async function replaceTracks(client: pg.PoolClient, tracks: StoredTrack[]
       [trackRecords(batch, documents)],
     );
     const held = new Set(before.map((track) => track.id));
-    await countWords(
-      client,
-      documents.filter((_, i) => held.has(batch[i]!.id)),
-      before.map(searchDocument),
-    );
+    const added = documents.filter((_, i) => held.has(batch[i]!.id));
+    const removed = before.map(searchDocument);
+    tally.note(added, removed);
   }
   if (tracks.length > 0) await announceChange(client);
 }
 
-/** Takes tracks out of the catalogue and its search in the caller's transaction; returns how many there were. */
-export async function deleteTracks(client: pg.PoolClient, ids: readonly number[]): Promise<number> {
+/**
+ * Takes tracks out of the catalogue and its search in the caller's transaction, which counts the
+ * tally's words; returns how many there were.
+ */
+export async function deleteTracks(
+  client: pg.PoolClient,
+  ids: readonly number[],
+  tally: WordTally,
+): Promise<number> {
   let removed = 0;
   for (let start = 0; start < ids.length; start += INSERT_BATCH) {
     const before = await lockedTracks(client, ids.slice(start, start + INSERT_BATCH));
     await client.query('DELETE FROM tracks WHERE id = ANY($1::bigint[])', [before.map((track) => track.id)]);
-    await countWords(client, [], before.map(searchDocument));
+    const documents = before.map(searchDocument);
+    tally.note([], documents);
     removed += before.length;
   }
   if (removed > 0) await announceChange(client);
