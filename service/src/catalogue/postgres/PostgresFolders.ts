@@ -1,6 +1,8 @@
 import type pg from 'pg';
 import type { TrackRow } from '../Catalogue';
 import type { FileRecord, FolderChanges, FolderStore, StoredFile } from '../folderStore';
+import { CatalogueUnavailable } from '../store';
+import { isUnreachable } from './connection';
 import { deleteTracks, insertTracks, replaceTracks, SELECTED, WordTally } from './PostgresStore';
 
 /** How the folder records reach the database: through the store's own statements and transactions. */
@@ -10,6 +12,8 @@ export interface PostgresAccess {
   /** A connection of its own, given back by the caller. */
   connect(): Promise<pg.PoolClient>;
 }
+
+const ignoreLostConnection = () => {};
 
 /** Held by the connection of the import that runs, so that one runs at a time on any machine. */
 const IMPORT_LOCK = 7_418_003;
@@ -147,20 +151,21 @@ export class PostgresFolders implements FolderStore {
 
   async holdImports(): Promise<(() => Promise<void>) | null> {
     const client = await this.db.connect();
+    // A connection lost while held gives the lock up with it; the import's writes go on connections
+    // of their own, which report the loss. Closing the connection is what gives the lock back.
+    client.on('error', ignoreLostConnection);
+    const giveBack = async () => client.release(true);
     try {
       const taken = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock($1) AS held', [
         IMPORT_LOCK,
       ]);
-      if (!taken.rows[0]!.held) {
-        client.release();
-        return null;
-      }
+      if (taken.rows[0]!.held) return giveBack;
     } catch (error) {
-      client.release(true);
-      throw error;
+      await giveBack();
+      throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
     }
-    // A lost connection gives the lock up with it; the release closes the connection for the same end.
-    return async () => client.release(true);
+    await giveBack();
+    return null;
   }
 
   async list(): Promise<{ path: string; tracks: number }[]> {
