@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeWav } from '../audio/synth';
 import { Catalogue } from '../catalogue/Catalogue';
 import { copyCatalogue } from '../catalogue/copyCatalogue';
@@ -32,7 +32,11 @@ const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-let cluster: TestCluster | undefined;
+let cluster: TestCluster;
+// Started once for the file, with time to spare on a busy machine.
+beforeAll(async () => {
+  cluster = await startCluster();
+}, 60_000);
 afterAll(() => cluster?.stop());
 let databases = 0;
 
@@ -45,7 +49,6 @@ const STORES: [
   [
     'PostgreSQL',
     async () => {
-      cluster ??= await startCluster();
       const databaseUrl = await cluster.createDatabase(`sync_${++databases}`);
       return { catalogue: await PostgresStore.open(databaseUrl), databaseUrl };
     },
@@ -82,7 +85,9 @@ const counts = (report: SyncReport) => ({
 });
 
 describe.each(STORES)('syncFolder on the %s catalogue', (_store, open) => {
-  it('adds each format by its content with its tags, finds the album, and serves each with its type', async () => {
+  it('adds each format by its content with its tags, finds the album, and serves each with its type', {
+    timeout: 60_000,
+  }, async () => {
     const { dir, music, catalogue, databaseUrl } = await setup(open);
     for (const name of readdirSync(FIXTURES)) copyFileSync(join(FIXTURES, name), join(music, name));
     writeFileSync(join(music, 'tone.wav'), synthesizeWav(5, 1, 8000));

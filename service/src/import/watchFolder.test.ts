@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeWav } from '../audio/synth';
 import { PostgresStore } from '../catalogue/postgres/PostgresStore';
 import { SqliteStore } from '../catalogue/sqlite/SqliteStore';
@@ -19,7 +19,11 @@ import { taggedWav } from '../testing/taggedWav';
 import type { SyncReport } from './syncFolder';
 import { watchFolder } from './watchFolder';
 
-let cluster: TestCluster | undefined;
+let cluster: TestCluster;
+// Started once for the file, with time to spare on a busy machine.
+beforeAll(async () => {
+  cluster = await startCluster();
+}, 60_000);
 afterAll(() => cluster?.stop());
 
 const STORES: [name: string, open: (dir: string) => Promise<CatalogueStore>][] = [
@@ -27,7 +31,6 @@ const STORES: [name: string, open: (dir: string) => Promise<CatalogueStore>][] =
   [
     'PostgreSQL',
     async () => {
-      cluster ??= await startCluster();
       return PostgresStore.open(await cluster.createDatabase('watched'));
     },
   ],

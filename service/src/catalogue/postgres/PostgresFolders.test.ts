@@ -7,7 +7,7 @@ import { PostgresStore } from './PostgresStore';
 let cluster: TestCluster;
 beforeAll(async () => {
   cluster = await startCluster();
-});
+}, 60_000);
 afterAll(() => cluster?.stop());
 
 const file = (rel: string) => ({ rel, size: 1, mtimeMs: 1, ctimeMs: 1 });
