@@ -1,4 +1,12 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Browser test files at once: each runs a Chromium and a service of its own, about two cores' worth, so
+ * half the cores this run may use (a `taskset` counts), and no more than four, past which the files only
+ * compete for the same cores.
+ */
+const browserTestWorkers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -9,6 +17,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'service/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Set-ups start real services, processes and PostgreSQL clusters as the tests do: the same bound.
+          hookTimeout: 20_000,
           // The unit tests run first; the browser tests after them, with their own worker count.
           sequence: { groupOrder: 0 },
         },
@@ -26,7 +36,7 @@ export default defineConfig({
           // loaded machine adds to them: polls wait on what the user sees for up to 10 s.
           expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: browserTestWorkers,
           sequence: { groupOrder: 1 },
         },
       },

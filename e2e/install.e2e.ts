@@ -124,21 +124,39 @@ describe('the installed app', () => {
     }
   });
 
-  it('shows the wake-up notification through the service worker registration', async () => {
+  // A track is announced, and the wake-up posted, 1 s after its details arrived: a stream held back until the
+  // notification was posted has surely not started by then, as on a slow network.
+  it.each([
+    ['as its stream plays', false],
+    ['while its stream is still loading', true],
+  ])('shows the wake-up notification through the service worker registration %s', async (_, holdStream) => {
     await startUnderWorker(page, service.url + 'main.html');
     await context.grantPermissions(['notifications'], { origin: new URL(service.url).origin });
     await search(page, 'Kometa');
+    let posted = () => {};
+    const wakeUpPosted = new Promise<void>((resolve) => {
+      posted = resolve;
+    });
+    await page.exposeFunction('lumoNotificationPosted', () => posted());
+    if (holdStream) {
+      await context.route('**/media/**', async (route) => {
+        await wakeUpPosted;
+        await route.fallback();
+      });
+    }
     // The notification is taken away 500 ms after it was posted, which a busy machine's polling can miss.
     // The app takes it away only once its posting has completed, so the page asks the registration for
     // what it shows as each posting through it completes, before the app can go on to the removal.
     await page.evaluate(() => {
       const seen: string[][] = [];
-      Object.assign(window, { lumoSeenNotifications: seen });
+      const win = window as unknown as { lumoSeenNotifications: string[][]; lumoNotificationPosted(): void };
+      win.lumoSeenNotifications = seen;
       const show = ServiceWorkerRegistration.prototype.showNotification;
       ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
         await show.call(this, title, options);
         for (const note of await this.getNotifications({ tag: options?.tag }))
           if (seen.length === 0) seen.push([note.title, note.body, note.tag]);
+        win.lumoNotificationPosted();
       };
     });
     await page.locator('#search-tracks-list .track-btn').first().click();
@@ -151,6 +169,10 @@ describe('the installed app', () => {
     const shown = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
     await expect.poll(shown).toBe(0);
+    // A held stream goes on once released: the track plays.
+    await expect
+      .poll(() => page.locator('#player-audio').evaluate((audio: HTMLAudioElement) => audio.currentTime))
+      .toBeGreaterThan(0);
   });
 
   it('leaves through the closed screen, whose button opens the app again', async () => {

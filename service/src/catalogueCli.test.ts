@@ -152,8 +152,10 @@ it('explains its commands, and refuses bad input with a clear message and a non-
     ],
     [['import', music], dataDir, 1, `is in use by another import (process ${process.pid})`],
   ];
-  for (const [args, data, code, message] of cases) {
-    const result = await runCommand(args, data);
+  // Each refusal reads and changes nothing the others read: they run side by side, one process start long.
+  const results = await Promise.all(cases.map(([args, data]) => runCommand(args, data)));
+  for (const [index, [args, , code, message]] of cases.entries()) {
+    const result = results[index]!;
     expect([args, result.code, result.stderr]).toEqual([args, code, expect.stringContaining(message)]);
   }
   rmSync(join(dataDir, 'import.lock'));

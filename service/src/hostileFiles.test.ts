@@ -73,7 +73,10 @@ async function searchReplyLength(query: string): Promise<number> {
   return (await response.text()).length;
 }
 
-describe('names from hostile tags', () => {
+// Ten uploads of 8 MB of tags through signing, upload and parsing, and replies over names of a million
+// characters: work that takes seconds on a quiet machine and grows with the load, as the service tests that
+// move as much have a minute.
+describe('names from hostile tags', { timeout: 60_000 }, () => {
   it('keeps a name of at most the bounded length from tags of four million characters', async () => {
     for (let n = 0; n < 10; n++) {
       const file = taggedWav(hostileText('Wrogi', HUGE + n), hostileText('Napastnik', HUGE), 40 + n);

@@ -184,6 +184,18 @@ describe('Player loading a track', () => {
     expect(document.getElementById('footer-toolbar')!.classList.contains('isHidden')).toBe(false);
   });
 
+  it('plays before it announces the track, so that a wake-up on the announcement finds it playing', async () => {
+    const t = setup();
+    // The widget here never starts by itself: the stream is still loading when the track is announced.
+    const playingWhenAnnounced: boolean[] = [];
+    t.musicControl.newTrack = () => playingWhenAnnounced.push(t.player.isPlaying);
+    t.player.setTracksAndPlay(queue(1, 2));
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.loadNextTrack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(playingWhenAnnounced).toEqual([true, true]);
+  });
+
   it('shows a track name holding markup as text', async () => {
     const t = setup({
       replies: (id) => Promise.resolve({ ...reply(id), name: '<img src=x onerror=alert(1)>' }),

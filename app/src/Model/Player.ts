@@ -271,10 +271,7 @@ export class Player {
         this.markPlayingTrackOnList();
         this.setSize();
         this.notify();
-        setTimeout(() => {
-          this.setPlayerDesc();
-          this.play();
-        }, 1000);
+        setTimeout(() => this.startLoadedTrack(), 1000);
       },
       () => this.deps.popup.show('error', messages.player.error, 3000),
     );
@@ -377,21 +374,37 @@ export class Player {
     if (reset) this.audio.duration = 1;
   }
 
-  /** Shows the description as text and announces the track to the media controls. */
+  /**
+   * Shows the loaded track and plays it, and only then announces it: the announcement may wake the phone
+   * (mode "song"), which happens only while the player plays, and a stream that has not started by itself
+   * yet (a slow network) would otherwise cost that track its wake-up.
+   */
+  startLoadedTrack(): void {
+    this.setPlayerDesc();
+    this.play();
+    this.announceTrack();
+  }
+
+  /** Shows the description under the widget, with the duration work-around's length where it applies. */
   setPlayerDesc(desc?: string): void {
-    const text = desc ?? this.resNameDesc;
     const descElement = this.deps.document.getElementById(this.playerDescDomId);
-    if (descElement) descElement.textContent = text;
+    if (descElement) descElement.textContent = desc ?? this.resNameDesc;
     const audio = this.audio;
     this.isUgly = audio?.duration === 1;
     if (audio && this.isUgly) {
       audio.duration = this.currentLength;
       audio.setDurationText(toTime(this.currentLength, ':'));
     }
+  }
+
+  /** Tells the media controls of the shown track, under its title where the tags hold one. */
+  private announceTrack(): void {
+    const text = this.resNameDesc;
+    const audio = this.audio;
     const tags = this.currentTags;
     this.deps.musicControl().newTrack({
       // The lock screen shows the title beside the artist; the ticker keeps the whole name.
-      track: desc === undefined && tags.title ? tags.title : text,
+      track: tags.title || text,
       ticker: 'Lumo! ' + text,
       artist: tags.artist,
       album: tags.album,
