@@ -83,6 +83,9 @@ describe('loadSettings', () => {
     ['a fraction of a second as a time', { idleTimeoutSeconds: 1.5 }],
     ['an hourly upload limit given as text', { uploadBytesPerClientPerHour: '1GB' }],
     ['a version that is not dotted numbers', { minVersion: 'latest' }],
+    ['debug given as text', { debug: 'yes' }],
+    ['a ban message that is not text', { banMessage: 5 }],
+    ['an ad unit that is not text', { adUnits: { banner: null } }],
   ])('refuses %s at start', (_name, overrides) => {
     expect(() => loadSettings(freshDir(), overrides, {})).toThrow(/invalid settings/);
   });
