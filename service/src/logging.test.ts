@@ -12,6 +12,7 @@ describe('requestId', () => {
   it.each([
     ['a load balancer id', 'lb-0a1b2c3d', true],
     ['an id with dots and colons', 'web.1:42', true],
+    ["HAProxy's unique id", '7F000001:A1B2_7F000001:1F90_6767A1B2_0001:3E8', true],
     ['an id with a space', 'two words', false],
     ['an id with a line break', 'x\ny', false],
     ['an id of 65 characters', 'a'.repeat(65), false],

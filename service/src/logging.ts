@@ -16,7 +16,7 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
 }
 
 /** An id a load balancer or a client may hand in: short, and nothing a log line would mangle. */
-const SAFE_REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+const SAFE_REQUEST_ID = /^[\w.:-]{1,64}$/;
 
 /**
  * The request's id: the one it came with in `X-Request-Id` when that is a short safe token (a load
