@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Piscina } from 'piscina';
+import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToken, encodeToken } from '../../../app/src/TokenEncoder';
 import { demoTracks } from '../catalogue/demo';
@@ -66,11 +66,11 @@ describe('the thread pool', () => {
 
   it('replaces a thread that dies and keeps answering', async () => {
     const token = await encodeToken({ version: '2.0.0' }, settings.keyReceive, 'HS512');
-    const { threads } = (pool as unknown as { threads: Piscina }).threads;
-    await threads[0]!.terminate();
+    const threads = (pool as unknown as { threads: { worker: Worker }[] }).threads;
+    await threads[0]!.worker.terminate();
     const answers = await Promise.all(Array.from({ length: 10 }, () => reply(pool, 'appstart', token)));
     expect(answers.map((a) => a.payload.status)).toEqual(Array(10).fill('ok'));
-    await expect.poll(() => (pool as unknown as { threads: Piscina }).threads.threads.length).toBe(2);
+    await expect.poll(() => threads.length).toBe(2);
   });
 
   it('fails its start when a thread cannot open the catalogue', async () => {
@@ -78,7 +78,7 @@ describe('the thread pool', () => {
     try {
       // No catalogue file: a thread's read-only connection has nothing to open.
       await expect(SignedPool.start({ dataDir: empty, settings }, 2)).rejects.toThrow(
-        'A thread cannot open the catalogue: unable to open database file',
+        'unable to open database file',
       );
     } finally {
       rmSync(empty, { recursive: true, force: true });

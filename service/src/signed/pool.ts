@@ -1,4 +1,6 @@
-import { Piscina } from 'piscina';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { answerSigned, type OperationContext, type SignedAnswer, type SignedOperation } from './operations';
 import type { WorkerReply, WorkerRequest, WorkerSetup } from './worker';
 
@@ -16,39 +18,52 @@ export function inlineAnswerer(context: OperationContext): SignedAnswerer {
   };
 }
 
-/** The thread's module runs from its TypeScript source, as the service does: it installs the loader first. */
-const THREAD_MODULE = new URL('./thread.mjs', import.meta.url).href;
-/** Requests a thread takes at once: its work waits mostly on the catalogue, so they need no queue. */
-const REQUESTS_PER_THREAD = 256;
+interface Pending {
+  resolve(answer: SignedAnswer): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+const WORKER_URL = new URL('./worker.ts', import.meta.url);
 
 /**
- * A few threads (a Piscina pool), each with its own read-only connection to the catalogue, that check
- * request tokens, run the operations and sign the replies, so that under load these use several cores
- * while the main thread only handles the connections. A request goes to the least busy thread; a
- * thread that dies fails its requests and is replaced.
+ * The worker's module runs from its TypeScript source, as the service does: the thread first
+ * installs the same loader the service was started with.
+ */
+function workerSource(): string {
+  // Test runners may leave out import.meta.resolve; the package's ES module sits beside its CommonJS one.
+  const loader =
+    typeof import.meta.resolve === 'function'
+      ? import.meta.resolve('tsx/esm/api')
+      : pathToFileURL(
+          createRequire(import.meta.url)
+            .resolve('tsx/esm/api')
+            .replace(/\.cjs$/, '.mjs'),
+        ).href;
+  return `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
+}
+
+/**
+ * A few threads, each with its own read-only connection to the catalogue, that check request
+ * tokens, run the operations and sign the replies, so that under load these use several cores
+ * while the main thread only handles the connections. A request goes to the thread with the
+ * fewest unanswered ones; a thread that dies fails its requests and is replaced.
  */
 export class SignedPool implements SignedAnswerer {
-  private constructor(private readonly threads: Piscina<WorkerRequest | null, WorkerReply>) {}
+  private readonly threads: Thread[] = [];
+  private nextId = 1;
+  private closing = false;
 
-  /** Starts the threads and waits until each has opened its catalogue; one that cannot fails the start. */
+  private constructor(private readonly setup: WorkerSetup) {}
+
   static async start(setup: WorkerSetup, size: number): Promise<SignedPool> {
-    const threads = new Piscina<WorkerRequest | null, WorkerReply>({
-      filename: THREAD_MODULE,
-      workerData: setup,
-      minThreads: size,
-      maxThreads: size,
-      idleTimeout: Number.POSITIVE_INFINITY,
-      concurrentTasksPerWorker: REQUESTS_PER_THREAD,
-      // A thread waiting on its catalogue between requests must not be put to sleep.
-      atomics: 'disabled',
-      recordTiming: false,
-    });
-    // A thread lost outside a request has nothing to fail; the pool replaces it.
-    threads.on('error', () => {});
-    const pool = new SignedPool(threads);
+    const pool = new SignedPool(setup);
     try {
-      // One empty request for each thread (the least busy gets each), answered once its catalogue is open.
-      await Promise.all(Array.from({ length: size }, () => threads.run(null)));
+      await Promise.all(Array.from({ length: size }, () => pool.spawn()));
     } catch (error) {
       await pool.close();
       throw error;
@@ -56,13 +71,55 @@ export class SignedPool implements SignedAnswerer {
     return pool;
   }
 
-  async answer(operation: SignedOperation, token: unknown, base: string): Promise<SignedAnswer> {
-    const reply = await this.threads.run({ operation, token, base });
-    if ('error' in reply) throw Object.assign(new Error(reply.error), { statusCode: reply.statusCode });
-    return reply;
+  private spawn(): Promise<void> {
+    const worker = new Worker(workerSource(), { eval: true, workerData: this.setup });
+    const thread: Thread = { worker, pending: new Map() };
+    this.threads.push(thread);
+    return new Promise((ready, failed) => {
+      let started = false;
+      worker.on('message', (message: WorkerReply | 'ready') => {
+        if (message === 'ready') {
+          started = true;
+          ready();
+          return;
+        }
+        const pending = thread.pending.get(message.id);
+        if (!pending) return;
+        thread.pending.delete(message.id);
+        if ('error' in message)
+          pending.reject(Object.assign(new Error(message.error), { statusCode: message.statusCode }));
+        else pending.resolve({ code: message.code, token: message.token });
+      });
+      const lost = (error: Error) => {
+        const at = this.threads.indexOf(thread);
+        if (at < 0) return;
+        this.threads.splice(at, 1);
+        for (const pending of thread.pending.values()) pending.reject(error);
+        thread.pending.clear();
+        if (!started) failed(error);
+        else if (!this.closing) this.spawn().catch(() => {});
+      };
+      worker.on('error', lost);
+      worker.on('exit', (code) => lost(new Error(`a search thread ended with ${code}`)));
+    });
+  }
+
+  answer(operation: SignedOperation, token: unknown, base: string): Promise<SignedAnswer> {
+    let thread: Thread | undefined;
+    for (const candidate of this.threads) {
+      if (!thread || candidate.pending.size < thread.pending.size) thread = candidate;
+    }
+    if (!thread || this.closing) return Promise.reject(new Error('no thread answers signed requests'));
+    const id = this.nextId++;
+    const chosen = thread;
+    return new Promise((resolve, reject) => {
+      chosen.pending.set(id, { resolve, reject });
+      chosen.worker.postMessage({ id, operation, token, base } satisfies WorkerRequest);
+    });
   }
 
   async close(): Promise<void> {
-    await this.threads.destroy();
+    this.closing = true;
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 }

@@ -1,6 +1,6 @@
 // A thread that answers signed requests with its own read-only connection to the catalogue, so
 // that the token checks, the searches and the reply signatures of many requests use several cores.
-import { workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { openStore } from '../catalogue/openStore';
 import type { ServiceSettings } from '../settings';
 import { TokenSigner } from '../tokens';
@@ -14,24 +14,23 @@ export interface WorkerSetup {
 }
 
 export interface WorkerRequest {
+  id: number;
   operation: SignedOperation;
   token: unknown;
   base: string;
 }
 
 export type WorkerReply =
-  | { code: number; token: string }
-  /**
-   * A failure, with the HTTP code it carries (503 for a database out of reach): an error thrown
-   * across threads keeps its message only.
-   */
-  | { error: string; statusCode?: number };
+  | { id: number; code: number; token: string }
+  /** A failure, with the HTTP code it carries (503 for a database out of reach). */
+  | { id: number; error: string; statusCode?: number };
 
 /** Connections to PostgreSQL each thread keeps at most. */
 const THREAD_CONNECTIONS = 6;
 const setup = workerData as WorkerSetup;
 // A thread's own connections: a read-only one to the SQLite file, or a few to PostgreSQL.
-// A failure to open reaches the service's start as a plain error: only its message crosses threads.
+// A failure to open reaches the service's start as a plain error: of the store's own errors, only
+// some fields would cross to the main thread, and the message not among them.
 const catalogue = await openStore({ ...setup, readonly: true, connections: THREAD_CONNECTIONS }).catch(
   (error: Error) => {
     throw new Error(`A thread cannot open the catalogue: ${error.message}`);
@@ -42,16 +41,17 @@ const context: OperationContext = {
   catalogue,
   signer: new TokenSigner(setup.settings.keyReceive, setup.settings.keySend),
 };
+const port = parentPort!;
 
-/** Answers one request; an empty one only tells that the thread has started. */
-export default async function answer(request: WorkerRequest | null): Promise<WorkerReply> {
-  if (request === null) return { code: 200, token: '' };
-  try {
-    return await answerSigned(context, request.operation, request.token, request.base);
-  } catch (error) {
-    return {
-      error: String((error as Error)?.message ?? error),
-      statusCode: (error as { statusCode?: number })?.statusCode,
-    };
-  }
-}
+port.on('message', (request: WorkerRequest) => {
+  answerSigned(context, request.operation, request.token, request.base).then(
+    (answer) => port.postMessage({ id: request.id, ...answer } satisfies WorkerReply),
+    (error: unknown) =>
+      port.postMessage({
+        id: request.id,
+        error: String((error as Error)?.message ?? error),
+        statusCode: (error as { statusCode?: number })?.statusCode,
+      } satisfies WorkerReply),
+  );
+});
+port.postMessage('ready');
