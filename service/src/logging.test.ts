@@ -97,9 +97,18 @@ describe('the request log', () => {
   });
 
   it('names a request by the id it came with, so that the balancer and the service tell of it alike', async () => {
-    const logged = await linesOf('health/live', { headers: { 'X-Request-Id': 'balancer-77' } });
+    const logged = await linesOf('track/1', { headers: { 'X-Request-Id': 'balancer-77' } });
     expect(logged.id).toBe('balancer-77');
     expect(logged.lines).toEqual([expect.objectContaining({ reqId: 'balancer-77', status: 200 })]);
+  });
+
+  it("logs the balancer's health checks at debug level only, so that they do not drown the requests", async () => {
+    const response = await fetch(`${service.url}health/ready`);
+    expect(await response.text()).toBe('ready');
+    const id = response.headers.get('x-request-id');
+    // The next request's line comes after any line of the health check.
+    await linesOf('track/1');
+    expect(lines.filter((line) => line.reqId === id)).toEqual([]);
   });
 
   it('never logs a request token, in the body, in the query or in a body it cannot read', async () => {

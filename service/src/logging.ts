@@ -59,6 +59,8 @@ export class RequestLog extends LogController {
     };
     // A reply stream that fails is a connection dropped half way, most often by the client.
     if (error) request.log.error({ ...outcome, err: { message: error.message } }, 'request cut off');
+    // A load balancer asks for the health every second or so: those lines only at debug level.
+    else if (outcome.route?.startsWith('/health/')) request.log.debug(outcome, 'request answered');
     else request.log.info(outcome, 'request answered');
   }
 }
