@@ -77,6 +77,8 @@ describe('loadSettings', () => {
   it.each<[string, Record<string, unknown>]>([
     ['a key with a line break', { keySend: 'line\nbreak' }],
     ['a public address without the final slash', { publicBaseUrl: 'https://m.example' }],
+    ['a public address with a space', { publicBaseUrl: 'https://m example/' }],
+    ['a public address without a host', { publicBaseUrl: 'https:///' }],
     ['a negative ad value', { adstimer: -1 }],
     ['a zero upload limit', { uploadLimitBytes: 0 }],
     ['no uploads at once', { uploadsAtOnce: 0 }],

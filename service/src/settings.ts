@@ -130,13 +130,18 @@ const POSITIVE_WHOLE_NUMBERS = [
 ] as const;
 const TEXTS = ['banMessage', 'infoMessage', 'shareUrl', 'mainEmail'] as const;
 
+/** An address that other addresses can start with: http(s), a host, and a final "/". */
+function isBaseAddress(value: unknown): boolean {
+  return typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?\/$/.test(value) && URL.canParse(value);
+}
+
 /** Every problem of the merged settings; `where` names the place a setting came from. */
 function settingsProblems(s: ServiceSettings, where: (name: string) => string): string[] {
   const problems: string[] = [];
   const wrong = (name: string, what: string) => problems.push(`${where(name)}: ${what}`);
   if (!isKey(s.keyReceive)) wrong('keyReceive', 'must be printable ASCII text');
   if (!isKey(s.keySend)) wrong('keySend', 'must be printable ASCII text');
-  if (s.publicBaseUrl && !(typeof s.publicBaseUrl === 'string' && /^https?:\/\/.+\/$/.test(s.publicBaseUrl)))
+  if (s.publicBaseUrl && !isBaseAddress(s.publicBaseUrl))
     wrong('publicBaseUrl', 'must be an http(s) address ending in "/"');
   for (const name of AD_NUMBERS) {
     if (!Number.isFinite(s[name]) || s[name] < 0) wrong(name, 'must be a number of 0 or more');
