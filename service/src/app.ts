@@ -1,9 +1,10 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { artworkRoutes } from './artwork/routes';
 import { guardedServer } from './connections';
 import type { ServiceContext } from './context';
+import { RequestLog, requestId } from './logging';
 import { ApiFailure, apiRoutes, sendSigned } from './routes/api';
 import { appFileRoutes } from './routes/appFiles';
 import { healthRoutes } from './routes/health';
@@ -16,15 +17,24 @@ export interface TlsFiles {
   key: string | Buffer;
 }
 
-/** Builds the service's HTTP app (HTTPS when given a certificate) over the given context; it does not listen. */
+/**
+ * Builds the service's HTTP app (HTTPS when given a certificate) over the given context; it does not
+ * listen. Without a logger it logs nothing.
+ */
 export async function buildApp(
   context: ServiceContext,
-  logger: FastifyServerOptions['logger'] = false,
+  logger?: FastifyBaseLogger,
   tls?: TlsFiles,
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger,
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
+    logController: new RequestLog(),
+    genReqId: requestId,
     serverFactory: (handler) => guardedServer(context.settings, handler, tls),
+  });
+  // The id goes back with the answer, so that a complaint can be matched to the log's line.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
   });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {

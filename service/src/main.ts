@@ -1,9 +1,12 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { TlsFiles } from './app';
-import { isPostgresUrl } from './catalogue/openStore';
+import type { Logger } from 'pino';
+import { describeAddress } from './catalogue/postgres/PostgresStore';
+import { checkStart, describeProblems, type StartSettings } from './environment';
+import { createLogger } from './logging';
 import { DEFAULT_APP_DIR, startService } from './server';
+import { SettingsError } from './settings';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -18,22 +21,14 @@ function newestChange(path: string): number {
 }
 
 /** Builds the app when its build is missing or older than its sources. */
-async function buildAppIfNeeded(appDir: string): Promise<void> {
+async function buildAppIfNeeded(appDir: string, log: Logger): Promise<void> {
   if (appDir !== DEFAULT_APP_DIR) return;
   const built = existsSync(join(appDir, 'main.html')) ? statSync(join(appDir, 'main.html')).mtimeMs : 0;
   const sources = Math.max(newestChange(join(root, 'app')), newestChange(join(root, 'vite.config.ts')));
   if (built >= sources) return;
-  console.log('Building the app…');
+  log.info('building the app…');
   const { build } = await import('vite');
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-}
-
-/** The certificate and key named by LUMO_TLS_CERT and LUMO_TLS_KEY (PEM files), when both are set. */
-function tlsFromEnv(env: NodeJS.ProcessEnv): TlsFiles | undefined {
-  const { LUMO_TLS_CERT: cert, LUMO_TLS_KEY: key } = env;
-  if (!cert && !key) return undefined;
-  if (!cert || !key) throw new Error('LUMO_TLS_CERT and LUMO_TLS_KEY must be set together');
-  return { cert: readFileSync(resolve(cert)), key: readFileSync(resolve(key)) };
 }
 
 /** The addresses at which other devices of the network reach a service listening on every interface. */
@@ -44,52 +39,62 @@ function networkAddresses(scheme: string, port: number): string[] {
     .map((net) => `${scheme}://${net!.address}:${port}/`);
 }
 
-/** The catalogue database named by LUMO_DATABASE_URL; unset keeps the catalogue in the data folder. */
-function databaseFromEnv(env: NodeJS.ProcessEnv): string | undefined {
-  const url = env.LUMO_DATABASE_URL?.trim();
-  if (!url) return undefined;
-  if (!isPostgresUrl(url)) throw new Error('LUMO_DATABASE_URL must be a postgres:// address');
-  return url;
+/** Where the catalogue is, as the log may tell it: never the database password. */
+function describeStore(databaseUrl: string | undefined): { store: string; database?: string } {
+  return databaseUrl ? { store: 'postgres', database: describeAddress(databaseUrl) } : { store: 'sqlite' };
 }
 
-async function main(): Promise<void> {
-  const env = process.env;
-  const databaseUrl = databaseFromEnv(env);
-  const tls = tlsFromEnv(env);
-  const host = env.LUMO_HOST ?? '127.0.0.1';
-  const appDir = env.LUMO_APP_DIR ? resolve(env.LUMO_APP_DIR) : DEFAULT_APP_DIR;
-  await buildAppIfNeeded(appDir);
+async function main(log: Logger, start: StartSettings): Promise<void> {
+  await buildAppIfNeeded(start.appDir, log);
   const service = await startService({
-    dataDir: resolve(env.LUMO_DATA_DIR ?? join(root, 'data')),
-    port: Number(env.LUMO_PORT ?? 8080),
-    host,
-    tls,
-    demoTracks: env.LUMO_DEMO_TRACKS ? Number(env.LUMO_DEMO_TRACKS) : undefined,
-    signedThreads: env.LUMO_SIGNED_THREADS ? Number(env.LUMO_SIGNED_THREADS) : undefined,
-    appDir,
-    databaseUrl,
-    logger: { level: env.LUMO_LOG_LEVEL ?? 'warn' },
+    dataDir: start.dataDir,
+    port: start.port,
+    host: start.host,
+    tls: start.tls,
+    demoTracks: start.demoTracks,
+    signedThreads: start.signedThreads,
+    appDir: start.appDir,
+    databaseUrl: start.databaseUrl,
+    logger: log,
   });
-  console.log(`Lumo Player is running: open ${service.url}`);
-  if (host === '0.0.0.0' || host === '::') {
-    for (const address of networkAddresses(tls ? 'https' : 'http', service.port))
-      console.log(`  from another device of this network: ${address}`);
-  }
-  console.log(`Data folder: ${service.dataDir}`);
+  const everyInterface = start.host === '0.0.0.0' || start.host === '::';
+  log.info(
+    {
+      url: service.url,
+      ...(everyInterface && { network: networkAddresses(start.tls ? 'https' : 'http', service.port) }),
+      dataDir: service.dataDir,
+      ...describeStore(start.databaseUrl),
+    },
+    `Lumo Player is running: open ${service.url}`,
+  );
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping…`);
+    log.info({ signal }, 'stopping: the requests under way are finished first');
     await service.close();
+    log.info('stopped');
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+/** The environment and the settings file, checked before anything starts; every mistake is told at once. */
+function checkedStart(): StartSettings {
+  try {
+    return checkStart(process.env, { dataDir: join(root, 'data'), appDir: DEFAULT_APP_DIR }).start;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(describeProblems(error));
+    process.exit(1);
+  }
+}
+
+const start = checkedStart();
+const log = createLogger(start.logLevel);
+main(log, start).catch((error: unknown) => {
+  log.fatal(`Lumo Player cannot start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

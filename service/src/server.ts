@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { buildApp, type TlsFiles } from './app';
 import { ArtworkStore } from './artwork/ArtworkStore';
 import { AudioStore, isOlderThan } from './audio/AudioStore';
@@ -31,8 +31,8 @@ export interface ServiceOptions {
   signedThreads?: number;
   /** A certificate and key: the service speaks HTTPS (browsers give service workers only to secure pages). */
   tls?: TlsFiles;
-  /** Fastify's logger; off unless given. */
-  logger?: FastifyServerOptions['logger'];
+  /** Where the service logs, its requests too; unless given, requests are not logged. */
+  logger?: FastifyBaseLogger;
   /**
    * How long `close` lets requests under way finish (a phone still sending an upload) before it
    * drops their connections; defaults to {@link CLOSE_GRACE_MS}.
@@ -88,10 +88,11 @@ function leftoverAgeMs(catalogue: CatalogueStore, settings: ServiceSettings): nu
 export async function startService(options: ServiceOptions): Promise<StartedService> {
   const dataDir = resolve(options.dataDir);
   const settings = loadSettings(dataDir, options.settings);
+  const { logger } = options;
   const catalogue = await openStore({
     dataDir,
     databaseUrl: options.databaseUrl,
-    log: (line) => console.log(line),
+    log: (line) => (logger ? logger.info(line) : console.log(line)),
   });
   let signed: SignedAnswerer | undefined;
   try {
@@ -113,16 +114,15 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
       settings,
       catalogue,
       audio,
-      artwork: new ArtworkStore(dataDir),
+      artwork: logger ? new ArtworkStore(dataDir, (line) => logger.warn(line)) : new ArtworkStore(dataDir),
       signer,
       signed,
       appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),
       baseUrl: (request) => settings.publicBaseUrl || (request && requestBaseUrl(request)) || baseUrl,
     };
-    if (!existsSync(context.appDir) && options.logger) {
-      console.warn(`The app folder ${context.appDir} does not exist; only the API is served.`);
-    }
-    const app = await buildApp(context, options.logger ?? false, options.tls);
+    if (!existsSync(context.appDir))
+      logger?.warn(`The app folder ${context.appDir} does not exist; only the API is served.`);
+    const app = await buildApp(context, logger, options.tls);
     await app.listen({ port: options.port, host: options.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;

@@ -77,12 +77,17 @@ describe('loadSettings', () => {
   it.each<[string, Record<string, unknown>]>([
     ['a key with a line break', { keySend: 'line\nbreak' }],
     ['a public address without the final slash', { publicBaseUrl: 'https://m.example' }],
+    ['a public address with a space', { publicBaseUrl: 'https://m example/' }],
+    ['a public address without a host', { publicBaseUrl: 'https:///' }],
     ['a negative ad value', { adstimer: -1 }],
     ['a zero upload limit', { uploadLimitBytes: 0 }],
     ['no uploads at once', { uploadsAtOnce: 0 }],
     ['a fraction of a second as a time', { idleTimeoutSeconds: 1.5 }],
     ['an hourly upload limit given as text', { uploadBytesPerClientPerHour: '1GB' }],
     ['a version that is not dotted numbers', { minVersion: 'latest' }],
+    ['debug given as text', { debug: 'yes' }],
+    ['a ban message that is not text', { banMessage: 5 }],
+    ['an ad unit that is not text', { adUnits: { banner: null } }],
   ])('refuses %s at start', (_name, overrides) => {
     expect(() => loadSettings(freshDir(), overrides, {})).toThrow(/invalid settings/);
   });

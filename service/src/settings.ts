@@ -102,39 +102,62 @@ function isKey(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && /^[\x20-\x7e]+$/.test(value);
 }
 
-function checkSettings(s: ServiceSettings): ServiceSettings {
+/** Settings that cannot be used, each told in one line; the service does not start with them. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings: ${problems.join('; ')}`);
+  }
+}
+
+const AD_NUMBERS = [
+  'adsclickcounter',
+  'adstimerfirst',
+  'adstimer',
+  'rewardclickcounter',
+  'rewardtimerfirst',
+  'rewardtimer',
+] as const;
+const POSITIVE_WHOLE_NUMBERS = [
+  'uploadLimitBytes',
+  'uploadsAtOnce',
+  'uploadsPerClient',
+  'uploadBytesPerClientPerHour',
+  'uploadsTotalLimitBytes',
+  'connectionsPerClient',
+  'headersTimeoutSeconds',
+  'requestTimeoutSeconds',
+  'idleTimeoutSeconds',
+] as const;
+const TEXTS = ['banMessage', 'infoMessage', 'shareUrl', 'mainEmail'] as const;
+
+/** An address that other addresses can start with: http(s), a host, and a final "/". */
+function isBaseAddress(value: unknown): boolean {
+  return typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?\/$/.test(value) && URL.canParse(value);
+}
+
+/** Every problem of the merged settings; `where` names the place a setting came from. */
+function settingsProblems(s: ServiceSettings, where: (name: string) => string): string[] {
   const problems: string[] = [];
-  if (!isKey(s.keyReceive)) problems.push('keyReceive must be printable ASCII text');
-  if (!isKey(s.keySend)) problems.push('keySend must be printable ASCII text');
-  if (s.publicBaseUrl && !/^https?:\/\/.+\/$/.test(s.publicBaseUrl))
-    problems.push('publicBaseUrl must be an http(s) address ending in "/"');
-  for (const name of [
-    'adsclickcounter',
-    'adstimerfirst',
-    'adstimer',
-    'rewardclickcounter',
-    'rewardtimerfirst',
-    'rewardtimer',
-  ] as const) {
-    if (!Number.isFinite(s[name]) || s[name] < 0) problems.push(`${name} must be a number of 0 or more`);
+  const wrong = (name: string, what: string) => problems.push(`${where(name)}: ${what}`);
+  if (!isKey(s.keyReceive)) wrong('keyReceive', 'must be printable ASCII text');
+  if (!isKey(s.keySend)) wrong('keySend', 'must be printable ASCII text');
+  if (s.publicBaseUrl && !isBaseAddress(s.publicBaseUrl))
+    wrong('publicBaseUrl', 'must be an http(s) address ending in "/"');
+  for (const name of AD_NUMBERS) {
+    if (!Number.isFinite(s[name]) || s[name] < 0) wrong(name, 'must be a number of 0 or more');
   }
-  for (const name of [
-    'uploadLimitBytes',
-    'uploadsAtOnce',
-    'uploadsPerClient',
-    'uploadBytesPerClientPerHour',
-    'uploadsTotalLimitBytes',
-    'connectionsPerClient',
-    'headersTimeoutSeconds',
-    'requestTimeoutSeconds',
-    'idleTimeoutSeconds',
-  ] as const) {
-    if (!Number.isInteger(s[name]) || s[name] <= 0) problems.push(`${name} must be a positive whole number`);
+  for (const name of POSITIVE_WHOLE_NUMBERS) {
+    if (!Number.isInteger(s[name]) || s[name] <= 0) wrong(name, 'must be a positive whole number');
   }
-  if (!Number.isInteger(s.demoTracks) || s.demoTracks < 0) problems.push('demoTracks must be a whole number');
-  if (!/^\d+(\.\d+)*$/.test(s.minVersion)) problems.push('minVersion must look like 1.2.3');
-  if (problems.length > 0) throw new Error(`invalid settings: ${problems.join('; ')}`);
-  return s;
+  if (!Number.isInteger(s.demoTracks) || s.demoTracks < 0) wrong('demoTracks', 'must be a whole number');
+  if (typeof s.minVersion !== 'string' || !/^\d+(\.\d+)*$/.test(s.minVersion))
+    wrong('minVersion', 'must look like 1.2.3');
+  for (const name of TEXTS) if (typeof s[name] !== 'string') wrong(name, 'must be text');
+  if (typeof s.debug !== 'boolean') wrong('debug', 'must be true or false');
+  for (const [unit, value] of Object.entries(s.adUnits)) {
+    if (typeof value !== 'string') wrong(`adUnits.${unit}`, 'must be text');
+  }
+  return problems;
 }
 
 /**
@@ -148,12 +171,19 @@ function readStored(file: string): Record<string, unknown> {
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     const at = /position (\d+)/.exec(error.message)?.[1];
-    throw new Error(`invalid settings: ${file} is not valid JSON${at ? ` (at character ${at})` : ''}`);
+    throw new SettingsError([`${file} is not valid JSON${at ? ` (at character ${at})` : ''}`]);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Error(`invalid settings: ${file} must hold a JSON object`);
+    throw new SettingsError([`${file} must hold a JSON object`]);
   return value as Record<string, unknown>;
 }
+
+/** The settings that the environment may set, shared by instances, over those of the file. */
+const FROM_ENVIRONMENT: Record<string, string> = {
+  keyReceive: 'LUMO_KEY_RECEIVE',
+  keySend: 'LUMO_KEY_SEND',
+  publicBaseUrl: 'LUMO_PUBLIC_URL',
+};
 
 /**
  * Reads settings.json of the data folder, creating it with fresh keys on first start.
@@ -180,10 +210,15 @@ export function loadSettings(
     renameSync(temp, file);
   }
   const fromEnv: Record<string, unknown> = {};
-  if (env.LUMO_KEY_RECEIVE) fromEnv.keyReceive = env.LUMO_KEY_RECEIVE;
-  if (env.LUMO_KEY_SEND) fromEnv.keySend = env.LUMO_KEY_SEND;
-  if (env.LUMO_PUBLIC_URL) fromEnv.publicBaseUrl = env.LUMO_PUBLIC_URL;
+  for (const [name, variable] of Object.entries(FROM_ENVIRONMENT))
+    if (env[variable]) fromEnv[name] = env[variable];
   const merged = { ...DEFAULTS, ...stored, ...fromEnv, ...overrides } as ServiceSettings;
   merged.adUnits = { ...DEFAULTS.adUnits, ...(merged.adUnits ?? {}) };
-  return checkSettings(merged);
+  const where = (name: string) => {
+    if (name in overrides) return name;
+    return name in fromEnv ? FROM_ENVIRONMENT[name]! : `${name} in ${file}`;
+  };
+  const problems = settingsProblems(merged, where);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return merged;
 }

@@ -72,4 +72,16 @@ describe('the thread pool', () => {
     expect(answers.map((a) => a.payload.status)).toEqual(Array(10).fill('ok'));
     await expect.poll(() => threads.length).toBe(2);
   });
+
+  it('fails its start when a thread cannot open the catalogue', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'lumo-pool-empty-'));
+    try {
+      // No catalogue file: a thread's read-only connection has nothing to open.
+      await expect(SignedPool.start({ dataDir: empty, settings }, 2)).rejects.toThrow(
+        'unable to open database file',
+      );
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
 });

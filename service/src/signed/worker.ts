@@ -29,7 +29,13 @@ export type WorkerReply =
 const THREAD_CONNECTIONS = 6;
 const setup = workerData as WorkerSetup;
 // A thread's own connections: a read-only one to the SQLite file, or a few to PostgreSQL.
-const catalogue = await openStore({ ...setup, readonly: true, connections: THREAD_CONNECTIONS });
+// A failure to open reaches the service's start as a plain error: of the store's own errors, only
+// some fields would cross to the main thread, and the message not among them.
+const catalogue = await openStore({ ...setup, readonly: true, connections: THREAD_CONNECTIONS }).catch(
+  (error: Error) => {
+    throw new Error(`A thread cannot open the catalogue: ${error.message}`);
+  },
+);
 const context: OperationContext = {
   settings: setup.settings,
   catalogue,
