@@ -2,6 +2,14 @@
 // word is stored under each form with one letter left out, and a typed word is looked up under
 // itself and its own forms with letters left out. Two words one edit apart (a letter wrong, missing,
 // extra or two letters swapped) always share such a form, so no scan of the vocabulary is needed.
+//
+// That finds a word two edits away only when the vocabulary word needs no more than one letter left
+// out (one of the two edits is a letter too many). The others (two letters wrong or missing, one of
+// each, or a swap with either) are found through pieces: a long vocabulary word is cut into four
+// pieces and stored under each pair of them. Two edits spoil at most two pieces, so some pair is
+// intact in the typed word, only moved left by the letters it lacks before it; a swap across two
+// pieces spoils both, so the typed word is also looked up with such a swap undone. Storing a long
+// word's forms with two letters left out instead would take five times the neighbourhood's rows.
 
 /** Typed words shorter than this are never corrected: too many words lie one edit from them. */
 export const MIN_TYPO_WORD = 4;
@@ -14,6 +22,17 @@ export const MAX_TYPO_WORD = 40;
 export const TWO_EDITS_FROM = 7;
 /** Corrections a typed word expands to at most, nearest and most used first. */
 export const MAX_CORRECTIONS = 6;
+
+/** A long vocabulary word is stored under each pair of this many pieces of near-equal length. */
+const PIECES = 4;
+const PIECE_PAIRS = [
+  [0, 1],
+  [0, 2],
+  [0, 3],
+  [1, 2],
+  [1, 3],
+  [2, 3],
+] as const;
 
 /** Edits a typed word of this length may be away from a vocabulary word. */
 export function allowedEdits(length: number): number {
@@ -59,6 +78,83 @@ export function correctionForms(word: string): string[] {
   return edits === 0 || /\d/.test(word) ? [] : lookupForms(word, edits);
 }
 
+/** Where each piece of a word of this many letters starts, and last the word's end. */
+function pieceStarts(length: number): number[] {
+  return Array.from({ length: PIECES + 1 }, (_, k) => Math.floor((k * length) / PIECES));
+}
+
+/**
+ * The key of a pair of pieces of a word of `length` letters as they stand in `letters`, each moved
+ * left by its shift (the letters missing before it); null when a piece runs out of the letters.
+ */
+function pairKey(letters: string[], length: number, pair: number, shifts: [number, number]): string | null {
+  const starts = pieceStarts(length);
+  const parts = PIECE_PAIRS[pair]!.map((piece, k) => {
+    const from = starts[piece]! + shifts[k]!;
+    const to = starts[piece + 1]! + shifts[k]!;
+    return from < 0 || to > letters.length ? null : letters.slice(from, to).join('');
+  });
+  return parts.includes(null) ? null : `${length}:${pair}:${parts.join('')}`;
+}
+
+/** A vocabulary word's entries in the piece table: one for each pair of its pieces, when it is long. */
+export function pieceKeys(word: string): string[] {
+  const letters = [...word];
+  const length = letters.length;
+  if (length < TWO_EDITS_FROM || length > MAX_TYPO_WORD) return [];
+  const keys = PIECE_PAIRS.map((_, pair) => pairKey(letters, length, pair, [0, 0])!);
+  return [...new Set(keys)];
+}
+
+/**
+ * Adds the keys under which a vocabulary word of `length` letters would be stored if `letters` held
+ * two of its pieces intact, each moved left by the letters missing before it.
+ */
+function addPairKeys(keys: Set<string>, letters: string[], length: number): void {
+  const lowest = letters.length - length;
+  for (let pair = 0; pair < PIECE_PAIRS.length; pair++)
+    for (let first = 0; first >= lowest; first--)
+      for (let second = first; second >= lowest; second--) {
+        const key = pairKey(letters, length, pair, [first, second]);
+        if (key !== null) keys.add(key);
+      }
+}
+
+/**
+ * The piece keys a typed word is looked up under for the vocabulary words of as many letters or up
+ * to two more that are two edits away from it; none for a word allowed fewer edits or with digits.
+ */
+export function pieceLookupKeys(typed: string): string[] {
+  const letters = [...typed];
+  if (allowedEdits(letters.length) < 2 || /\d/.test(typed)) return [];
+  const keys = new Set<string>();
+  for (let missing = 0; missing <= 2; missing++) addPairKeys(keys, letters, letters.length + missing);
+  // A swap leaves room for one more edit, which may be a missing letter before or after it.
+  for (let missing = 0; missing <= 1; missing++) {
+    const length = letters.length + missing;
+    for (const start of pieceStarts(length).slice(1, PIECES))
+      for (let shift = 0; shift >= -missing; shift--) {
+        const at = start + shift;
+        if (at < 1 || at >= letters.length) continue;
+        const unswapped = [...letters];
+        [unswapped[at - 1], unswapped[at]] = [letters[at]!, letters[at - 1]!];
+        addPairKeys(keys, unswapped, length);
+      }
+  }
+  return [...keys];
+}
+
+/**
+ * The piece keys to look a typed word's corrections up under besides the candidates the
+ * neighbourhood gave: none when those already hold enough corrections one edit away, as the words
+ * two edits away come after them.
+ */
+export function pieceSearchKeys(typed: string, near: Candidate[]): string[] {
+  if (allowedEdits([...typed].length) < 2) return [];
+  const oneEdit = near.filter((c) => c.word !== typed && editDistance(typed, c.word, 1) <= 1).length;
+  return oneEdit >= MAX_CORRECTIONS ? [] : pieceLookupKeys(typed);
+}
+
 /**
  * Edits between two words: letters changed, added, taken out, or two neighbours swapped (the
  * optimal string alignment distance), or `limit + 1` once it is sure to exceed `limit`.
@@ -94,12 +190,14 @@ export interface Candidate {
 }
 
 /**
- * The corrections of a typed word among the candidates the neighbourhood gave: those within the
+ * The corrections of a typed word among the candidates the neighbourhood and the pieces gave: those within the
  * allowed edits, nearest first, then those more tracks hold, at most {@link MAX_CORRECTIONS}.
  */
 export function corrections(typed: string, candidates: Candidate[]): string[] {
   const edits = allowedEdits([...typed].length);
-  return candidates
+  // The neighbourhood and the pieces may both give a word.
+  const unique = new Map(candidates.map((c) => [c.word, c]));
+  return [...unique.values()]
     .filter((c) => c.word !== typed)
     .map((c) => ({ ...c, distance: editDistance(typed, c.word, edits) }))
     .filter((c) => c.distance <= edits)
