@@ -83,41 +83,45 @@ function pieceStarts(length: number): number[] {
   return Array.from({ length: PIECES + 1 }, (_, k) => Math.floor((k * length) / PIECES));
 }
 
-/**
- * The key of a pair of pieces of a word of `length` letters as they stand in `letters`, each moved
- * left by its shift (the letters missing before it); null when a piece runs out of the letters.
- */
-function pairKey(letters: string[], length: number, pair: number, shifts: [number, number]): string | null {
-  const starts = pieceStarts(length);
-  const parts = PIECE_PAIRS[pair]!.map((piece, k) => {
-    const from = starts[piece]! + shifts[k]!;
-    const to = starts[piece + 1]! + shifts[k]!;
-    return from < 0 || to > letters.length ? null : letters.slice(from, to).join('');
-  });
-  return parts.includes(null) ? null : `${length}:${pair}:${parts.join('')}`;
+/** A word's letters, sliced by letter rather than by UTF-16 unit. */
+function lettersOf(word: string): { length: number; slice: (from: number, to: number) => string } {
+  const letters = [...word];
+  if (letters.length === word.length)
+    return { length: word.length, slice: (from, to) => word.slice(from, to) };
+  return { length: letters.length, slice: (from, to) => letters.slice(from, to).join('') };
 }
 
 /** A vocabulary word's entries in the piece table: one for each pair of its pieces, when it is long. */
 export function pieceKeys(word: string): string[] {
-  const letters = [...word];
+  const letters = lettersOf(word);
   const length = letters.length;
   if (length < TWO_EDITS_FROM || length > MAX_TYPO_WORD) return [];
-  const keys = PIECE_PAIRS.map((_, pair) => pairKey(letters, length, pair, [0, 0])!);
-  return [...new Set(keys)];
+  const starts = pieceStarts(length);
+  const piece = (k: number) => letters.slice(starts[k]!, starts[k + 1]!);
+  return [...new Set(PIECE_PAIRS.map(([a, b], pair) => `${length}:${pair}:${piece(a)}${piece(b)}`))];
 }
 
 /**
- * Adds the keys under which a vocabulary word of `length` letters would be stored if `letters` held
- * two of its pieces intact, each moved left by the letters missing before it.
+ * Adds the keys under which a vocabulary word of `length` letters would be stored if `typed` held
+ * two of its pieces intact, each moved left by the letters missing before it. With `touching`, only
+ * the keys with a piece over that letter or the one before it (where a swap was undone).
  */
-function addPairKeys(keys: Set<string>, letters: string[], length: number): void {
+function addPairKeys(keys: Set<string>, typed: string, length: number, touching?: number): void {
+  const letters = lettersOf(typed);
+  const starts = pieceStarts(length);
   const lowest = letters.length - length;
-  for (let pair = 0; pair < PIECE_PAIRS.length; pair++)
+  const covers = (k: number, shift: number) =>
+    touching === undefined || (starts[k]! + shift <= touching && starts[k + 1]! + shift >= touching);
+  PIECE_PAIRS.forEach(([a, b], pair) => {
     for (let first = 0; first >= lowest; first--)
       for (let second = first; second >= lowest; second--) {
-        const key = pairKey(letters, length, pair, [first, second]);
-        if (key !== null) keys.add(key);
+        if (starts[a]! + first < 0 || starts[b + 1]! + second > letters.length) continue;
+        if (!covers(a, first) && !covers(b, second)) continue;
+        const pieceA = letters.slice(starts[a]! + first, starts[a + 1]! + first);
+        const pieceB = letters.slice(starts[b]! + second, starts[b + 1]! + second);
+        keys.add(`${length}:${pair}:${pieceA}${pieceB}`);
       }
+  });
 }
 
 /**
@@ -128,7 +132,7 @@ export function pieceLookupKeys(typed: string): string[] {
   const letters = [...typed];
   if (allowedEdits(letters.length) < 2 || /\d/.test(typed)) return [];
   const keys = new Set<string>();
-  for (let missing = 0; missing <= 2; missing++) addPairKeys(keys, letters, letters.length + missing);
+  for (let missing = 0; missing <= 2; missing++) addPairKeys(keys, typed, letters.length + missing);
   // A swap leaves room for one more edit, which may be a missing letter before or after it.
   for (let missing = 0; missing <= 1; missing++) {
     const length = letters.length + missing;
@@ -138,7 +142,7 @@ export function pieceLookupKeys(typed: string): string[] {
         if (at < 1 || at >= letters.length) continue;
         const unswapped = [...letters];
         [unswapped[at - 1], unswapped[at]] = [letters[at]!, letters[at - 1]!];
-        addPairKeys(keys, unswapped, length);
+        addPairKeys(keys, unswapped.join(''), length, at);
       }
   }
   return [...keys];
@@ -160,33 +164,44 @@ export function pieceSearchKeys(typed: string, near: Candidate[]): string[] {
  * optimal string alignment distance), or `limit + 1` once it is sure to exceed `limit`.
  */
 export function editDistance(a: string, b: string, limit: number): number {
-  const x = [...a];
-  const y = [...b];
+  // Indexing a string gives UTF-16 units: letters outside the first plane are split first.
+  const x = SURROGATE.test(a) ? [...a] : a;
+  const y = SURROGATE.test(b) ? [...b] : b;
   if (Math.abs(x.length - y.length) > limit) return limit + 1;
-  let before = new Array<number>(y.length + 1).fill(0);
-  let previous = Array.from({ length: y.length + 1 }, (_, j) => j);
+  // Three rows of the table, reused: this runs for every candidate of every lookup.
+  if (rows[0]!.length <= y.length) rows = rows.map(() => new Int32Array(2 * (y.length + 1)));
+  let [before, previous, current] = rows as [Int32Array, Int32Array, Int32Array];
+  for (let j = 0; j <= y.length; j++) previous[j] = j;
   for (let i = 1; i <= x.length; i++) {
-    const current = [i];
+    current[0] = i;
     let best = i;
     for (let j = 1; j <= y.length; j++) {
       const cost = x[i - 1] === y[j - 1] ? 0 : 1;
       let d = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + cost);
       if (i > 1 && j > 1 && x[i - 1] === y[j - 2] && x[i - 2] === y[j - 1])
         d = Math.min(d, before[j - 2]! + 1);
-      current.push(d);
-      best = Math.min(best, d);
+      current[j] = d;
+      if (d < best) best = d;
     }
     if (best > limit) return limit + 1;
-    before = previous;
-    previous = current;
+    [before, previous, current] = [previous, current, before];
   }
   return Math.min(previous[y.length]!, limit + 1);
 }
+
+const SURROGATE = /[\uD800-\uDFFF]/;
+let rows = [new Int32Array(64), new Int32Array(64), new Int32Array(64)];
 
 /** A vocabulary word near a typed one, with how many tracks hold it. */
 export interface Candidate {
   word: string;
   tracks: number;
+}
+
+/** The words within the edits a typed word is allowed, other than itself, once each. */
+export function withinEdits(typed: string, words: string[]): string[] {
+  const edits = allowedEdits([...typed].length);
+  return [...new Set(words)].filter((word) => word !== typed && editDistance(typed, word, edits) <= edits);
 }
 
 /**

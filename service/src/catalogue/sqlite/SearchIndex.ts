@@ -26,6 +26,7 @@ import {
   neighbourhoodKeys,
   pieceKeys,
   pieceSearchKeys,
+  withinEdits,
 } from '../typos';
 import {
   fieldTexts,
@@ -301,8 +302,12 @@ export class SearchIndex implements TrackSearch {
     const forms = JSON.stringify(lookup);
     const candidates = this.statements.nearWords.all(forms, forms) as Candidate[];
     const keys = pieceSearchKeys(word, candidates);
-    if (keys.length > 0)
-      candidates.push(...(this.statements.wordsByPieces.all(JSON.stringify(keys)) as Candidate[]));
+    if (keys.length > 0) {
+      // Verified before their tracks are counted: most of the words the pieces give are too far.
+      const far = withinEdits(word, this.statements.wordsByPieces.all(JSON.stringify(keys)) as string[]);
+      if (far.length > 0)
+        candidates.push(...(this.statements.vocabularyWords.all(JSON.stringify(far)) as Candidate[]));
+    }
     return corrections(word, candidates);
   }
 
@@ -392,9 +397,11 @@ function prepare(db: Database.Database) {
        WHERE tracks > 0 AND (word IN (SELECT value FROM json_each(?))
          OR word IN (SELECT word FROM search_neighbours WHERE form IN (SELECT value FROM json_each(?))))`,
     ),
-    wordsByPieces: statement(
-      `SELECT word, tracks FROM search_vocabulary
-       WHERE tracks > 0 AND word IN (SELECT word FROM search_pieces WHERE key IN (SELECT value FROM json_each(?)))`,
+    wordsByPieces: ids(
+      'SELECT DISTINCT word FROM search_pieces WHERE key IN (SELECT value FROM json_each(?))',
+    ),
+    vocabularyWords: statement(
+      'SELECT word, tracks FROM search_vocabulary WHERE tracks > 0 AND word IN (SELECT value FROM json_each(?))',
     ),
     pool: ids('SELECT rowid FROM track_search WHERE track_search MATCH ? LIMIT ?'),
     count: ids('SELECT count(*) FROM (SELECT rowid FROM track_search WHERE track_search MATCH ? LIMIT ?)'),
