@@ -168,29 +168,29 @@ export function editDistance(a: string, b: string, limit: number): number {
   const x = SURROGATE.test(a) ? [...a] : a;
   const y = SURROGATE.test(b) ? [...b] : b;
   if (Math.abs(x.length - y.length) > limit) return limit + 1;
-  // Three rows of the table, reused: this runs for every candidate of every lookup.
-  if (rows[0]!.length <= y.length) rows = rows.map(() => new Int32Array(2 * (y.length + 1)));
-  let [before, previous, current] = rows as [Int32Array, Int32Array, Int32Array];
-  for (let j = 0; j <= y.length; j++) previous[j] = j;
+  // Three rows of the table in one array, taking turns: this runs for every word a lookup reads.
+  const width = y.length + 1;
+  const rows = new Int32Array(3 * width);
+  let [before, previous, current] = [0, width, 2 * width];
+  for (let j = 0; j < width; j++) rows[previous + j] = j;
   for (let i = 1; i <= x.length; i++) {
-    current[0] = i;
+    rows[current] = i;
     let best = i;
-    for (let j = 1; j <= y.length; j++) {
+    for (let j = 1; j < width; j++) {
       const cost = x[i - 1] === y[j - 1] ? 0 : 1;
-      let d = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + cost);
+      let d = Math.min(rows[previous + j]! + 1, rows[current + j - 1]! + 1, rows[previous + j - 1]! + cost);
       if (i > 1 && j > 1 && x[i - 1] === y[j - 2] && x[i - 2] === y[j - 1])
-        d = Math.min(d, before[j - 2]! + 1);
-      current[j] = d;
+        d = Math.min(d, rows[before + j - 2]! + 1);
+      rows[current + j] = d;
       if (d < best) best = d;
     }
     if (best > limit) return limit + 1;
     [before, previous, current] = [previous, current, before];
   }
-  return Math.min(previous[y.length]!, limit + 1);
+  return Math.min(rows[previous + y.length]!, limit + 1);
 }
 
 const SURROGATE = /[\uD800-\uDFFF]/;
-let rows = [new Int32Array(64), new Int32Array(64), new Int32Array(64)];
 
 /** A vocabulary word near a typed one, with how many tracks hold it. */
 export interface Candidate {
