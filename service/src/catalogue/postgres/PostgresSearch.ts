@@ -140,8 +140,9 @@ interface Segment {
 /**
  * The search of the PostgreSQL catalogue: the same queries and order as the SQLite store's, over
  * a GIN-indexed `tsvector` of every track's words, spelling keys, stems and whole fields, beside the
- * vocabulary of indexed words, its deletion neighbourhood and its long words' pieces for corrections. Nothing is kept
- * between requests, so that every instance answers from what the database holds now.
+ * vocabulary of indexed words, its deletion neighbourhood and its long words' pieces for
+ * corrections. Nothing is kept between requests, so that every instance answers from what the
+ * database holds now.
  */
 export class PostgresSearch {
   constructor(private readonly pool: Pool) {}

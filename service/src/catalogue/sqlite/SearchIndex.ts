@@ -397,9 +397,8 @@ function prepare(db: Database.Database) {
        WHERE tracks > 0 AND (word IN (SELECT value FROM json_each(?))
          OR word IN (SELECT word FROM search_neighbours WHERE form IN (SELECT value FROM json_each(?))))`,
     ),
-    wordsByPieces: ids(
-      'SELECT DISTINCT word FROM search_pieces WHERE key IN (SELECT value FROM json_each(?))',
-    ),
+    // Repeats are taken out in code: DISTINCT here would cost more than the rest of the statement.
+    wordsByPieces: ids('SELECT word FROM search_pieces WHERE key IN (SELECT value FROM json_each(?))'),
     vocabularyWords: statement(
       'SELECT word, tracks FROM search_vocabulary WHERE tracks > 0 AND word IN (SELECT value FROM json_each(?))',
     ),
