@@ -3,7 +3,7 @@
 // index itself (SearchIndex, in this process, single-threaded). For each kind: how often the meant
 // word is among the corrections, before the pieces (the deletion neighbourhood alone, measured in the
 // same lookups) and now; how many vocabulary words each lookup reads and verifies; the lookup's
-// time beside the same lookups' neighbourhood part alone (before the pieces, timed in the same
+// processor time beside the same lookups' neighbourhood part alone (before the pieces, timed in the same
 // lookups, so that both meet the same load); and the disk each table of the lookup takes.
 // Run: npx tsx bench/typos.ts [TRACKS]; BENCH_TYPOS_DIR=folder keeps the catalogue there and uses it
 // again when it is there.
@@ -21,6 +21,15 @@ const TRACKS = 1_000_000;
 /** Typos made of each kind. */
 const PER_KIND = 2000;
 const LETTERS = 'aąbcćdeęfghijklłmnńoóprsśtuwyzźż';
+
+/**
+ * The process's processor time in ms: on a machine shared with other work, the time a lookup
+ * waits for a core would swamp the time it takes.
+ */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
 
 type Edit = (word: string, random: () => number) => string;
 
@@ -105,7 +114,7 @@ function watchLookup(index: SearchIndex) {
   const farAll = far.all.bind(far);
   near.all = ((...args: unknown[]) => {
     seen.near = nearAll(...args) as Candidate[];
-    seen.nearDone = performance.now();
+    seen.nearDone = cpuMs();
     return [...seen.near];
   }) as typeof near.all;
   far.all = ((...args: unknown[]) => {
@@ -145,18 +154,18 @@ function measureKinds(db: Database.Database): KindFigures[] {
       if (editDistance(typed, word, edits) !== edits || /\d/.test(word)) continue;
       typos++;
       seen.far = null;
-      const began = performance.now();
+      const began = cpuMs();
       const found = lookup(typed);
-      const ended = performance.now();
+      const ended = cpuMs();
       lookupMs.push(ended - began);
       const read = new Set([...seen.near.map((c) => c.word), ...(seen.far ?? [])]);
       candidates.push(read.size);
       if (seen.far !== null) piecesRead++;
       if (read.has(word)) reached++;
       if (found.includes(word)) after++;
-      const choosing = performance.now();
+      const choosing = cpuMs();
       if (corrections(typed, seen.near).includes(word)) before++;
-      beforeMs.push(seen.nearDone - began + performance.now() - choosing);
+      beforeMs.push(seen.nearDone - began + cpuMs() - choosing);
     }
     figures.push({
       kind,
@@ -202,7 +211,7 @@ export async function runTyposBench(tracks = TRACKS): Promise<Figure[]> {
         `  neighbourhood ${neighbours} rows, ${(neighbourBytes / 1e6).toFixed(1)} MB; pieces ${pieces} rows, ${(pieceBytes / 1e6).toFixed(1)} MB (${(pieceBytes / neighbourBytes).toFixed(2)}× the neighbourhood)`,
       );
       console.log(
-        `  ${PER_KIND} typos of catalogue words per kind, looked up cold (each typed word once; SQLite's page cache and the OS file cache warm)`,
+        `  ${PER_KIND} typos of catalogue words per kind, looked up cold (each typed word once; SQLite's page cache and the OS file cache as the catalogue left them); times are processor time`,
       );
       console.log(
         '  kind             corrected before → now   reached   words read p50/p99   pieces read   lookup p50/p99 before → now',

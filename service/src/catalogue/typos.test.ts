@@ -9,6 +9,7 @@ import {
   pieceKeys,
   pieceLookupKeys,
   pieceSearchKeys,
+  withinEdits,
 } from './typos';
 
 /** Whether the lookup of a typed word meets a vocabulary word in the neighbourhood or the pieces. */
@@ -70,7 +71,10 @@ describe('corrections two edits away', () => {
     );
     expect(typos.length).toBeGreaterThan(50);
     const lost = typos.filter(
-      ([typed, word]) => !reaches(typed, word) || corrections(typed, [{ word, tracks: 1 }])[0] !== word,
+      ([typed, word]) =>
+        !reaches(typed, word) ||
+        withinEdits(typed, [word, word]).length !== 1 ||
+        corrections(typed, [{ word, tracks: 1 }])[0] !== word,
     );
     expect(lost).toEqual([]);
   });
@@ -84,7 +88,10 @@ describe('corrections two edits away', () => {
     ['autografia', 'autobiografia'],
     ['parostatekxyz', 'parostatek'],
     ['smaotonsic', 'samotnosci'],
+    // The same letters, three swaps apart.
+    ['kohcnake', 'kochanek'],
   ])('does not correct %s to %s', (typed, word) => {
+    expect(withinEdits(typed, [word])).toEqual([]);
     expect(corrections(typed, [{ word, tracks: 1 }])).toEqual([]);
   });
 

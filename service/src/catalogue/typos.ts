@@ -201,7 +201,38 @@ export interface Candidate {
 /** The words within the edits a typed word is allowed, other than itself, once each. */
 export function withinEdits(typed: string, words: string[]): string[] {
   const edits = allowedEdits([...typed].length);
-  return [...new Set(words)].filter((word) => word !== typed && editDistance(typed, word, edits) <= edits);
+  const mayBeNear = letterCountCheck(typed, edits);
+  return [...new Set(words)].filter(
+    (word) => word !== typed && mayBeNear(word) && editDistance(typed, word, edits) <= edits,
+  );
+}
+
+/**
+ * A quick test that a word may be within `edits` of a typed one, by the letters they share: an edit
+ * changes at most two letter counts by one (a swap none), so the words' counts differ by 2 × edits
+ * at most. It lets most of the words the pieces give go without an edit distance.
+ */
+function letterCountCheck(typed: string, edits: number): (word: string) => boolean {
+  const counts = new Int16Array(128);
+  for (let i = 0; i < typed.length; i++) {
+    const code = typed.charCodeAt(i);
+    if (code >= 128) return () => true;
+    counts[code]!++;
+  }
+  const left = new Int16Array(128);
+  return (word) => {
+    left.set(counts);
+    let shared = 0;
+    for (let i = 0; i < word.length; i++) {
+      const code = word.charCodeAt(i);
+      if (code >= 128) return true;
+      if (left[code]! > 0) {
+        left[code]!--;
+        shared++;
+      }
+    }
+    return typed.length + word.length - 2 * shared <= 2 * edits;
+  };
 }
 
 /**
