@@ -20,6 +20,8 @@ import { type GeneratedCatalogue, seededRandom } from './searchCatalogue';
 const TRACKS = 1_000_000;
 /** Typos made of each kind. */
 const PER_KIND = 2000;
+/** Lookups before the measured ones. */
+const WARM_UP = 1000;
 const LETTERS = 'aąbcćdeęfghijklłmnńoóprsśtuwyzźż';
 
 /**
@@ -135,6 +137,11 @@ function measureKinds(db: Database.Database): KindFigures[] {
     .all() as string[];
   const known = new Set(vocabulary);
   const random = seededRandom(13);
+  // The lookup's code is compiled on the way: typos of their own first, not counted.
+  for (let i = 0; i < WARM_UP; i++) {
+    const [, , make] = KINDS[i % KINDS.length]!;
+    lookup(make(vocabulary[Math.floor(random() * vocabulary.length)]!, random));
+  }
   const figures: KindFigures[] = [];
   for (const [kind, edits, make] of KINDS) {
     let before = 0;
