@@ -155,7 +155,10 @@ export function pieceLookupKeys(typed: string): string[] {
  */
 export function pieceSearchKeys(typed: string, near: Candidate[]): string[] {
   if (allowedEdits([...typed].length) < 2) return [];
-  const oneEdit = near.filter((c) => c.word !== typed && editDistance(typed, c.word, 1) <= 1).length;
+  const mayBeNear = letterCountCheck(typed, 1);
+  const oneEdit = near.filter(
+    (c) => c.word !== typed && mayBeNear(c.word) && editDistance(typed, c.word, 1) <= 1,
+  ).length;
   return oneEdit >= MAX_CORRECTIONS ? [] : pieceLookupKeys(typed);
 }
 
@@ -210,7 +213,7 @@ export function withinEdits(typed: string, words: string[]): string[] {
 /**
  * A quick test that a word may be within `edits` of a typed one, by the letters they share: an edit
  * changes at most two letter counts by one (a swap none), so the words' counts differ by 2 × edits
- * at most. It lets most of the words the pieces give go without an edit distance.
+ * at most. It lets most of the words a lookup reads go without an edit distance.
  */
 function letterCountCheck(typed: string, edits: number): (word: string) => boolean {
   const counts = new Int16Array(128);
@@ -243,8 +246,9 @@ export function corrections(typed: string, candidates: Candidate[]): string[] {
   const edits = allowedEdits([...typed].length);
   // The neighbourhood and the pieces may both give a word.
   const unique = new Map(candidates.map((c) => [c.word, c]));
+  const mayBeNear = letterCountCheck(typed, edits);
   return [...unique.values()]
-    .filter((c) => c.word !== typed)
+    .filter((c) => c.word !== typed && mayBeNear(c.word))
     .map((c) => ({ ...c, distance: editDistance(typed, c.word, edits) }))
     .filter((c) => c.distance <= edits)
     .sort((a, b) => a.distance - b.distance || b.tracks - a.tracks || (a.word < b.word ? -1 : 1))
