@@ -13,6 +13,7 @@ import { runRenderBench } from './render';
 import { runSearchBench } from './search';
 import { runStemmerBench } from './searchStemmer';
 import { runTokensBench } from './tokens';
+import { runTyposBench } from './typos';
 import { runUploadCheckBench } from './uploadCheck';
 import { runWarmingBench } from './warming';
 
@@ -80,6 +81,7 @@ outcomes.push(await timed('import into PostgreSQL beside SQLite', runImportPostg
 outcomes.push(await timed('upload audio check', runUploadCheckBench));
 outcomes.push(await timed('tokens', runTokensBench));
 outcomes.push(await timed('search stem over the Polish dictionary', runStemmerBench));
+outcomes.push(await timed('typo corrections at 1,000,000 tracks', () => runTyposBench()));
 
 console.log('\n== summary');
 for (const outcome of outcomes) {

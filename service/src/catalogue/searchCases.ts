@@ -113,6 +113,10 @@ export const SEARCH_CASES: SearchCase[] = [
   typo('mlynarsky', 'first', 'Wojciech Młynarski - Jeszcze w zielone gramy'),
   typo('samotnosic', 'first', 'Myslovitz - Długość dźwięku samotności'),
   typo('myslovits dlugosc', 'first', 'Myslovitz - Długość dźwięku samotności'),
+  // Two edits in a word of seven letters or more: two missing, one wrong and one missing, two swaps.
+  typo('parstatk', 'first', 'Krzysztof Krawczyk - Parostatek'),
+  typo('autobjogrfia', 'first', 'Perfect - Autobiografia'),
+  typo('tsetosteorn', 'first', 'Kayah - Testosteron'),
 
   ranking('noc', 'first', 'Varius Manx - Noc'),
   ranking('noc nad', 'first', 'Nocny Kochanek - Noc nad miastem'),
@@ -130,6 +134,9 @@ export const SEARCH_CASES: SearchCase[] = [
   never('dom', 'absent', 'Queen - Don’t Stop Me Now'),
   never('zero', 'absent', 'Kayah - Testosteron'),
   never('gitary noc', 'absent', 'Varius Manx - Noc'),
+  // Two edits are allowed only from seven letters on, and three never.
+  never('chmara', 'absent', 'Czerwone Gitary - Chmury'),
+  never('autografia', 'absent', 'Perfect - Autobiografia'),
 ];
 
 /** Phrases and two tracks they find, the first of which must come before the second. */

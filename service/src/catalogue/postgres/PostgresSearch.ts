@@ -19,7 +19,7 @@ import {
   RANKED_POOL,
   type SearchPage,
 } from '../search';
-import { correctionForms, corrections, neighbourhoodKeys } from '../typos';
+import { correctionForms, corrections, neighbourhoodKeys, pieceKeys, pieceSearchKeys } from '../typos';
 import {
   fieldTexts,
   indexedText,
@@ -102,21 +102,35 @@ export async function countWords(
      RETURNING word, (xmax = 0) AS inserted`,
     [words, words.map((word) => uses.get(word)!)],
   );
-  const forms: string[] = [];
+  const newWords = (added.rows as { word: string; inserted: boolean }[])
+    .filter((row) => row.inserted)
+    .map((row) => row.word);
+  await insertKeys(client, 'search_neighbours', 'form', newWords, neighbourhoodKeys);
+  await insertKeys(client, 'search_pieces', 'key', newWords, pieceKeys);
+}
+
+/** Stores new vocabulary words under their keys in a table of the typo lookup. */
+async function insertKeys(
+  client: PoolClient,
+  table: 'search_neighbours' | 'search_pieces',
+  column: 'form' | 'key',
+  words: string[],
+  keysOf: (word: string) => string[],
+): Promise<void> {
+  const keys: string[] = [];
   const owners: string[] = [];
-  for (const row of added.rows as { word: string; inserted: boolean }[]) {
-    if (!row.inserted) continue;
-    for (const form of neighbourhoodKeys(row.word)) {
-      forms.push(form);
-      owners.push(row.word);
+  for (const word of words) {
+    for (const key of keysOf(word)) {
+      keys.push(key);
+      owners.push(word);
     }
   }
-  if (forms.length > 0)
+  if (keys.length > 0)
     await client.query(
-      `INSERT INTO search_neighbours (form, word)
-         SELECT form, word FROM unnest($1::text[], $2::text[]) AS u (form, word) ORDER BY form, word
+      `INSERT INTO ${table} (${column}, word)
+         SELECT k, word FROM unnest($1::text[], $2::text[]) AS u (k, word) ORDER BY k, word
        ON CONFLICT DO NOTHING`,
-      [forms, owners],
+      [keys, owners],
     );
 }
 
@@ -136,8 +150,9 @@ interface Segment {
 /**
  * The search of the PostgreSQL catalogue: the same queries and order as the SQLite store's, over
  * a GIN-indexed `tsvector` of every track's words, spelling keys, stems and whole fields, beside the
- * vocabulary of indexed words and its deletion neighbourhood for corrections. Nothing is kept
- * between requests, so that every instance answers from what the database holds now.
+ * vocabulary of indexed words, its deletion neighbourhood and its long words' pieces for
+ * corrections. Nothing is kept between requests, so that every instance answers from what the
+ * database holds now.
  */
 export class PostgresSearch {
   constructor(private readonly pool: Pool) {}
@@ -277,5 +292,12 @@ async function correctionsOf(client: PoolClient, word: string): Promise<string[]
        OR word IN (SELECT word FROM search_neighbours WHERE form = ANY($1::text[])))`),
     [forms],
   );
-  return corrections(word, candidates.rows);
+  const keys = pieceSearchKeys(word, candidates.rows);
+  if (keys.length === 0) return corrections(word, candidates.rows);
+  const far = await client.query<VocabularyWord>(
+    named(`SELECT word, tracks FROM search_vocabulary
+     WHERE tracks > 0 AND word IN (SELECT word FROM search_pieces WHERE key = ANY($1::text[]))`),
+    [keys],
+  );
+  return corrections(word, [...candidates.rows, ...far.rows]);
 }

@@ -30,8 +30,8 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
     await postgres?.close();
   });
 
-  // Broad and narrow phrases, word starts, typos and fallbacks, past the ranked head.
-  it.each(['a', 'kometa', 'zolw', 'noc', 'ko', 'mi', 'kometta', 'żółw ko', 'xyzzy'])(
+  // Broad and narrow phrases, word starts, one- and two-edit typos, fallbacks, past the ranked head.
+  it.each(['a', 'kometa', 'zolw', 'noc', 'ko', 'mi', 'kometta', 'akstycnza', 'żółw ko', 'xyzzy'])(
     '%j: the same total and the same tracks on every page, none twice',
     async (phrase) => {
       const first = await sqlite.search(phrase, 0, 20);

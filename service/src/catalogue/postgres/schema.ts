@@ -2,6 +2,20 @@
 import type { PoolClient } from 'pg';
 
 /**
+ * Stores the vocabulary's long words under pairs of their four pieces, for corrections two edits
+ * away: the typo lookup's `pieceKeys` written out for the words already there (7 to 40 letters).
+ */
+export const FILL_SEARCH_PIECES = `INSERT INTO search_pieces (key, word)
+  SELECT DISTINCT v.n || ':' || p.pair || ':'
+      || substr(v.word, 1 + p.a * v.n / 4, (p.a + 1) * v.n / 4 - p.a * v.n / 4)
+      || substr(v.word, 1 + p.b * v.n / 4, (p.b + 1) * v.n / 4 - p.b * v.n / 4),
+    v.word
+  FROM (SELECT word, char_length(word) AS n FROM search_vocabulary) AS v,
+    (VALUES (0, 0, 1), (1, 0, 2), (2, 0, 3), (3, 1, 2), (4, 1, 3), (5, 2, 3)) AS p (pair, a, b)
+  WHERE v.n BETWEEN 7 AND 40
+  ON CONFLICT DO NOTHING;`;
+
+/**
  * Each step runs once, in order, in the transaction that records it. A new step goes at the end;
  * a step that has run anywhere is never changed.
  */
@@ -53,6 +67,12 @@ const MIGRATIONS: readonly string[] = [
    );
    -- The tracks under a folder, found by the range of their paths in byte order.
    CREATE INDEX tracks_path_bytes ON tracks (path COLLATE "C");`,
+  // Long words under pairs of their pieces, for corrections two edits away. FILL_SEARCH_PIECES is
+  // part of this step, so it never changes either.
+  `CREATE TABLE search_pieces (
+     key text COLLATE "C" NOT NULL, word text COLLATE "C" NOT NULL, PRIMARY KEY (key, word)
+   );
+   ${FILL_SEARCH_PIECES}`,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */

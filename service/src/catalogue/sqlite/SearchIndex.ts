@@ -19,7 +19,15 @@ import {
   type SearchPage,
   type TrackSearch,
 } from '../search';
-import { correctionForms, corrections, neighbourhoodKeys } from '../typos';
+import {
+  type Candidate,
+  correctionForms,
+  corrections,
+  neighbourhoodKeys,
+  pieceKeys,
+  pieceSearchKeys,
+  withinEdits,
+} from '../typos';
 import {
   fieldTexts,
   indexedText,
@@ -33,7 +41,7 @@ import {
 } from '../wordKeys';
 
 /** Raised when the tables change shape, so that an older catalogue is indexed again at start. */
-export const SEARCH_INDEX_VERSION = 1;
+export const SEARCH_INDEX_VERSION = 2;
 /** Phrases whose ranked head, counts and read-ahead are kept; paging through a phrase asks for them again. */
 const PHRASE_CACHE_SIZE = 500;
 /** Ids read at once when paging in catalogue order: five pages of 20. */
@@ -80,7 +88,7 @@ const FTS5: QuerySyntax = {
 /**
  * The search of the SQLite catalogue: a full-text table of every track's words, their Polish
  * spelling keys, their stems and its fields run together as one token each, beside the vocabulary
- * of indexed words and its deletion neighbourhood for corrections.
+ * of indexed words, its deletion neighbourhood and its long words' pieces for corrections.
  */
 export class SearchIndex implements TrackSearch {
   private readonly statements: ReturnType<typeof prepare>;
@@ -106,6 +114,9 @@ export class SearchIndex implements TrackSearch {
       CREATE TABLE IF NOT EXISTS search_neighbours (
         form TEXT NOT NULL, word TEXT NOT NULL, PRIMARY KEY (form, word)
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS search_pieces (
+        key TEXT NOT NULL, word TEXT NOT NULL, PRIMARY KEY (key, word)
+      ) WITHOUT ROWID;
     `);
     const row = db.prepare("SELECT value FROM search_meta WHERE name = 'version'").get() as
       | { value: number }
@@ -117,6 +128,7 @@ export class SearchIndex implements TrackSearch {
       DROP TABLE IF EXISTS track_search;
       DELETE FROM search_vocabulary;
       DELETE FROM search_neighbours;
+      DELETE FROM search_pieces;
       CREATE VIRTUAL TABLE track_search USING fts5(
         words, keys, stems, whole, content='', contentless_delete=1,
         tokenize="unicode61 remove_diacritics 2", prefix='1 2 3'
@@ -166,6 +178,7 @@ export class SearchIndex implements TrackSearch {
     for (const [word, tracksWithWord] of uses) {
       if (this.statements.insertWord.run(word).changes > 0) {
         for (const form of neighbourhoodKeys(word)) this.statements.insertNeighbour.run(form, word);
+        for (const key of pieceKeys(word)) this.statements.insertPiece.run(key, word);
       }
       this.statements.countWord.run(tracksWithWord, word);
     }
@@ -287,7 +300,14 @@ export class SearchIndex implements TrackSearch {
     const lookup = correctionForms(word);
     if (lookup.length === 0) return [];
     const forms = JSON.stringify(lookup);
-    const candidates = this.statements.nearWords.all(forms, forms) as { word: string; tracks: number }[];
+    const candidates = this.statements.nearWords.all(forms, forms) as Candidate[];
+    const keys = pieceSearchKeys(word, candidates);
+    if (keys.length > 0) {
+      // Verified before their tracks are counted: most of the words the pieces give are too far.
+      const far = withinEdits(word, this.statements.wordsByPieces.all(JSON.stringify(keys)) as string[]);
+      if (far.length > 0)
+        candidates.push(...(this.statements.vocabularyWords.all(JSON.stringify(far)) as Candidate[]));
+    }
     return corrections(word, candidates);
   }
 
@@ -366,6 +386,7 @@ function prepare(db: Database.Database) {
     insertWord: statement('INSERT OR IGNORE INTO search_vocabulary (word, tracks) VALUES (?, 0)'),
     countWord: statement('UPDATE search_vocabulary SET tracks = tracks + ? WHERE word = ?'),
     insertNeighbour: statement('INSERT OR IGNORE INTO search_neighbours (form, word) VALUES (?, ?)'),
+    insertPiece: statement('INSERT OR IGNORE INTO search_pieces (key, word) VALUES (?, ?)'),
     isWord: ids('SELECT 1 FROM search_vocabulary WHERE word = ? AND tracks > 0'),
     // Every word starting with the typed one sorts between it and it followed by the last code point.
     wordsStarting: statement(
@@ -375,6 +396,11 @@ function prepare(db: Database.Database) {
       `SELECT word, tracks FROM search_vocabulary
        WHERE tracks > 0 AND (word IN (SELECT value FROM json_each(?))
          OR word IN (SELECT word FROM search_neighbours WHERE form IN (SELECT value FROM json_each(?))))`,
+    ),
+    // Repeats are taken out in code: DISTINCT here would cost more than the rest of the statement.
+    wordsByPieces: ids('SELECT word FROM search_pieces WHERE key IN (SELECT value FROM json_each(?))'),
+    vocabularyWords: statement(
+      'SELECT word, tracks FROM search_vocabulary WHERE tracks > 0 AND word IN (SELECT value FROM json_each(?))',
     ),
     pool: ids('SELECT rowid FROM track_search WHERE track_search MATCH ? LIMIT ?'),
     count: ids('SELECT count(*) FROM (SELECT rowid FROM track_search WHERE track_search MATCH ? LIMIT ?)'),
