@@ -29,53 +29,129 @@ import {
   textWords,
   wholeFieldToken,
 } from '../wordKeys';
-import { inTransaction } from './connection';
+import { withConnection } from './connection';
 
 /** A track as the index reads it. */
 export type IndexedTrack = SearchedFields & { id: number };
 
 /**
- * Each token of a track's search document is one lexeme of a `tsvector`, its kind written before it
- * as one letter, so that one GIN index answers the lookups of every kind and the prefix queries.
+ * Each token of a track is one row of `search_postings` (token, track), its kind written before it
+ * as one letter, so that one b-tree answers the lookups of every kind, in catalogue order.
  */
 const KIND_LETTER: Record<TokenKind, string> = { words: 'w', keys: 'k', stems: 's', whole: 'h' };
-/** Longest lexeme kept, in bytes (PostgreSQL refuses lexemes past 2047): no phrase is long enough to tell the rest. */
-const MAX_LEXEME_BYTES = 2000;
+/** The kind letter of the first letters of an indexed word: a short word start is read as one token. */
+const START_LETTER = 'p';
+/**
+ * Word starts up to this many letters are tokens of their own, as FTS5's prefix indexes are: a short
+ * start that begins thousands of words is then one run of the b-tree in catalogue order, where a
+ * range of tokens would have to be read whole and sorted.
+ */
+export const INDEXED_STARTS = 3;
+/** Longest token kept, in bytes (a b-tree entry holds about a third of a page): no phrase is long enough to tell the rest. */
+const MAX_TOKEN_BYTES = 2000;
+/** Sorts after every token that starts with a given one (the last code point). */
+const LAST_CHAR = 'chr(1114111)';
+/**
+ * Strict matches counted at most: the deepest result, past every id of the ranked head (each of
+ * them a strict match), so that one count serves whatever the head turns out to hold.
+ */
+const STRICT_COUNT_LIMIT = MAX_SEARCH_OFFSET + 3 * RANKED_POOL;
 
-/** A token cut to what a lexeme holds, at a character's boundary. */
+/** A token cut to what a b-tree entry holds, at a character's boundary. */
 export function boundedToken(token: string): string {
-  if (Buffer.byteLength(token) <= MAX_LEXEME_BYTES) return token;
+  if (Buffer.byteLength(token) <= MAX_TOKEN_BYTES) return token;
   let cut = '';
   for (const char of token) {
-    if (Buffer.byteLength(cut + char) > MAX_LEXEME_BYTES) break;
+    if (Buffer.byteLength(cut + char) > MAX_TOKEN_BYTES) break;
     cut += char;
   }
   return cut;
 }
 
-const lexeme = (kind: TokenKind, token: string) => boundedToken(KIND_LETTER[kind] + token);
-/** A lexeme quoted for `tsquery` input: the query is a parameter, and quoting keeps any character a lexeme. */
-const quotedLexeme = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+const posting = (kind: TokenKind, token: string) => boundedToken(KIND_LETTER[kind] + token);
 
-/** The phrase's queries in PostgreSQL's `tsquery` language, passed as parameters of the statements. */
-const TSQUERY: QuerySyntax = {
-  term: (kind, token) => quotedLexeme(lexeme(kind, token)),
-  prefix: (kind, token) => `${quotedLexeme(lexeme(kind, token))}:*`,
-  anyOf: (parts) => (parts.length === 1 ? parts[0]! : `(${parts.join(' | ')})`),
-  allOf: (parts) => (parts.length === 1 ? parts[0]! : `(${parts.join(' & ')})`),
-  without: (match, without) => `(${match}) & !(${without})`,
+/** The start tokens of an indexed word: its first one, two and three letters. */
+function startTokens(word: string): string[] {
+  const letters = [...word];
+  return letters.slice(0, INDEXED_STARTS).map((_, n) => START_LETTER + letters.slice(0, n + 1).join(''));
+}
+
+/** Tracks holding any of `tokens`, or any token beginning with one of `starts`. */
+interface Alternatives {
+  tokens: string[];
+  starts: string[];
+}
+
+/** Tracks holding one of each alternatives, and none of the matches of `none` when given. */
+export interface PostingsMatch {
+  all: Alternatives[];
+  none: PostingsMatch | null;
+}
+
+const matchOf = (text: string) => JSON.parse(text) as PostingsMatch;
+const oneOf = (alternatives: Alternatives) => JSON.stringify({ all: [alternatives], none: null });
+
+/** The alternatives of a query that is one set of them; the plan never asks any of all of several. */
+function onlyAlternatives(match: PostingsMatch): Alternatives {
+  if (match.all.length !== 1 || match.none !== null)
+    throw new Error('a search query offers a choice between queries of several parts');
+  return match.all[0]!;
+}
+
+/** The phrase's queries as matches over the postings, written as JSON so that the shared plan can compose them. */
+const POSTINGS: QuerySyntax = {
+  term: (kind, token) => oneOf({ tokens: [posting(kind, token)], starts: [] }),
+  prefix: (kind, token) =>
+    oneOf(
+      kind === 'words' && [...token].length <= INDEXED_STARTS
+        ? { tokens: [START_LETTER + token], starts: [] }
+        : { tokens: [], starts: [posting(kind, token)] },
+    ),
+  anyOf: (parts) => {
+    if (parts.length === 1) return parts[0]!;
+    const alternatives = parts.map((part) => onlyAlternatives(matchOf(part)));
+    return oneOf({
+      tokens: [...new Set(alternatives.flatMap((a) => a.tokens))],
+      starts: [...new Set(alternatives.flatMap((a) => a.starts))],
+    });
+  },
+  allOf: (parts) => {
+    const matches = parts.map(matchOf);
+    if (matches.some((match) => match.none !== null))
+      throw new Error('a search query joins a query that leaves matches out');
+    return JSON.stringify({ all: matches.flatMap((match) => match.all), none: null });
+  },
+  without: (match, without) => JSON.stringify({ ...matchOf(match), none: matchOf(without) }),
 };
 
-/** The lexemes of a track's search document, and its distinct indexed words. */
-export function searchDocument(track: IndexedTrack): { lexemes: string[]; words: string[] } {
+/** The postings of a track (distinct tokens), and its distinct indexed words. */
+export function searchDocument(track: IndexedTrack): { tokens: string[]; words: string[] } {
   const text = indexedText(fieldTexts(track).join(' \n '));
-  const lexemes = [
-    ...text.words.map((token) => lexeme('words', token)),
-    ...text.keys.map((token) => lexeme('keys', token)),
-    ...text.stems.map((token) => lexeme('stems', token)),
-    ...searchedTexts(track).map((field) => lexeme('whole', wholeFieldToken(field))),
-  ];
-  return { lexemes, words: [...new Set(text.words.map(boundedToken))] };
+  const words = [...new Set(text.words.map(boundedToken))];
+  const tokens = new Set([
+    ...text.words.map((token) => posting('words', token)),
+    ...words.flatMap(startTokens),
+    ...text.keys.map((token) => posting('keys', token)),
+    ...text.stems.map((token) => posting('stems', token)),
+    ...searchedTexts(track).map((field) => posting('whole', wholeFieldToken(field))),
+  ]);
+  return { tokens: [...tokens], words };
+}
+
+/** Writes the postings of tracks in the caller's transaction. */
+export async function writePostings(
+  client: PoolClient,
+  tracks: readonly { id: number; tokens: string[] }[],
+): Promise<void> {
+  const tokens = tracks.flatMap((track) => track.tokens);
+  const ids = tracks.flatMap((track) => track.tokens.map(() => track.id));
+  // In the b-tree's order: fewer pages touched, and no deadlock between two instances adding tracks.
+  await client.query(
+    `INSERT INTO search_postings (token, track)
+       SELECT token, track FROM unnest($1::text[], $2::bigint[]) AS p (token, track) ORDER BY token, track
+     ON CONFLICT DO NOTHING`,
+    [tokens, ids],
+  );
 }
 
 /** Counts the new tracks' words in the vocabulary; the words new to it get their typo neighbourhood. Runs in the caller's transaction. */
@@ -110,24 +186,74 @@ export async function countWords(client: PoolClient, tracks: readonly { words: s
     );
 }
 
-/** A statement each connection prepares once, so that the many small statements of a search skip parsing and planning. */
-function named(text: string): QueryConfig {
-  return { name: `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
+/** A statement being written: its text refers to the values by number. */
+class Statement {
+  readonly values: unknown[] = [];
+
+  value(value: unknown, type: string): string {
+    this.values.push(value);
+    return `$${this.values.length}::${type}`;
+  }
+
+  /** The ids of tracks holding one of the alternatives, each once. */
+  alternatives({ tokens, starts }: Alternatives): string {
+    if (tokens.length === 1 && starts.length === 0)
+      return `SELECT track FROM search_postings WHERE token = ${this.value(tokens[0], 'text')}`;
+    const runs = starts.map((start) => {
+      const from = this.value(start, 'text');
+      return `SELECT track FROM search_postings WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}`;
+    });
+    if (tokens.length > 0)
+      runs.unshift(`SELECT track FROM search_postings WHERE token = ANY(${this.value(tokens, 'text[]')})`);
+    return `SELECT DISTINCT track FROM (${runs.join(' UNION ALL ')}) AS run`;
+  }
+
+  /** The ids of the tracks a match finds, each once, as a query whose rows are `track`. */
+  match(match: PostingsMatch): string {
+    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives)}) AS a${i}`);
+    const joins = parts.slice(1).map((part, i) => `JOIN ${part} ON a${i + 1}.track = a0.track`);
+    const none =
+      match.none === null
+        ? ''
+        : ` WHERE NOT EXISTS (SELECT FROM (${this.match(match.none)}) AS n WHERE n.track = a0.track)`;
+    return `SELECT a0.track FROM ${parts[0]} ${joins.join(' ')}${none}`;
+  }
+
+  /** The first matches in catalogue order, the candidates ranked for the first pages. */
+  pool(match: PostingsMatch): string {
+    return `SELECT track FROM (${this.match(match)}) AS m ORDER BY track LIMIT ${RANKED_POOL}`;
+  }
+
+  /** Matches counted up to `limit`. */
+  count(match: PostingsMatch, limit: number): string {
+    return `SELECT count(*)::integer AS n FROM (SELECT FROM (${this.match(match)}) AS m LIMIT ${limit}) AS c`;
+  }
 }
 
 /** Matches of one query past the ranked head, in catalogue order. */
 interface Segment {
-  match: string;
+  match: PostingsMatch;
   /** Ids of the head among these matches: the segment leaves them out. */
   skip: number[];
   count: number;
 }
 
+/** What the results statement answers: the ranked pools, the counts, and the head's fields when a page needs them. */
+interface ResultRow {
+  pool: 'equal' | 'whole' | 'strict' | 'fallback' | 'strict count' | 'fallback count';
+  n: number;
+  name: string | null;
+  album: string | null;
+}
+
 /**
- * The search of the PostgreSQL catalogue: the same queries and order as the SQLite store's, over
- * a GIN-indexed `tsvector` of every track's words, spelling keys, stems and whole fields, beside the
- * vocabulary of indexed words and its deletion neighbourhood for corrections. Nothing is kept
- * between requests, so that every instance answers from what the database holds now.
+ * The search of the PostgreSQL catalogue: the same queries and order as the SQLite store's, over a
+ * table of postings (token, track) whose primary key keeps every token's tracks in catalogue order,
+ * so that the first matches of a word, and of words joined, are read as FTS5 reads them: from the
+ * start of each run, by index-only scans, stopping at the limit. A search takes one statement for
+ * the vocabulary, one for the corrections of a word it lacks, one for every pool and count, and
+ * one more only for a page past the ranked head. Nothing is kept between requests, so that every
+ * instance answers from what the database holds now.
  */
 export class PostgresSearch {
   constructor(private readonly pool: Pool) {}
@@ -135,127 +261,152 @@ export class PostgresSearch {
   async search(phrase: string, page: number, perPage: number): Promise<SearchPage<number>> {
     const typed = textWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
     if (typed.length === 0) return { total: 0, tracks: [] };
-    // One snapshot for every statement of the search, as one read transaction in SQLite.
-    return inTransaction(this.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
-      this.searchPage(client, typed, page, perPage),
-    );
+    // Each statement reads one snapshot; a track added between two of them shows as it would between two pages.
+    return withConnection(this.pool, (client) => this.searchPage(client, typed, page, perPage));
   }
 
   private async searchPage(client: PoolClient, typed: TextWord[], page: number, perPage: number) {
-    const plan = await this.plan(client, typed);
-    const { head, fallbacks, segments, total } = await this.results(client, plan);
+    const plan = await planOf(client, typed);
     const offset = page * perPage;
+    const { head, fields, fallbacks, segments, total } = await results(client, plan, offset < 4 * RANKED_POOL);
     const end = Math.min(offset + perPage, total, MAX_SEARCH_OFFSET);
-    const ranked =
-      offset < head.length ? rankTracks(plan.words, await fieldsOf(client, head), fallbacks) : head;
+    const ranked = offset < head.length ? rankTracks(plan.words, fields, fallbacks) : head;
     const ids = ranked.slice(offset, end);
     let base = head.length;
     for (const segment of segments) {
       const from = Math.max(offset, base) - base;
       const to = Math.min(end, base + segment.count) - base;
-      if (to > from) {
-        const rows = await client.query<{ id: number }>(
-          named(`SELECT id FROM tracks WHERE search @@ $1::tsquery AND NOT id = ANY($2::bigint[])
-           ORDER BY id LIMIT $3 OFFSET $4`),
-          [segment.match, segment.skip, to - from, from],
-        );
-        ids.push(...rows.rows.map((row) => row.id));
-      }
+      if (to > from) ids.push(...(await segmentIds(client, segment, from, to - from)));
       base += segment.count;
     }
     return { total, tracks: ids };
   }
-
-  private async plan(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan> {
-    const facts = [];
-    for (const [i, word] of typed.entries()) {
-      const known = await client.query(
-        named('SELECT 1 FROM search_vocabulary WHERE word = $1 AND tracks > 0'),
-        [word.folded],
-      );
-      const inVocabulary = known.rowCount! > 0;
-      const starts = readAsPrefix(typed, i)
-        ? (
-            await client.query<VocabularyWord>(
-              named(`SELECT word, tracks FROM search_vocabulary
-               WHERE word >= $1 AND word < $1 || chr(1114111) AND tracks > 0 ORDER BY word LIMIT $2`),
-              [word.folded, MAX_WORD_EXPANSION + 1],
-            )
-          ).rows
-        : [];
-      facts.push({
-        inVocabulary,
-        starts,
-        corrections: inVocabulary ? [] : await correctionsOf(client, word.folded),
-      });
-    }
-    return planPhrase(typed, facts, TSQUERY);
-  }
-
-  private async results(client: PoolClient, plan: PhrasePlan) {
-    const strictIds = new Set<number>();
-    if (plan.strict !== null) {
-      for (const id of await poolOf(client, TSQUERY.allOf([plan.equal, plan.strict]))) strictIds.add(id);
-      if (plan.whole !== null) for (const id of await poolOf(client, plan.whole)) strictIds.add(id);
-      if (strictIds.size < RANKED_POOL) for (const id of await poolOf(client, plan.strict)) strictIds.add(id);
-    }
-    const strictSkip = [...strictIds];
-    const segments: Segment[] = [];
-    let strictRest = 0;
-    if (plan.strict !== null) {
-      const { least, exact } = plan.strictMatches;
-      strictRest =
-        exact || least >= MAX_SEARCH_OFFSET + strictSkip.length
-          ? Math.min(MAX_SEARCH_OFFSET, least - strictSkip.length)
-          : await countPast(client, plan.strict, strictSkip, MAX_SEARCH_OFFSET);
-      segments.push({ match: plan.strict, skip: strictSkip, count: strictRest });
-    }
-
-    // The fallbacks run when the strict search finds too little, or a word may be misspelt.
-    const fallbackIds: number[] = [];
-    if (strictIds.size + strictRest < FEW_MATCHES || plan.unknownWord) {
-      const match = plan.strict === null ? plan.fallback : TSQUERY.without(plan.fallback, plan.strict);
-      fallbackIds.push(...(await poolOf(client, match)));
-      const room = Math.min(
-        MAX_FALLBACK_MATCHES - fallbackIds.length,
-        MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
-      );
-      const count = room > 0 ? await countPast(client, match, fallbackIds, room) : 0;
-      segments.push({ match, skip: fallbackIds, count });
-    }
-    const head = [...strictIds, ...fallbackIds];
-    const total = Math.min(MAX_SEARCH_OFFSET, head.length + segments.reduce((sum, s) => sum + s.count, 0));
-    return { head, fallbacks: fallbackIds.length > 0, segments, total };
-  }
 }
 
-/** The first matches of a query in catalogue order: the candidates ranked for the first pages. */
-async function poolOf(client: PoolClient, match: string): Promise<number[]> {
-  const rows = await client.query<{ id: number }>(
-    named('SELECT id FROM tracks WHERE search @@ $1::tsquery ORDER BY id LIMIT $2'),
-    [match, RANKED_POOL],
+/** The queries of the typed words, from what the vocabulary tells of them in one statement. */
+async function planOf(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan> {
+  const prefix = typed.map((_, i) => readAsPrefix(typed, i));
+  // The vocabulary's first words from each typed word on: the word itself when it is one, then
+  // the words it starts (as many as the plan tells apart) when it is read as a word start.
+  const rows = await client.query<VocabularyWord & { i: number }>(
+    `SELECT t.i::integer AS i, v.word, v.tracks
+       FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS t (word, room, i)
+       CROSS JOIN LATERAL (
+         SELECT word, tracks FROM search_vocabulary
+         WHERE word >= t.word AND word < t.word || ${LAST_CHAR} AND tracks > 0
+         ORDER BY word LIMIT t.room
+       ) AS v
+     ORDER BY t.i, v.word`,
+    [typed.map((word) => word.folded), prefix.map((start) => (start ? MAX_WORD_EXPANSION + 1 : 1))],
   );
-  return rows.rows.map((row) => row.id);
+  const facts = [];
+  for (const [i, word] of typed.entries()) {
+    const words = rows.rows.filter((row) => row.i === i + 1).map(({ word, tracks }) => ({ word, tracks }));
+    const inVocabulary = words[0]?.word === word.folded;
+    facts.push({
+      inVocabulary,
+      starts: prefix[i] ? words : [],
+      corrections: inVocabulary ? [] : await correctionsOf(client, word.folded),
+    });
+  }
+  return planPhrase(typed, facts, POSTINGS);
 }
 
-/** Matches of a query other than the skipped ids, counted up to `limit`. */
-async function countPast(client: PoolClient, match: string, skip: number[], limit: number): Promise<number> {
-  const rows = await client.query<{ n: number }>(
-    named(`SELECT count(*) AS n FROM (
-       SELECT 1 FROM tracks WHERE search @@ $1::tsquery AND NOT id = ANY($2::bigint[]) LIMIT $3
-     ) AS matches`),
-    [match, skip, limit],
-  );
-  return rows.rows[0]!.n;
+/**
+ * The ranked head and the segments after it, from one statement: the pools of the strict search,
+ * its count unless the vocabulary tells it, and the fallbacks' pool and count when the strict
+ * search finds too little or a word may be misspelt.
+ */
+async function results(client: PoolClient, plan: PhrasePlan, withFields: boolean) {
+  const q = new Statement();
+  const strict = plan.strict === null ? null : matchOf(plan.strict);
+  const pools: string[] = [];
+  const add = (name: ResultRow['pool'], sql: string, column = 'track', when = '') =>
+    pools.push(`SELECT '${name}' AS pool, ${column} AS n FROM (${sql}) AS r${when}`);
+  // What the vocabulary tells of the strict matches, when it tells: then they are not counted.
+  let strictKnown: number | null = null;
+  if (strict !== null) {
+    add('equal', q.pool(matchOf(POSTINGS.allOf([plan.equal, plan.strict!]))));
+    if (plan.whole !== null) add('whole', q.pool(matchOf(plan.whole)));
+    add('strict', q.pool(strict));
+    const { least, exact } = plan.strictMatches;
+    if (exact || least >= STRICT_COUNT_LIMIT) strictKnown = exact ? least : STRICT_COUNT_LIMIT;
+  }
+  const counted = strict !== null && strictKnown === null;
+  const counts = counted ? `WITH strict_count AS MATERIALIZED (${q.count(strict!, STRICT_COUNT_LIMIT)}) ` : '';
+  if (counted) pools.push(`SELECT 'strict count' AS pool, n FROM strict_count`);
+  // The fallbacks run when the strict search finds too little, or a word may be misspelt; whether
+  // it found too little is known here from the vocabulary, or else from the count in the statement.
+  const fallbackSure =
+    plan.unknownWord || strict === null || (strictKnown !== null && strictKnown < FEW_MATCHES);
+  let fallback: PostingsMatch | null = null;
+  if (fallbackSure || counted) {
+    fallback = matchOf(strict === null ? plan.fallback : POSTINGS.without(plan.fallback, plan.strict!));
+    const when = fallbackSure ? '' : ` WHERE (SELECT n FROM strict_count) < ${FEW_MATCHES}`;
+    add('fallback', q.pool(fallback), 'track', when);
+    add('fallback count', q.count(fallback, MAX_FALLBACK_MATCHES), 'n', when);
+  }
+  const found = `${counts}${pools.join(' UNION ALL ')}`;
+  const sql = withFields
+    ? `SELECT f.pool, f.n, t.name, t.album FROM (${found}) AS f
+       LEFT JOIN tracks AS t ON t.id = f.n AND f.pool NOT LIKE '% count'`
+    : `SELECT f.pool, f.n, NULL AS name, NULL AS album FROM (${found}) AS f`;
+  const rows = (await client.query<ResultRow>(sql, q.values)).rows;
+  return headAndSegments(rows, strict, strictKnown, fallback);
 }
 
-async function fieldsOf(client: PoolClient, ids: number[]): Promise<IndexedTrack[]> {
-  return (
-    await client.query<IndexedTrack>(
-      named('SELECT id, name, album FROM tracks WHERE id = ANY($1::bigint[])'),
-      [ids],
-    )
-  ).rows;
+/** The ranked head, the segments after it and the total, as the SQLite store works them out from the same pools and counts. */
+function headAndSegments(
+  rows: ResultRow[],
+  strict: PostingsMatch | null,
+  strictKnown: number | null,
+  fallback: PostingsMatch | null,
+) {
+  const ids = (pool: ResultRow['pool']) => rows.filter((row) => row.pool === pool).map((row) => row.n);
+  const countOf = (pool: ResultRow['pool']) => rows.find((row) => row.pool === pool)?.n;
+  const strictIds = new Set([...ids('equal'), ...ids('whole')]);
+  if (strictIds.size < RANKED_POOL) for (const id of ids('strict')) strictIds.add(id);
+  const segments: Segment[] = [];
+  let strictRest = 0;
+  if (strict !== null) {
+    // Every id of the head is a strict match, so the matches past it are the count less the head.
+    const matches = strictKnown ?? countOf('strict count')!;
+    strictRest = Math.min(MAX_SEARCH_OFFSET, matches - strictIds.size);
+    segments.push({ match: strict, skip: [...strictIds], count: strictRest });
+  }
+  const fallbackIds: number[] = [];
+  const fallbackCount = countOf('fallback count');
+  if (fallback !== null && fallbackCount !== undefined) {
+    fallbackIds.push(...ids('fallback'));
+    const room = Math.min(
+      MAX_FALLBACK_MATCHES - fallbackIds.length,
+      MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
+    );
+    const count = room > 0 ? Math.min(room, fallbackCount - fallbackIds.length) : 0;
+    segments.push({ match: fallback, skip: fallbackIds, count });
+  }
+  const head = [...strictIds, ...fallbackIds];
+  const inHead = new Set(head);
+  const fields = new Map<number, IndexedTrack>();
+  for (const row of rows)
+    if (inHead.has(row.n) && !row.pool.endsWith('count'))
+      fields.set(row.n, { id: row.n, name: row.name, album: row.album });
+  const total = Math.min(MAX_SEARCH_OFFSET, head.length + segments.reduce((sum, s) => sum + s.count, 0));
+  return { head, fields: [...fields.values()], fallbacks: fallbackIds.length > 0, segments, total };
+}
+
+/** Ids of a segment from a position on, in catalogue order, the head's ids left out. */
+async function segmentIds(client: PoolClient, segment: Segment, from: number, count: number): Promise<number[]> {
+  const q = new Statement();
+  const sql = `SELECT track FROM (${q.match(segment.match)}) AS m
+    WHERE track <> ALL(${q.value(segment.skip, 'bigint[]')}) ORDER BY track
+    LIMIT ${q.value(count, 'integer')} OFFSET ${q.value(from, 'integer')}`;
+  return (await client.query<{ track: number }>(sql, q.values)).rows.map((row) => row.track);
+}
+
+/** A statement each connection prepares once, so that a frequent statement skips parsing and planning. */
+function named(text: string): QueryConfig {
+  return { name: `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
 }
 
 async function correctionsOf(client: PoolClient, word: string): Promise<string[]> {

@@ -3,7 +3,7 @@ import type { NewTrack, TrackRow } from '../Catalogue';
 import { type CatalogueStore, CatalogueUnavailable } from '../store';
 import { TAG_COLUMN_NAMES } from '../upgrade';
 import { inTransaction, isUnreachable } from './connection';
-import { countWords, PostgresSearch, searchDocument } from './PostgresSearch';
+import { countWords, PostgresSearch, searchDocument, writePostings } from './PostgresSearch';
 import { migrate } from './schema';
 
 /** Taken while an empty catalogue is filled, so that instances starting together fill it once. */
@@ -256,19 +256,22 @@ export async function insertTracks(
           ).rows.map((row) => row.id);
     const stored: StoredTrack[] = batch.map((track) => ({ ...track, id: track.id ?? fresh.shift()! }));
     const documents = stored.map(searchDocument);
-    const rows = stored.map((track, i) => ({
+    const rows = stored.map((track) => ({
       ...Object.fromEntries(
         TRACK_COLUMNS.map((column) => [column, (track as Record<string, unknown>)[column] ?? null]),
       ),
       id: track.id,
-      lexemes: documents[i]!.lexemes,
     }));
     const columns = TRACK_COLUMNS.map((column) => `${column} ${COLUMN_TYPES[column]}`).join(', ');
     await client.query(
-      `INSERT INTO tracks (id, ${TRACK_COLUMNS.join(', ')}, search)
-         SELECT id, ${TRACK_COLUMNS.join(', ')}, array_to_tsvector(lexemes)
-         FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, ${columns}, lexemes text[])`,
+      `INSERT INTO tracks (id, ${TRACK_COLUMNS.join(', ')})
+         SELECT id, ${TRACK_COLUMNS.join(', ')}
+         FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, ${columns})`,
       [JSON.stringify(rows)],
+    );
+    await writePostings(
+      client,
+      stored.map((track, i) => ({ id: track.id, tokens: documents[i]!.tokens })),
     );
     await countWords(client, documents);
     ids.push(...stored.map((track) => track.id));

@@ -35,13 +35,37 @@ const MIGRATIONS: readonly string[] = [
      source text NOT NULL,
      copied_to bigint NOT NULL
    );`,
+  // The search reads postings (token, track) in the primary key's order instead of a GIN index over
+  // a tsvector: GIN returns a broad word's matches unordered, each a visit to the table, where a
+  // b-tree gives the first matches of a word in catalogue order by an index-only scan. The word
+  // starts of one to three letters become tokens of their own. The postings are taken from each
+  // track's tsvector, which then goes.
+  `CREATE TABLE search_postings (
+     token text COLLATE "C" NOT NULL,
+     track bigint NOT NULL,
+     PRIMARY KEY (token, track)
+   );
+   -- Most tokens are rare and a few are in a tenth of the tracks: the planner's estimate of each
+   -- token decides between reading runs side by side and looking a few tracks up.
+   ALTER TABLE search_postings ALTER COLUMN token SET STATISTICS 1000;
+   INSERT INTO search_postings (token, track)
+     SELECT DISTINCT token, id FROM (
+       SELECT id, lexeme AS token FROM tracks, unnest(tsvector_to_array(search)) AS lexeme
+       UNION ALL
+       SELECT id, 'p' || left(substr(lexeme, 2), n)
+       FROM tracks, unnest(tsvector_to_array(search)) AS lexeme, generate_series(1, 3) AS n
+       WHERE lexeme LIKE 'w%' AND char_length(lexeme) > n
+     ) AS postings;
+   DROP INDEX tracks_search;
+   ALTER TABLE tracks DROP COLUMN search;
+   ANALYZE search_postings;`,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */
 export const SCHEMA_LOCK = 7_418_001;
 
 /** Brings the database's tables up to date; returns how many steps ran. */
-export async function migrate(client: PoolClient): Promise<number> {
+export async function migrate(client: PoolClient, upTo = MIGRATIONS.length): Promise<number> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -52,12 +76,12 @@ export async function migrate(client: PoolClient): Promise<number> {
       'SELECT coalesce(max(step), 0) AS step FROM schema_steps',
     );
     const from = done.rows[0]!.step;
-    for (let step = from + 1; step <= MIGRATIONS.length; step++) {
+    for (let step = from + 1; step <= upTo; step++) {
       await client.query(MIGRATIONS[step - 1]!);
       await client.query('INSERT INTO schema_steps (step, done_at) VALUES ($1, now())', [step]);
     }
     await client.query('COMMIT');
-    return MIGRATIONS.length - from;
+    return Math.max(0, upTo - from);
   } catch (error) {
     await client.query('ROLLBACK');
     throw error;
