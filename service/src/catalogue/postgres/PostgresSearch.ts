@@ -35,27 +35,27 @@ import { withConnection } from './connection';
 export type IndexedTrack = SearchedFields & { id: number };
 
 /**
- * Each token of a track is one row of `search_postings` (token, track), its kind written before it
- * as one letter, so that one b-tree answers the lookups of every kind, in catalogue order.
+ * Each token of a track (its kind written before it as one letter) is kept in `search_blocks`: one
+ * row for each token and block of 4,096 track ids, holding the token's tracks of that block as a
+ * sorted array. A broad word's matches are then a few hundred rows at a million tracks rather than
+ * a hundred thousand, and joining words, choosing among alternatives and leaving tracks out are the
+ * `intarray` extension's array operations, in C, block by block.
  */
 const KIND_LETTER: Record<TokenKind, string> = { words: 'w', keys: 'k', stems: 's', whole: 'h' };
+/** Track ids per block are 2 to the power of this. */
+const BLOCK_BITS = 12;
 /** The kind letter of the first letters of an indexed word: a short word start is read as one token. */
 const START_LETTER = 'p';
 /**
  * Word starts up to this many letters are tokens of their own, as FTS5's prefix indexes are: a short
- * start that begins thousands of words is then one run of the b-tree in catalogue order, where a
- * range of tokens would have to be read whole and sorted.
+ * start that begins thousands of words is then one token's rows, where a range of tokens would
+ * have to be read and joined together.
  */
 export const INDEXED_STARTS = 3;
 /** Longest token kept, in bytes (a b-tree entry holds about a third of a page): no phrase is long enough to tell the rest. */
 const MAX_TOKEN_BYTES = 2000;
 /** Sorts after every token that starts with a given one (the last code point). */
 const LAST_CHAR = 'chr(1114111)';
-/**
- * Strict matches counted at most: the deepest result, past every id of the ranked head (each of
- * them a strict match), so that one count serves whatever the head turns out to hold.
- */
-const STRICT_COUNT_LIMIT = MAX_SEARCH_OFFSET + 3 * RANKED_POOL;
 
 /** A token cut to what a b-tree entry holds, at a character's boundary. */
 export function boundedToken(token: string): string {
@@ -138,18 +138,20 @@ export function searchDocument(track: IndexedTrack): { tokens: string[]; words: 
   return { tokens: [...tokens], words };
 }
 
-/** Writes the postings of tracks in the caller's transaction. */
-export async function writePostings(
+/** Adds tracks to the blocks of their tokens, in the caller's transaction. */
+export async function writeTokens(
   client: PoolClient,
   tracks: readonly { id: number; tokens: string[] }[],
 ): Promise<void> {
   const tokens = tracks.flatMap((track) => track.tokens);
   const ids = tracks.flatMap((track) => track.tokens.map(() => track.id));
-  // In the b-tree's order: fewer pages touched, and no deadlock between two instances adding tracks.
+  // In the primary key's order, so that two instances adding tracks at once cannot deadlock.
   await client.query(
-    `INSERT INTO search_postings (token, track)
-       SELECT token, track FROM unnest($1::text[], $2::bigint[]) AS p (token, track) ORDER BY token, track
-     ON CONFLICT DO NOTHING`,
+    `INSERT INTO search_blocks AS b (token, block, tracks)
+       SELECT token, track >> ${BLOCK_BITS}, sort(array_agg(track))
+       FROM unnest($1::text[], $2::integer[]) AS p (token, track)
+       GROUP BY token, track >> ${BLOCK_BITS} ORDER BY 1, 2
+     ON CONFLICT (token, block) DO UPDATE SET tracks = b.tracks | EXCLUDED.tracks`,
     [tokens, ids],
   );
 }
@@ -186,47 +188,64 @@ export async function countWords(client: PoolClient, tracks: readonly { words: s
     );
 }
 
-/** A statement being written: its text refers to the values by number. */
+/**
+ * A statement being written: its text refers to the values by number. Matches are written as
+ * queries whose rows are (block, tracks): the sorted ids of a block's matching tracks.
+ */
 class Statement {
   readonly values: unknown[] = [];
+  /** Matches already computed under a name in the statement. */
+  private readonly named = new Map<string, string>();
 
   value(value: unknown, type: string): string {
     this.values.push(value);
     return `$${this.values.length}::${type}`;
   }
 
-  /** The ids of tracks holding one of the alternatives, each once. */
+  name(match: PostingsMatch, name: string): void {
+    this.named.set(JSON.stringify(match), name);
+  }
+
+  /** The tracks holding one of the alternatives, block by block. */
   alternatives({ tokens, starts }: Alternatives): string {
     if (tokens.length === 1 && starts.length === 0)
-      return `SELECT track FROM search_postings WHERE token = ${this.value(tokens[0], 'text')}`;
+      return `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}`;
     const runs = starts.map((start) => {
       const from = this.value(start, 'text');
-      return `SELECT track FROM search_postings WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}`;
+      return `SELECT block, tracks FROM search_blocks WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}`;
     });
     if (tokens.length > 0)
-      runs.unshift(`SELECT track FROM search_postings WHERE token = ANY(${this.value(tokens, 'text[]')})`);
-    return `SELECT DISTINCT track FROM (${runs.join(' UNION ALL ')}) AS run`;
+      runs.unshift(`SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})`);
+    return `SELECT block, search_union(tracks) AS tracks FROM (${runs.join(' UNION ALL ')}) AS run GROUP BY block`;
   }
 
-  /** The ids of the tracks a match finds, each once, as a query whose rows are `track`. */
+  /** The tracks a match finds, block by block. */
   match(match: PostingsMatch): string {
+    const named = this.named.get(JSON.stringify(match));
+    if (named !== undefined) return `SELECT block, tracks FROM ${named}`;
     const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives)}) AS a${i}`);
-    const joins = parts.slice(1).map((part, i) => `JOIN ${part} ON a${i + 1}.track = a0.track`);
-    const none =
-      match.none === null
-        ? ''
-        : ` WHERE NOT EXISTS (SELECT FROM (${this.match(match.none)}) AS n WHERE n.track = a0.track)`;
-    return `SELECT a0.track FROM ${parts[0]} ${joins.join(' ')}${none}`;
+    const joins = parts.slice(1).map((part, i) => ` JOIN ${part} ON a${i + 1}.block = a0.block`);
+    let tracks = match.all.map((_, i) => `a${i}.tracks`).join(' & ');
+    let none = '';
+    if (match.none !== null) {
+      none = ` LEFT JOIN (${this.match(match.none)}) AS n ON n.block = a0.block`;
+      tracks = `(${tracks}) - coalesce(n.tracks, '{}')`;
+    }
+    return `SELECT a0.block, ${tracks} AS tracks FROM ${parts[0]}${joins.join('')}${none}`;
   }
 
-  /** The first matches in catalogue order, the candidates ranked for the first pages. */
-  pool(match: PostingsMatch): string {
-    return `SELECT track FROM (${this.match(match)}) AS m ORDER BY track LIMIT ${RANKED_POOL}`;
+  /** The first matches in catalogue order, from the blocks before them. */
+  first(blocks: string, limit: number): string {
+    return `SELECT u.track FROM (
+        SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
+        FROM (${blocks}) AS b
+      ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
+      WHERE c.before < ${limit} ORDER BY c.block, u.i LIMIT ${limit}`;
   }
 
-  /** Matches counted up to `limit`. */
-  count(match: PostingsMatch, limit: number): string {
-    return `SELECT count(*)::integer AS n FROM (SELECT FROM (${this.match(match)}) AS m LIMIT ${limit}) AS c`;
+  /** How many matches the blocks hold. */
+  count(blocks: string): string {
+    return `SELECT coalesce(sum(icount(tracks)), 0)::integer AS n FROM (${blocks}) AS b`;
   }
 }
 
@@ -313,40 +332,45 @@ async function planOf(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan
 }
 
 /**
- * The ranked head and the segments after it, from one statement: the pools of the strict search,
- * its count unless the vocabulary tells it, and the fallbacks' pool and count when the strict
- * search finds too little or a word may be misspelt.
+ * The ranked head and the segments after it, from one statement: the pools of the strict search
+ * and its count, and the fallbacks' pool and count when the strict search finds too little or a
+ * word may be misspelt. The strict matches are worked out once and serve the pools, the count and
+ * the fallbacks, which leave them out.
  */
 async function results(client: PoolClient, plan: PhrasePlan, withFields: boolean) {
   const q = new Statement();
   const strict = plan.strict === null ? null : matchOf(plan.strict);
+  const steps: string[] = [];
   const pools: string[] = [];
-  const add = (name: ResultRow['pool'], sql: string, column = 'track', when = '') =>
-    pools.push(`SELECT '${name}' AS pool, ${column} AS n FROM (${sql}) AS r${when}`);
-  // What the vocabulary tells of the strict matches, when it tells: then they are not counted.
+  const add = (name: ResultRow['pool'], sql: string, column: string) =>
+    pools.push(`SELECT '${name}' AS pool, ${column} AS n FROM (${sql}) AS r`);
+  // What the vocabulary tells of the strict matches, when it tells: the SQLite store counts them no further.
   let strictKnown: number | null = null;
   if (strict !== null) {
-    add('equal', q.pool(matchOf(POSTINGS.allOf([plan.equal, plan.strict!]))));
-    if (plan.whole !== null) add('whole', q.pool(matchOf(plan.whole)));
-    add('strict', q.pool(strict));
+    steps.push(`strict AS MATERIALIZED (${q.match(strict)})`);
+    q.name(strict, 'strict');
+    const equal = `SELECT s.block, s.tracks & e.tracks AS tracks FROM strict AS s
+      JOIN (${q.match(matchOf(plan.equal))}) AS e ON e.block = s.block`;
+    add('equal', q.first(equal, RANKED_POOL), 'track');
+    if (plan.whole !== null) add('whole', q.first(q.match(matchOf(plan.whole)), RANKED_POOL), 'track');
+    add('strict', q.first('SELECT block, tracks FROM strict', RANKED_POOL), 'track');
+    add('strict count', q.count('SELECT block, tracks FROM strict'), 'n');
     const { least, exact } = plan.strictMatches;
-    if (exact || least >= STRICT_COUNT_LIMIT) strictKnown = exact ? least : STRICT_COUNT_LIMIT;
+    if (exact || least >= MAX_SEARCH_OFFSET + 3 * RANKED_POOL) strictKnown = least;
   }
-  const counted = strict !== null && strictKnown === null;
-  const counts = counted ? `WITH strict_count AS MATERIALIZED (${q.count(strict!, STRICT_COUNT_LIMIT)}) ` : '';
-  if (counted) pools.push(`SELECT 'strict count' AS pool, n FROM strict_count`);
-  // The fallbacks run when the strict search finds too little, or a word may be misspelt; whether
-  // it found too little is known here from the vocabulary, or else from the count in the statement.
-  const fallbackSure =
+  // The fallbacks run when the strict search finds too little, or a word may be misspelt; unless
+  // the plan or the vocabulary tells, the strict count in the statement decides.
+  const sure =
     plan.unknownWord || strict === null || (strictKnown !== null && strictKnown < FEW_MATCHES);
   let fallback: PostingsMatch | null = null;
-  if (fallbackSure || counted) {
+  if (sure || strictKnown === null) {
     fallback = matchOf(strict === null ? plan.fallback : POSTINGS.without(plan.fallback, plan.strict!));
-    const when = fallbackSure ? '' : ` WHERE (SELECT n FROM strict_count) < ${FEW_MATCHES}`;
-    add('fallback', q.pool(fallback), 'track', when);
-    add('fallback count', q.count(fallback, MAX_FALLBACK_MATCHES), 'n', when);
+    const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
+    steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${q.match(fallback)}) AS f${needed})`);
+    add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
+    add('fallback count', `SELECT * FROM (${q.count('SELECT block, tracks FROM fallback')}) AS c${needed}`, 'n');
   }
-  const found = `${counts}${pools.join(' UNION ALL ')}`;
+  const found = `WITH ${steps.join(', ')} ${pools.join(' UNION ALL ')}`;
   const sql = withFields
     ? `SELECT f.pool, f.n, t.name, t.album FROM (${found}) AS f
        LEFT JOIN tracks AS t ON t.id = f.n AND f.pool NOT LIKE '% count'`
@@ -398,9 +422,18 @@ function headAndSegments(
 /** Ids of a segment from a position on, in catalogue order, the head's ids left out. */
 async function segmentIds(client: PoolClient, segment: Segment, from: number, count: number): Promise<number[]> {
   const q = new Statement();
-  const sql = `SELECT track FROM (${q.match(segment.match)}) AS m
-    WHERE track <> ALL(${q.value(segment.skip, 'bigint[]')}) ORDER BY track
-    LIMIT ${q.value(count, 'integer')} OFFSET ${q.value(from, 'integer')}`;
+  const [skip, start, end] = [
+    q.value(segment.skip, 'integer[]'),
+    q.value(from, 'integer'),
+    q.value(from + count, 'integer'),
+  ];
+  const sql = `SELECT u.track FROM (
+      SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
+      FROM (SELECT block, tracks - ${skip} AS tracks FROM (${q.match(segment.match)}) AS m) AS b
+    ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
+    WHERE c.before < ${end} AND c.before + icount(c.tracks) > ${start}
+      AND c.before + u.i > ${start} AND c.before + u.i <= ${end}
+    ORDER BY c.block, u.i`;
   return (await client.query<{ track: number }>(sql, q.values)).rows.map((row) => row.track);
 }
 

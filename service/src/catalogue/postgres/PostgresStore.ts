@@ -3,7 +3,7 @@ import type { NewTrack, TrackRow } from '../Catalogue';
 import { type CatalogueStore, CatalogueUnavailable } from '../store';
 import { TAG_COLUMN_NAMES } from '../upgrade';
 import { inTransaction, isUnreachable } from './connection';
-import { countWords, PostgresSearch, searchDocument, writePostings } from './PostgresSearch';
+import { countWords, PostgresSearch, searchDocument, writeTokens } from './PostgresSearch';
 import { migrate } from './schema';
 
 /** Taken while an empty catalogue is filled, so that instances starting together fill it once. */
@@ -269,7 +269,7 @@ export async function insertTracks(
          FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, ${columns})`,
       [JSON.stringify(rows)],
     );
-    await writePostings(
+    await writeTokens(
       client,
       stored.map((track, i) => ({ id: track.id, tokens: documents[i]!.tokens })),
     );

@@ -35,30 +35,33 @@ const MIGRATIONS: readonly string[] = [
      source text NOT NULL,
      copied_to bigint NOT NULL
    );`,
-  // The search reads postings (token, track) in the primary key's order instead of a GIN index over
-  // a tsvector: GIN returns a broad word's matches unordered, each a visit to the table, where a
-  // b-tree gives the first matches of a word in catalogue order by an index-only scan. The word
-  // starts of one to three letters become tokens of their own. The postings are taken from each
-  // track's tsvector, which then goes.
-  `CREATE TABLE search_postings (
+  // The search reads each token's tracks from blocks of sorted ids instead of a GIN index over a
+  // tsvector: GIN gives a broad word's matches unordered, each a visit to the table, where the
+  // blocks give them in catalogue order, a block of 4,096 ids a row, joined by intarray's
+  // operations. Word starts of one to three letters become tokens of their own. The tokens are
+  // taken from each track's tsvector, which then goes.
+  `CREATE EXTENSION IF NOT EXISTS intarray;
+   CREATE TABLE search_blocks (
      token text COLLATE "C" NOT NULL,
-     track bigint NOT NULL,
-     PRIMARY KEY (token, track)
+     block integer NOT NULL,
+     tracks integer[] NOT NULL,
+     PRIMARY KEY (token, block)
    );
-   -- Most tokens are rare and a few are in a tenth of the tracks: the planner's estimate of each
-   -- token decides between reading runs side by side and looking a few tracks up.
-   ALTER TABLE search_postings ALTER COLUMN token SET STATISTICS 1000;
-   INSERT INTO search_postings (token, track)
-     SELECT DISTINCT token, id FROM (
+   -- Arrays of sorted ids hardly compress, and reading them is the search's work.
+   ALTER TABLE search_blocks ALTER COLUMN tracks SET STORAGE EXTERNAL;
+   CREATE AGGREGATE search_union (integer[]) (SFUNC = _int_union, STYPE = integer[]);
+   INSERT INTO search_blocks (token, block, tracks)
+     SELECT token, id >> 12, array_agg(DISTINCT id::integer ORDER BY id::integer) FROM (
        SELECT id, lexeme AS token FROM tracks, unnest(tsvector_to_array(search)) AS lexeme
        UNION ALL
        SELECT id, 'p' || left(substr(lexeme, 2), n)
        FROM tracks, unnest(tsvector_to_array(search)) AS lexeme, generate_series(1, 3) AS n
        WHERE lexeme LIKE 'w%' AND char_length(lexeme) > n
-     ) AS postings;
+     ) AS tokens
+     GROUP BY token, id >> 12;
    DROP INDEX tracks_search;
    ALTER TABLE tracks DROP COLUMN search;
-   ANALYZE search_postings;`,
+   ANALYZE search_blocks;`,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */
