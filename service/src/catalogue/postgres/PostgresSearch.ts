@@ -215,7 +215,9 @@ class Statement {
       return `SELECT block, tracks FROM search_blocks WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}`;
     });
     if (tokens.length > 0)
-      runs.unshift(`SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})`);
+      runs.unshift(
+        `SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})`,
+      );
     return `SELECT block, search_union(tracks) AS tracks FROM (${runs.join(' UNION ALL ')}) AS run GROUP BY block`;
   }
 
@@ -287,7 +289,11 @@ export class PostgresSearch {
   private async searchPage(client: PoolClient, typed: TextWord[], page: number, perPage: number) {
     const plan = await planOf(client, typed);
     const offset = page * perPage;
-    const { head, fields, fallbacks, segments, total } = await results(client, plan, offset < 4 * RANKED_POOL);
+    const { head, fields, fallbacks, segments, total } = await results(
+      client,
+      plan,
+      offset < 4 * RANKED_POOL,
+    );
     const end = Math.min(offset + perPage, total, MAX_SEARCH_OFFSET);
     const ranked = offset < head.length ? rankTracks(plan.words, fields, fallbacks) : head;
     const ids = ranked.slice(offset, end);
@@ -360,15 +366,18 @@ async function results(client: PoolClient, plan: PhrasePlan, withFields: boolean
   }
   // The fallbacks run when the strict search finds too little, or a word may be misspelt; unless
   // the plan or the vocabulary tells, the strict count in the statement decides.
-  const sure =
-    plan.unknownWord || strict === null || (strictKnown !== null && strictKnown < FEW_MATCHES);
+  const sure = plan.unknownWord || strict === null || (strictKnown !== null && strictKnown < FEW_MATCHES);
   let fallback: PostingsMatch | null = null;
   if (sure || strictKnown === null) {
     fallback = matchOf(strict === null ? plan.fallback : POSTINGS.without(plan.fallback, plan.strict!));
     const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
     steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${q.match(fallback)}) AS f${needed})`);
     add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
-    add('fallback count', `SELECT * FROM (${q.count('SELECT block, tracks FROM fallback')}) AS c${needed}`, 'n');
+    add(
+      'fallback count',
+      `SELECT * FROM (${q.count('SELECT block, tracks FROM fallback')}) AS c${needed}`,
+      'n',
+    );
   }
   const found = `WITH ${steps.join(', ')} ${pools.join(' UNION ALL ')}`;
   const sql = withFields
@@ -420,7 +429,12 @@ function headAndSegments(
 }
 
 /** Ids of a segment from a position on, in catalogue order, the head's ids left out. */
-async function segmentIds(client: PoolClient, segment: Segment, from: number, count: number): Promise<number[]> {
+async function segmentIds(
+  client: PoolClient,
+  segment: Segment,
+  from: number,
+  count: number,
+): Promise<number[]> {
   const q = new Statement();
   const [skip, start, end] = [
     q.value(segment.skip, 'integer[]'),
@@ -446,9 +460,12 @@ async function correctionsOf(client: PoolClient, word: string): Promise<string[]
   const forms = correctionForms(word);
   if (forms.length === 0) return [];
   const candidates = await client.query<VocabularyWord>(
+    // One list of words looked up by the primary key: a condition of two parts joined by OR would
+    // read the whole vocabulary.
     named(`SELECT word, tracks FROM search_vocabulary
-     WHERE tracks > 0 AND (word = ANY($1::text[])
-       OR word IN (SELECT word FROM search_neighbours WHERE form = ANY($1::text[])))`),
+     WHERE tracks > 0 AND word IN (
+       SELECT unnest($1::text[]) UNION SELECT word FROM search_neighbours WHERE form = ANY($1::text[])
+     )`),
     [forms],
   );
   return corrections(word, candidates.rows);

@@ -1,10 +1,13 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedTrack } from '../../testing/catalogueTrack';
 import { startCluster, type TestCluster } from '../../testing/postgresCluster';
 import { demoTracks } from '../demo';
 import { SqliteStore } from '../sqlite/SqliteStore';
 import { CatalogueUnavailable } from '../store';
+import { countWords, searchDocument } from './PostgresSearch';
 import { PostgresStore } from './PostgresStore';
+import { migrate } from './schema';
 
 let cluster: TestCluster;
 let databases = 0;
@@ -55,6 +58,45 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
     expect(await postgres.get(999_999)).toBeUndefined();
     expect(await postgres.count()).toBe(tracks.length);
   });
+});
+
+describe('a catalogue indexed by an older schema', () => {
+  it('is moved from its tsvector onto the token blocks at start and finds what the SQLite store finds', async () => {
+    const tracks = demoTracks(400);
+    const url = await freshDatabase();
+    const pool = new pg.Pool({ connectionString: url });
+    const client = await pool.connect();
+    try {
+      // The tables before the token blocks: each track's tokens, word starts aside, in a tsvector.
+      await migrate(client, 2);
+      const documents = tracks.map((track, i) => searchDocument({ ...track, id: i + 1 }));
+      await client.query(
+        `INSERT INTO tracks (id, name, kind, mime, ext, length, realsize, frequency, bitrate, search)
+           SELECT id, name, 'demo', 'audio/wav', 'wav', 60, 1, 16000, 256, array_to_tsvector(lexemes)
+           FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, name text, lexemes text[])`,
+        [
+          JSON.stringify(
+            tracks.map((track, i) => ({
+              id: i + 1,
+              name: track.name,
+              lexemes: documents[i]!.tokens.filter((token) => !token.startsWith('p')),
+            })),
+          ),
+        ],
+      );
+      await countWords(client, documents);
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const [moved, sqlite] = [await PostgresStore.open(url), new SqliteStore(':memory:')];
+    await sqlite.addMany(tracks);
+    for (const phrase of ['kometa', 'ko', 'zolw', 'kometta', 'n'])
+      expect((await moved.search(phrase, 0, 20)).tracks.map((t) => t.id)).toEqual(
+        (await sqlite.search(phrase, 0, 20)).tracks.map((t) => t.id),
+      );
+    await Promise.all([moved.close(), sqlite.close()]);
+  }, 30_000);
 });
 
 describe('the PostgreSQL store', () => {

@@ -221,6 +221,14 @@ export class PostgresStore implements CatalogueStore {
     });
   }
 
+  /**
+   * Tidies the tables after a bulk write (a copy): a vacuum clears the row versions that the
+   * blocks' growth left behind, and fresh statistics let the planner tell a broad token from a rare one.
+   */
+  async settle(): Promise<void> {
+    await this.query('VACUUM (ANALYZE) tracks, search_blocks, search_vocabulary, search_neighbours');
+  }
+
   async ping(): Promise<void> {
     await this.query('SELECT 1');
   }

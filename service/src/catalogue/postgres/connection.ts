@@ -29,7 +29,10 @@ const ignoreConnectionError = () => {};
  * Runs work on one connection of the pool; a connection that failed is closed rather than given
  * back, so that the pool opens a sound one in its place.
  */
-export async function withConnection<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function withConnection<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   client.on('error', ignoreConnectionError);
   let failure: Error | undefined;
