@@ -2,8 +2,11 @@
 // told): one SQLite catalogue is generated, copied into a throwaway PostgreSQL cluster with the
 // copy command's code, and searched with cold phrases (each request a phrase and page not asked
 // before, so no cache of the service helps) through one instance and through two behind HAProxy,
-// beside signed appstart. The PostgreSQL store keeps no cache at all; the cluster runs with fsync
-// off, as a throwaway one may.
+// beside signed appstart: first saturated (64 connections each waiting for its reply, so that the
+// p99 is mostly queueing), then at one fixed offered load (an open loop: requests sent on a clock,
+// BENCH_PG_RATE a second, half of one PostgreSQL instance's saturated throughput unless told), whose
+// p99 is the time a user waits at that load. The PostgreSQL store keeps no cache at all; the
+// cluster runs with fsync off, as a throwaway one may, and otherwise PostgreSQL's default settings.
 // Run: npm run bench, or alone: npx tsx bench/postgres.ts
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +17,7 @@ import { copyCatalogue } from '../service/src/catalogue/copyCatalogue';
 import { PostgresStore } from '../service/src/catalogue/postgres/PostgresStore';
 import { freePort, startCluster } from '../service/src/testing/postgresCluster';
 import { type Figure, REPO_ROOT } from './harness';
+import type { OpenLoadJob, OpenLoadReport } from './openLoadClient';
 import type { GeneratedCatalogue, SampleTrack } from './searchCatalogue';
 import { benchPhrases, type PhraseKind } from './searchPhrases';
 import { bodiesFor, load, type Result } from './serviceLoad';
@@ -76,6 +80,32 @@ async function balancer(ports: [number, number]): Promise<{ url: string; stop():
 
 const portOf = (server: Server) => Number(new URL(server.url).port);
 
+/** One open-loop run from a process of its own ({@link OpenLoadJob}), summed up. */
+async function openLoad(
+  url: URL,
+  bodies: string[],
+  perSecond: number,
+): Promise<Result & { unanswered: number }> {
+  const { child, first } = forked<OpenLoadReport>('openLoadClient.ts', []);
+  const job: OpenLoadJob = {
+    url: url.href,
+    bodies,
+    perSecond,
+    seconds: Number(process.env.BENCH_SECONDS ?? 5),
+  };
+  child.send(job);
+  const report = await first;
+  const latencies = report.latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    perSecond,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: report.failures + report.unanswered,
+    unanswered: report.unanswered,
+  };
+}
+
 export async function runPostgresBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-pg-'));
   const cluster = await startCluster();
@@ -132,8 +162,26 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const results: Record<string, Result> = {};
     for (const [name, run] of runs) results[name] = await run();
 
-    console.log('  load                               req/s    p50 ms   p99 ms   failures');
+    // The same offered load for every store, below what one PostgreSQL instance answers at most.
+    const rate =
+      Number(process.env.BENCH_PG_RATE ?? 0) ||
+      Math.max(10, Math.round(results['PostgreSQL search, 1 instance']!.perSecond / 20) * 10);
+    const openRuns: [string, URL][] = [
+      ['SQLite search', new URL('api/search', sqlite.url)],
+      ['PostgreSQL search, 1 instance', new URL('api/search', single.url)],
+      ['PostgreSQL search, 2 instances', new URL('api/search', pair.url)],
+    ];
+    const open: Record<string, Result> = {};
+    for (const [name, url] of openRuns)
+      open[`${name} at ${rate}/s`] = await openLoad(url, await cold(), rate);
+
+    console.log('  saturated (64 connections)          req/s    p50 ms   p99 ms   failures');
     for (const [name, r] of Object.entries(results))
+      console.log(
+        `  ${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(6)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}`,
+      );
+    console.log(`  open loop (${rate} requests a second)`);
+    for (const [name, r] of Object.entries(open))
       console.log(
         `  ${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(6)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}`,
       );
@@ -141,8 +189,13 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const pgOne = results['PostgreSQL search, 1 instance']!;
     const pgTwo = results['PostgreSQL search, 2 instances']!;
     const p99Ratio = pgOne.p99 / sqliteSearch.p99;
+    const openRatio =
+      open[`PostgreSQL search, 1 instance at ${rate}/s`]!.p99 / open[`SQLite search at ${rate}/s`]!.p99;
     const scaling = pgTwo.perSecond / pgOne.perSecond;
-    console.log(`  PostgreSQL p99 ÷ SQLite p99 (one instance): ${p99Ratio.toFixed(2)} (goal at most 2)`);
+    console.log(
+      `  PostgreSQL p99 ÷ SQLite p99, saturated, one instance: ${p99Ratio.toFixed(2)} (goal at most 2)`,
+    );
+    console.log(`  PostgreSQL p99 ÷ SQLite p99 at ${rate}/s, one instance: ${openRatio.toFixed(2)}`);
     console.log(`  two instances ÷ one instance, throughput: ${scaling.toFixed(2)} (goal at least 1.6)`);
     const figure = (name: string, value: number, unit: string): Figure => ({
       bench: 'postgres',
@@ -156,7 +209,9 @@ export async function runPostgresBench(): Promise<Figure[]> {
         figure(`${name} req/s`, r.perSecond, '/s'),
         figure(`${name} p99`, r.p99, 'ms'),
       ]),
+      ...Object.entries(open).map(([name, r]) => figure(`${name} p99`, r.p99, 'ms')),
       figure('PostgreSQL p99 / SQLite p99', p99Ratio, '×'),
+      figure(`PostgreSQL p99 / SQLite p99 at ${rate}/s`, openRatio, '×'),
       figure('2 instances / 1 instance throughput', scaling, '×'),
     ];
   } finally {
