@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Pool, PoolClient, QueryConfig } from 'pg';
+import type { TrackRow } from '../Catalogue';
 import {
   MAX_WORD_EXPANSION,
   type PhrasePlan,
@@ -36,14 +37,14 @@ export type IndexedTrack = SearchedFields & { id: number };
 
 /**
  * Each token of a track (its kind written before it as one letter) is kept in `search_blocks`: one
- * row for each token and block of 4,096 track ids, holding the token's tracks of that block as a
+ * row for each token and block of 16,384 track ids, holding the token's tracks of that block as a
  * sorted array. A broad word's matches are then a few hundred rows at a million tracks rather than
  * a hundred thousand, and joining words, choosing among alternatives and leaving tracks out are the
  * `intarray` extension's array operations, in C, block by block.
  */
 const KIND_LETTER: Record<TokenKind, string> = { words: 'w', keys: 'k', stems: 's', whole: 'h' };
 /** Track ids per block are 2 to the power of this. */
-const BLOCK_BITS = 12;
+const BLOCK_BITS = 14;
 /** The kind letter of the first letters of an indexed word: a short word start is read as one token. */
 const START_LETTER = 'p';
 /**
@@ -259,12 +260,18 @@ interface Segment {
   count: number;
 }
 
-/** What the results statement answers: the ranked pools, the counts, and the head's fields when a page needs them. */
-interface ResultRow {
+/**
+ * What the results statement answers: the ranked pools and the counts, and with each pooled track
+ * its columns when a page of the head is asked for (ranking reads its fields, the page shows it).
+ */
+type ResultRow = {
   pool: 'equal' | 'whole' | 'strict' | 'fallback' | 'strict count' | 'fallback count';
   n: number;
-  name: string | null;
-  album: string | null;
+} & Record<string, unknown>;
+
+/** A page of ids, and the columns of those tracks the search read already. */
+export interface FoundPage extends SearchPage<number> {
+  read: Map<number, TrackRow>;
 }
 
 /**
@@ -277,11 +284,15 @@ interface ResultRow {
  * instance answers from what the database holds now.
  */
 export class PostgresSearch {
-  constructor(private readonly pool: Pool) {}
+  /** `columns`: the tracks' columns read with the head of the results. */
+  constructor(
+    private readonly pool: Pool,
+    private readonly columns: readonly string[],
+  ) {}
 
-  async search(phrase: string, page: number, perPage: number): Promise<SearchPage<number>> {
+  async search(phrase: string, page: number, perPage: number): Promise<FoundPage> {
     const typed = textWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
-    if (typed.length === 0) return { total: 0, tracks: [] };
+    if (typed.length === 0) return { total: 0, tracks: [], read: new Map() };
     // Each statement reads one snapshot; a track added between two of them shows as it would between two pages.
     return withConnection(this.pool, (client) => this.searchPage(client, typed, page, perPage));
   }
@@ -289,13 +300,17 @@ export class PostgresSearch {
   private async searchPage(client: PoolClient, typed: TextWord[], page: number, perPage: number) {
     const plan = await planOf(client, typed);
     const offset = page * perPage;
-    const { head, fields, fallbacks, segments, total } = await results(
-      client,
-      plan,
-      offset < 4 * RANKED_POOL,
-    );
+    const columns = offset < 4 * RANKED_POOL ? this.columns : [];
+    const { head, read, fallbacks, segments, total } = await results(client, plan, columns);
     const end = Math.min(offset + perPage, total, MAX_SEARCH_OFFSET);
-    const ranked = offset < head.length ? rankTracks(plan.words, fields, fallbacks) : head;
+    const ranked =
+      offset < head.length
+        ? rankTracks(
+            plan.words,
+            head.map((id) => read.get(id)!),
+            fallbacks,
+          )
+        : head;
     const ids = ranked.slice(offset, end);
     let base = head.length;
     for (const segment of segments) {
@@ -304,7 +319,7 @@ export class PostgresSearch {
       if (to > from) ids.push(...(await segmentIds(client, segment, from, to - from)));
       base += segment.count;
     }
-    return { total, tracks: ids };
+    return { total, tracks: ids, read };
   }
 }
 
@@ -343,7 +358,7 @@ async function planOf(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan
  * word may be misspelt. The strict matches are worked out once and serve the pools, the count and
  * the fallbacks, which leave them out.
  */
-async function results(client: PoolClient, plan: PhrasePlan, withFields: boolean) {
+async function results(client: PoolClient, plan: PhrasePlan, columns: readonly string[]) {
   const q = new Statement();
   const strict = plan.strict === null ? null : matchOf(plan.strict);
   const steps: string[] = [];
@@ -380,10 +395,11 @@ async function results(client: PoolClient, plan: PhrasePlan, withFields: boolean
     );
   }
   const found = `WITH ${steps.join(', ')} ${pools.join(' UNION ALL ')}`;
-  const sql = withFields
-    ? `SELECT f.pool, f.n, t.name, t.album FROM (${found}) AS f
-       LEFT JOIN tracks AS t ON t.id = f.n AND f.pool NOT LIKE '% count'`
-    : `SELECT f.pool, f.n, NULL AS name, NULL AS album FROM (${found}) AS f`;
+  const sql =
+    columns.length > 0
+      ? `SELECT f.pool, f.n, ${columns.map((column) => `t.${column}`).join(', ')} FROM (${found}) AS f
+         LEFT JOIN tracks AS t ON t.id = f.n AND f.pool NOT LIKE '% count'`
+      : `SELECT f.pool, f.n FROM (${found}) AS f`;
   const rows = (await client.query<ResultRow>(sql, q.values)).rows;
   return headAndSegments(rows, strict, strictKnown, fallback);
 }
@@ -419,13 +435,11 @@ function headAndSegments(
     segments.push({ match: fallback, skip: fallbackIds, count });
   }
   const head = [...strictIds, ...fallbackIds];
-  const inHead = new Set(head);
-  const fields = new Map<number, IndexedTrack>();
-  for (const row of rows)
-    if (inHead.has(row.n) && !row.pool.endsWith('count'))
-      fields.set(row.n, { id: row.n, name: row.name, album: row.album });
+  const read = new Map<number, TrackRow>();
+  for (const { pool, n, ...track } of rows)
+    if (!pool.endsWith('count') && 'id' in track) read.set(n, track as unknown as TrackRow);
   const total = Math.min(MAX_SEARCH_OFFSET, head.length + segments.reduce((sum, s) => sum + s.count, 0));
-  return { head, fields: [...fields.values()], fallbacks: fallbackIds.length > 0, segments, total };
+  return { head, read, fallbacks: fallbackIds.length > 0, segments, total };
 }
 
 /** Ids of a segment from a position on, in catalogue order, the head's ids left out. */

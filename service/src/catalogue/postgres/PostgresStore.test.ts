@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedTrack } from '../../testing/catalogueTrack';
 import { startCluster, type TestCluster } from '../../testing/postgresCluster';
+import { copyCatalogue } from '../copyCatalogue';
 import { demoTracks } from '../demo';
 import { SqliteStore } from '../sqlite/SqliteStore';
 import { CatalogueUnavailable } from '../store';
@@ -19,14 +20,18 @@ beforeAll(async () => {
 afterAll(() => cluster?.stop());
 
 describe('the PostgreSQL store pages as the SQLite store does', () => {
-  const tracks = demoTracks(3000);
+  // Ids spread over several of the search's blocks of ids, as a catalogue that lost most of its
+  // tracks keeps them: every twelfth of 36,000 is kept, copied with its id.
+  const tracks = demoTracks(36_000);
+  const kept = 3000;
   let sqlite: SqliteStore;
   let postgres: PostgresStore;
   beforeAll(async () => {
     sqlite = new SqliteStore(':memory:');
     postgres = await PostgresStore.open(await freshDatabase());
     await sqlite.addMany(tracks);
-    await postgres.addMany(tracks);
+    sqlite.catalogue.remove(tracks.map((_, i) => i + 1).filter((id) => id % 12 !== 0));
+    await copyCatalogue(sqlite.catalogue, 'spread', postgres);
   }, 60_000);
   afterAll(async () => {
     await sqlite?.close();
@@ -54,9 +59,9 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
   );
 
   it('returns tracks with every column the SQLite store returns', async () => {
-    expect(await postgres.get(42)).toEqual(await sqlite.get(42));
-    expect(await postgres.get(999_999)).toBeUndefined();
-    expect(await postgres.count()).toBe(tracks.length);
+    expect(await postgres.get(24_000)).toEqual(await sqlite.get(24_000));
+    expect(await postgres.get(42)).toBeUndefined();
+    expect(await postgres.count()).toBe(kept);
   });
 });
 

@@ -3,7 +3,7 @@ import type { NewTrack, TrackRow } from '../Catalogue';
 import { type CatalogueStore, CatalogueUnavailable } from '../store';
 import { TAG_COLUMN_NAMES } from '../upgrade';
 import { inTransaction, isUnreachable } from './connection';
-import { countWords, PostgresSearch, searchDocument, writeTokens } from './PostgresSearch';
+import { countWords, type FoundPage, PostgresSearch, searchDocument, writeTokens } from './PostgresSearch';
 import { migrate } from './schema';
 
 /** Taken while an empty catalogue is filled, so that instances starting together fill it once. */
@@ -83,7 +83,7 @@ export class PostgresStore implements CatalogueStore {
   readonly shared = true;
 
   private constructor(private readonly pool: pg.Pool) {
-    this.search_ = new PostgresSearch(pool);
+    this.search_ = new PostgresSearch(pool, ['id', ...TRACK_COLUMNS]);
   }
 
   /**
@@ -173,18 +173,24 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async search(phrase: string, page: number, perPage: number) {
-    let found: { total: number; tracks: number[] };
+    let found: FoundPage;
     try {
       found = await this.search_.search(phrase, page, perPage);
     } catch (error) {
       throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
     }
-    if (found.tracks.length === 0) return { total: found.total, tracks: [] };
-    const rows = await this.query<TrackRow>(`SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`, [
-      found.tracks,
-    ]);
-    const byId = new Map(rows.map((row) => [row.id, row] as const));
-    return { total: found.total, tracks: found.tracks.flatMap((id) => byId.get(id) ?? []) };
+    // The tracks of the ranked head come with the search; those of a deeper page are read here.
+    const missing = found.tracks.filter((id) => !found.read.has(id));
+    if (missing.length > 0)
+      for (const row of await this.query<TrackRow>(
+        `SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`,
+        [missing],
+      ))
+        found.read.set(row.id, row);
+    return {
+      total: found.total,
+      tracks: found.tracks.flatMap((id) => found.read.get(id) ?? []),
+    };
   }
 
   async fillIfEmpty(make: () => NewTrack[]): Promise<void> {

@@ -37,7 +37,7 @@ const MIGRATIONS: readonly string[] = [
    );`,
   // The search reads each token's tracks from blocks of sorted ids instead of a GIN index over a
   // tsvector: GIN gives a broad word's matches unordered, each a visit to the table, where the
-  // blocks give them in catalogue order, a block of 4,096 ids a row, joined by intarray's
+  // blocks give them in catalogue order, a block of 16,384 ids a row (`id >> 14`), joined by intarray's
   // operations. Word starts of one to three letters become tokens of their own. The tokens are
   // taken from each track's tsvector, which then goes.
   `CREATE EXTENSION IF NOT EXISTS intarray;
@@ -51,14 +51,14 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE search_blocks ALTER COLUMN tracks SET STORAGE EXTERNAL;
    CREATE AGGREGATE search_union (integer[]) (SFUNC = _int_union, STYPE = integer[]);
    INSERT INTO search_blocks (token, block, tracks)
-     SELECT token, id >> 12, array_agg(DISTINCT id::integer ORDER BY id::integer) FROM (
+     SELECT token, id >> 14, array_agg(DISTINCT id::integer ORDER BY id::integer) FROM (
        SELECT id, lexeme AS token FROM tracks, unnest(tsvector_to_array(search)) AS lexeme
        UNION ALL
        SELECT id, 'p' || left(substr(lexeme, 2), n)
        FROM tracks, unnest(tsvector_to_array(search)) AS lexeme, generate_series(1, 3) AS n
        WHERE lexeme LIKE 'w%' AND char_length(lexeme) > n
      ) AS tokens
-     GROUP BY token, id >> 12;
+     GROUP BY token, id >> 14;
    DROP INDEX tracks_search;
    ALTER TABLE tracks DROP COLUMN search;
    ANALYZE search_blocks;`,
