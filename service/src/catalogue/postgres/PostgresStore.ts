@@ -96,9 +96,6 @@ export class PostgresStore implements CatalogueStore {
       connectionString: url,
       max: options.poolSize ?? 20,
       connectionTimeoutMillis: 10_000,
-      // A search's statements are prepared once, but planned for each phrase: a plan made for no
-      // phrase in particular reads a broad word's matches and a rare word's alike.
-      options: '-c plan_cache_mode=force_custom_plan',
       types: TYPES,
     });
     // An idle connection that the database drops must not take the process with it.
