@@ -84,23 +84,23 @@ interface Alternatives {
 }
 
 /** Tracks holding one of each alternatives, and none of the matches of `none` when given. */
-export interface PostingsMatch {
+export interface BlocksMatch {
   all: Alternatives[];
-  none: PostingsMatch | null;
+  none: BlocksMatch | null;
 }
 
-const matchOf = (text: string) => JSON.parse(text) as PostingsMatch;
+const matchOf = (text: string) => JSON.parse(text) as BlocksMatch;
 const oneOf = (alternatives: Alternatives) => JSON.stringify({ all: [alternatives], none: null });
 
 /** The alternatives of a query that is one set of them; the plan never asks any of all of several. */
-function onlyAlternatives(match: PostingsMatch): Alternatives {
+function onlyAlternatives(match: BlocksMatch): Alternatives {
   if (match.all.length !== 1 || match.none !== null)
     throw new Error('a search query offers a choice between queries of several parts');
   return match.all[0]!;
 }
 
-/** The phrase's queries as matches over the postings, written as JSON so that the shared plan can compose them. */
-const POSTINGS: QuerySyntax = {
+/** The phrase's queries as matches over the token blocks, written as JSON so that the shared plan can compose them. */
+const BLOCKS: QuerySyntax = {
   term: (kind, token) => oneOf({ tokens: [posting(kind, token)], starts: [] }),
   prefix: (kind, token) =>
     oneOf(
@@ -125,7 +125,7 @@ const POSTINGS: QuerySyntax = {
   without: (match, without) => JSON.stringify({ ...matchOf(match), none: matchOf(without) }),
 };
 
-/** The postings of a track (distinct tokens), and its distinct indexed words. */
+/** The tokens of a track (each once), and its distinct indexed words. */
 export function searchDocument(track: IndexedTrack): { tokens: string[]; words: string[] } {
   const text = indexedText(fieldTexts(track).join(' \n '));
   const words = [...new Set(text.words.map(boundedToken))];
@@ -203,7 +203,7 @@ class Statement {
     return `$${this.values.length}::${type}`;
   }
 
-  name(match: PostingsMatch, name: string): void {
+  name(match: BlocksMatch, name: string): void {
     this.named.set(JSON.stringify(match), name);
   }
 
@@ -223,7 +223,7 @@ class Statement {
   }
 
   /** The tracks a match finds, block by block. */
-  match(match: PostingsMatch): string {
+  match(match: BlocksMatch): string {
     const named = this.named.get(JSON.stringify(match));
     if (named !== undefined) return `SELECT block, tracks FROM ${named}`;
     const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives)}) AS a${i}`);
@@ -254,7 +254,7 @@ class Statement {
 
 /** Matches of one query past the ranked head, in catalogue order. */
 interface Segment {
-  match: PostingsMatch;
+  match: BlocksMatch;
   /** Ids of the head among these matches: the segment leaves them out. */
   skip: number[];
   count: number;
@@ -275,13 +275,12 @@ export interface FoundPage extends SearchPage<number> {
 }
 
 /**
- * The search of the PostgreSQL catalogue: the same queries and order as the SQLite store's, over a
- * table of postings (token, track) whose primary key keeps every token's tracks in catalogue order,
- * so that the first matches of a word, and of words joined, are read as FTS5 reads them: from the
- * start of each run, by index-only scans, stopping at the limit. A search takes one statement for
- * the vocabulary, one for the corrections of a word it lacks, one for every pool and count, and
- * one more only for a page past the ranked head. Nothing is kept between requests, so that every
- * instance answers from what the database holds now.
+ * The search of the PostgreSQL catalogue: the same queries and order as the SQLite store's, over
+ * the token blocks (see {@link KIND_LETTER}), whose matches are read in catalogue order as FTS5
+ * reads its doclists. A search takes one statement for the vocabulary, one for the corrections of
+ * each word it lacks, one for every pool and count with the head's tracks, and one more only for a
+ * page past the ranked head. Nothing is kept between requests, so that every instance answers from
+ * what the database holds now.
  */
 export class PostgresSearch {
   /** `columns`: the tracks' columns read with the head of the results. */
@@ -349,7 +348,7 @@ async function planOf(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan
       corrections: inVocabulary ? [] : await correctionsOf(client, word.folded),
     });
   }
-  return planPhrase(typed, facts, POSTINGS);
+  return planPhrase(typed, facts, BLOCKS);
 }
 
 /**
@@ -382,9 +381,9 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
   // The fallbacks run when the strict search finds too little, or a word may be misspelt; unless
   // the plan or the vocabulary tells, the strict count in the statement decides.
   const sure = plan.unknownWord || strict === null || (strictKnown !== null && strictKnown < FEW_MATCHES);
-  let fallback: PostingsMatch | null = null;
+  let fallback: BlocksMatch | null = null;
   if (sure || strictKnown === null) {
-    fallback = matchOf(strict === null ? plan.fallback : POSTINGS.without(plan.fallback, plan.strict!));
+    fallback = matchOf(strict === null ? plan.fallback : BLOCKS.without(plan.fallback, plan.strict!));
     const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
     steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${q.match(fallback)}) AS f${needed})`);
     add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
@@ -407,9 +406,9 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
 /** The ranked head, the segments after it and the total, as the SQLite store works them out from the same pools and counts. */
 function headAndSegments(
   rows: ResultRow[],
-  strict: PostingsMatch | null,
+  strict: BlocksMatch | null,
   strictKnown: number | null,
-  fallback: PostingsMatch | null,
+  fallback: BlocksMatch | null,
 ) {
   const ids = (pool: ResultRow['pool']) => rows.filter((row) => row.pool === pool).map((row) => row.n);
   const countOf = (pool: ResultRow['pool']) => rows.find((row) => row.pool === pool)?.n;
