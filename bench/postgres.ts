@@ -5,8 +5,10 @@
 // beside signed appstart: first saturated (64 connections each waiting for its reply, so that the
 // p99 is mostly queueing), then at one fixed offered load (an open loop: requests sent on a clock,
 // BENCH_PG_RATE a second, half of one PostgreSQL instance's saturated throughput unless told), whose
-// p99 is the time a user waits at that load. The PostgreSQL store keeps no cache at all; the
-// cluster runs with fsync off, as a throwaway one may, and otherwise PostgreSQL's default settings.
+// p99 is the time a user waits at that load. Two more instances of two threads each, as small
+// machines would run them, show how throughput grows with instances when they do not share the
+// database's cores. The PostgreSQL store keeps no cache at all; the cluster runs with fsync off,
+// as a throwaway one may, and room for 300 connections, and otherwise PostgreSQL's defaults.
 // Run: npm run bench, or alone: npx tsx bench/postgres.ts
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,6 +28,8 @@ const TRACKS = Number(process.env.BENCH_PG_TRACKS ?? 1_000_000);
 const BODIES = 20_000;
 const KINDS: PhraseKind[] = ['strict', 'typo', 'spelling', 'inflected', 'deep'];
 const HAPROXY_CONFIG = join(REPO_ROOT, 'deploy/haproxy.cfg');
+/** Threads answering signed requests in each of the small instances. */
+const SMALL_THREADS = 2;
 
 function forked<T>(script: string, args: string[], env: Record<string, string> = {}) {
   const child = fork(join(import.meta.dirname, script), args, {
@@ -108,7 +112,8 @@ async function openLoad(
 
 export async function runPostgresBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-pg-'));
-  const cluster = await startCluster();
+  // Room for the connections of four instances (each thread keeps a few).
+  const cluster = await startCluster({ max_connections: 300 });
   const servers: Server[] = [];
   const balancers: { stop(): void }[] = [];
   try {
@@ -140,6 +145,18 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const single = await balancer([portOf(one!), portOf(one!)]);
     const pair = await balancer([portOf(one!), portOf(two!)]);
     balancers.push(single, pair);
+    // Instances as small machines would run them (SMALL_THREADS threads answering signed requests
+    // each): on this one machine the instances and the database share its cores, so the instances
+    // of the full size cannot add any; small ones show whether the database serves a second one.
+    const small = { ...env, BENCH_THREADS: String(SMALL_THREADS) };
+    const [smallOne, smallTwo] = await Promise.all([
+      startServer(dataDir, small),
+      startServer(dataDir, small),
+    ]);
+    servers.push(smallOne!, smallTwo!);
+    const smallSingle = await balancer([portOf(smallOne!), portOf(smallOne!)]);
+    const smallPair = await balancer([portOf(smallOne!), portOf(smallTwo!)]);
+    balancers.push(smallSingle, smallPair);
 
     let seed = 500;
     const cold = () =>
@@ -156,9 +173,17 @@ export async function runPostgresBench(): Promise<Figure[]> {
       ['PostgreSQL search, 1 instance', async () => load(new URL('api/search', single.url), await cold())],
       ['PostgreSQL search, 2 instances', async () => load(new URL('api/search', pair.url), await cold())],
       ['PostgreSQL appstart, 2 instances', async () => load(new URL('api/appstart', pair.url), appstart)],
+      [
+        `PostgreSQL search, 1 instance of ${SMALL_THREADS} threads`,
+        async () => load(new URL('api/search', smallSingle.url), await cold()),
+      ],
+      [
+        `PostgreSQL search, 2 instances of ${SMALL_THREADS} threads`,
+        async () => load(new URL('api/search', smallPair.url), await cold()),
+      ],
     ];
-    // A warm-up for each, so that every instance has its connections open.
-    for (const [, run] of runs.slice(0, 4)) await run();
+    // A warm-up for each search, so that every instance has its connections open.
+    for (const [name, run] of runs) if (name.includes('search')) await run();
     const results: Record<string, Result> = {};
     for (const [name, run] of runs) results[name] = await run();
 
@@ -192,11 +217,15 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const openRatio =
       open[`PostgreSQL search, 1 instance at ${rate}/s`]!.p99 / open[`SQLite search at ${rate}/s`]!.p99;
     const scaling = pgTwo.perSecond / pgOne.perSecond;
+    const smallScaling =
+      results[`PostgreSQL search, 2 instances of ${SMALL_THREADS} threads`]!.perSecond /
+      results[`PostgreSQL search, 1 instance of ${SMALL_THREADS} threads`]!.perSecond;
     console.log(
       `  PostgreSQL p99 ÷ SQLite p99, saturated, one instance: ${p99Ratio.toFixed(2)} (goal at most 2)`,
     );
     console.log(`  PostgreSQL p99 ÷ SQLite p99 at ${rate}/s, one instance: ${openRatio.toFixed(2)}`);
     console.log(`  two instances ÷ one instance, throughput: ${scaling.toFixed(2)} (goal at least 1.6)`);
+    console.log(`  the same, instances of ${SMALL_THREADS} threads: ${smallScaling.toFixed(2)}`);
     const figure = (name: string, value: number, unit: string): Figure => ({
       bench: 'postgres',
       figure: `${name} @${TRACKS}`,
@@ -213,6 +242,7 @@ export async function runPostgresBench(): Promise<Figure[]> {
       figure('PostgreSQL p99 / SQLite p99', p99Ratio, '×'),
       figure(`PostgreSQL p99 / SQLite p99 at ${rate}/s`, openRatio, '×'),
       figure('2 instances / 1 instance throughput', scaling, '×'),
+      figure(`2 instances / 1 instance throughput, ${SMALL_THREADS} threads each`, smallScaling, '×'),
     ];
   } finally {
     for (const lb of balancers) lb.stop();

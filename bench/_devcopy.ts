@@ -1,0 +1,15 @@
+import { join } from 'node:path';
+import { Catalogue } from '../service/src/catalogue/Catalogue';
+import { copyCatalogue } from '../service/src/catalogue/copyCatalogue';
+import { PostgresStore } from '../service/src/catalogue/postgres/PostgresStore';
+import pg from 'pg';
+const [dataDir, url, dbname] = process.argv.slice(2);
+const c = new pg.Client({ connectionString: url }); await c.connect();
+await c.query(`DROP DATABASE IF EXISTS ${dbname}`); await c.query(`CREATE DATABASE ${dbname}`); await c.end();
+const u = new URL(url!); u.pathname = `/${dbname}`;
+const t0 = performance.now();
+const source = new Catalogue(join(dataDir!, 'catalogue.db'), { readonly: true });
+const target = await PostgresStore.open(u.href);
+await copyCatalogue(source, 'bench', target);
+source.close(); await target.close();
+console.log(u.href, 'copied in', ((performance.now() - t0) / 1000).toFixed(1), 's');

@@ -1,0 +1,13 @@
+import { PostgresStore } from '../service/src/catalogue/postgres/PostgresStore';
+import pg from 'pg';
+const [url, phrase] = process.argv.slice(2);
+const store = await PostgresStore.open(url!, { poolSize: 1 });
+for (let i = 0; i < 30; i++) await store.search(phrase!, 0, 20);
+let t0 = performance.now();
+for (let i = 0; i < 100; i++) await store.search(phrase!, 0, 20);
+console.log('search', ((performance.now() - t0) / 100).toFixed(2), 'ms');
+const c = new pg.Client(url); await c.connect();
+t0 = performance.now();
+for (let i = 0; i < 100; i++) await c.query('SELECT 1');
+console.log('select 1', ((performance.now() - t0) / 100).toFixed(3), 'ms');
+await c.end(); await store.close();
