@@ -6,8 +6,8 @@
 // p99 is mostly queueing), then at one fixed offered load (an open loop: requests sent on a clock,
 // BENCH_PG_RATE a second, half of one PostgreSQL instance's saturated throughput unless told), whose
 // p99 is the time a user waits at that load. Two more instances of two threads each, as small
-// machines would run them, show how throughput grows with instances when they do not share the
-// database's cores. The PostgreSQL store keeps no cache at all; the cluster runs with fsync off,
+// machines would run them, show how throughput grows with instances when each instance, rather
+// than this one machine that they share with the database, is what limits it. The PostgreSQL store keeps no cache at all; the cluster runs with fsync off,
 // as a throwaway one may, and room for 300 connections, and otherwise PostgreSQL's defaults.
 // Run: npm run bench, or alone: npx tsx bench/postgres.ts
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -146,8 +146,8 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const pair = await balancer([portOf(one!), portOf(two!)]);
     balancers.push(single, pair);
     // Instances as small machines would run them (SMALL_THREADS threads answering signed requests
-    // each): on this one machine the instances and the database share its cores, so the instances
-    // of the full size cannot add any; small ones show whether the database serves a second one.
+    // each): full-size instances share this machine's cores with the database, so a second one
+    // adds no cores; small ones show whether the database serves a second instance as well as one.
     const small = { ...env, BENCH_THREADS: String(SMALL_THREADS) };
     const [smallOne, smallTwo] = await Promise.all([
       startServer(dataDir, small),
