@@ -2,7 +2,8 @@
 // (an open loop), as many users acting apart from each other do: each latency runs from the time
 // its request was due, so that a slow reply delays no later request and no queueing goes unseen.
 // The closed loop of searchClient.ts (each connection waits for its reply) measures saturation.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { post } from './formPost';
 
 export interface OpenLoadJob {
   url: string;
@@ -16,29 +17,6 @@ export interface OpenLoadReport {
   failures: number;
   /** Requests not answered when the time was up, counted as failures too. */
   unanswered: number;
-}
-
-/** Sends one body; resolves with the status, 0 when the request failed. */
-function post(agent: Agent, url: URL, body: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
 }
 
 async function drive(job: OpenLoadJob): Promise<OpenLoadReport> {
