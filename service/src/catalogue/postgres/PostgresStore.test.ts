@@ -67,7 +67,14 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
 
 describe('a catalogue indexed by an older schema', () => {
   it('is moved from its tsvector onto the token blocks at start and finds what the SQLite store finds', async () => {
-    const tracks = demoTracks(400);
+    // Twenty words starting with "ko" and twenty with "kotl", more than a start is spelled out as:
+    // one is read as a word-start token, the other as a range of tokens.
+    const letters = [...'abcdefghijklmnoprstu'];
+    const tracks = [
+      ...demoTracks(400),
+      ...letters.map((l) => namedTrack(`Próbny - Ko${l}ek`)),
+      ...letters.map((l) => namedTrack(`Próbny - Kotl${l}`)),
+    ];
     const url = await freshDatabase();
     const pool = new pg.Pool({ connectionString: url });
     const client = await pool.connect();
@@ -96,7 +103,7 @@ describe('a catalogue indexed by an older schema', () => {
     }
     const [moved, sqlite] = [await PostgresStore.open(url), new SqliteStore(':memory:')];
     await sqlite.addMany(tracks);
-    for (const phrase of ['kometa', 'ko', 'zolw', 'kometta', 'n'])
+    for (const phrase of ['kometa', 'ko', 'próbny ko', 'kotl', 'zolw', 'kometta', 'n'])
       expect((await moved.search(phrase, 0, 20)).tracks.map((t) => t.id)).toEqual(
         (await sqlite.search(phrase, 0, 20)).tracks.map((t) => t.id),
       );
