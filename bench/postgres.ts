@@ -2,8 +2,13 @@
 // told): one SQLite catalogue is generated, copied into a throwaway PostgreSQL cluster with the
 // copy command's code, and searched with cold phrases (each request a phrase and page not asked
 // before, so no cache of the service helps) through one instance and through two behind HAProxy,
-// beside signed appstart. The PostgreSQL store keeps no cache at all; the cluster runs with fsync
-// off, as a throwaway one may.
+// beside signed appstart: first saturated (64 connections each waiting for its reply, so that the
+// p99 is mostly queueing), then at one fixed offered load (an open loop: requests sent on a clock,
+// BENCH_PG_RATE a second, half of one PostgreSQL instance's saturated throughput unless told), whose
+// p99 is the time a user waits at that load. Two more instances of two threads each, as small
+// machines would run them, show how throughput grows with instances when each instance, rather
+// than this one machine that they share with the database, is what limits it. The PostgreSQL store keeps no cache at all; the cluster runs with fsync off,
+// as a throwaway one may, and room for 300 connections, and otherwise PostgreSQL's defaults.
 // Run: npm run bench, or alone: npx tsx bench/postgres.ts
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,6 +19,7 @@ import { copyCatalogue } from '../service/src/catalogue/copyCatalogue';
 import { PostgresStore } from '../service/src/catalogue/postgres/PostgresStore';
 import { freePort, startCluster } from '../service/src/testing/postgresCluster';
 import { type Figure, REPO_ROOT } from './harness';
+import type { OpenLoadJob, OpenLoadReport } from './openLoadClient';
 import type { GeneratedCatalogue, SampleTrack } from './searchCatalogue';
 import { benchPhrases, type PhraseKind } from './searchPhrases';
 import { bodiesFor, load, type Result } from './serviceLoad';
@@ -22,6 +28,8 @@ const TRACKS = Number(process.env.BENCH_PG_TRACKS ?? 1_000_000);
 const BODIES = 20_000;
 const KINDS: PhraseKind[] = ['strict', 'typo', 'spelling', 'inflected', 'deep'];
 const HAPROXY_CONFIG = join(REPO_ROOT, 'deploy/haproxy.cfg');
+/** Threads answering signed requests in each of the small instances. */
+const SMALL_THREADS = 2;
 
 function forked<T>(script: string, args: string[], env: Record<string, string> = {}) {
   const child = fork(join(import.meta.dirname, script), args, {
@@ -76,9 +84,36 @@ async function balancer(ports: [number, number]): Promise<{ url: string; stop():
 
 const portOf = (server: Server) => Number(new URL(server.url).port);
 
+/** One open-loop run from a process of its own ({@link OpenLoadJob}), summed up. */
+async function openLoad(
+  url: URL,
+  bodies: string[],
+  perSecond: number,
+): Promise<Result & { unanswered: number }> {
+  const { child, first } = forked<OpenLoadReport>('openLoadClient.ts', []);
+  const job: OpenLoadJob = {
+    url: url.href,
+    bodies,
+    perSecond,
+    seconds: Number(process.env.BENCH_SECONDS ?? 5),
+  };
+  child.send(job);
+  const report = await first;
+  const latencies = report.latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    perSecond,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: report.failures + report.unanswered,
+    unanswered: report.unanswered,
+  };
+}
+
 export async function runPostgresBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-pg-'));
-  const cluster = await startCluster();
+  // Room for the connections of four instances (each thread keeps a few).
+  const cluster = await startCluster({ max_connections: 300 });
   const servers: Server[] = [];
   const balancers: { stop(): void }[] = [];
   try {
@@ -110,6 +145,18 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const single = await balancer([portOf(one!), portOf(one!)]);
     const pair = await balancer([portOf(one!), portOf(two!)]);
     balancers.push(single, pair);
+    // Instances as small machines would run them (SMALL_THREADS threads answering signed requests
+    // each): full-size instances share this machine's cores with the database, so a second one
+    // adds no cores; small ones show whether the database serves a second instance as well as one.
+    const small = { ...env, BENCH_THREADS: String(SMALL_THREADS) };
+    const [smallOne, smallTwo] = await Promise.all([
+      startServer(dataDir, small),
+      startServer(dataDir, small),
+    ]);
+    servers.push(smallOne!, smallTwo!);
+    const smallSingle = await balancer([portOf(smallOne!), portOf(smallOne!)]);
+    const smallPair = await balancer([portOf(smallOne!), portOf(smallTwo!)]);
+    balancers.push(smallSingle, smallPair);
 
     let seed = 500;
     const cold = () =>
@@ -126,14 +173,40 @@ export async function runPostgresBench(): Promise<Figure[]> {
       ['PostgreSQL search, 1 instance', async () => load(new URL('api/search', single.url), await cold())],
       ['PostgreSQL search, 2 instances', async () => load(new URL('api/search', pair.url), await cold())],
       ['PostgreSQL appstart, 2 instances', async () => load(new URL('api/appstart', pair.url), appstart)],
+      [
+        `PostgreSQL search, 1 instance of ${SMALL_THREADS} threads`,
+        async () => load(new URL('api/search', smallSingle.url), await cold()),
+      ],
+      [
+        `PostgreSQL search, 2 instances of ${SMALL_THREADS} threads`,
+        async () => load(new URL('api/search', smallPair.url), await cold()),
+      ],
     ];
-    // A warm-up for each, so that every instance has its connections open.
-    for (const [, run] of runs.slice(0, 4)) await run();
+    // A warm-up for each search, so that every instance has its connections open.
+    for (const [name, run] of runs) if (name.includes('search')) await run();
     const results: Record<string, Result> = {};
     for (const [name, run] of runs) results[name] = await run();
 
-    console.log('  load                               req/s    p50 ms   p99 ms   failures');
+    // The same offered load for every store, below what one PostgreSQL instance answers at most.
+    const rate =
+      Number(process.env.BENCH_PG_RATE ?? 0) ||
+      Math.max(10, Math.round(results['PostgreSQL search, 1 instance']!.perSecond / 20) * 10);
+    const openRuns: [string, URL][] = [
+      ['SQLite search', new URL('api/search', sqlite.url)],
+      ['PostgreSQL search, 1 instance', new URL('api/search', single.url)],
+      ['PostgreSQL search, 2 instances', new URL('api/search', pair.url)],
+    ];
+    const open: Record<string, Result> = {};
+    for (const [name, url] of openRuns)
+      open[`${name} at ${rate}/s`] = await openLoad(url, await cold(), rate);
+
+    console.log('  saturated (64 connections)          req/s    p50 ms   p99 ms   failures');
     for (const [name, r] of Object.entries(results))
+      console.log(
+        `  ${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(6)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}`,
+      );
+    console.log(`  open loop (${rate} requests a second)`);
+    for (const [name, r] of Object.entries(open))
       console.log(
         `  ${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(6)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}`,
       );
@@ -141,9 +214,18 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const pgOne = results['PostgreSQL search, 1 instance']!;
     const pgTwo = results['PostgreSQL search, 2 instances']!;
     const p99Ratio = pgOne.p99 / sqliteSearch.p99;
+    const openRatio =
+      open[`PostgreSQL search, 1 instance at ${rate}/s`]!.p99 / open[`SQLite search at ${rate}/s`]!.p99;
     const scaling = pgTwo.perSecond / pgOne.perSecond;
-    console.log(`  PostgreSQL p99 ÷ SQLite p99 (one instance): ${p99Ratio.toFixed(2)} (goal at most 2)`);
+    const smallScaling =
+      results[`PostgreSQL search, 2 instances of ${SMALL_THREADS} threads`]!.perSecond /
+      results[`PostgreSQL search, 1 instance of ${SMALL_THREADS} threads`]!.perSecond;
+    console.log(
+      `  PostgreSQL p99 ÷ SQLite p99, saturated, one instance: ${p99Ratio.toFixed(2)} (goal at most 2)`,
+    );
+    console.log(`  PostgreSQL p99 ÷ SQLite p99 at ${rate}/s, one instance: ${openRatio.toFixed(2)}`);
     console.log(`  two instances ÷ one instance, throughput: ${scaling.toFixed(2)} (goal at least 1.6)`);
+    console.log(`  the same, instances of ${SMALL_THREADS} threads: ${smallScaling.toFixed(2)}`);
     const figure = (name: string, value: number, unit: string): Figure => ({
       bench: 'postgres',
       figure: `${name} @${TRACKS}`,
@@ -156,8 +238,11 @@ export async function runPostgresBench(): Promise<Figure[]> {
         figure(`${name} req/s`, r.perSecond, '/s'),
         figure(`${name} p99`, r.p99, 'ms'),
       ]),
+      ...Object.entries(open).map(([name, r]) => figure(`${name} p99`, r.p99, 'ms')),
       figure('PostgreSQL p99 / SQLite p99', p99Ratio, '×'),
+      figure(`PostgreSQL p99 / SQLite p99 at ${rate}/s`, openRatio, '×'),
       figure('2 instances / 1 instance throughput', scaling, '×'),
+      figure(`2 instances / 1 instance throughput, ${SMALL_THREADS} threads each`, smallScaling, '×'),
     ];
   } finally {
     for (const lb of balancers) lb.stop();

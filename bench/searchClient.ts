@@ -1,7 +1,8 @@
 // One load-generating process of the search benchmark: it sends prepared bodies round-robin from
 // its share of the connections for a fixed time and reports every latency to the parent over IPC.
 // Several such processes together keep one client event loop from being what is measured.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { post } from './formPost';
 
 export interface ClientJob {
   url: string;
@@ -16,28 +17,6 @@ export interface ClientReport {
   latencies: number[];
   failures: number;
   seconds: number;
-}
-
-function post(agent: Agent, url: URL, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 async function drive(job: ClientJob): Promise<ClientReport> {

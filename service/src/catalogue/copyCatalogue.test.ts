@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedTrack } from '../testing/catalogueTrack';
 import { startCluster, type TestCluster } from '../testing/postgresCluster';
@@ -8,7 +9,25 @@ import { PostgresStore } from './postgres/PostgresStore';
 
 let cluster: TestCluster;
 let databases = 0;
-const freshStore = async () => PostgresStore.open(await cluster.createDatabase(`copy_${++databases}`));
+let lastUrl = '';
+const freshStore = async () => {
+  lastUrl = await cluster.createDatabase(`copy_${++databases}`);
+  return PostgresStore.open(lastUrl);
+};
+
+/** When the token blocks were last vacuumed, by hand or by a command; null when never. */
+async function blocksVacuumedAt(url: string): Promise<Date | null> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ at: Date | null }>(
+      "SELECT last_vacuum AS at FROM pg_stat_user_tables WHERE relname = 'search_blocks'",
+    );
+    return rows[0]!.at;
+  } finally {
+    await client.end();
+  }
+}
 
 beforeAll(async () => {
   cluster = await startCluster();
@@ -41,6 +60,7 @@ describe('copying a SQLite catalogue into PostgreSQL', () => {
     );
     expect(first).toMatchObject({ copied: COPY_BATCH, interrupted: true });
     expect(await target.count()).toBe(COPY_BATCH);
+    expect(await blocksVacuumedAt(lastUrl)).toBeNull();
 
     const progress: [number, number][] = [];
     const rest = await copyCatalogue(source, 'one.db', target, (done, total) => progress.push([done, total]));
@@ -48,6 +68,8 @@ describe('copying a SQLite catalogue into PostgreSQL', () => {
     expect(progress[0]).toEqual([COPY_BATCH, source.count()]);
     expect(progress.at(-1)).toEqual([source.count(), source.count()]);
     expect(await target.count()).toBe(source.count());
+    // A finished copy leaves the tables vacuumed and their statistics fresh.
+    expect(await blocksVacuumedAt(lastUrl)).not.toBeNull();
     for (const id of [1, 5, COPY_BATCH, COPY_BATCH + 2, source.count() + 3])
       expect(await target.get(id)).toEqual(source.get(id));
     expect(await target.get(3)).toBeUndefined();

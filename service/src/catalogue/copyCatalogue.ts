@@ -40,5 +40,7 @@ export async function copyCatalogue(
     copied += batch.length;
     onProgress(done, total);
   }
-  return { copied, total, interrupted: signal?.aborted ?? false };
+  const interrupted = signal?.aborted ?? false;
+  if (!interrupted && copied > 0) await target.settle();
+  return { copied, total, interrupted };
 }

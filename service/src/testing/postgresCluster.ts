@@ -53,7 +53,8 @@ export interface TestCluster {
 
 const SUPERUSER = 'lumo';
 
-export async function startCluster(): Promise<TestCluster> {
+/** Starts a throwaway cluster; `settings` are server settings beside the defaults (`max_connections`, ...). */
+export async function startCluster(settings: Record<string, string | number> = {}): Promise<TestCluster> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'lumo-pg-'));
   const user = clusterUser();
@@ -68,7 +69,8 @@ export async function startCluster(): Promise<TestCluster> {
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  const extra = Object.entries(settings).map(([name, value]) => ` -c ${name}=${value}`);
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off${extra.join('')}`;
   const start = () => run('pg_ctl', ['start', '-D', data, '-w', '-l', join(dir, 'log'), '-o', options]);
   start();
   const stopServer = (mode: string) => {

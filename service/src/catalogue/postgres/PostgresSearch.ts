@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Pool, PoolClient, QueryConfig } from 'pg';
+import type { TrackRow } from '../Catalogue';
 import {
   MAX_WORD_EXPANSION,
   type PhrasePlan,
@@ -29,53 +30,167 @@ import {
   textWords,
   wholeFieldToken,
 } from '../wordKeys';
-import { inTransaction } from './connection';
+import { withConnection } from './connection';
 
 /** A track as the index reads it. */
 export type IndexedTrack = SearchedFields & { id: number };
 
 /**
- * Each token of a track's search document is one lexeme of a `tsvector`, its kind written before it
- * as one letter, so that one GIN index answers the lookups of every kind and the prefix queries.
+ * Each token of a track (its kind written before it as one letter) is kept in `search_blocks`: one
+ * row for each token and block of 16,384 track ids, holding the token's tracks of that block as a
+ * sorted array. A broad word's matches are then a few hundred rows at a million tracks rather than
+ * a hundred thousand, and joining words, choosing among alternatives and leaving tracks out are the
+ * `intarray` extension's array operations, in C, block by block.
  */
 const KIND_LETTER: Record<TokenKind, string> = { words: 'w', keys: 'k', stems: 's', whole: 'h' };
-/** Longest lexeme kept, in bytes (PostgreSQL refuses lexemes past 2047): no phrase is long enough to tell the rest. */
-const MAX_LEXEME_BYTES = 2000;
+/** Track ids per block are 2 to the power of this. */
+const BLOCK_BITS = 14;
+/** The kind letter of the first letters of an indexed word: a short word start is read as one token. */
+const START_LETTER = 'p';
+/**
+ * Word starts up to this many letters are tokens of their own, as FTS5's prefix indexes are: a short
+ * start that begins thousands of words is then one token's rows, where a range of tokens would
+ * have to be read and joined together.
+ */
+export const INDEXED_STARTS = 3;
+/** Longest token kept, in bytes (a b-tree entry holds about a third of a page): no phrase is long enough to tell the rest. */
+const MAX_TOKEN_BYTES = 2000;
+/** Sorts after every token that starts with a given one (the last code point). */
+const LAST_CHAR = 'chr(1114111)';
 
-/** A token cut to what a lexeme holds, at a character's boundary. */
+/** A token cut to what a b-tree entry holds, at a character's boundary. */
 export function boundedToken(token: string): string {
-  if (Buffer.byteLength(token) <= MAX_LEXEME_BYTES) return token;
+  if (Buffer.byteLength(token) <= MAX_TOKEN_BYTES) return token;
   let cut = '';
   for (const char of token) {
-    if (Buffer.byteLength(cut + char) > MAX_LEXEME_BYTES) break;
+    if (Buffer.byteLength(cut + char) > MAX_TOKEN_BYTES) break;
     cut += char;
   }
   return cut;
 }
 
-const lexeme = (kind: TokenKind, token: string) => boundedToken(KIND_LETTER[kind] + token);
-/** A lexeme quoted for `tsquery` input: the query is a parameter, and quoting keeps any character a lexeme. */
-const quotedLexeme = (text: string) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+const posting = (kind: TokenKind, token: string) => boundedToken(KIND_LETTER[kind] + token);
 
-/** The phrase's queries in PostgreSQL's `tsquery` language, passed as parameters of the statements. */
-const TSQUERY: QuerySyntax = {
-  term: (kind, token) => quotedLexeme(lexeme(kind, token)),
-  prefix: (kind, token) => `${quotedLexeme(lexeme(kind, token))}:*`,
-  anyOf: (parts) => (parts.length === 1 ? parts[0]! : `(${parts.join(' | ')})`),
-  allOf: (parts) => (parts.length === 1 ? parts[0]! : `(${parts.join(' & ')})`),
-  without: (match, without) => `(${match}) & !(${without})`,
+/** The start tokens of an indexed word: its first one, two and three letters. */
+function startTokens(word: string): string[] {
+  const letters = [...word];
+  return letters.slice(0, INDEXED_STARTS).map((_, n) => START_LETTER + letters.slice(0, n + 1).join(''));
+}
+
+/** Tracks holding any of `tokens`, or any token beginning with one of `starts`. */
+interface Alternatives {
+  tokens: string[];
+  starts: string[];
+}
+
+/** Tracks holding one of each alternatives, and none of the matches of `none` when given. */
+export interface BlocksMatch {
+  all: Alternatives[];
+  none: BlocksMatch | null;
+}
+
+const matchOf = (text: string) => JSON.parse(text) as BlocksMatch;
+const oneOf = (alternatives: Alternatives) => JSON.stringify({ all: [alternatives], none: null });
+
+/** The alternatives of a query that is one set of them; the plan never asks any of all of several. */
+function onlyAlternatives(match: BlocksMatch): Alternatives {
+  if (match.all.length !== 1 || match.none !== null)
+    throw new Error('a search query offers a choice between queries of several parts');
+  return match.all[0]!;
+}
+
+/** The phrase's queries as matches over the token blocks, written as JSON so that the shared plan can compose them. */
+const BLOCKS: QuerySyntax = {
+  term: (kind, token) => oneOf({ tokens: [posting(kind, token)], starts: [] }),
+  prefix: (kind, token) =>
+    oneOf(
+      kind === 'words' && [...token].length <= INDEXED_STARTS
+        ? { tokens: [START_LETTER + token], starts: [] }
+        : { tokens: [], starts: [posting(kind, token)] },
+    ),
+  anyOf: (parts) => {
+    if (parts.length === 1) return parts[0]!;
+    const alternatives = parts.map((part) => onlyAlternatives(matchOf(part)));
+    return oneOf({
+      tokens: [...new Set(alternatives.flatMap((a) => a.tokens))],
+      starts: [...new Set(alternatives.flatMap((a) => a.starts))],
+    });
+  },
+  allOf: (parts) => {
+    const matches = parts.map(matchOf);
+    if (matches.some((match) => match.none !== null))
+      throw new Error('a search query joins a query that leaves matches out');
+    return JSON.stringify({ all: matches.flatMap((match) => match.all), none: null });
+  },
+  without: (match, without) => JSON.stringify({ ...matchOf(match), none: matchOf(without) }),
 };
 
-/** The lexemes of a track's search document, and its distinct indexed words. */
-export function searchDocument(track: IndexedTrack): { lexemes: string[]; words: string[] } {
+/** The tokens of a track (each once), and its distinct indexed words. */
+export function searchDocument(track: IndexedTrack): { tokens: string[]; words: string[] } {
   const text = indexedText(fieldTexts(track).join(' \n '));
-  const lexemes = [
-    ...text.words.map((token) => lexeme('words', token)),
-    ...text.keys.map((token) => lexeme('keys', token)),
-    ...text.stems.map((token) => lexeme('stems', token)),
-    ...searchedTexts(track).map((field) => lexeme('whole', wholeFieldToken(field))),
-  ];
-  return { lexemes, words: [...new Set(text.words.map(boundedToken))] };
+  const words = [...new Set(text.words.map(boundedToken))];
+  const tokens = new Set([
+    ...text.words.map((token) => posting('words', token)),
+    ...words.flatMap(startTokens),
+    ...text.keys.map((token) => posting('keys', token)),
+    ...text.stems.map((token) => posting('stems', token)),
+    ...searchedTexts(track).map((field) => posting('whole', wholeFieldToken(field))),
+  ]);
+  return { tokens: [...tokens], words };
+}
+
+/** Taken by every transaction that changes the token blocks, until it ends. */
+export const BLOCKS_LOCK = 7_418_004;
+
+/**
+ * One transaction at a time changes the blocks: a track indexed anew takes ids out of some blocks
+ * and puts them into others, in two statements, and two such transactions taking the same rows in
+ * different orders would wait for each other. Writes are rare beside searches, which take no lock.
+ */
+async function lockBlocks(client: PoolClient): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [BLOCKS_LOCK]);
+}
+
+/** Adds tracks to the blocks of their tokens, in the caller's transaction. */
+export async function writeTokens(
+  client: PoolClient,
+  tracks: readonly { id: number; tokens: string[] }[],
+): Promise<void> {
+  const tokens = tracks.flatMap((track) => track.tokens);
+  const ids = tracks.flatMap((track) => track.tokens.map(() => track.id));
+  await lockBlocks(client);
+  // In the primary key's order, so that two instances adding tracks at once cannot deadlock.
+  await client.query(
+    `INSERT INTO search_blocks AS b (token, block, tracks)
+       SELECT token, track >> ${BLOCK_BITS}, sort(array_agg(track))
+       FROM unnest($1::text[], $2::integer[]) AS p (token, track)
+       GROUP BY token, track >> ${BLOCK_BITS} ORDER BY 1, 2
+     ON CONFLICT (token, block) DO UPDATE SET tracks = b.tracks | EXCLUDED.tracks`,
+    [tokens, ids],
+  );
+}
+
+/**
+ * Takes tracks out of the blocks of their tokens, in the caller's transaction; a block left empty goes.
+ */
+export async function eraseTokens(
+  client: PoolClient,
+  tracks: readonly { id: number; tokens: string[] }[],
+): Promise<void> {
+  const tokens = tracks.flatMap((track) => track.tokens);
+  if (tokens.length === 0) return;
+  const ids = tracks.flatMap((track) => track.tokens.map(() => track.id));
+  const taken = `SELECT token, track >> ${BLOCK_BITS} AS block, sort(array_agg(track)) AS ids
+    FROM unnest($1::text[], $2::integer[]) AS p (token, track) GROUP BY 1, 2`;
+  await lockBlocks(client);
+  await client.query(
+    `UPDATE search_blocks AS b SET tracks = b.tracks - r.ids FROM (${taken}) AS r
+       WHERE b.token = r.token AND b.block = r.block`,
+    [tokens, ids],
+  );
+  await client.query('DELETE FROM search_blocks WHERE token = ANY($1::text[]) AND cardinality(tracks) = 0', [
+    tokens,
+  ]);
 }
 
 /**
@@ -134,162 +249,297 @@ async function insertKeys(
     );
 }
 
-/** A statement each connection prepares once, so that the many small statements of a search skip parsing and planning. */
-function named(text: string): QueryConfig {
-  return { name: `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
+/**
+ * A statement being written: its text refers to the values by number. Matches are written as
+ * queries whose rows are (block, tracks): the sorted ids of a block's matching tracks.
+ */
+class Statement {
+  readonly values: unknown[] = [];
+  /** Matches already computed under a name in the statement. */
+  private readonly named = new Map<string, string>();
+
+  value(value: unknown, type: string): string {
+    this.values.push(value);
+    return `$${this.values.length}::${type}`;
+  }
+
+  name(match: BlocksMatch, name: string): void {
+    this.named.set(JSON.stringify(match), name);
+  }
+
+  /** The tracks holding one of the alternatives, block by block. */
+  alternatives({ tokens, starts }: Alternatives): string {
+    if (tokens.length === 1 && starts.length === 0)
+      return `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}`;
+    const runs = starts.map((start) => {
+      const from = this.value(start, 'text');
+      return `SELECT block, tracks FROM search_blocks WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}`;
+    });
+    if (tokens.length > 0)
+      runs.unshift(
+        `SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})`,
+      );
+    return `SELECT block, search_union(tracks) AS tracks FROM (${runs.join(' UNION ALL ')}) AS run GROUP BY block`;
+  }
+
+  /** The tracks a match finds, block by block. */
+  match(match: BlocksMatch): string {
+    const named = this.named.get(JSON.stringify(match));
+    if (named !== undefined) return `SELECT block, tracks FROM ${named}`;
+    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives)}) AS a${i}`);
+    const joins = parts.slice(1).map((part, i) => ` JOIN ${part} ON a${i + 1}.block = a0.block`);
+    let tracks = match.all.map((_, i) => `a${i}.tracks`).join(' & ');
+    let none = '';
+    if (match.none !== null) {
+      none = ` LEFT JOIN (${this.match(match.none)}) AS n ON n.block = a0.block`;
+      tracks = `(${tracks}) - coalesce(n.tracks, '{}')`;
+    }
+    return `SELECT a0.block, ${tracks} AS tracks FROM ${parts[0]}${joins.join('')}${none}`;
+  }
+
+  /** The first matches in catalogue order, from the blocks before them. */
+  first(blocks: string, limit: number): string {
+    return `SELECT u.track FROM (
+        SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
+        FROM (${blocks}) AS b
+      ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
+      WHERE c.before < ${limit} ORDER BY c.block, u.i LIMIT ${limit}`;
+  }
+
+  /** How many matches the blocks hold. */
+  count(blocks: string): string {
+    return `SELECT coalesce(sum(icount(tracks)), 0)::integer AS n FROM (${blocks}) AS b`;
+  }
 }
 
 /** Matches of one query past the ranked head, in catalogue order. */
 interface Segment {
-  match: string;
+  match: BlocksMatch;
   /** Ids of the head among these matches: the segment leaves them out. */
   skip: number[];
   count: number;
 }
 
 /**
+ * What the results statement answers: the ranked pools and the counts, and with each pooled track
+ * its columns when a page of the head is asked for (ranking reads its fields, the page shows it).
+ */
+type ResultRow = {
+  pool: 'equal' | 'whole' | 'strict' | 'fallback' | 'strict count' | 'fallback count';
+  n: number;
+} & Record<string, unknown>;
+
+/** A page of ids, and the columns of those tracks the search read already. */
+export interface FoundPage extends SearchPage<number> {
+  read: Map<number, TrackRow>;
+}
+
+/**
  * The search of the PostgreSQL catalogue: the same queries and order as the SQLite store's, over
- * a GIN-indexed `tsvector` of every track's words, spelling keys, stems and whole fields, beside the
- * vocabulary of indexed words, its deletion neighbourhood and its long words' pieces for
- * corrections. Nothing is kept between requests, so that every instance answers from what the
- * database holds now.
+ * the token blocks (see {@link KIND_LETTER}), whose matches are read in catalogue order as FTS5
+ * reads its doclists, beside the vocabulary of indexed words, its deletion neighbourhood and its
+ * long words' pieces for corrections. A search takes one statement for the vocabulary, one for the
+ * corrections of each word it lacks, one for every pool and count with the head's tracks, and one
+ * more only for a page past the ranked head. Nothing is kept between requests, so that every
+ * instance answers from what the database holds now.
  */
 export class PostgresSearch {
-  constructor(private readonly pool: Pool) {}
+  /** `columns`: the tracks' columns read with the head of the results. */
+  constructor(
+    private readonly pool: Pool,
+    private readonly columns: readonly string[],
+  ) {}
 
-  async search(phrase: string, page: number, perPage: number): Promise<SearchPage<number>> {
+  async search(phrase: string, page: number, perPage: number): Promise<FoundPage> {
     const typed = textWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
-    if (typed.length === 0) return { total: 0, tracks: [] };
-    // One snapshot for every statement of the search, as one read transaction in SQLite.
-    return inTransaction(this.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client) =>
-      this.searchPage(client, typed, page, perPage),
-    );
+    if (typed.length === 0) return { total: 0, tracks: [], read: new Map() };
+    // Each statement reads one snapshot; a track added between two of them shows as it would between two pages.
+    return withConnection(this.pool, (client) => this.searchPage(client, typed, page, perPage));
   }
 
   private async searchPage(client: PoolClient, typed: TextWord[], page: number, perPage: number) {
-    const plan = await this.plan(client, typed);
-    const { head, fallbacks, segments, total } = await this.results(client, plan);
+    const plan = await planOf(client, typed);
     const offset = page * perPage;
+    const columns = offset < 4 * RANKED_POOL ? this.columns : [];
+    const { head, read, fallbacks, segments, total } = await results(client, plan, columns);
     const end = Math.min(offset + perPage, total, MAX_SEARCH_OFFSET);
     const ranked =
-      offset < head.length ? rankTracks(plan.words, await fieldsOf(client, head), fallbacks) : head;
+      offset < head.length
+        ? rankTracks(
+            plan.words,
+            head.map((id) => read.get(id)!),
+            fallbacks,
+          )
+        : head;
     const ids = ranked.slice(offset, end);
     let base = head.length;
     for (const segment of segments) {
       const from = Math.max(offset, base) - base;
       const to = Math.min(end, base + segment.count) - base;
-      if (to > from) {
-        const rows = await client.query<{ id: number }>(
-          named(`SELECT id FROM tracks WHERE search @@ $1::tsquery AND NOT id = ANY($2::bigint[])
-           ORDER BY id LIMIT $3 OFFSET $4`),
-          [segment.match, segment.skip, to - from, from],
-        );
-        ids.push(...rows.rows.map((row) => row.id));
-      }
+      if (to > from) ids.push(...(await segmentIds(client, segment, from, to - from)));
       base += segment.count;
     }
-    return { total, tracks: ids };
-  }
-
-  private async plan(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan> {
-    const facts = [];
-    for (const [i, word] of typed.entries()) {
-      const known = await client.query(
-        named('SELECT 1 FROM search_vocabulary WHERE word = $1 AND tracks > 0'),
-        [word.folded],
-      );
-      const inVocabulary = known.rowCount! > 0;
-      const starts = readAsPrefix(typed, i)
-        ? (
-            await client.query<VocabularyWord>(
-              named(`SELECT word, tracks FROM search_vocabulary
-               WHERE word >= $1 AND word < $1 || chr(1114111) AND tracks > 0 ORDER BY word LIMIT $2`),
-              [word.folded, MAX_WORD_EXPANSION + 1],
-            )
-          ).rows
-        : [];
-      facts.push({
-        inVocabulary,
-        starts,
-        corrections: inVocabulary ? [] : await correctionsOf(client, word.folded),
-      });
-    }
-    return planPhrase(typed, facts, TSQUERY);
-  }
-
-  private async results(client: PoolClient, plan: PhrasePlan) {
-    const strictIds = new Set<number>();
-    if (plan.strict !== null) {
-      for (const id of await poolOf(client, TSQUERY.allOf([plan.equal, plan.strict]))) strictIds.add(id);
-      if (plan.whole !== null) for (const id of await poolOf(client, plan.whole)) strictIds.add(id);
-      if (strictIds.size < RANKED_POOL) for (const id of await poolOf(client, plan.strict)) strictIds.add(id);
-    }
-    const strictSkip = [...strictIds];
-    const segments: Segment[] = [];
-    let strictRest = 0;
-    if (plan.strict !== null) {
-      const { least, exact } = plan.strictMatches;
-      strictRest =
-        exact || least >= MAX_SEARCH_OFFSET + strictSkip.length
-          ? Math.min(MAX_SEARCH_OFFSET, least - strictSkip.length)
-          : await countPast(client, plan.strict, strictSkip, MAX_SEARCH_OFFSET);
-      segments.push({ match: plan.strict, skip: strictSkip, count: strictRest });
-    }
-
-    // The fallbacks run when the strict search finds too little, or a word may be misspelt.
-    const fallbackIds: number[] = [];
-    if (strictIds.size + strictRest < FEW_MATCHES || plan.unknownWord) {
-      const match = plan.strict === null ? plan.fallback : TSQUERY.without(plan.fallback, plan.strict);
-      fallbackIds.push(...(await poolOf(client, match)));
-      const room = Math.min(
-        MAX_FALLBACK_MATCHES - fallbackIds.length,
-        MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
-      );
-      const count = room > 0 ? await countPast(client, match, fallbackIds, room) : 0;
-      segments.push({ match, skip: fallbackIds, count });
-    }
-    const head = [...strictIds, ...fallbackIds];
-    const total = Math.min(MAX_SEARCH_OFFSET, head.length + segments.reduce((sum, s) => sum + s.count, 0));
-    return { head, fallbacks: fallbackIds.length > 0, segments, total };
+    return { total, tracks: ids, read };
   }
 }
 
-/** The first matches of a query in catalogue order: the candidates ranked for the first pages. */
-async function poolOf(client: PoolClient, match: string): Promise<number[]> {
-  const rows = await client.query<{ id: number }>(
-    named('SELECT id FROM tracks WHERE search @@ $1::tsquery ORDER BY id LIMIT $2'),
-    [match, RANKED_POOL],
+/** The queries of the typed words, from what the vocabulary tells of them in one statement. */
+async function planOf(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan> {
+  const prefix = typed.map((_, i) => readAsPrefix(typed, i));
+  // The vocabulary's first words from each typed word on: the word itself when it is one, then
+  // the words it starts (as many as the plan tells apart) when it is read as a word start.
+  const rows = await client.query<VocabularyWord & { i: number }>(
+    `SELECT t.i::integer AS i, v.word, v.tracks
+       FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS t (word, room, i)
+       CROSS JOIN LATERAL (
+         SELECT word, tracks FROM search_vocabulary
+         WHERE word >= t.word AND word < t.word || ${LAST_CHAR} AND tracks > 0
+         ORDER BY word LIMIT t.room
+       ) AS v
+     ORDER BY t.i, v.word`,
+    [typed.map((word) => word.folded), prefix.map((start) => (start ? MAX_WORD_EXPANSION + 1 : 1))],
   );
-  return rows.rows.map((row) => row.id);
+  const facts = [];
+  for (const [i, word] of typed.entries()) {
+    const words = rows.rows.filter((row) => row.i === i + 1).map(({ word, tracks }) => ({ word, tracks }));
+    const inVocabulary = words[0]?.word === word.folded;
+    facts.push({
+      inVocabulary,
+      starts: prefix[i] ? words : [],
+      corrections: inVocabulary ? [] : await correctionsOf(client, word.folded),
+    });
+  }
+  return planPhrase(typed, facts, BLOCKS);
 }
 
-/** Matches of a query other than the skipped ids, counted up to `limit`. */
-async function countPast(client: PoolClient, match: string, skip: number[], limit: number): Promise<number> {
-  const rows = await client.query<{ n: number }>(
-    named(`SELECT count(*) AS n FROM (
-       SELECT 1 FROM tracks WHERE search @@ $1::tsquery AND NOT id = ANY($2::bigint[]) LIMIT $3
-     ) AS matches`),
-    [match, skip, limit],
-  );
-  return rows.rows[0]!.n;
+/**
+ * The ranked head and the segments after it, from one statement: the pools of the strict search
+ * and its count, and the fallbacks' pool and count when the strict search finds too little or a
+ * word may be misspelt. The strict matches are worked out once and serve the pools, the count and
+ * the fallbacks, which leave them out.
+ */
+async function results(client: PoolClient, plan: PhrasePlan, columns: readonly string[]) {
+  const q = new Statement();
+  const strict = plan.strict === null ? null : matchOf(plan.strict);
+  const steps: string[] = [];
+  const pools: string[] = [];
+  const add = (name: ResultRow['pool'], sql: string, column: string) =>
+    pools.push(`SELECT '${name}' AS pool, ${column} AS n FROM (${sql}) AS r`);
+  // What the vocabulary tells of the strict matches, when it tells: the SQLite store counts them no further.
+  let strictKnown: number | null = null;
+  if (strict !== null) {
+    steps.push(`strict AS MATERIALIZED (${q.match(strict)})`);
+    q.name(strict, 'strict');
+    const equal = `SELECT s.block, s.tracks & e.tracks AS tracks FROM strict AS s
+      JOIN (${q.match(matchOf(plan.equal))}) AS e ON e.block = s.block`;
+    add('equal', q.first(equal, RANKED_POOL), 'track');
+    if (plan.whole !== null) add('whole', q.first(q.match(matchOf(plan.whole)), RANKED_POOL), 'track');
+    add('strict', q.first('SELECT block, tracks FROM strict', RANKED_POOL), 'track');
+    add('strict count', q.count('SELECT block, tracks FROM strict'), 'n');
+    const { least, exact } = plan.strictMatches;
+    if (exact || least >= MAX_SEARCH_OFFSET + 3 * RANKED_POOL) strictKnown = least;
+  }
+  // The fallbacks run when the strict search finds too little, or a word may be misspelt; unless
+  // the plan or the vocabulary tells, the strict count in the statement decides.
+  const sure = plan.unknownWord || strict === null || (strictKnown !== null && strictKnown < FEW_MATCHES);
+  let fallback: BlocksMatch | null = null;
+  if (sure || strictKnown === null) {
+    fallback = matchOf(strict === null ? plan.fallback : BLOCKS.without(plan.fallback, plan.strict!));
+    const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
+    steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${q.match(fallback)}) AS f${needed})`);
+    add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
+    add(
+      'fallback count',
+      `SELECT * FROM (${q.count('SELECT block, tracks FROM fallback')}) AS c${needed}`,
+      'n',
+    );
+  }
+  const found = `WITH ${steps.join(', ')} ${pools.join(' UNION ALL ')}`;
+  const sql =
+    columns.length > 0
+      ? `SELECT f.pool, f.n, ${columns.map((column) => `t.${column}`).join(', ')} FROM (${found}) AS f
+         LEFT JOIN tracks AS t ON t.id = f.n AND f.pool NOT LIKE '% count'`
+      : `SELECT f.pool, f.n FROM (${found}) AS f`;
+  const rows = (await client.query<ResultRow>(sql, q.values)).rows;
+  return headAndSegments(rows, strict, strictKnown, fallback);
 }
 
-async function fieldsOf(client: PoolClient, ids: number[]): Promise<IndexedTrack[]> {
-  return (
-    await client.query<IndexedTrack>(
-      named('SELECT id, name, album FROM tracks WHERE id = ANY($1::bigint[])'),
-      [ids],
-    )
-  ).rows;
+/** The ranked head, the segments after it and the total, as the SQLite store works them out from the same pools and counts. */
+function headAndSegments(
+  rows: ResultRow[],
+  strict: BlocksMatch | null,
+  strictKnown: number | null,
+  fallback: BlocksMatch | null,
+) {
+  const ids = (pool: ResultRow['pool']) => rows.filter((row) => row.pool === pool).map((row) => row.n);
+  const countOf = (pool: ResultRow['pool']) => rows.find((row) => row.pool === pool)?.n;
+  const strictIds = new Set([...ids('equal'), ...ids('whole')]);
+  if (strictIds.size < RANKED_POOL) for (const id of ids('strict')) strictIds.add(id);
+  const segments: Segment[] = [];
+  let strictRest = 0;
+  if (strict !== null) {
+    // Every id of the head is a strict match, so the matches past it are the count less the head.
+    const matches = strictKnown ?? countOf('strict count')!;
+    strictRest = Math.min(MAX_SEARCH_OFFSET, matches - strictIds.size);
+    segments.push({ match: strict, skip: [...strictIds], count: strictRest });
+  }
+  const fallbackIds: number[] = [];
+  const fallbackCount = countOf('fallback count');
+  if (fallback !== null && fallbackCount !== undefined) {
+    fallbackIds.push(...ids('fallback'));
+    const room = Math.min(
+      MAX_FALLBACK_MATCHES - fallbackIds.length,
+      MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
+    );
+    const count = room > 0 ? Math.min(room, fallbackCount - fallbackIds.length) : 0;
+    segments.push({ match: fallback, skip: fallbackIds, count });
+  }
+  const head = [...strictIds, ...fallbackIds];
+  const read = new Map<number, TrackRow>();
+  for (const { pool, n, ...track } of rows)
+    if (!pool.endsWith('count') && 'id' in track) read.set(n, track as unknown as TrackRow);
+  const total = Math.min(MAX_SEARCH_OFFSET, head.length + segments.reduce((sum, s) => sum + s.count, 0));
+  return { head, read, fallbacks: fallbackIds.length > 0, segments, total };
+}
+
+/** Ids of a segment from a position on, in catalogue order, the head's ids left out. */
+async function segmentIds(
+  client: PoolClient,
+  segment: Segment,
+  from: number,
+  count: number,
+): Promise<number[]> {
+  const q = new Statement();
+  const [skip, start, end] = [
+    q.value(segment.skip, 'integer[]'),
+    q.value(from, 'integer'),
+    q.value(from + count, 'integer'),
+  ];
+  const sql = `SELECT u.track FROM (
+      SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
+      FROM (SELECT block, tracks - ${skip} AS tracks FROM (${q.match(segment.match)}) AS m) AS b
+    ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
+    WHERE c.before < ${end} AND c.before + icount(c.tracks) > ${start}
+      AND c.before + u.i > ${start} AND c.before + u.i <= ${end}
+    ORDER BY c.block, u.i`;
+  return (await client.query<{ track: number }>(sql, q.values)).rows.map((row) => row.track);
+}
+
+/** A statement each connection prepares once, so that a frequent statement skips parsing and planning. */
+function named(text: string): QueryConfig {
+  return { name: `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
 }
 
 async function correctionsOf(client: PoolClient, word: string): Promise<string[]> {
   const forms = correctionForms(word);
   if (forms.length === 0) return [];
   const candidates = await client.query<VocabularyWord>(
+    // One list of words looked up by the primary key: a condition of two parts joined by OR would
+    // read the whole vocabulary.
     named(`SELECT word, tracks FROM search_vocabulary
-     WHERE tracks > 0 AND (word = ANY($1::text[])
-       OR word IN (SELECT word FROM search_neighbours WHERE form = ANY($1::text[])))`),
+     WHERE tracks > 0 AND word IN (
+       SELECT unnest($1::text[]) UNION SELECT word FROM search_neighbours WHERE form = ANY($1::text[])
+     )`),
     [forms],
   );
   const keys = pieceSearchKeys(word, candidates.rows);

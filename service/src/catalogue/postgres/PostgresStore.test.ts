@@ -1,10 +1,14 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedTrack } from '../../testing/catalogueTrack';
 import { startCluster, type TestCluster } from '../../testing/postgresCluster';
+import { copyCatalogue } from '../copyCatalogue';
 import { demoTracks } from '../demo';
 import { SqliteStore } from '../sqlite/SqliteStore';
 import { CatalogueUnavailable } from '../store';
+import { countWords, searchDocument } from './PostgresSearch';
 import { PostgresStore } from './PostgresStore';
+import { migrate } from './schema';
 
 let cluster: TestCluster;
 let databases = 0;
@@ -16,14 +20,18 @@ beforeAll(async () => {
 afterAll(() => cluster?.stop());
 
 describe('the PostgreSQL store pages as the SQLite store does', () => {
-  const tracks = demoTracks(3000);
+  // Ids spread over several of the search's blocks of ids, as a catalogue that lost most of its
+  // tracks keeps them: every twelfth of 36,000 is kept, copied with its id.
+  const tracks = demoTracks(36_000);
+  const kept = 3000;
   let sqlite: SqliteStore;
   let postgres: PostgresStore;
   beforeAll(async () => {
     sqlite = new SqliteStore(':memory:');
     postgres = await PostgresStore.open(await freshDatabase());
     await sqlite.addMany(tracks);
-    await postgres.addMany(tracks);
+    sqlite.catalogue.remove(tracks.map((_, i) => i + 1).filter((id) => id % 12 !== 0));
+    await copyCatalogue(sqlite.catalogue, 'spread', postgres);
   }, 60_000);
   afterAll(async () => {
     await sqlite?.close();
@@ -51,10 +59,56 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
   );
 
   it('returns tracks with every column the SQLite store returns', async () => {
-    expect(await postgres.get(42)).toEqual(await sqlite.get(42));
-    expect(await postgres.get(999_999)).toBeUndefined();
-    expect(await postgres.count()).toBe(tracks.length);
+    expect(await postgres.get(24_000)).toEqual(await sqlite.get(24_000));
+    expect(await postgres.get(42)).toBeUndefined();
+    expect(await postgres.count()).toBe(kept);
   });
+});
+
+describe('a catalogue indexed by an older schema', () => {
+  it('is moved from its tsvector onto the token blocks at start and finds what the SQLite store finds', async () => {
+    // Twenty words starting with "ko" and twenty with "kotl", more than a start is spelled out as:
+    // one is read as a word-start token, the other as a range of tokens.
+    const letters = [...'abcdefghijklmnoprstu'];
+    const tracks = [
+      ...demoTracks(400),
+      ...letters.map((l) => namedTrack(`Próbny - Ko${l}ek`)),
+      ...letters.map((l) => namedTrack(`Próbny - Kotl${l}`)),
+    ];
+    const url = await freshDatabase();
+    const pool = new pg.Pool({ connectionString: url });
+    const client = await pool.connect();
+    try {
+      // The tables before the token blocks: each track's tokens, word starts aside, in a tsvector.
+      await migrate(client, 4);
+      const documents = tracks.map((track, i) => searchDocument({ ...track, id: i + 1 }));
+      await client.query(
+        `INSERT INTO tracks (id, name, kind, mime, ext, length, realsize, frequency, bitrate, search)
+           SELECT id, name, 'demo', 'audio/wav', 'wav', 60, 1, 16000, 256, array_to_tsvector(lexemes)
+           FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, name text, lexemes text[])`,
+        [
+          JSON.stringify(
+            tracks.map((track, i) => ({
+              id: i + 1,
+              name: track.name,
+              lexemes: documents[i]!.tokens.filter((token) => !token.startsWith('p')),
+            })),
+          ),
+        ],
+      );
+      await countWords(client, documents);
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const [moved, sqlite] = [await PostgresStore.open(url), new SqliteStore(':memory:')];
+    await sqlite.addMany(tracks);
+    for (const phrase of ['kometa', 'ko', 'próbny ko', 'kotl', 'zolw', 'kometta', 'n'])
+      expect((await moved.search(phrase, 0, 20)).tracks.map((t) => t.id)).toEqual(
+        (await sqlite.search(phrase, 0, 20)).tracks.map((t) => t.id),
+      );
+    await Promise.all([moved.close(), sqlite.close()]);
+  }, 30_000);
 });
 
 describe('the PostgreSQL store', () => {

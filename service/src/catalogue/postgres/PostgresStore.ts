@@ -5,7 +5,14 @@ import { type CatalogueStore, CatalogueUnavailable } from '../store';
 import { TAG_COLUMN_NAMES } from '../upgrade';
 import { inTransaction, isUnreachable } from './connection';
 import { PostgresFolders } from './PostgresFolders';
-import { countWords, PostgresSearch, searchDocument } from './PostgresSearch';
+import {
+  countWords,
+  eraseTokens,
+  type FoundPage,
+  PostgresSearch,
+  searchDocument,
+  writeTokens,
+} from './PostgresSearch';
 import { migrate } from './schema';
 
 /** Taken while an empty catalogue is filled, so that instances starting together fill it once. */
@@ -89,7 +96,7 @@ export class PostgresStore implements CatalogueStore {
   readonly folders: FolderStore;
 
   private constructor(private readonly pool: pg.Pool) {
-    this.search_ = new PostgresSearch(pool);
+    this.search_ = new PostgresSearch(pool, ['id', ...TRACK_COLUMNS]);
     this.folders = new PostgresFolders(this);
   }
 
@@ -103,9 +110,6 @@ export class PostgresStore implements CatalogueStore {
       connectionString: url,
       max: options.poolSize ?? 20,
       connectionTimeoutMillis: 10_000,
-      // A search's statements are prepared once, but planned for each phrase: a plan made for no
-      // phrase in particular reads a broad word's matches and a rare word's alike.
-      options: '-c plan_cache_mode=force_custom_plan',
       types: TYPES,
     });
     // An idle connection that the database drops must not take the process with it.
@@ -189,18 +193,24 @@ export class PostgresStore implements CatalogueStore {
   }
 
   async search(phrase: string, page: number, perPage: number) {
-    let found: { total: number; tracks: number[] };
+    let found: FoundPage;
     try {
       found = await this.search_.search(phrase, page, perPage);
     } catch (error) {
       throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
     }
-    if (found.tracks.length === 0) return { total: found.total, tracks: [] };
-    const rows = await this.query<TrackRow>(`SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`, [
-      found.tracks,
-    ]);
-    const byId = new Map(rows.map((row) => [row.id, row] as const));
-    return { total: found.total, tracks: found.tracks.flatMap((id) => byId.get(id) ?? []) };
+    // The tracks of the ranked head come with the search; those of a deeper page are read here.
+    const missing = found.tracks.filter((id) => !found.read.has(id));
+    if (missing.length > 0)
+      for (const row of await this.query<TrackRow>(
+        `SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`,
+        [missing],
+      ))
+        found.read.set(row.id, row);
+    return {
+      total: found.total,
+      tracks: found.tracks.flatMap((id) => found.read.get(id) ?? []),
+    };
   }
 
   async fillIfEmpty(make: () => NewTrack[]): Promise<void> {
@@ -235,6 +245,14 @@ export class PostgresStore implements CatalogueStore {
         [source, tracks.at(-1)!.id],
       );
     });
+  }
+
+  /**
+   * Tidies the tables after a bulk write (a copy): a vacuum clears the row versions that the
+   * blocks' growth left behind, and fresh statistics let the planner tell a broad token from a rare one.
+   */
+  async settle(): Promise<void> {
+    await this.query('VACUUM (ANALYZE) tracks, search_blocks, search_vocabulary, search_neighbours');
   }
 
   async ping(): Promise<void> {
@@ -274,11 +292,12 @@ export async function insertTracks(
     const stored: StoredTrack[] = batch.map((track) => ({ ...track, id: track.id ?? fresh.shift()! }));
     const documents = stored.map(searchDocument);
     await client.query(
-      `INSERT INTO tracks (id, ${TRACK_COLUMNS.join(', ')}, search)
-         SELECT id, ${TRACK_COLUMNS.join(', ')}, array_to_tsvector(lexemes)
+      `INSERT INTO tracks (id, ${TRACK_COLUMNS.join(', ')})
+         SELECT id, ${TRACK_COLUMNS.join(', ')}
          FROM jsonb_to_recordset($1::jsonb) AS t (${RECORD_COLUMNS})`,
-      [trackRecords(stored, documents)],
+      [trackRecords(stored)],
     );
+    await writeTokens(client, tokensOf(stored, documents));
     if (tally) tally.note(documents, []);
     else await countWords(client, documents);
     ids.push(...stored.map((track) => track.id));
@@ -315,18 +334,25 @@ export class WordTally {
 }
 
 /** The columns of {@link trackRecords} as `jsonb_to_recordset` reads them. */
-const RECORD_COLUMNS = `id bigint, ${TRACK_COLUMNS.map((column) => `${column} ${COLUMN_TYPES[column]}`).join(', ')}, lexemes text[]`;
+const RECORD_COLUMNS = `id bigint, ${TRACK_COLUMNS.map((column) => `${column} ${COLUMN_TYPES[column]}`).join(', ')}`;
 
-/** Tracks with their search documents' lexemes, as one JSON parameter of a statement. */
-function trackRecords(tracks: StoredTrack[], documents: { lexemes: string[] }[]): string {
-  const rows = tracks.map((track, i) => ({
+/** Tracks' column values, as one JSON parameter of a statement. */
+function trackRecords(tracks: StoredTrack[]): string {
+  const rows = tracks.map((track) => ({
     ...Object.fromEntries(
       TRACK_COLUMNS.map((column) => [column, (track as Record<string, unknown>)[column] ?? null]),
     ),
     id: track.id,
-    lexemes: documents[i]!.lexemes,
   }));
   return JSON.stringify(rows);
+}
+
+/** Each track's id with the tokens of its search document. */
+function tokensOf(
+  tracks: readonly { id: number }[],
+  documents: readonly { tokens: string[] }[],
+): { id: number; tokens: string[] }[] {
+  return tracks.map((track, i) => ({ id: track.id, tokens: documents[i]!.tokens }));
 }
 
 /** The tracks of these ids as they are now, locked until the caller's transaction ends. */
@@ -353,19 +379,18 @@ export async function replaceTracks(
       client,
       batch.map((track) => track.id),
     );
-    const documents = batch.map(searchDocument);
-    const assignments = [
-      ...TRACK_COLUMNS.map((column) => `${column} = n.${column}`),
-      'search = array_to_tsvector(n.lexemes)',
-    ];
+    const assignments = TRACK_COLUMNS.map((column) => `${column} = n.${column}`);
     await client.query(
       `UPDATE tracks AS t SET ${assignments.join(', ')}
          FROM jsonb_to_recordset($1::jsonb) AS n (${RECORD_COLUMNS}) WHERE t.id = n.id`,
-      [trackRecords(batch, documents)],
+      [trackRecords(batch)],
     );
     const held = new Set(before.map((track) => track.id));
-    const added = documents.filter((_, i) => held.has(batch[i]!.id));
+    const kept = batch.filter((track) => held.has(track.id));
+    const added = kept.map(searchDocument);
     const removed = before.map(searchDocument);
+    await eraseTokens(client, tokensOf(before, removed));
+    await writeTokens(client, tokensOf(kept, added));
     tally.note(added, removed);
   }
   if (tracks.length > 0) await announceChange(client);
@@ -385,6 +410,7 @@ export async function deleteTracks(
     const before = await lockedTracks(client, ids.slice(start, start + INSERT_BATCH));
     await client.query('DELETE FROM tracks WHERE id = ANY($1::bigint[])', [before.map((track) => track.id)]);
     const documents = before.map(searchDocument);
+    await eraseTokens(client, tokensOf(before, documents));
     tally.note([], documents);
     removed += before.length;
   }

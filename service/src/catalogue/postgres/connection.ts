@@ -26,28 +26,42 @@ export function isUnreachable(error: unknown): boolean {
 const ignoreConnectionError = () => {};
 
 /**
- * Runs work in one transaction on one connection of the pool; a connection that failed is closed
- * rather than given back, so that the pool opens a sound one in its place.
+ * Runs work on one connection of the pool; a connection that failed is closed rather than given
+ * back, so that the pool opens a sound one in its place.
  */
-export async function inTransaction<T>(
+export async function withConnection<T>(
   pool: pg.Pool,
-  begin: string,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
   client.on('error', ignoreConnectionError);
   let failure: Error | undefined;
   try {
-    await client.query(begin);
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
+    return await work(client);
   } catch (error) {
     failure = error as Error;
-    await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
     client.off('error', ignoreConnectionError);
     client.release(failure !== undefined && isUnreachable(failure) ? failure : undefined);
   }
+}
+
+/** Runs work in one transaction on one connection of the pool ({@link withConnection}). */
+export function inTransaction<T>(
+  pool: pg.Pool,
+  begin: string,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  return withConnection(pool, async (client) => {
+    await client.query(begin);
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    }
+  });
 }

@@ -73,13 +73,40 @@ const MIGRATIONS: readonly string[] = [
      key text COLLATE "C" NOT NULL, word text COLLATE "C" NOT NULL, PRIMARY KEY (key, word)
    );
    ${FILL_SEARCH_PIECES}`,
+  // The search reads each token's tracks from blocks of sorted ids instead of a GIN index over a
+  // tsvector: GIN gives a broad word's matches unordered, each a visit to the table, where the
+  // blocks give them in catalogue order, a block of 16,384 ids a row (`id >> 14`), joined by intarray's
+  // operations. Word starts of one to three letters become tokens of their own. The tokens are
+  // taken from each track's tsvector, which then goes.
+  `CREATE EXTENSION IF NOT EXISTS intarray;
+   CREATE TABLE search_blocks (
+     token text COLLATE "C" NOT NULL,
+     block integer NOT NULL,
+     tracks integer[] NOT NULL,
+     PRIMARY KEY (token, block)
+   );
+   -- Arrays of sorted ids hardly compress, and reading them is the search's work.
+   ALTER TABLE search_blocks ALTER COLUMN tracks SET STORAGE EXTERNAL;
+   CREATE AGGREGATE search_union (integer[]) (SFUNC = _int_union, STYPE = integer[]);
+   INSERT INTO search_blocks (token, block, tracks)
+     SELECT token, id >> 14, array_agg(DISTINCT id::integer ORDER BY id::integer) FROM (
+       SELECT id, lexeme AS token FROM tracks, unnest(tsvector_to_array(search)) AS lexeme
+       UNION ALL
+       SELECT id, 'p' || left(substr(lexeme, 2), n)
+       FROM tracks, unnest(tsvector_to_array(search)) AS lexeme, generate_series(1, 3) AS n
+       WHERE lexeme LIKE 'w%' AND char_length(lexeme) > n
+     ) AS tokens
+     GROUP BY token, id >> 14;
+   DROP INDEX tracks_search;
+   ALTER TABLE tracks DROP COLUMN search;
+   ANALYZE search_blocks;`,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */
 export const SCHEMA_LOCK = 7_418_001;
 
 /** Brings the database's tables up to date; returns how many steps ran. */
-export async function migrate(client: PoolClient): Promise<number> {
+export async function migrate(client: PoolClient, upTo = MIGRATIONS.length): Promise<number> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -90,12 +117,12 @@ export async function migrate(client: PoolClient): Promise<number> {
       'SELECT coalesce(max(step), 0) AS step FROM schema_steps',
     );
     const from = done.rows[0]!.step;
-    for (let step = from + 1; step <= MIGRATIONS.length; step++) {
+    for (let step = from + 1; step <= upTo; step++) {
       await client.query(MIGRATIONS[step - 1]!);
       await client.query('INSERT INTO schema_steps (step, done_at) VALUES ($1, now())', [step]);
     }
     await client.query('COMMIT');
-    return MIGRATIONS.length - from;
+    return Math.max(0, upTo - from);
   } catch (error) {
     await client.query('ROLLBACK');
     throw error;
