@@ -55,9 +55,16 @@ class FieldWord implements TextWord {
   }
 }
 
-/** The words of the fields ranked in one call: the same word in many names is read once. */
+/**
+ * Parts of fields kept with their words between rankings: the same artists and common words come
+ * back in the candidates of phrase after phrase, and folding them again was most of a ranking.
+ */
+const REMEMBERED_PARTS = 20_000;
+
+/** The words of field parts, each part and each word read once while remembered. */
 class FieldReader {
   private readonly words = new Map<string, FieldWord>();
+  private readonly parts = new Map<string, FieldWord[]>();
 
   /** The fields of {@link searchedTexts}, each part read once. */
   fields(track: SearchedFields): FieldWord[][] {
@@ -68,16 +75,31 @@ class FieldReader {
   }
 
   private read(text: string): FieldWord[] {
-    return typedWords(text).map((typed) => {
-      let word = this.words.get(typed);
-      if (word === undefined) {
-        word = new FieldWord(typed, foldText(typed));
-        this.words.set(typed, word);
-      }
-      return word;
-    });
+    let words = this.parts.get(text);
+    if (words === undefined) {
+      words = typedWords(text).map((typed) => this.word(typed));
+      remember(this.parts, text, words);
+    }
+    return words;
+  }
+
+  private word(typed: string): FieldWord {
+    let word = this.words.get(typed);
+    if (word === undefined) {
+      word = new FieldWord(typed, foldText(typed));
+      remember(this.words, typed, word);
+    }
+    return word;
   }
 }
+
+/** Adds to a bounded map, which starts afresh when full. */
+function remember<T>(map: Map<string, T>, key: string, value: T): void {
+  if (map.size >= REMEMBERED_PARTS) map.clear();
+  map.set(key, value);
+}
+
+const reader = new FieldReader();
 
 function kindOf(word: PhraseWord, of: FieldWord, fallbacks: boolean): Kind {
   if (of.folded === word.folded) return Kind.Whole;
@@ -96,25 +118,45 @@ type SortKey = number[];
 /** Sorts after every field that holds all the words. */
 const NO_FIELD: SortKey = [1, 1, 1, Number.MAX_SAFE_INTEGER, 0, 9];
 
-/** How well one field holds the phrase, or null when it lacks a word. */
+/**
+ * How well one field holds the phrase, or null when it lacks a word. Written as plain loops over
+ * one table of kinds: this runs for every field of every candidate of every phrase.
+ */
 function fieldKey(words: PhraseWord[], field: FieldWord[], fallbacks: boolean): SortKey | null {
-  const kinds = words.map((word) => field.map((of) => kindOf(word, of, fallbacks)));
-  const best = kinds.map((row) => Math.min(...row) as Kind);
-  if (best.includes(Kind.None)) return null;
-  const equal =
-    field.length === words.length && kinds.every((row, i) => row[i] === Kind.Whole || row[i] === Kind.Key);
-  const whole = !best.includes(Kind.Prefix);
+  const width = field.length;
+  const kinds = new Uint8Array(words.length * width);
+  let whole = true;
+  let tier = 0;
+  let asTyped = 0;
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    let best = Kind.None;
+    let typed = false;
+    for (let j = 0; j < width; j++) {
+      const kind = kindOf(word, field[j]!, fallbacks);
+      kinds[i * width + j] = kind;
+      if (kind < best) best = kind;
+      if (kind === Kind.Whole && field[j]!.typed === word.typed) typed = true;
+    }
+    if (best === Kind.None) return null;
+    if (best === Kind.Prefix) whole = false;
+    tier = Math.max(tier, TIER[best]);
+    if (typed) asTyped++;
+  }
+  let equal = width === words.length;
+  for (let i = 0; equal && i < words.length; i++) {
+    const kind = kinds[i * width + i];
+    equal = kind === Kind.Whole || kind === Kind.Key;
+  }
   // Every word matched, each after the one before.
-  let at = -1;
-  const inOrder = kinds.every((row) => {
-    at = row.findIndex((kind, j) => j > at && kind !== Kind.None);
-    return at >= 0;
-  });
-  const asTyped = words.filter((word, i) =>
-    field.some((of, j) => kinds[i]![j] === Kind.Whole && of.typed === word.typed),
-  ).length;
-  const tier = Math.max(...best.map((kind) => TIER[kind]));
-  return [equal ? 0 : 1, whole ? 0 : 1, inOrder ? 0 : 1, field.length - words.length, -asTyped, tier];
+  let inOrder = true;
+  for (let i = 0, at = -1; inOrder && i < words.length; i++) {
+    let j = at + 1;
+    while (j < width && kinds[i * width + j] === Kind.None) j++;
+    inOrder = j < width;
+    at = j;
+  }
+  return [equal ? 0 : 1, whole ? 0 : 1, inOrder ? 0 : 1, width - words.length, -asTyped, tier];
 }
 
 function compareKeys(a: SortKey, b: SortKey): number {
@@ -143,7 +185,6 @@ export type RankedTrack = SearchedFields & { id: number };
  * (every track a strict match) the keys, stems and corrections are not compared.
  */
 export function rankTracks(words: PhraseWord[], tracks: RankedTrack[], fallbacks = true): number[] {
-  const reader = new FieldReader();
   return tracks
     .map((track) => ({
       id: track.id,

@@ -18,6 +18,17 @@ const EXTRA_FOLDS: Record<string, string> = {
 
 /** Lower case without diacritics, the form in which names are indexed and phrases are searched. */
 export function foldText(text: string): string {
+  let folded = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= FOLDED_CHARS.length) return foldAnyText(text);
+    folded += FOLDED_CHARS[code];
+  }
+  return folded;
+}
+
+/** {@link foldText} of any text, through Unicode's decompositions. */
+function foldAnyText(text: string): string {
   return text
     .toLowerCase()
     .normalize('NFD')
@@ -25,6 +36,14 @@ export function foldText(text: string): string {
     .replace(/[łđøßæœħıþ]/g, (c) => EXTRA_FOLDS[c] ?? c)
     .normalize('NFC');
 }
+
+/**
+ * The folds of the Latin letters and the combining marks (up to U+036F), one character at a time:
+ * names and phrases are nearly all made of these, and the Unicode steps cost several times more.
+ * No two of these folds combine into one character, so folding a text of them character by
+ * character gives what {@link foldAnyText} gives.
+ */
+const FOLDED_CHARS = Array.from({ length: 0x370 }, (_, code) => foldAnyText(String.fromCharCode(code)));
 
 // A word is a run of letters and digits; an apostrophe or a hyphen between two such runs joins
 // them ("Don't", "Rock'n'Roll", "Jean-Michel" are one word each).

@@ -294,16 +294,21 @@ export class SearchIndex implements TrackSearch {
   private computeResults(plan: PhrasePlan): PhraseResults {
     const s = this.statements;
     const strictIds = new Set<number>();
+    // When the pool of every strict match is not full it holds them all, and nothing is left to count.
+    let allStrictInPool = plan.strict === null;
     if (plan.strict !== null) {
       for (const id of s.pool.all(FTS5.allOf([plan.equal, plan.strict]), RANKED_POOL) as number[])
         strictIds.add(id);
       if (plan.whole !== null)
         for (const id of s.pool.all(plan.whole, RANKED_POOL) as number[]) strictIds.add(id);
-      if (strictIds.size < RANKED_POOL)
-        for (const id of s.pool.all(plan.strict, RANKED_POOL) as number[]) strictIds.add(id);
+      if (strictIds.size < RANKED_POOL) {
+        const pool = s.pool.all(plan.strict, RANKED_POOL) as number[];
+        for (const id of pool) strictIds.add(id);
+        allStrictInPool = pool.length < RANKED_POOL;
+      }
     }
     const strictSkip = [...strictIds].sort((a, b) => a - b);
-    const strictRest = plan.strict === null ? 0 : this.strictCount(plan, strictSkip);
+    const strictRest = allStrictInPool ? 0 : this.strictCount(plan, strictSkip);
     const segments: Segment[] = [];
     if (plan.strict !== null)
       segments.push({ match: plan.strict, skip: strictSkip, count: strictRest, window: null });
@@ -318,7 +323,7 @@ export class SearchIndex implements TrackSearch {
         MAX_FALLBACK_MATCHES - fallbackIds.length,
         MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
       );
-      const count = room > 0 ? this.countPast(match, skip, room) : 0;
+      const count = room > 0 && fallbackIds.length === RANKED_POOL ? this.countPast(match, skip, room) : 0;
       segments.push({ match, skip, count, window: null });
     }
 
