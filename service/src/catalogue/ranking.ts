@@ -56,47 +56,55 @@ class FieldWord implements TextWord {
 }
 
 /**
- * Parts of fields kept with their words between rankings: the same artists and common words come
- * back in the candidates of phrase after phrase, and folding them again was most of a ranking.
+ * Entries each generation of a {@link Remembered} holds: the same artists and common words come
+ * back in the candidates of phrase after phrase, and reading them again was most of a ranking.
  */
-const REMEMBERED_PARTS = 20_000;
+const REMEMBERED = 20_000;
 
-/** The words of field parts, each part and each word read once while remembered. */
-class FieldReader {
-  private readonly words = new Map<string, FieldWord>();
-  private readonly parts = new Map<string, FieldWord[]>();
+/**
+ * A bounded map that keeps what is used often: when the newer of its two generations is full it
+ * becomes the older one, and an entry found in the older one moves to the newer.
+ */
+class Remembered<T> {
+  private newer = new Map<string, T>();
+  private older = new Map<string, T>();
 
-  /** The fields of {@link searchedTexts}, each part read once. */
-  fields(track: SearchedFields): FieldWord[][] {
-    return fieldTexts(track).flatMap((text) => {
-      const parts = fieldParts(text).map((part) => this.read(part));
-      return parts.length > 1 ? [parts.flat(), ...parts] : parts;
-    });
-  }
-
-  private read(text: string): FieldWord[] {
-    let words = this.parts.get(text);
-    if (words === undefined) {
-      words = typedWords(text).map((typed) => this.word(typed));
-      remember(this.parts, text, words);
+  get(key: string, make: (key: string) => T): T {
+    let value = this.newer.get(key);
+    if (value !== undefined) return value;
+    value = this.older.get(key) ?? make(key);
+    if (this.newer.size >= REMEMBERED) {
+      this.older = this.newer;
+      this.newer = new Map();
     }
-    return words;
-  }
-
-  private word(typed: string): FieldWord {
-    let word = this.words.get(typed);
-    if (word === undefined) {
-      word = new FieldWord(typed, foldText(typed));
-      remember(this.words, typed, word);
-    }
-    return word;
+    this.newer.set(key, value);
+    return value;
   }
 }
 
-/** Adds to a bounded map, which starts afresh when full. */
-function remember<T>(map: Map<string, T>, key: string, value: T): void {
-  if (map.size >= REMEMBERED_PARTS) map.clear();
-  map.set(key, value);
+/** The words of field texts, each word read once while remembered. */
+class FieldReader {
+  private readonly words = new Remembered<FieldWord>();
+  private readonly readWord = (typed: string) => new FieldWord(typed, foldText(typed));
+
+  /** The fields of {@link searchedTexts}, each part read once. */
+  fields(track: SearchedFields): FieldWord[][] {
+    const fields: FieldWord[][] = [];
+    for (const text of fieldTexts(track)) {
+      const parts = fieldParts(text);
+      if (parts.length === 1) {
+        fields.push(this.read(text));
+        continue;
+      }
+      const words = parts.map((part) => this.read(part));
+      fields.push(([] as FieldWord[]).concat(...words), ...words);
+    }
+    return fields;
+  }
+
+  private read(text: string): FieldWord[] {
+    return typedWords(text).map((typed) => this.words.get(typed, this.readWord));
+  }
 }
 
 const reader = new FieldReader();
