@@ -32,6 +32,9 @@ export interface TrackRow {
 export type NewTrack = Omit<TrackRow, 'id'>;
 
 /** A track with no tags: what the tag columns hold unless a track brings its own. */
+/** Tracks read at once when the whole catalogue is indexed again. */
+const REINDEX_READ = 2000;
+
 const NO_TAGS = {
   title: null,
   artist: null,
@@ -126,9 +129,22 @@ export class Catalogue {
     }
     const began = performance.now();
     log(`Indexing the catalogue's ${this.count()} tracks for search again (made by an older version)...`);
-    const tracks = this.db.prepare('SELECT * FROM tracks ORDER BY id').iterate() as Iterable<TrackRow>;
-    const count = this.index.reindex(tracks);
+    const count = this.index.reindex(this.allTracks());
     log(`Indexed ${count} tracks for search in ${((performance.now() - began) / 1000).toFixed(1)} s.`);
+  }
+
+  /**
+   * Every track in id order, read a batch at a time: the index writes between batches, which a
+   * statement still stepping through the table would not allow.
+   */
+  private *allTracks(): Generator<TrackRow> {
+    let last = 0;
+    for (;;) {
+      const batch = this.tracksAfter(last, REINDEX_READ);
+      if (batch.length === 0) return;
+      yield* batch;
+      last = batch.at(-1)!.id;
+    }
   }
 
   /** Number of tracks held. */
