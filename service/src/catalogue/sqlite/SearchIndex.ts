@@ -33,7 +33,7 @@ import {
 } from '../wordKeys';
 
 /** Raised when the tables change shape, so that an older catalogue is indexed again at start. */
-export const SEARCH_INDEX_VERSION = 1;
+export const SEARCH_INDEX_VERSION = 2;
 /** Phrases whose ranked head, counts and read-ahead are kept; paging through a phrase asks for them again. */
 const PHRASE_CACHE_SIZE = 500;
 /** Ids read at once when paging in catalogue order: five pages of 20. */
@@ -117,9 +117,11 @@ export class SearchIndex implements TrackSearch {
       DROP TABLE IF EXISTS track_search;
       DELETE FROM search_vocabulary;
       DELETE FROM search_neighbours;
+      -- No query asks for a token's position within a column, so the index keeps none (detail=column):
+      -- a third smaller, and read as fast.
       CREATE VIRTUAL TABLE track_search USING fts5(
         words, keys, stems, whole, content='', contentless_delete=1,
-        tokenize="unicode61 remove_diacritics 2", prefix='1 2 3'
+        tokenize="unicode61 remove_diacritics 2", prefix='1 2 3', detail=column
       );
     `);
     return true;
