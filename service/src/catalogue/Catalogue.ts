@@ -32,6 +32,8 @@ export interface TrackRow {
 export type NewTrack = Omit<TrackRow, 'id'>;
 
 /** A track with no tags: what the tag columns hold unless a track brings its own. */
+/** The most of the file a reading connection maps into memory: all of a catalogue of millions of tracks. */
+const READ_MAP_BYTES = 4 * 1024 ** 3;
 /** Tracks read at once when the whole catalogue is indexed again. */
 const REINDEX_READ = 2000;
 
@@ -73,6 +75,10 @@ export class Catalogue {
   constructor(file: string, options: CatalogueOptions = {}) {
     const readonly = options.readonly ?? false;
     this.db = new Database(file, { readonly, fileMustExist: readonly });
+    // A reading connection (one per thread that answers searches) reads the file through a memory
+    // map: the pages a search visits come from the system's file cache without a copy or a call
+    // per page, and the threads share them.
+    if (readonly) this.db.pragma(`mmap_size = ${READ_MAP_BYTES}`);
     const stale = !readonly && this.createTables();
     // The tag columns come before the search index, which indexes the album where there is one.
     if (!readonly) upgradeCatalogue(this.db);

@@ -59,7 +59,15 @@ export interface TextWord {
 
 /** The words of a text in lower case, diacritics kept, an apostrophe or hyphen inside a word taken out. */
 export function typedWords(text: string): string[] {
-  return (text.normalize('NFC').toLowerCase().match(WORD) ?? []).map((word) => word.replace(JOINERS, ''));
+  return (nfc(text).toLowerCase().match(WORD) ?? []).map((word) => word.replace(JOINERS, ''));
+}
+
+/** Before the combining marks (U+0300) every character is its own composed form. */
+const COMPOSED_BELOW = /^[\u0000-\u02ff]*$/;
+
+/** The text in composed form (NFC); Latin text is so already, and checking it costs less than composing it. */
+function nfc(text: string): string {
+  return COMPOSED_BELOW.test(text) ? text : text.normalize('NFC');
 }
 
 /** The words of a text in order, as typed and folded. */
@@ -78,7 +86,7 @@ export function foldedWords(text: string): string[] {
  */
 export function indexedWords(text: string): string[] {
   const words: string[] = [];
-  for (const match of text.normalize('NFC').matchAll(WORD)) {
+  for (const match of nfc(text).matchAll(WORD)) {
     const folded = foldText(match[0]);
     const parts = folded.match(RUN) ?? [];
     words.push(parts.join(''));

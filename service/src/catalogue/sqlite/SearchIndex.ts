@@ -272,7 +272,6 @@ export class SearchIndex implements TrackSearch {
   /** The queries of a phrase, from what the vocabulary tells of its words. */
   private plan(typed: TextWord[]): PhrasePlan {
     const facts = typed.map((word, i): WordFacts => {
-      const inVocabulary = this.statements.isWord.get(word.folded) !== undefined;
       const starts = readAsPrefix(typed, i)
         ? (this.statements.wordsStarting.all(
             word.folded,
@@ -280,6 +279,10 @@ export class SearchIndex implements TrackSearch {
             MAX_WORD_EXPANSION + 1,
           ) as VocabularyWord[])
         : [];
+      // A word is the first of the words it starts, when it is one itself.
+      const inVocabulary = readAsPrefix(typed, i)
+        ? starts[0]?.word === word.folded
+        : this.statements.isWord.get(word.folded) !== undefined;
       return { inVocabulary, starts, corrections: inVocabulary ? [] : this.correctionsOf(word.folded) };
     });
     return planPhrase(typed, facts, FTS5);
@@ -319,13 +322,18 @@ export class SearchIndex implements TrackSearch {
     const fallbackIds: number[] = [];
     if (strictIds.size + strictRest < FEW_MATCHES || plan.unknownWord) {
       const match = plan.strict === null ? plan.fallback : FTS5.without(plan.fallback, plan.strict);
-      fallbackIds.push(...(s.pool.all(match, RANKED_POOL) as number[]));
-      const skip = [...fallbackIds].sort((a, b) => a - b);
-      const room = Math.min(
-        MAX_FALLBACK_MATCHES - fallbackIds.length,
-        MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
+      // Past a full pool, as many more as are served; one read gives the pool and their count.
+      const room = Math.max(
+        0,
+        Math.min(
+          MAX_FALLBACK_MATCHES - RANKED_POOL,
+          MAX_SEARCH_OFFSET - strictIds.size - strictRest - RANKED_POOL,
+        ),
       );
-      const count = room > 0 && fallbackIds.length === RANKED_POOL ? this.countPast(match, skip, room) : 0;
+      const matches = s.pool.all(match, RANKED_POOL + room) as number[];
+      fallbackIds.push(...matches.slice(0, RANKED_POOL));
+      const skip = [...fallbackIds].sort((a, b) => a - b);
+      const count = Math.max(0, matches.length - RANKED_POOL);
       segments.push({ match, skip, count, window: null });
     }
 
