@@ -39,13 +39,13 @@ const BASELINE = process.env.BENCH_BASELINE ?? '9a672f7';
 const SCRIPT = (name: string) => join(import.meta.dirname, name);
 
 /** A tree whose service is measured: this one, or an earlier commit's. */
-interface Build {
+export interface Build {
   label: string;
   root: string;
 }
 
 /** The earlier commit's service in a scratch folder, using this tree's packages. */
-function baselineBuild(commit: string): Build {
+export function baselineBuild(commit: string): Build {
   const root = join(BENCH_TMP, `search-${commit}`);
   if (!existsSync(join(root, 'service'))) {
     mkdirSync(root, { recursive: true });
@@ -288,7 +288,9 @@ export async function runSearchBench(
       console.log(
         `\n${tag}: generated in ${m.generationSeconds.toFixed(0)} s, catalogue file ${(m.diskBytes / 1e6).toFixed(0)} MB, service memory after the runs ${(m.rssBytes / 1e6).toFixed(0)} MB`,
       );
-      console.log(`  saturating: ${CONNECTIONS} connections, each sending its next request when its reply came`);
+      console.log(
+        `  saturating: ${CONNECTIONS} connections, each sending its next request when its reply came`,
+      );
       console.log('  load       req/s    p50 ms   p99 ms   failures   ÷ appstart');
       const appstart = m.loads.appstart!;
       for (const [name, r] of Object.entries(m.loads)) {

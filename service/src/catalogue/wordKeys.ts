@@ -63,11 +63,13 @@ export function typedWords(text: string): string[] {
 }
 
 /** Before the combining marks (U+0300) every character is its own composed form. */
-const COMPOSED_BELOW = /^[\u0000-\u02ff]*$/;
+const FIRST_COMBINING = 0x300;
 
 /** The text in composed form (NFC); Latin text is so already, and checking it costs less than composing it. */
 function nfc(text: string): string {
-  return COMPOSED_BELOW.test(text) ? text : text.normalize('NFC');
+  for (let i = 0; i < text.length; i++)
+    if (text.charCodeAt(i) >= FIRST_COMBINING) return text.normalize('NFC');
+  return text;
 }
 
 /** The words of a text in order, as typed and folded. */
