@@ -126,13 +126,17 @@ type SortKey = number[];
 /** Sorts after every field that holds all the words. */
 const NO_FIELD: SortKey = [1, 1, 1, Number.MAX_SAFE_INTEGER, 0, 9];
 
+/** The kinds of {@link fieldKey}, word by word, kept between calls: one table for all of them. */
+let kindsTable = new Uint8Array(256);
+
 /**
  * How well one field holds the phrase, or null when it lacks a word. Written as plain loops over
  * one table of kinds: this runs for every field of every candidate of every phrase.
  */
 function fieldKey(words: PhraseWord[], field: FieldWord[], fallbacks: boolean): SortKey | null {
   const width = field.length;
-  const kinds = new Uint8Array(words.length * width);
+  if (kindsTable.length < words.length * width) kindsTable = new Uint8Array(words.length * width * 2);
+  const kinds = kindsTable;
   let whole = true;
   let tier = 0;
   let asTyped = 0;
