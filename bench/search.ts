@@ -204,6 +204,9 @@ interface Measured {
   fixedRate: { rate: number; loads: Record<string, Result> };
   sequential: Record<string, Sequential>;
   rssBytes: number;
+  /** The resident memory's own pages and its pages of mapped files, where the system tells them. */
+  anonymousBytes?: number;
+  fileBytes?: number;
   diskBytes: number;
   generationSeconds: number;
 }
@@ -256,8 +259,17 @@ async function measure(build: Build, size: number): Promise<Measured> {
       const sequential: Record<string, Sequential> = {};
       for (const kind of [...QUALITY_KINDS, 'title', 'deep'] as PhraseKind[])
         sequential[kind] = await oneByOne(server, phrases.take([kind], QUALITY_PHRASES));
-      const { rss } = await ask<{ rss: number }>(server, 'memory');
-      return { loads, fixedRate, sequential, rssBytes: rss, diskBytes: bytes, generationSeconds: seconds };
+      const memory = await ask<{ rss: number; anonymous?: number; files?: number }>(server, 'memory');
+      return {
+        loads,
+        fixedRate,
+        sequential,
+        rssBytes: memory.rss,
+        anonymousBytes: memory.anonymous,
+        fileBytes: memory.files,
+        diskBytes: bytes,
+        generationSeconds: seconds,
+      };
     } finally {
       await stopServer(server);
     }
@@ -286,7 +298,7 @@ export async function runSearchBench(
       const m = await measure(build, size);
       const tag = `${size} ${build.label}`;
       console.log(
-        `\n${tag}: generated in ${m.generationSeconds.toFixed(0)} s, catalogue file ${(m.diskBytes / 1e6).toFixed(0)} MB, service memory after the runs ${(m.rssBytes / 1e6).toFixed(0)} MB`,
+        `\n${tag}: generated in ${m.generationSeconds.toFixed(0)} s, catalogue file ${(m.diskBytes / 1e6).toFixed(0)} MB, service memory after the runs ${(m.rssBytes / 1e6).toFixed(0)} MB${m.anonymousBytes === undefined ? '' : ` (its own ${(m.anonymousBytes / 1e6).toFixed(0)} MB, mapped files ${((m.fileBytes ?? 0) / 1e6).toFixed(0)} MB)`}`,
       );
       console.log(
         `  saturating: ${CONNECTIONS} connections, each sending its next request when its reply came`,
@@ -322,6 +334,7 @@ export async function runSearchBench(
         figures.push({ bench: 'search', figure: `${figure} @${tag}`, value, unit });
       add('catalogue file', m.diskBytes / 1e6, 'MB');
       add('service memory', m.rssBytes / 1e6, 'MB');
+      if (m.anonymousBytes !== undefined) add('service memory, its own pages', m.anonymousBytes / 1e6, 'MB');
       for (const [name, r] of Object.entries(m.loads)) {
         add(`${name} req/s`, r.perSecond, 'req/s');
         add(`${name} p99`, r.p99, 'ms');

@@ -22,7 +22,7 @@ const inStatements = new Map<string, { ms: number; calls: number }>();
 /** A connection whose statements count the time they take, as the service's reading threads open it. */
 function timedConnection(file: string): Database.Database {
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  db.pragma('mmap_size = 4294967296');
+  db.pragma(`mmap_size = ${process.env.BENCH_MMAP_BYTES ?? 4 * 1024 ** 3}`);
   const prepare = db.prepare.bind(db);
   db.prepare = ((sql: string) => {
     const statement = prepare(sql);
