@@ -3,7 +3,7 @@
 // fallback (a typo, a confused Polish spelling, another form of a word) and deep pages of broad
 // phrases. The catalogue is made of real Polish words (searchCatalogue.ts), the service runs in a
 // process of its own (searchServer.ts), the load comes from a few others (searchClient.ts). At the
-// largest size the search of an earlier commit (BENCH_BASELINE, the search before its fallbacks)
+// largest size the search of an earlier commit (BENCH_BASELINE, by default the one before the cuts of its cold-phrase cost)
 // runs on a catalogue of the same names, for its memory, disk size and findings beside today's.
 // Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
@@ -33,8 +33,8 @@ const ROUNDS = 5;
 const BODIES = Number(process.env.BENCH_BODIES ?? 40_000);
 /** Phrases of each kind asked one by one: their latency alone, and whether the first page holds their track. */
 const QUALITY_PHRASES = 300;
-/** The search before spelling keys, stems and corrections; BENCH_BASELINE=none leaves it out. */
-const BASELINE = process.env.BENCH_BASELINE ?? '9a672f7';
+/** The search before its cold-phrase costs were cut (counts, ranking, reads); BENCH_BASELINE=none leaves it out. */
+const BASELINE = process.env.BENCH_BASELINE ?? 'f613c30';
 
 const SCRIPT = (name: string) => join(import.meta.dirname, name);
 
