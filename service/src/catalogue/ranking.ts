@@ -60,6 +60,8 @@ class FieldWord implements TextWord {
  * back in the candidates of phrase after phrase, and reading them again was most of a ranking.
  */
 const REMEMBERED = 20_000;
+/** Longer words (an old catalogue's unbounded tag) are read each time rather than kept. */
+const REMEMBERED_WORD_LENGTH = 64;
 
 /**
  * A bounded map that keeps what is used often: when the newer of its two generations is full it
@@ -103,7 +105,9 @@ class FieldReader {
   }
 
   private read(text: string): FieldWord[] {
-    return typedWords(text).map((typed) => this.words.get(typed, this.readWord));
+    return typedWords(text).map((typed) =>
+      typed.length > REMEMBERED_WORD_LENGTH ? this.readWord(typed) : this.words.get(typed, this.readWord),
+    );
   }
 }
 
@@ -127,7 +131,8 @@ type SortKey = number[];
 const NO_FIELD: SortKey = [1, 1, 1, Number.MAX_SAFE_INTEGER, 0, 9];
 
 /** The kinds of {@link fieldKey}, word by word, kept between calls: one table for all of them. */
-let kindsTable = new Uint8Array(256);
+const KINDS_TABLE_SIZE = 4096;
+const kindsTable = new Uint8Array(KINDS_TABLE_SIZE);
 
 /**
  * How well one field holds the phrase, or null when it lacks a word. Written as plain loops over
@@ -135,8 +140,9 @@ let kindsTable = new Uint8Array(256);
  */
 function fieldKey(words: PhraseWord[], field: FieldWord[], fallbacks: boolean): SortKey | null {
   const width = field.length;
-  if (kindsTable.length < words.length * width) kindsTable = new Uint8Array(words.length * width * 2);
-  const kinds = kindsTable;
+  const size = words.length * width;
+  // A field of thousands of words (an old catalogue's unbounded name) gets a table of its own.
+  const kinds = size <= KINDS_TABLE_SIZE ? kindsTable : new Uint8Array(size);
   let whole = true;
   let tier = 0;
   let asTyped = 0;

@@ -55,6 +55,7 @@ describe('foldText', () => {
     ['Hangul jamo', '\u1100\u1161'],
     ['a letter outside the Latin ones among them', 'Łódź ﬁ Ǆ'],
     ['a lone surrogate', 'a\ud800b'],
+    ['more characters than are folded one by one', `Żółw ${'Ą'.repeat(100)}`],
   ])('folds text with %s as Unicode does', (_, text) => {
     expect(foldText(text)).toBe(unicodeFold(text));
   });

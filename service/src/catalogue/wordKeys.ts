@@ -18,6 +18,7 @@ const EXTRA_FOLDS: Record<string, string> = {
 
 /** Lower case without diacritics, the form in which names are indexed and phrases are searched. */
 export function foldText(text: string): string {
+  if (text.length > FOLD_BY_TABLE_UP_TO) return foldAnyText(text);
   let folded = '';
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -37,6 +38,11 @@ function foldAnyText(text: string): string {
     .normalize('NFC');
 }
 
+/**
+ * Texts up to this length (words, short names) are folded from {@link FOLDED_CHARS}; a string
+ * grown a character at a time costs more than the Unicode steps on a long text.
+ */
+const FOLD_BY_TABLE_UP_TO = 64;
 /**
  * The folds of the Latin letters and the combining marks (up to U+036F), one character at a time:
  * names and phrases are nearly all made of these, and the Unicode steps cost several times more.
