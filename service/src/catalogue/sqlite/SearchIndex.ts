@@ -118,7 +118,7 @@ export class SearchIndex implements TrackSearch {
       DELETE FROM search_vocabulary;
       DELETE FROM search_neighbours;
       -- No query asks for a token's position within a column, so the index keeps none (detail=column):
-      -- a third smaller, and read as fast.
+      -- a fifth smaller, and read as fast.
       CREATE VIRTUAL TABLE track_search USING fts5(
         words, keys, stems, whole, content='', contentless_delete=1,
         tokenize="unicode61 remove_diacritics 2", prefix='1 2 3', detail=column
