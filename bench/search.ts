@@ -3,7 +3,7 @@
 // fallback (a typo, a confused Polish spelling, another form of a word) and deep pages of broad
 // phrases. The catalogue is made of real Polish words (searchCatalogue.ts), the service runs in a
 // process of its own (searchServer.ts), the load comes from a few others (searchClient.ts). At the
-// largest size the search of an earlier commit (BENCH_BASELINE, the search before its fallbacks)
+// largest size the search of an earlier commit (BENCH_BASELINE, by default the one before the cuts of its cold-phrase cost)
 // runs on a catalogue of the same names, for its memory, disk size and findings beside today's.
 // Run: npx tsx bench/search.ts [sizes...] (default 10000 100000 1000000).
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
@@ -33,19 +33,19 @@ const ROUNDS = 5;
 const BODIES = Number(process.env.BENCH_BODIES ?? 40_000);
 /** Phrases of each kind asked one by one: their latency alone, and whether the first page holds their track. */
 const QUALITY_PHRASES = 300;
-/** The search before spelling keys, stems and corrections; BENCH_BASELINE=none leaves it out. */
-const BASELINE = process.env.BENCH_BASELINE ?? '9a672f7';
+/** The search before its cold-phrase costs were cut (counts, ranking, reads); BENCH_BASELINE=none leaves it out. */
+const BASELINE = process.env.BENCH_BASELINE ?? 'f613c30';
 
 const SCRIPT = (name: string) => join(import.meta.dirname, name);
 
 /** A tree whose service is measured: this one, or an earlier commit's. */
-interface Build {
+export interface Build {
   label: string;
   root: string;
 }
 
 /** The earlier commit's service in a scratch folder, using this tree's packages. */
-function baselineBuild(commit: string): Build {
+export function baselineBuild(commit: string): Build {
   const root = join(BENCH_TMP, `search-${commit}`);
   if (!existsSync(join(root, 'service'))) {
     mkdirSync(root, { recursive: true });
@@ -181,10 +181,32 @@ async function oneByOne(server: Started, phrases: BenchPhrase[]): Promise<Sequen
   return { found: found / phrases.length, p50: at(0.5), p99: at(0.99) };
 }
 
+/** Share of the saturated `appstart` throughput the fixed-rate loads send: the throughput search is to reach. */
+const FIXED_RATE_SHARE = 0.5;
+
+/**
+ * Each load at one fixed rate, sent whatever the replies do (open loop): the latency a request
+ * meets when the service is as busy as that rate makes it, without the queue of a saturating load.
+ */
+async function atFixedRate(
+  loads: Record<string, { url: URL; bodies: string[] }>,
+  rate: number,
+): Promise<Record<string, Result>> {
+  const results: Record<string, Result> = {};
+  for (const [name, { url, bodies }] of Object.entries(loads))
+    results[name] = summary([await loadRun(url, bodies, SECONDS, rate)]);
+  return results;
+}
+
 interface Measured {
   loads: Record<string, Result>;
+  /** The same kinds at {@link FIXED_RATE_SHARE} of the saturated `appstart` throughput, and that rate. */
+  fixedRate: { rate: number; loads: Record<string, Result> };
   sequential: Record<string, Sequential>;
   rssBytes: number;
+  /** The resident memory's own pages and its pages of mapped files, where the system tells them. */
+  anonymousBytes?: number;
+  fileBytes?: number;
   diskBytes: number;
   generationSeconds: number;
 }
@@ -219,11 +241,35 @@ async function measure(build: Build, size: number): Promise<Measured> {
         mixed: { url: search, bodies: await signed(phrases.take([...QUALITY_KINDS, 'deep'], BODIES)) },
         appstart: { url: appstart, bodies: await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]) },
       });
+      const rate = FIXED_RATE_SHARE * loads.appstart!.perSecond;
+      // Enough phrases that none is sent twice at this rate.
+      const atRate = Math.ceil(rate * SECONDS) + 100;
+      const fixedRate = {
+        rate,
+        loads: await atFixedRate(
+          {
+            strict: { url: search, bodies: await signed(phrases.take(['strict'], atRate)) },
+            fallback: { url: search, bodies: await signed(phrases.take(FALLBACK_KINDS, atRate)) },
+            mixed: { url: search, bodies: await signed(phrases.take([...QUALITY_KINDS, 'deep'], atRate)) },
+            appstart: { url: appstart, bodies: await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]) },
+          },
+          rate,
+        ),
+      };
       const sequential: Record<string, Sequential> = {};
       for (const kind of [...QUALITY_KINDS, 'title', 'deep'] as PhraseKind[])
         sequential[kind] = await oneByOne(server, phrases.take([kind], QUALITY_PHRASES));
-      const { rss } = await ask<{ rss: number }>(server, 'memory');
-      return { loads, sequential, rssBytes: rss, diskBytes: bytes, generationSeconds: seconds };
+      const memory = await ask<{ rss: number; anonymous?: number; files?: number }>(server, 'memory');
+      return {
+        loads,
+        fixedRate,
+        sequential,
+        rssBytes: memory.rss,
+        anonymousBytes: memory.anonymous,
+        fileBytes: memory.files,
+        diskBytes: bytes,
+        generationSeconds: seconds,
+      };
     } finally {
       await stopServer(server);
     }
@@ -252,7 +298,10 @@ export async function runSearchBench(
       const m = await measure(build, size);
       const tag = `${size} ${build.label}`;
       console.log(
-        `\n${tag}: generated in ${m.generationSeconds.toFixed(0)} s, catalogue file ${(m.diskBytes / 1e6).toFixed(0)} MB, service memory after the runs ${(m.rssBytes / 1e6).toFixed(0)} MB`,
+        `\n${tag}: generated in ${m.generationSeconds.toFixed(0)} s, catalogue file ${(m.diskBytes / 1e6).toFixed(0)} MB, service memory after the runs ${(m.rssBytes / 1e6).toFixed(0)} MB${m.anonymousBytes === undefined ? '' : ` (its own ${(m.anonymousBytes / 1e6).toFixed(0)} MB, mapped files ${((m.fileBytes ?? 0) / 1e6).toFixed(0)} MB)`}`,
+      );
+      console.log(
+        `  saturating: ${CONNECTIONS} connections, each sending its next request when its reply came`,
       );
       console.log('  load       req/s    p50 ms   p99 ms   failures   ÷ appstart');
       const appstart = m.loads.appstart!;
@@ -262,6 +311,14 @@ export async function runSearchBench(
           `  ${name.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}   ${ratio}`,
         );
       }
+      console.log(
+        `  fixed rate: ${m.fixedRate.rate.toFixed(0)} req/s (${FIXED_RATE_SHARE} × appstart above) sent whatever the replies do, latency from when each was due:`,
+      );
+      console.log('  load       req/s    p50 ms   p99 ms   failures');
+      for (const [name, r] of Object.entries(m.fixedRate.loads))
+        console.log(
+          `  ${name.padEnd(9)} ${r.perSecond.toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}`,
+        );
       console.log(`  one connection, ${QUALITY_PHRASES} cold phrases of each kind one after the other:`);
       console.log('  kind       p50 ms   p99 ms   first page holds the track');
       for (const [kind, q] of Object.entries(m.sequential)) {
@@ -277,11 +334,16 @@ export async function runSearchBench(
         figures.push({ bench: 'search', figure: `${figure} @${tag}`, value, unit });
       add('catalogue file', m.diskBytes / 1e6, 'MB');
       add('service memory', m.rssBytes / 1e6, 'MB');
+      if (m.anonymousBytes !== undefined) add('service memory, its own pages', m.anonymousBytes / 1e6, 'MB');
       for (const [name, r] of Object.entries(m.loads)) {
         add(`${name} req/s`, r.perSecond, 'req/s');
         add(`${name} p99`, r.p99, 'ms');
         if (name !== 'appstart') add(`${name}/appstart`, r.perSecond / appstart.perSecond, 'ratio');
         if (r.failures > 0) add(`${name} failures`, r.failures, 'requests');
+      }
+      for (const [name, r] of Object.entries(m.fixedRate.loads)) {
+        add(`${name} p99 at fixed rate`, r.p99, 'ms');
+        if (r.failures > 0) add(`${name} failures at fixed rate`, r.failures, 'requests');
       }
       for (const [kind, q] of Object.entries(m.sequential)) {
         add(`${kind} alone p99`, q.p99, 'ms');

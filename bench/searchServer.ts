@@ -29,8 +29,24 @@ const { keyReceive, keySend } = JSON.parse(readFileSync(join(dataDir!, 'settings
   string
 >;
 process.send?.({ url: service.url, keyReceive, keySend, startSeconds: (performance.now() - began) / 1000 });
+/**
+ * The resident memory of this process in two parts, where the system tells them apart: its own
+ * (anonymous) pages, and the pages of files it maps, the catalogue file mapped by each reading
+ * connection among them: those are the system's file cache, counted once per connection mapping them.
+ */
+function residentKinds(): { anonymous?: number; files?: number } {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kilobytes = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
+    return { anonymous: kilobytes('RssAnon'), files: kilobytes('RssFile') };
+  } catch {
+    return {};
+  }
+}
+
 process.on('message', async (message) => {
-  if (message === 'memory') process.send?.({ rss: process.memoryUsage().rss });
+  if (message === 'memory') process.send?.({ rss: process.memoryUsage().rss, ...residentKinds() });
   if (message === 'stop') {
     await service.close();
     process.exit(0);

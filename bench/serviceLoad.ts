@@ -76,8 +76,12 @@ export interface Run {
   failures: number;
 }
 
-/** Sends the prepared bodies round-robin from many connections, spread over a few processes, for a fixed time. */
-export async function loadRun(url: URL, bodies: string[], seconds = SECONDS): Promise<Run> {
+/**
+ * Sends the prepared bodies round-robin from many connections, spread over a few processes, for a
+ * fixed time: as fast as replies come (closed loop), or at `rate` requests per second in all
+ * whatever the replies do (open loop), when given.
+ */
+export async function loadRun(url: URL, bodies: string[], seconds = SECONDS, rate?: number): Promise<Run> {
   const connections = CONNECTIONS / CLIENT_PROCESSES;
   const reports = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
@@ -87,6 +91,7 @@ export async function loadRun(url: URL, bodies: string[], seconds = SECONDS): Pr
         connections,
         seconds,
         first: Math.floor((i * bodies.length) / CLIENT_PROCESSES),
+        ...(rate === undefined ? {} : { rate: rate / CLIENT_PROCESSES }),
       }),
     ),
   );

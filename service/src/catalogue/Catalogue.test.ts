@@ -190,4 +190,30 @@ describe('a catalogue file made by an older version', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('is indexed again whole when it holds more tracks than the index writes at once', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-catalogue-'));
+    const file = join(dir, 'catalogue.db');
+    const count = 12_000;
+    try {
+      const first = new Catalogue(file);
+      first.addMany(Array.from({ length: count }, (_, i) => track(`Zespół ${i} - Piosenka numer${i}`)));
+      first.close();
+      // An index of an older version, as the version mark says.
+      const old = new Database(file);
+      old.exec("UPDATE search_meta SET value = 0 WHERE name = 'version'");
+      old.close();
+
+      const lines: string[] = [];
+      const opened = new Catalogue(file, { log: (line) => lines.push(line) });
+      expect(lines[1]).toMatch(new RegExp(`^Indexed ${count} tracks for search`));
+      for (const i of [0, 5000, count - 1])
+        expect(opened.search(`numer${i}`, 0, 20).tracks.map((t) => t.name)).toEqual([
+          `Zespół ${i} - Piosenka numer${i}`,
+        ]);
+      opened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

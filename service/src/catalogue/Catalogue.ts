@@ -32,6 +32,11 @@ export interface TrackRow {
 export type NewTrack = Omit<TrackRow, 'id'>;
 
 /** A track with no tags: what the tag columns hold unless a track brings its own. */
+/** The most of the file a reading connection maps into memory: all of a catalogue of millions of tracks. */
+const READ_MAP_BYTES = 4 * 1024 ** 3;
+/** Tracks read at once when the whole catalogue is indexed again. */
+const REINDEX_READ = 2000;
+
 const NO_TAGS = {
   title: null,
   artist: null,
@@ -70,6 +75,10 @@ export class Catalogue {
   constructor(file: string, options: CatalogueOptions = {}) {
     const readonly = options.readonly ?? false;
     this.db = new Database(file, { readonly, fileMustExist: readonly });
+    // A reading connection (one per thread that answers searches) reads the file through a memory
+    // map: the pages a search visits come from the system's file cache without a copy or a call
+    // per page, and the threads share them.
+    if (readonly) this.db.pragma(`mmap_size = ${READ_MAP_BYTES}`);
     const stale = !readonly && this.createTables();
     // The tag columns come before the search index, which indexes the album where there is one.
     if (!readonly) upgradeCatalogue(this.db);
@@ -126,9 +135,22 @@ export class Catalogue {
     }
     const began = performance.now();
     log(`Indexing the catalogue's ${this.count()} tracks for search again (made by an older version)...`);
-    const tracks = this.db.prepare('SELECT * FROM tracks ORDER BY id').iterate() as Iterable<TrackRow>;
-    const count = this.index.reindex(tracks);
+    const count = this.index.reindex(this.allTracks());
     log(`Indexed ${count} tracks for search in ${((performance.now() - began) / 1000).toFixed(1)} s.`);
+  }
+
+  /**
+   * Every track in id order, read a batch at a time: the index writes between batches, which a
+   * statement still stepping through the table would not allow.
+   */
+  private *allTracks(): Generator<TrackRow> {
+    let last = 0;
+    for (;;) {
+      const batch = this.tracksAfter(last, REINDEX_READ);
+      if (batch.length === 0) return;
+      yield* batch;
+      last = batch.at(-1)!.id;
+    }
   }
 
   /** Number of tracks held. */

@@ -55,29 +55,63 @@ class FieldWord implements TextWord {
   }
 }
 
-/** The words of the fields ranked in one call: the same word in many names is read once. */
+/**
+ * Entries each generation of a {@link Remembered} holds: the same artists and common words come
+ * back in the candidates of phrase after phrase, and reading them again was most of a ranking.
+ */
+const REMEMBERED = 20_000;
+/** Longer words (an old catalogue's unbounded tag) are read each time rather than kept. */
+const REMEMBERED_WORD_LENGTH = 64;
+
+/**
+ * A bounded map that keeps what is used often: when the newer of its two generations is full it
+ * becomes the older one, and an entry found in the older one moves to the newer.
+ */
+class Remembered<T> {
+  private newer = new Map<string, T>();
+  private older = new Map<string, T>();
+
+  get(key: string, make: (key: string) => T): T {
+    let value = this.newer.get(key);
+    if (value !== undefined) return value;
+    value = this.older.get(key) ?? make(key);
+    if (this.newer.size >= REMEMBERED) {
+      this.older = this.newer;
+      this.newer = new Map();
+    }
+    this.newer.set(key, value);
+    return value;
+  }
+}
+
+/** The words of field texts, each word read once while remembered. */
 class FieldReader {
-  private readonly words = new Map<string, FieldWord>();
+  private readonly words = new Remembered<FieldWord>();
+  private readonly readWord = (typed: string) => new FieldWord(typed, foldText(typed));
 
   /** The fields of {@link searchedTexts}, each part read once. */
   fields(track: SearchedFields): FieldWord[][] {
-    return fieldTexts(track).flatMap((text) => {
-      const parts = fieldParts(text).map((part) => this.read(part));
-      return parts.length > 1 ? [parts.flat(), ...parts] : parts;
-    });
+    const fields: FieldWord[][] = [];
+    for (const text of fieldTexts(track)) {
+      const parts = fieldParts(text);
+      if (parts.length === 1) {
+        fields.push(this.read(text));
+        continue;
+      }
+      const words = parts.map((part) => this.read(part));
+      fields.push(([] as FieldWord[]).concat(...words), ...words);
+    }
+    return fields;
   }
 
   private read(text: string): FieldWord[] {
-    return typedWords(text).map((typed) => {
-      let word = this.words.get(typed);
-      if (word === undefined) {
-        word = new FieldWord(typed, foldText(typed));
-        this.words.set(typed, word);
-      }
-      return word;
-    });
+    return typedWords(text).map((typed) =>
+      typed.length > REMEMBERED_WORD_LENGTH ? this.readWord(typed) : this.words.get(typed, this.readWord),
+    );
   }
 }
+
+const reader = new FieldReader();
 
 function kindOf(word: PhraseWord, of: FieldWord, fallbacks: boolean): Kind {
   if (of.folded === word.folded) return Kind.Whole;
@@ -96,25 +130,51 @@ type SortKey = number[];
 /** Sorts after every field that holds all the words. */
 const NO_FIELD: SortKey = [1, 1, 1, Number.MAX_SAFE_INTEGER, 0, 9];
 
-/** How well one field holds the phrase, or null when it lacks a word. */
+/** The kinds of {@link fieldKey}, word by word, kept between calls: one table for all of them. */
+const KINDS_TABLE_SIZE = 4096;
+const kindsTable = new Uint8Array(KINDS_TABLE_SIZE);
+
+/**
+ * How well one field holds the phrase, or null when it lacks a word. Written as plain loops over
+ * one table of kinds: this runs for every field of every candidate of every phrase.
+ */
 function fieldKey(words: PhraseWord[], field: FieldWord[], fallbacks: boolean): SortKey | null {
-  const kinds = words.map((word) => field.map((of) => kindOf(word, of, fallbacks)));
-  const best = kinds.map((row) => Math.min(...row) as Kind);
-  if (best.includes(Kind.None)) return null;
-  const equal =
-    field.length === words.length && kinds.every((row, i) => row[i] === Kind.Whole || row[i] === Kind.Key);
-  const whole = !best.includes(Kind.Prefix);
+  const width = field.length;
+  const size = words.length * width;
+  // A field of thousands of words (an old catalogue's unbounded name) gets a table of its own.
+  const kinds = size <= KINDS_TABLE_SIZE ? kindsTable : new Uint8Array(size);
+  let whole = true;
+  let tier = 0;
+  let asTyped = 0;
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    let best = Kind.None;
+    let typed = false;
+    for (let j = 0; j < width; j++) {
+      const kind = kindOf(word, field[j]!, fallbacks);
+      kinds[i * width + j] = kind;
+      if (kind < best) best = kind;
+      if (kind === Kind.Whole && field[j]!.typed === word.typed) typed = true;
+    }
+    if (best === Kind.None) return null;
+    if (best === Kind.Prefix) whole = false;
+    tier = Math.max(tier, TIER[best]);
+    if (typed) asTyped++;
+  }
+  let equal = width === words.length;
+  for (let i = 0; equal && i < words.length; i++) {
+    const kind = kinds[i * width + i];
+    equal = kind === Kind.Whole || kind === Kind.Key;
+  }
   // Every word matched, each after the one before.
-  let at = -1;
-  const inOrder = kinds.every((row) => {
-    at = row.findIndex((kind, j) => j > at && kind !== Kind.None);
-    return at >= 0;
-  });
-  const asTyped = words.filter((word, i) =>
-    field.some((of, j) => kinds[i]![j] === Kind.Whole && of.typed === word.typed),
-  ).length;
-  const tier = Math.max(...best.map((kind) => TIER[kind]));
-  return [equal ? 0 : 1, whole ? 0 : 1, inOrder ? 0 : 1, field.length - words.length, -asTyped, tier];
+  let inOrder = true;
+  for (let i = 0, at = -1; inOrder && i < words.length; i++) {
+    let j = at + 1;
+    while (j < width && kinds[i * width + j] === Kind.None) j++;
+    inOrder = j < width;
+    at = j;
+  }
+  return [equal ? 0 : 1, whole ? 0 : 1, inOrder ? 0 : 1, width - words.length, -asTyped, tier];
 }
 
 function compareKeys(a: SortKey, b: SortKey): number {
@@ -143,7 +203,6 @@ export type RankedTrack = SearchedFields & { id: number };
  * (every track a strict match) the keys, stems and corrections are not compared.
  */
 export function rankTracks(words: PhraseWord[], tracks: RankedTrack[], fallbacks = true): number[] {
-  const reader = new FieldReader();
   return tracks
     .map((track) => ({
       id: track.id,

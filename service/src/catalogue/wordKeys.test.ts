@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { corrections, editDistance, lookupForms, neighbourhoodKeys } from './typos';
-import { foldedWords, foldText, indexedWords, searchedTexts, spellingKey, stem } from './wordKeys';
+import {
+  foldedWords,
+  foldText,
+  indexedWords,
+  searchedTexts,
+  spellingKey,
+  stem,
+  typedWords,
+} from './wordKeys';
 
 describe('foldText', () => {
   it.each([
@@ -10,6 +18,60 @@ describe('foldText', () => {
     ['Straße Øresund', 'strasse oresund'],
   ])('%s folds to %s', (text, folded) => {
     expect(foldText(text)).toBe(folded);
+  });
+
+  // Folding through Unicode's decompositions, the way every character is to fold.
+  const EXTRA: Record<string, string> = {
+    ł: 'l',
+    đ: 'd',
+    ø: 'o',
+    ß: 'ss',
+    æ: 'ae',
+    œ: 'oe',
+    ħ: 'h',
+    ı: 'i',
+    þ: 'th',
+  };
+  const unicodeFold = (text: string) =>
+    text
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .replace(/[łđøßæœħıþ]/g, (c) => EXTRA[c] ?? c)
+      .normalize('NFC');
+  const latin = Array.from({ length: 0x370 }, (_, code) => String.fromCharCode(code));
+
+  it('folds every Latin letter and combining mark as Unicode does, alone and after a letter', () => {
+    const differ = latin.filter(
+      (c) => foldText(c) !== unicodeFold(c) || foldText(`e${c}`) !== unicodeFold(`e${c}`),
+    );
+    expect(differ).toEqual([]);
+  });
+
+  it.each([
+    ['decomposed marks', 'Z\u0307o\u0301łw'],
+    ['Greek with a final sigma', 'ΟΔΥΣΣΕΥΣ'],
+    ['Cyrillic', 'Ёлка'],
+    ['Hangul jamo', '\u1100\u1161'],
+    ['a letter outside the Latin ones among them', 'Łódź ﬁ Ǆ'],
+    ['a lone surrogate', 'a\ud800b'],
+    ['more characters than are folded one by one', `Żółw ${'Ą'.repeat(100)}`],
+  ])('folds text with %s as Unicode does', (_, text) => {
+    expect(foldText(text)).toBe(unicodeFold(text));
+  });
+});
+
+describe('typedWords', () => {
+  it('reads Latin text as composed already: no character below the combining marks composes with another', () => {
+    const below = Array.from({ length: 0x300 }, (_, code) => String.fromCharCode(code));
+    const composing = below.flatMap((a) =>
+      below.filter((b) => (a + b).normalize('NFC') !== a + b).map((b) => a + b),
+    );
+    expect(composing).toEqual([]);
+  });
+
+  it('composes text with combining marks before reading its words', () => {
+    expect(typedWords('Z\u0307o\u0301łw')).toEqual(['żółw']);
   });
 });
 

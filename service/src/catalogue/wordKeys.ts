@@ -18,6 +18,18 @@ const EXTRA_FOLDS: Record<string, string> = {
 
 /** Lower case without diacritics, the form in which names are indexed and phrases are searched. */
 export function foldText(text: string): string {
+  if (text.length > FOLD_BY_TABLE_UP_TO) return foldAnyText(text);
+  let folded = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= FOLDED_CHARS.length) return foldAnyText(text);
+    folded += FOLDED_CHARS[code];
+  }
+  return folded;
+}
+
+/** {@link foldText} of any text, through Unicode's decompositions. */
+function foldAnyText(text: string): string {
   return text
     .toLowerCase()
     .normalize('NFD')
@@ -25,6 +37,19 @@ export function foldText(text: string): string {
     .replace(/[łđøßæœħıþ]/g, (c) => EXTRA_FOLDS[c] ?? c)
     .normalize('NFC');
 }
+
+/**
+ * Texts up to this length (words, short names) are folded from {@link FOLDED_CHARS}; a string
+ * grown a character at a time costs more than the Unicode steps on a long text.
+ */
+const FOLD_BY_TABLE_UP_TO = 64;
+/**
+ * The folds of the Latin letters and the combining marks (up to U+036F), one character at a time:
+ * names and phrases are nearly all made of these, and the Unicode steps cost several times more.
+ * No two of these folds combine into one character, so folding a text of them character by
+ * character gives what {@link foldAnyText} gives.
+ */
+const FOLDED_CHARS = Array.from({ length: 0x370 }, (_, code) => foldAnyText(String.fromCharCode(code)));
 
 // A word is a run of letters and digits; an apostrophe or a hyphen between two such runs joins
 // them ("Don't", "Rock'n'Roll", "Jean-Michel" are one word each).
@@ -40,7 +65,17 @@ export interface TextWord {
 
 /** The words of a text in lower case, diacritics kept, an apostrophe or hyphen inside a word taken out. */
 export function typedWords(text: string): string[] {
-  return (text.normalize('NFC').toLowerCase().match(WORD) ?? []).map((word) => word.replace(JOINERS, ''));
+  return (nfc(text).toLowerCase().match(WORD) ?? []).map((word) => word.replace(JOINERS, ''));
+}
+
+/** Before the combining marks (U+0300) every character is its own composed form. */
+const FIRST_COMBINING = 0x300;
+
+/** The text in composed form (NFC); Latin text is so already, and checking it costs less than composing it. */
+function nfc(text: string): string {
+  for (let i = 0; i < text.length; i++)
+    if (text.charCodeAt(i) >= FIRST_COMBINING) return text.normalize('NFC');
+  return text;
 }
 
 /** The words of a text in order, as typed and folded. */
@@ -59,7 +94,7 @@ export function foldedWords(text: string): string[] {
  */
 export function indexedWords(text: string): string[] {
   const words: string[] = [];
-  for (const match of text.normalize('NFC').matchAll(WORD)) {
+  for (const match of nfc(text).matchAll(WORD)) {
     const folded = foldText(match[0]);
     const parts = folded.match(RUN) ?? [];
     words.push(parts.join(''));

@@ -41,7 +41,7 @@ import {
 } from '../wordKeys';
 
 /** Raised when the tables change shape, so that an older catalogue is indexed again at start. */
-export const SEARCH_INDEX_VERSION = 2;
+export const SEARCH_INDEX_VERSION = 3;
 /** Phrases whose ranked head, counts and read-ahead are kept; paging through a phrase asks for them again. */
 const PHRASE_CACHE_SIZE = 500;
 /** Ids read at once when paging in catalogue order: five pages of 20. */
@@ -129,9 +129,11 @@ export class SearchIndex implements TrackSearch {
       DELETE FROM search_vocabulary;
       DELETE FROM search_neighbours;
       DELETE FROM search_pieces;
+      -- No query asks for a token's position within a column, so the index keeps none (detail=column):
+      -- a fifth smaller, and read as fast.
       CREATE VIRTUAL TABLE track_search USING fts5(
         words, keys, stems, whole, content='', contentless_delete=1,
-        tokenize="unicode61 remove_diacritics 2", prefix='1 2 3'
+        tokenize="unicode61 remove_diacritics 2", prefix='1 2 3', detail=column
       );
     `);
     return true;
@@ -283,7 +285,6 @@ export class SearchIndex implements TrackSearch {
   /** The queries of a phrase, from what the vocabulary tells of its words. */
   private plan(typed: TextWord[]): PhrasePlan {
     const facts = typed.map((word, i): WordFacts => {
-      const inVocabulary = this.statements.isWord.get(word.folded) !== undefined;
       const starts = readAsPrefix(typed, i)
         ? (this.statements.wordsStarting.all(
             word.folded,
@@ -291,6 +292,10 @@ export class SearchIndex implements TrackSearch {
             MAX_WORD_EXPANSION + 1,
           ) as VocabularyWord[])
         : [];
+      // A word is the first of the words it starts, when it is one itself.
+      const inVocabulary = readAsPrefix(typed, i)
+        ? starts[0]?.word === word.folded
+        : this.statements.isWord.get(word.folded) !== undefined;
       return { inVocabulary, starts, corrections: inVocabulary ? [] : this.correctionsOf(word.folded) };
     });
     return planPhrase(typed, facts, FTS5);
@@ -314,16 +319,21 @@ export class SearchIndex implements TrackSearch {
   private computeResults(plan: PhrasePlan): PhraseResults {
     const s = this.statements;
     const strictIds = new Set<number>();
+    // When the pool of every strict match is not full it holds them all, and nothing is left to count.
+    let allStrictInPool = plan.strict === null;
     if (plan.strict !== null) {
       for (const id of s.pool.all(FTS5.allOf([plan.equal, plan.strict]), RANKED_POOL) as number[])
         strictIds.add(id);
       if (plan.whole !== null)
         for (const id of s.pool.all(plan.whole, RANKED_POOL) as number[]) strictIds.add(id);
-      if (strictIds.size < RANKED_POOL)
-        for (const id of s.pool.all(plan.strict, RANKED_POOL) as number[]) strictIds.add(id);
+      if (strictIds.size < RANKED_POOL) {
+        const pool = s.pool.all(plan.strict, RANKED_POOL) as number[];
+        for (const id of pool) strictIds.add(id);
+        allStrictInPool = pool.length < RANKED_POOL;
+      }
     }
     const strictSkip = [...strictIds].sort((a, b) => a - b);
-    const strictRest = plan.strict === null ? 0 : this.strictCount(plan, strictSkip);
+    const strictRest = allStrictInPool ? 0 : this.strictCount(plan, strictSkip);
     const segments: Segment[] = [];
     if (plan.strict !== null)
       segments.push({ match: plan.strict, skip: strictSkip, count: strictRest, window: null });
@@ -332,13 +342,18 @@ export class SearchIndex implements TrackSearch {
     const fallbackIds: number[] = [];
     if (strictIds.size + strictRest < FEW_MATCHES || plan.unknownWord) {
       const match = plan.strict === null ? plan.fallback : FTS5.without(plan.fallback, plan.strict);
-      fallbackIds.push(...(s.pool.all(match, RANKED_POOL) as number[]));
-      const skip = [...fallbackIds].sort((a, b) => a - b);
-      const room = Math.min(
-        MAX_FALLBACK_MATCHES - fallbackIds.length,
-        MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
+      // Past a full pool, as many more as are served; one read gives the pool and their count.
+      const room = Math.max(
+        0,
+        Math.min(
+          MAX_FALLBACK_MATCHES - RANKED_POOL,
+          MAX_SEARCH_OFFSET - strictIds.size - strictRest - RANKED_POOL,
+        ),
       );
-      const count = room > 0 ? this.countPast(match, skip, room) : 0;
+      const matches = s.pool.all(match, RANKED_POOL + room) as number[];
+      fallbackIds.push(...matches.slice(0, RANKED_POOL));
+      const skip = [...fallbackIds].sort((a, b) => a - b);
+      const count = Math.max(0, matches.length - RANKED_POOL);
       segments.push({ match, skip, count, window: null });
     }
 
