@@ -18,6 +18,30 @@ export interface FileRecord extends FileState {
   leftOut: string | null;
 }
 
+/** A file's record as both stores' tables hold it. */
+export interface FileRow {
+  rel_path: string;
+  track_id: number | null;
+  size: number;
+  mtime_ms: number;
+  ctime_ms: number;
+  fingerprint: string | null;
+  left_out: string | null;
+}
+
+/** A file's record from its row. */
+export function fileRecord(row: FileRow): FileRecord {
+  return {
+    rel: row.rel_path,
+    trackId: row.track_id,
+    size: row.size,
+    mtimeMs: row.mtime_ms,
+    ctimeMs: row.ctime_ms,
+    fingerprint: row.fingerprint,
+    leftOut: row.left_out,
+  };
+}
+
 /** A file to remember as it was read, with the track it is. */
 export interface StoredFile {
   file: FileState;

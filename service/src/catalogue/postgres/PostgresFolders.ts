@@ -1,6 +1,13 @@
 import type pg from 'pg';
 import type { TrackRow } from '../Catalogue';
-import type { FileRecord, FolderChanges, FolderStore, StoredFile } from '../folderStore';
+import {
+  type FileRecord,
+  type FileRow,
+  type FolderChanges,
+  type FolderStore,
+  fileRecord,
+  type StoredFile,
+} from '../folderStore';
 import { CatalogueUnavailable } from '../store';
 import { isUnreachable } from './connection';
 import { deleteTracks, insertTracks, replaceTracks, SELECTED, WordTally } from './PostgresStore';
@@ -17,16 +24,6 @@ const ignoreLostConnection = () => {};
 
 /** Held by the connection of the import that runs, so that one runs at a time on any machine. */
 const IMPORT_LOCK = 7_418_003;
-
-interface FileRow {
-  rel_path: string;
-  track_id: number | null;
-  size: number;
-  mtime_ms: number;
-  ctime_ms: number;
-  fingerprint: string | null;
-  left_out: string | null;
-}
 
 /** A remembered file whose record no longer matches anything; it is read again. */
 const NEVER_SEEN = { size: -1, mtimeMs: 0, ctimeMs: 0 };
@@ -45,15 +42,7 @@ export class PostgresFolders implements FolderStore {
       [root],
     );
     for (const row of rows) {
-      records.set(row.rel_path, {
-        rel: row.rel_path,
-        trackId: row.track_id,
-        size: row.size,
-        mtimeMs: row.mtime_ms,
-        ctimeMs: row.ctime_ms,
-        fingerprint: row.fingerprint,
-        leftOut: row.left_out,
-      });
+      records.set(row.rel_path, fileRecord(row));
     }
     // Tracks copied from a catalogue file, or imported before folders were remembered, carry only their path.
     for (const prefix of new Set(prefixes)) {

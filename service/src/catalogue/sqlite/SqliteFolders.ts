@@ -1,16 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { Catalogue, TrackRow } from '../Catalogue';
-import type { FileRecord, FileState, FolderChanges, FolderStore } from '../folderStore';
-
-interface FileRow {
-  rel_path: string;
-  track_id: number | null;
-  size: number;
-  mtime_ms: number;
-  ctime_ms: number;
-  fingerprint: string | null;
-  left_out: string | null;
-}
+import {
+  type FileRecord,
+  type FileRow,
+  type FileState,
+  type FolderChanges,
+  type FolderStore,
+  fileRecord,
+} from '../folderStore';
 
 /** A remembered file whose record no longer matches anything; it is read again. */
 const NEVER_SEEN = { size: -1, mtimeMs: 0, ctimeMs: 0 };
@@ -66,15 +63,7 @@ export class SqliteFolders implements FolderStore {
     const folderId = this.folderId(root);
     if (folderId !== null) {
       for (const row of this.filesOf.all(folderId) as FileRow[]) {
-        records.set(row.rel_path, {
-          rel: row.rel_path,
-          trackId: row.track_id,
-          size: row.size,
-          mtimeMs: row.mtime_ms,
-          ctimeMs: row.ctime_ms,
-          fingerprint: row.fingerprint,
-          leftOut: row.left_out,
-        });
+        records.set(row.rel_path, fileRecord(row));
       }
     }
     for (const prefix of new Set(prefixes)) {
