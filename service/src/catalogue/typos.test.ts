@@ -4,7 +4,6 @@ import {
   corrections,
   editDistance,
   lookupForms,
-  MAX_CORRECTIONS,
   neighbourhoodKeys,
   pieceKeys,
   pieceLookupKeys,
@@ -117,11 +116,14 @@ describe('corrections two edits away', () => {
     expect(pieceLookupKeys('q'.repeat(40)).length).toBeLessThanOrEqual(pieceLookupKeys('parostatek').length);
   });
 
-  it('skips the pieces when the neighbourhood gave enough words one edit away', () => {
-    const near = (count: number): Candidate[] =>
-      Array.from({ length: count }, (_, i) => ({ word: `parostat${'abcdfghi'[i]}k`, tracks: 1 }));
-    expect(pieceSearchKeys('parostatek', near(MAX_CORRECTIONS))).toEqual([]);
-    expect(pieceSearchKeys('parostatek', near(MAX_CORRECTIONS - 1))).toEqual(pieceLookupKeys('parostatek'));
+  it('reads the pieces only for a word the neighbourhood gave no correction of', () => {
+    const word = (text: string): Candidate => ({ word: text, tracks: 1 });
+    // "parostatek" itself and a word three edits away are no corrections; one or two edits away are.
+    expect(pieceSearchKeys('parostatek', [word('parostatek'), word('pazostazez')])).toEqual(
+      pieceLookupKeys('parostatek'),
+    );
+    expect(pieceSearchKeys('parostatek', [word('parostatak')])).toEqual([]);
+    expect(pieceSearchKeys('parostatek', [word('parostatki')])).toEqual([]);
     expect(pieceSearchKeys('kometta', [])).toEqual(pieceLookupKeys('kometta'));
     expect(pieceSearchKeys('komta', [])).toEqual([]);
   });

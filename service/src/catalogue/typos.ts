@@ -150,16 +150,19 @@ export function pieceLookupKeys(typed: string): string[] {
 
 /**
  * The piece keys to look a typed word's corrections up under besides the candidates the
- * neighbourhood gave: none when those already hold enough corrections one edit away, as the words
- * two edits away come after them.
+ * neighbourhood gave: none when those hold a correction already. The pieces only reach what the
+ * neighbourhood cannot, so a word it corrects keeps its corrections; more words of the same reach
+ * would widen the fallback, whose pool of candidates is taken in catalogue order, and push out
+ * tracks that a spelling key or a stem finds.
  */
 export function pieceSearchKeys(typed: string, near: Candidate[]): string[] {
-  if (allowedEdits([...typed].length) < 2) return [];
-  const mayBeNear = letterCountCheck(typed, 1);
-  const oneEdit = near.filter(
-    (c) => c.word !== typed && mayBeNear(c.word) && editDistance(typed, c.word, 1) <= 1,
-  ).length;
-  return oneEdit >= MAX_CORRECTIONS ? [] : pieceLookupKeys(typed);
+  const edits = allowedEdits([...typed].length);
+  if (edits < 2) return [];
+  const mayBeNear = letterCountCheck(typed, edits);
+  const corrected = near.some(
+    (c) => c.word !== typed && mayBeNear(c.word) && editDistance(typed, c.word, edits) <= edits,
+  );
+  return corrected ? [] : pieceLookupKeys(typed);
 }
 
 /**
