@@ -255,46 +255,59 @@ async function insertKeys(
  */
 class Statement {
   readonly values: unknown[] = [];
-  /** Matches already computed under a name in the statement. */
-  private readonly named = new Map<string, string>();
 
   value(value: unknown, type: string): string {
     this.values.push(value);
     return `$${this.values.length}::${type}`;
   }
 
-  name(match: BlocksMatch, name: string): void {
-    this.named.set(JSON.stringify(match), name);
-  }
-
-  /** The tracks holding one of the alternatives, block by block. */
-  alternatives({ tokens, starts }: Alternatives): string {
+  /**
+   * The tracks holding one of the alternatives, block by block; only in block `at` when given (an
+   * expression of the statement around it).
+   */
+  alternatives({ tokens, starts }: Alternatives, at?: string): string {
+    const inBlock = at === undefined ? '' : ` AND block = ${at}`;
     if (tokens.length === 1 && starts.length === 0)
-      return `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}`;
+      return `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}${inBlock}`;
     const runs = starts.map((start) => {
       const from = this.value(start, 'text');
-      return `SELECT block, tracks FROM search_blocks WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}`;
+      return `SELECT block, tracks FROM search_blocks WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}${inBlock}`;
     });
     if (tokens.length > 0)
       runs.unshift(
-        `SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})`,
+        `SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})${inBlock}`,
       );
     return `SELECT block, search_union(tracks) AS tracks FROM (${runs.join(' UNION ALL ')}) AS run GROUP BY block`;
   }
 
-  /** The tracks a match finds, block by block. */
-  match(match: BlocksMatch): string {
-    const named = this.named.get(JSON.stringify(match));
-    if (named !== undefined) return `SELECT block, tracks FROM ${named}`;
-    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives)}) AS a${i}`);
+  /** The tracks a match finds, block by block; only in block `at` when given. */
+  match(match: BlocksMatch, at?: string): string {
+    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives, at)}) AS a${i}`);
     const joins = parts.slice(1).map((part, i) => ` JOIN ${part} ON a${i + 1}.block = a0.block`);
     let tracks = match.all.map((_, i) => `a${i}.tracks`).join(' & ');
     let none = '';
     if (match.none !== null) {
-      none = ` LEFT JOIN (${this.match(match.none)}) AS n ON n.block = a0.block`;
+      none = ` LEFT JOIN (${this.match(match.none, at)}) AS n ON n.block = a0.block`;
       tracks = `(${tracks}) - coalesce(n.tracks, '{}')`;
     }
     return `SELECT a0.block, ${tracks} AS tracks FROM ${parts[0]}${joins.join('')}${none}`;
+  }
+
+  /**
+   * The blocks of a match in catalogue order, from the first until those read hold `enough` tracks
+   * (an expression), or all of them: each block is worked out only when the ones before it held too
+   * few, so a broad phrase reads a few blocks instead of every one. `without` takes tracks (an
+   * integer[] expression) out of every block.
+   */
+  walk(match: BlocksMatch, enough: string | number, without?: string): string {
+    const tracks = without === undefined ? 'm.tracks' : `m.tracks - ${without}`;
+    return `WITH RECURSIVE walk (block, tracks, found) AS (
+        SELECT -1, '{}'::integer[], 0
+        UNION ALL
+        SELECT w.block + 1, coalesce(${tracks}, '{}'), w.found + coalesce(icount(${tracks}), 0)
+        FROM walk AS w LEFT JOIN LATERAL (${this.match(match, 'w.block + 1')}) AS m ON true
+        WHERE w.block < (SELECT coalesce(max(id), 0) >> ${BLOCK_BITS} FROM tracks) AND w.found < ${enough}
+      ) SELECT block, tracks FROM walk WHERE block >= 0 AND tracks <> '{}'`;
   }
 
   /** The first matches in catalogue order, from the blocks before them. */
@@ -311,6 +324,12 @@ class Statement {
     return `SELECT coalesce(sum(icount(tracks)), 0)::integer AS n FROM (${blocks}) AS b`;
   }
 }
+
+/**
+ * Strict matches past which a search tells no more: the pages end at MAX_SEARCH_OFFSET past a head
+ * of at most three pools.
+ */
+const STRICT_ENOUGH = MAX_SEARCH_OFFSET + 3 * RANKED_POOL;
 
 /** Matches of one query past the ranked head, in catalogue order. */
 interface Segment {
@@ -428,16 +447,18 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
   // What the vocabulary tells of the strict matches, when it tells: the SQLite store counts them no further.
   let strictKnown: number | null = null;
   if (strict !== null) {
-    steps.push(`strict AS MATERIALIZED (${q.match(strict)})`);
-    q.name(strict, 'strict');
-    const equal = `SELECT s.block, s.tracks & e.tracks AS tracks FROM strict AS s
-      JOIN (${q.match(matchOf(plan.equal))}) AS e ON e.block = s.block`;
+    // Read only as far as the pool and the count need: more matches than STRICT_ENOUGH tell no more.
+    steps.push(`strict AS MATERIALIZED (${q.walk(strict, STRICT_ENOUGH)})`);
+    // A whole field equal to the phrase is rare: the strict matches are worked out in its few blocks.
+    const equal = `SELECT e.block, e.tracks & s.tracks AS tracks FROM (${q.match(matchOf(plan.equal))}) AS e
+      CROSS JOIN LATERAL (${q.match(strict, 'e.block')}) AS s`;
     add('equal', q.first(equal, RANKED_POOL), 'track');
-    if (plan.whole !== null) add('whole', q.first(q.match(matchOf(plan.whole)), RANKED_POOL), 'track');
+    if (plan.whole !== null)
+      add('whole', q.first(q.walk(matchOf(plan.whole), RANKED_POOL), RANKED_POOL), 'track');
     add('strict', q.first('SELECT block, tracks FROM strict', RANKED_POOL), 'track');
     add('strict count', q.count('SELECT block, tracks FROM strict'), 'n');
     const { least, exact } = plan.strictMatches;
-    if (exact || least >= MAX_SEARCH_OFFSET + 3 * RANKED_POOL) strictKnown = least;
+    if (exact || least >= STRICT_ENOUGH) strictKnown = least;
   }
   // The fallbacks run when the strict search finds too little, or a word may be misspelt; unless
   // the plan or the vocabulary tells, the strict count in the statement decides.
@@ -446,7 +467,10 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
   if (sure || strictKnown === null) {
     fallback = matchOf(strict === null ? plan.fallback : BLOCKS.without(plan.fallback, plan.strict!));
     const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
-    steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${q.match(fallback)}) AS f${needed})`);
+    // The segment after the fallbacks' pool never holds more than MAX_FALLBACK_MATCHES in all.
+    steps.push(
+      `fallback AS MATERIALIZED (SELECT * FROM (${q.walk(fallback, MAX_FALLBACK_MATCHES)}) AS f${needed})`,
+    );
     add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
     add(
       'fallback count',
@@ -517,7 +541,7 @@ async function segmentIds(
   ];
   const sql = `SELECT u.track FROM (
       SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
-      FROM (SELECT block, tracks - ${skip} AS tracks FROM (${q.match(segment.match)}) AS m) AS b
+      FROM (${q.walk(segment.match, end, skip)}) AS b
     ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
     WHERE c.before < ${end} AND c.before + icount(c.tracks) > ${start}
       AND c.before + u.i > ${start} AND c.before + u.i <= ${end}
