@@ -9,7 +9,8 @@
 // machines would run them, show how throughput grows with instances when each instance, rather
 // than this one machine that they share with the database, is what limits it; at the end the same
 // two are measured again with the database, each instance and the load on cores of their own
-// (taskset). BENCH_PG_CACHE names a folder that keeps the generated SQLite catalogue between runs.
+// (taskset). BENCH_PG_CACHE names a folder that keeps the generated SQLite catalogue between runs;
+// BENCH_PG_BASELINE another checkout whose service runs as one more instance, for before and after.
 // The PostgreSQL store keeps no cache at all; the cluster runs with fsync off,
 // as a throwaway one may, and room for 300 connections, and otherwise PostgreSQL's defaults.
 // Run: npm run bench, or alone: npx tsx bench/postgres.ts
@@ -40,6 +41,11 @@ const SMALL_THREADS = 2;
  */
 const PINNED = { database: '0-5', instances: ['6-7', '8-9'], rest: '10-14' };
 const PINNED_CORES = 15;
+/**
+ * Another checkout of the project (BENCH_PG_BASELINE), whose service is measured as one more
+ * PostgreSQL instance beside this tree's, on the same database: before and after a change, in one run.
+ */
+const BASELINE = process.env.BENCH_PG_BASELINE;
 /** A folder keeping the generated SQLite catalogue between runs (BENCH_PG_CACHE), one per size. */
 const CACHE = process.env.BENCH_PG_CACHE;
 
@@ -90,8 +96,12 @@ interface Server {
   keyReceive: string;
 }
 
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  const { child, first } = forked<Omit<Server, 'child'>>('searchServer.ts', [dataDir, REPO_ROOT], env);
+async function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  serviceRoot = REPO_ROOT,
+): Promise<Server> {
+  const { child, first } = forked<Omit<Server, 'child'>>('searchServer.ts', [dataDir, serviceRoot], env);
   return { child, ...(await first) };
 }
 
@@ -194,6 +204,11 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const smallPair = await balancer([portOf(smallOne!), portOf(smallTwo!)]);
     balancers.push(smallSingle, smallPair);
 
+    const baseline = BASELINE === undefined ? null : await startServer(dataDir, env, resolve(BASELINE));
+    if (baseline !== null) servers.push(baseline);
+    const baselineSingle = baseline === null ? null : await balancer([portOf(baseline), portOf(baseline)]);
+    if (baselineSingle !== null) balancers.push(baselineSingle);
+
     let seed = 500;
     const cold = () =>
       bodiesFor(
@@ -208,6 +223,14 @@ export async function runPostgresBench(): Promise<Figure[]> {
       ['SQLite appstart', async () => load(new URL('api/appstart', sqlite.url), appstart)],
       ['PostgreSQL search, 1 instance', async () => load(new URL('api/search', single.url), await cold())],
       ['PostgreSQL search, 2 instances', async () => load(new URL('api/search', pair.url), await cold())],
+      ...(baselineSingle === null
+        ? []
+        : ([
+            [
+              'baseline: PostgreSQL search, 1 instance',
+              async () => load(new URL('api/search', baselineSingle.url), await cold()),
+            ],
+          ] as [string, () => Promise<Result>][])),
       ['PostgreSQL appstart, 2 instances', async () => load(new URL('api/appstart', pair.url), appstart)],
       [
         `PostgreSQL search, 1 instance of ${SMALL_THREADS} threads`,
@@ -232,6 +255,8 @@ export async function runPostgresBench(): Promise<Figure[]> {
       ['PostgreSQL search, 1 instance', new URL('api/search', single.url)],
       ['PostgreSQL search, 2 instances', new URL('api/search', pair.url)],
     ];
+    if (baselineSingle !== null)
+      openRuns.push(['baseline: PostgreSQL search, 1 instance', new URL('api/search', baselineSingle.url)]);
     const open: Record<string, Result> = {};
     for (const [name, url] of openRuns)
       open[`${name} at ${rate}/s`] = await openLoad(url, await cold(), rate);

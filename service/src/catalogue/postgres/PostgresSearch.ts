@@ -296,26 +296,41 @@ class Statement {
   /**
    * The blocks of a match in catalogue order, from the first until those read hold `enough` tracks
    * (an expression), or all of them: each block is worked out only when the ones before it held too
-   * few, so a broad phrase reads a few blocks instead of every one. `without` takes tracks (an
-   * integer[] expression) out of every block.
+   * few, so a broad phrase reads a few blocks instead of every one. Every block read is a row, an
+   * empty one too, so that a later part of the statement can tell how far the walk went.
+   * `without(block)` gives the tracks (an integer[] expression) to take out of that block.
    */
-  walk(match: BlocksMatch, enough: string | number, without?: string): string {
-    const tracks = without === undefined ? 'm.tracks' : `m.tracks - ${without}`;
+  walk(match: BlocksMatch, enough: string | number, without?: (block: string) => string): string {
+    const at = 'w.block + 1';
+    const tracks = without === undefined ? 'm.tracks' : `m.tracks - ${without(at)}`;
     return `WITH RECURSIVE walk (block, tracks, found) AS (
         SELECT -1, '{}'::integer[], 0
         UNION ALL
-        SELECT w.block + 1, coalesce(${tracks}, '{}'), w.found + coalesce(icount(${tracks}), 0)
-        FROM walk AS w LEFT JOIN LATERAL (${this.match(match, 'w.block + 1')}) AS m ON true
+        SELECT ${at}, coalesce(${tracks}, '{}'), w.found + coalesce(icount(${tracks}), 0)
+        FROM walk AS w LEFT JOIN LATERAL (${this.match(match, at)}) AS m ON true
         WHERE w.block < (SELECT coalesce(max(id), 0) >> ${BLOCK_BITS} FROM tracks) AND w.found < ${enough}
-      ) SELECT block, tracks FROM walk WHERE block >= 0 AND tracks <> '{}'`;
+      ) SELECT block, tracks FROM walk WHERE block >= 0`;
   }
 
-  /** The first matches in catalogue order, from the blocks before them. */
+  /**
+   * The tracks of `match` in one block, read from the walked `cte` of the same match when its walk
+   * got that far, worked out again otherwise: never null.
+   */
+  walkedOrNew(cte: string, match: BlocksMatch, block: string): string {
+    return `coalesce((SELECT tracks FROM ${cte} WHERE block = ${block}),
+      (SELECT tracks FROM (${this.match(match, block)}) AS again), '{}')`;
+  }
+
+  /**
+   * The first matches in catalogue order, from the blocks before them; no block gives more than its
+   * first `limit`. The blocks are worked out once (OFFSET 0 keeps the planner from writing their
+   * expression into each of the three places that read it).
+   */
   first(blocks: string, limit: number): string {
     return `SELECT u.track FROM (
         SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
-        FROM (${blocks}) AS b
-      ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
+        FROM (SELECT * FROM (${blocks}) AS once OFFSET 0) AS b
+      ) AS c CROSS JOIN LATERAL unnest(subarray(c.tracks, 1, ${limit})) WITH ORDINALITY AS u (track, i)
       WHERE c.before < ${limit} ORDER BY c.block, u.i LIMIT ${limit}`;
   }
 
@@ -449,9 +464,10 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
   if (strict !== null) {
     // Read only as far as the pool and the count need: more matches than STRICT_ENOUGH tell no more.
     steps.push(`strict AS MATERIALIZED (${q.walk(strict, STRICT_ENOUGH)})`);
-    // A whole field equal to the phrase is rare: the strict matches are worked out in its few blocks.
-    const equal = `SELECT e.block, e.tracks & s.tracks AS tracks FROM (${q.match(matchOf(plan.equal))}) AS e
-      CROSS JOIN LATERAL (${q.match(strict, 'e.block')}) AS s`;
+    // A whole field equal to the phrase is rare: the strict matches of its few blocks, from the walk
+    // or, past where it stopped, worked out again.
+    const equal = `SELECT e.block, e.tracks & ${q.walkedOrNew('strict', strict, 'e.block')} AS tracks
+      FROM (${q.match(matchOf(plan.equal))}) AS e`;
     add('equal', q.first(equal, RANKED_POOL), 'track');
     if (plan.whole !== null)
       add('whole', q.first(q.walk(matchOf(plan.whole), RANKED_POOL), RANKED_POOL), 'track');
@@ -467,10 +483,15 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
   if (sure || strictKnown === null) {
     fallback = matchOf(strict === null ? plan.fallback : BLOCKS.without(plan.fallback, plan.strict!));
     const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
-    // The segment after the fallbacks' pool never holds more than MAX_FALLBACK_MATCHES in all.
-    steps.push(
-      `fallback AS MATERIALIZED (SELECT * FROM (${q.walk(fallback, MAX_FALLBACK_MATCHES)}) AS f${needed})`,
-    );
+    // The segment after the fallbacks' pool never holds more than MAX_FALLBACK_MATCHES in all. The
+    // strict matches they leave out come from the strict walk as far as it went.
+    const walked =
+      strict === null
+        ? q.walk(fallback, MAX_FALLBACK_MATCHES)
+        : q.walk(matchOf(plan.fallback), MAX_FALLBACK_MATCHES, (block) =>
+            q.walkedOrNew('strict', strict, block),
+          );
+    steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${walked}) AS f${needed})`);
     add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
     add(
       'fallback count',
@@ -541,7 +562,7 @@ async function segmentIds(
   ];
   const sql = `SELECT u.track FROM (
       SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
-      FROM (${q.walk(segment.match, end, skip)}) AS b
+      FROM (${q.walk(segment.match, end, () => skip)}) AS b
     ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
     WHERE c.before < ${end} AND c.before + icount(c.tracks) > ${start}
       AND c.before + u.i > ${start} AND c.before + u.i <= ${end}
