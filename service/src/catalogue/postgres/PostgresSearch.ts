@@ -461,20 +461,30 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
     pools.push(`SELECT '${name}' AS pool, ${column} AS n FROM (${sql}) AS r`);
   // What the vocabulary tells of the strict matches, when it tells: the SQLite store counts them no further.
   let strictKnown: number | null = null;
+  // The strict matches of `block` (an expression): from the strict step, or worked out again past
+  // where its walk stopped.
+  let strictIn = (block: string) => `coalesce((SELECT tracks FROM strict WHERE block = ${block}), '{}')`;
   if (strict !== null) {
-    // Read only as far as the pool and the count need: more matches than STRICT_ENOUGH tell no more.
-    steps.push(`strict AS MATERIALIZED (${q.walk(strict, STRICT_ENOUGH)})`);
-    // A whole field equal to the phrase is rare: the strict matches of its few blocks, from the walk
-    // or, past where it stopped, worked out again.
-    const equal = `SELECT e.block, e.tracks & ${q.walkedOrNew('strict', strict, 'e.block')} AS tracks
-      FROM (${q.match(matchOf(plan.equal))}) AS e`;
-    add('equal', q.first(equal, RANKED_POOL), 'track');
-    if (plan.whole !== null)
-      add('whole', q.first(q.walk(matchOf(plan.whole), RANKED_POOL), RANKED_POOL), 'track');
-    add('strict', q.first('SELECT block, tracks FROM strict', RANKED_POOL), 'track');
-    add('strict count', q.count('SELECT block, tracks FROM strict'), 'n');
     const { least, exact } = plan.strictMatches;
     if (exact || least >= STRICT_ENOUGH) strictKnown = least;
+    // When the vocabulary tells of more matches than a search reads, the blocks are walked until the
+    // pools and the count have enough; otherwise every block is joined at once, which costs less
+    // than a walk's lookups a block when the walk would go to the end anyway.
+    const broad = least >= STRICT_ENOUGH;
+    if (broad) {
+      steps.push(`strict AS MATERIALIZED (${q.walk(strict, STRICT_ENOUGH)})`);
+      strictIn = (block) => q.walkedOrNew('strict', strict, block);
+    } else steps.push(`strict AS MATERIALIZED (${q.match(strict)})`);
+    // A whole field equal to the phrase is rare: the strict matches of its few blocks.
+    const equal = `SELECT e.block, e.tracks & ${strictIn('e.block')} AS tracks
+      FROM (${q.match(matchOf(plan.equal))}) AS e`;
+    add('equal', q.first(equal, RANKED_POOL), 'track');
+    if (plan.whole !== null) {
+      const whole = matchOf(plan.whole);
+      add('whole', q.first(broad ? q.walk(whole, RANKED_POOL) : q.match(whole), RANKED_POOL), 'track');
+    }
+    add('strict', q.first('SELECT block, tracks FROM strict', RANKED_POOL), 'track');
+    add('strict count', q.count('SELECT block, tracks FROM strict'), 'n');
   }
   // The fallbacks run when the strict search finds too little, or a word may be misspelt; unless
   // the plan or the vocabulary tells, the strict count in the statement decides.
@@ -484,13 +494,11 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
     fallback = matchOf(strict === null ? plan.fallback : BLOCKS.without(plan.fallback, plan.strict!));
     const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
     // The segment after the fallbacks' pool never holds more than MAX_FALLBACK_MATCHES in all. The
-    // strict matches they leave out come from the strict walk as far as it went.
+    // strict matches they leave out come from the strict step.
     const walked =
       strict === null
         ? q.walk(fallback, MAX_FALLBACK_MATCHES)
-        : q.walk(matchOf(plan.fallback), MAX_FALLBACK_MATCHES, (block) =>
-            q.walkedOrNew('strict', strict, block),
-          );
+        : q.walk(matchOf(plan.fallback), MAX_FALLBACK_MATCHES, strictIn);
     steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${walked}) AS f${needed})`);
     add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
     add(

@@ -67,8 +67,11 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
 
 describe('the PostgreSQL store stops reading where a search tells no more, as the SQLite store does', () => {
   // Three blocks of ids, and phrases whose matches fill the first before the pools and counts do:
-  // more strict matches than the pages reach ('m'), fallbacks past their cap ('nocc').
-  const tracks = demoTracks(40_000);
+  // more strict matches than the pages reach ('m'; 'wieczór', which every third track holds, so
+  // that the vocabulary tells of it), fallbacks past their cap ('nocc', 'wieczur').
+  const tracks = demoTracks(40_000).map((track, i) =>
+    i % 3 === 0 ? { ...track, name: `${track.name} wieczór` } : track,
+  );
   let sqlite: SqliteStore;
   let postgres: PostgresStore;
   beforeAll(async () => {
@@ -87,6 +90,9 @@ describe('the PostgreSQL store stops reading where a search tells no more, as th
     ['radio', [0, 2, 3, 499]],
     ['nocc', [0, 1, 2, 3, 49, 50]],
     ['radio live', [0, 3, 40]],
+    ['wieczór', [0, 1, 2, 3, 250, 499]],
+    ['wieczór noc', [0, 2, 3, 100]],
+    ['wieczur', [0, 2, 3, 49]],
   ])('%j: the same total and the same tracks on pages %j', async (phrase, pages) => {
     for (const page of pages) {
       const [expected, got] = [
