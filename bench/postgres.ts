@@ -7,12 +7,16 @@
 // BENCH_PG_RATE a second, half of one PostgreSQL instance's saturated throughput unless told), whose
 // p99 is the time a user waits at that load. Two more instances of two threads each, as small
 // machines would run them, show how throughput grows with instances when each instance, rather
-// than this one machine that they share with the database, is what limits it. The PostgreSQL store keeps no cache at all; the cluster runs with fsync off,
+// than this one machine that they share with the database, is what limits it; at the end the same
+// two are measured again with the database, each instance and the load on cores of their own
+// (taskset). BENCH_PG_CACHE names a folder that keeps the generated SQLite catalogue between runs;
+// BENCH_PG_BASELINE another checkout whose service runs as one more instance, for before and after.
+// The PostgreSQL store keeps no cache at all; the cluster runs with fsync off,
 // as a throwaway one may, and room for 300 connections, and otherwise PostgreSQL's defaults.
 // Run: npm run bench, or alone: npx tsx bench/postgres.ts
-import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Catalogue } from '../service/src/catalogue/Catalogue';
 import { copyCatalogue } from '../service/src/catalogue/copyCatalogue';
@@ -30,6 +34,49 @@ const KINDS: PhraseKind[] = ['strict', 'typo', 'spelling', 'inflected', 'deep'];
 const HAPROXY_CONFIG = join(REPO_ROOT, 'deploy/haproxy.cfg');
 /** Threads answering signed requests in each of the small instances. */
 const SMALL_THREADS = 2;
+/**
+ * Where the pinned runs put each part (`taskset` core lists): the database on six cores, each small
+ * instance on SMALL_THREADS of its own, the balancers and the load on the rest. The database's
+ * backends inherit the postmaster's cores; an instance's threads, its process's.
+ */
+const PINNED = { database: '0-5', instances: ['6-7', '8-9'], rest: '10-14' };
+const PINNED_CORES = 15;
+/**
+ * Another checkout of the project (BENCH_PG_BASELINE), whose service is measured as one more
+ * PostgreSQL instance beside this tree's, on the same database: before and after a change, in one run.
+ */
+const BASELINE = process.env.BENCH_PG_BASELINE;
+/** A folder keeping the generated SQLite catalogue between runs (BENCH_PG_CACHE), one per size. */
+const CACHE = process.env.BENCH_PG_CACHE;
+
+/** Gives processes (all their threads) the cores of a `taskset` list. */
+function pin(pids: number[], cores: string): void {
+  for (const pid of pids) {
+    const result = spawnSync('taskset', ['-a', '-p', '-c', cores, String(pid)], { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`taskset ${cores} ${pid}: ${result.stderr}`);
+  }
+}
+
+/** The generated SQLite catalogue in `dataDir`, from the cache when it holds one of this size. */
+async function generatedCatalogue(dataDir: string): Promise<{ seconds: number; cached: boolean }> {
+  const files = ['catalogue.db', 'bench-sample.json'];
+  const cached = CACHE === undefined ? undefined : join(CACHE, String(TRACKS));
+  if (cached !== undefined && files.every((file) => existsSync(join(cached, file)))) {
+    for (const file of files) copyFileSync(join(cached, file), join(dataDir, file));
+    return { seconds: 0, cached: true };
+  }
+  const generated = forked<GeneratedCatalogue>('searchCatalogue.ts', [
+    dataDir,
+    String(TRACKS),
+    resolve(REPO_ROOT, 'service/src/catalogue/Catalogue.ts'),
+  ]);
+  const { seconds } = await generated.first;
+  if (cached !== undefined) {
+    mkdirSync(cached, { recursive: true });
+    for (const file of files) copyFileSync(join(dataDir, file), join(cached, file));
+  }
+  return { seconds, cached: false };
+}
 
 function forked<T>(script: string, args: string[], env: Record<string, string> = {}) {
   const child = fork(join(import.meta.dirname, script), args, {
@@ -49,8 +96,12 @@ interface Server {
   keyReceive: string;
 }
 
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  const { child, first } = forked<Omit<Server, 'child'>>('searchServer.ts', [dataDir, REPO_ROOT], env);
+async function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  serviceRoot = REPO_ROOT,
+): Promise<Server> {
+  const { child, first } = forked<Omit<Server, 'child'>>('searchServer.ts', [dataDir, serviceRoot], env);
   return { child, ...(await first) };
 }
 
@@ -63,7 +114,7 @@ function stopServer(server: Server): Promise<void> {
 }
 
 /** HAProxy over the given instances (one given twice is one instance), with the deployment's own configuration. */
-async function balancer(ports: [number, number]): Promise<{ url: string; stop(): void }> {
+async function balancer(ports: [number, number]): Promise<{ url: string; pid: number; stop(): void }> {
   const port = await freePort();
   const child = spawn('haproxy', ['-db', '-f', HAPROXY_CONFIG], {
     env: {
@@ -79,7 +130,7 @@ async function balancer(ports: [number, number]): Promise<{ url: string; stop():
     if ((await fetch(`${url}health/ready`).catch(() => null))?.status === 200) break;
     await new Promise((again) => setTimeout(again, 100));
   }
-  return { url, stop: () => child.kill() };
+  return { url, pid: child.pid!, stop: () => child.kill() };
 }
 
 const portOf = (server: Server) => Number(new URL(server.url).port);
@@ -117,12 +168,7 @@ export async function runPostgresBench(): Promise<Figure[]> {
   const servers: Server[] = [];
   const balancers: { stop(): void }[] = [];
   try {
-    const generated = forked<GeneratedCatalogue>('searchCatalogue.ts', [
-      dataDir,
-      String(TRACKS),
-      resolve(REPO_ROOT, 'service/src/catalogue/Catalogue.ts'),
-    ]);
-    const { seconds: generation } = await generated.first;
+    const { seconds: generation, cached } = await generatedCatalogue(dataDir);
     const sample = JSON.parse(readFileSync(join(dataDir, 'bench-sample.json'), 'utf8')) as SampleTrack[];
 
     const databaseUrl = await cluster.createDatabase('bench');
@@ -134,7 +180,7 @@ export async function runPostgresBench(): Promise<Figure[]> {
     await target.close();
     const copySeconds = (performance.now() - copyBegan) / 1000;
     console.log(
-      `${TRACKS} tracks: generated in SQLite in ${generation.toFixed(0)} s, copied into PostgreSQL in ${copySeconds.toFixed(0)} s`,
+      `${TRACKS} tracks: ${cached ? 'taken from the cache' : `generated in SQLite in ${generation.toFixed(0)} s`}, copied into PostgreSQL in ${copySeconds.toFixed(0)} s`,
     );
 
     const sqlite = await startServer(dataDir);
@@ -158,6 +204,11 @@ export async function runPostgresBench(): Promise<Figure[]> {
     const smallPair = await balancer([portOf(smallOne!), portOf(smallTwo!)]);
     balancers.push(smallSingle, smallPair);
 
+    const baseline = BASELINE === undefined ? null : await startServer(dataDir, env, resolve(BASELINE));
+    if (baseline !== null) servers.push(baseline);
+    const baselineSingle = baseline === null ? null : await balancer([portOf(baseline), portOf(baseline)]);
+    if (baselineSingle !== null) balancers.push(baselineSingle);
+
     let seed = 500;
     const cold = () =>
       bodiesFor(
@@ -172,6 +223,14 @@ export async function runPostgresBench(): Promise<Figure[]> {
       ['SQLite appstart', async () => load(new URL('api/appstart', sqlite.url), appstart)],
       ['PostgreSQL search, 1 instance', async () => load(new URL('api/search', single.url), await cold())],
       ['PostgreSQL search, 2 instances', async () => load(new URL('api/search', pair.url), await cold())],
+      ...(baselineSingle === null
+        ? []
+        : ([
+            [
+              'baseline: PostgreSQL search, 1 instance',
+              async () => load(new URL('api/search', baselineSingle.url), await cold()),
+            ],
+          ] as [string, () => Promise<Result>][])),
       ['PostgreSQL appstart, 2 instances', async () => load(new URL('api/appstart', pair.url), appstart)],
       [
         `PostgreSQL search, 1 instance of ${SMALL_THREADS} threads`,
@@ -196,9 +255,30 @@ export async function runPostgresBench(): Promise<Figure[]> {
       ['PostgreSQL search, 1 instance', new URL('api/search', single.url)],
       ['PostgreSQL search, 2 instances', new URL('api/search', pair.url)],
     ];
+    if (baselineSingle !== null)
+      openRuns.push(['baseline: PostgreSQL search, 1 instance', new URL('api/search', baselineSingle.url)]);
     const open: Record<string, Result> = {};
     for (const [name, url] of openRuns)
       open[`${name} at ${rate}/s`] = await openLoad(url, await cold(), rate);
+
+    // The small instances again, each part on cores of its own (PINNED), so that the instances
+    // rather than the cores they would share with the database are what limits them.
+    const pinned: Record<string, Result> = {};
+    if (availableParallelism() >= PINNED_CORES) {
+      pin(cluster.processes(), PINNED.database);
+      pin([smallOne!.child.pid!], PINNED.instances[0]!);
+      pin([smallTwo!.child.pid!], PINNED.instances[1]!);
+      // The load clients are forked from this process after this, and inherit its cores.
+      pin([process.pid, smallSingle.pid, smallPair.pid], PINNED.rest);
+      for (const [name, lb] of [
+        ['1 instance', smallSingle],
+        ['2 instances', smallPair],
+      ] as const)
+        pinned[`pinned: PostgreSQL search, ${name} of ${SMALL_THREADS} threads`] = await load(
+          new URL('api/search', lb.url),
+          await cold(),
+        );
+    } else console.log(`  no pinned runs: they need ${PINNED_CORES} cores`);
 
     console.log('  saturated (64 connections)          req/s    p50 ms   p99 ms   failures');
     for (const [name, r] of Object.entries(results))
@@ -210,6 +290,15 @@ export async function runPostgresBench(): Promise<Figure[]> {
       console.log(
         `  ${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(6)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}`,
       );
+    if (Object.keys(pinned).length > 0) {
+      console.log(
+        `  pinned (database on cores ${PINNED.database}, instances on ${PINNED.instances.join(' and ')}, balancer and load on ${PINNED.rest})`,
+      );
+      for (const [name, r] of Object.entries(pinned))
+        console.log(
+          `  ${name.padEnd(34)} ${r.perSecond.toFixed(0).padStart(6)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.failures).padStart(10)}`,
+        );
+    }
     const sqliteSearch = results['SQLite search']!;
     const pgOne = results['PostgreSQL search, 1 instance']!;
     const pgTwo = results['PostgreSQL search, 2 instances']!;
@@ -226,6 +315,11 @@ export async function runPostgresBench(): Promise<Figure[]> {
     console.log(`  PostgreSQL p99 ÷ SQLite p99 at ${rate}/s, one instance: ${openRatio.toFixed(2)}`);
     console.log(`  two instances ÷ one instance, throughput: ${scaling.toFixed(2)} (goal at least 1.6)`);
     console.log(`  the same, instances of ${SMALL_THREADS} threads: ${smallScaling.toFixed(2)}`);
+    const pinnedOne = pinned[`pinned: PostgreSQL search, 1 instance of ${SMALL_THREADS} threads`];
+    const pinnedTwo = pinned[`pinned: PostgreSQL search, 2 instances of ${SMALL_THREADS} threads`];
+    const pinnedScaling = pinnedOne && pinnedTwo ? pinnedTwo.perSecond / pinnedOne.perSecond : null;
+    if (pinnedScaling !== null)
+      console.log(`  the same, pinned: ${pinnedScaling.toFixed(2)} (goal at least 1.6)`);
     const figure = (name: string, value: number, unit: string): Figure => ({
       bench: 'postgres',
       figure: `${name} @${TRACKS}`,
@@ -239,10 +333,23 @@ export async function runPostgresBench(): Promise<Figure[]> {
         figure(`${name} p99`, r.p99, 'ms'),
       ]),
       ...Object.entries(open).map(([name, r]) => figure(`${name} p99`, r.p99, 'ms')),
+      ...Object.entries(pinned).flatMap(([name, r]) => [
+        figure(`${name} req/s`, r.perSecond, '/s'),
+        figure(`${name} p99`, r.p99, 'ms'),
+      ]),
       figure('PostgreSQL p99 / SQLite p99', p99Ratio, '×'),
       figure(`PostgreSQL p99 / SQLite p99 at ${rate}/s`, openRatio, '×'),
       figure('2 instances / 1 instance throughput', scaling, '×'),
       figure(`2 instances / 1 instance throughput, ${SMALL_THREADS} threads each`, smallScaling, '×'),
+      ...(pinnedScaling === null
+        ? []
+        : [
+            figure(
+              `2 instances / 1 instance throughput, pinned, ${SMALL_THREADS} threads each`,
+              pinnedScaling,
+              '×',
+            ),
+          ]),
     ];
   } finally {
     for (const lb of balancers) lb.stop();

@@ -49,6 +49,8 @@ export interface TestCluster {
   start(): void;
   /** Stops the server and removes its files. */
   stop(): void;
+  /** The server's processes now: the postmaster (whose new backends inherit what it is given) and its children. */
+  processes(): number[];
 }
 
 const SUPERUSER = 'lumo';
@@ -94,6 +96,11 @@ export async function startCluster(settings: Record<string, string | number> = {
       return address(name);
     },
     kill: () => stopServer('immediate'),
+    processes() {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8');
+      return [postmaster, ...children.split(' ').filter(Boolean).map(Number)];
+    },
     start,
     stop() {
       stopServer('immediate');

@@ -255,54 +255,82 @@ async function insertKeys(
  */
 class Statement {
   readonly values: unknown[] = [];
-  /** Matches already computed under a name in the statement. */
-  private readonly named = new Map<string, string>();
 
   value(value: unknown, type: string): string {
     this.values.push(value);
     return `$${this.values.length}::${type}`;
   }
 
-  name(match: BlocksMatch, name: string): void {
-    this.named.set(JSON.stringify(match), name);
-  }
-
-  /** The tracks holding one of the alternatives, block by block. */
-  alternatives({ tokens, starts }: Alternatives): string {
+  /**
+   * The tracks holding one of the alternatives, block by block; only in block `at` when given (an
+   * expression of the statement around it).
+   */
+  alternatives({ tokens, starts }: Alternatives, at?: string): string {
+    const inBlock = at === undefined ? '' : ` AND block = ${at}`;
     if (tokens.length === 1 && starts.length === 0)
-      return `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}`;
+      return `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}${inBlock}`;
     const runs = starts.map((start) => {
       const from = this.value(start, 'text');
-      return `SELECT block, tracks FROM search_blocks WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}`;
+      return `SELECT block, tracks FROM search_blocks WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}${inBlock}`;
     });
     if (tokens.length > 0)
       runs.unshift(
-        `SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})`,
+        `SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})${inBlock}`,
       );
     return `SELECT block, search_union(tracks) AS tracks FROM (${runs.join(' UNION ALL ')}) AS run GROUP BY block`;
   }
 
-  /** The tracks a match finds, block by block. */
-  match(match: BlocksMatch): string {
-    const named = this.named.get(JSON.stringify(match));
-    if (named !== undefined) return `SELECT block, tracks FROM ${named}`;
-    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives)}) AS a${i}`);
+  /** The tracks a match finds, block by block; only in block `at` when given. */
+  match(match: BlocksMatch, at?: string): string {
+    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives, at)}) AS a${i}`);
     const joins = parts.slice(1).map((part, i) => ` JOIN ${part} ON a${i + 1}.block = a0.block`);
     let tracks = match.all.map((_, i) => `a${i}.tracks`).join(' & ');
     let none = '';
     if (match.none !== null) {
-      none = ` LEFT JOIN (${this.match(match.none)}) AS n ON n.block = a0.block`;
+      none = ` LEFT JOIN (${this.match(match.none, at)}) AS n ON n.block = a0.block`;
       tracks = `(${tracks}) - coalesce(n.tracks, '{}')`;
     }
     return `SELECT a0.block, ${tracks} AS tracks FROM ${parts[0]}${joins.join('')}${none}`;
   }
 
-  /** The first matches in catalogue order, from the blocks before them. */
+  /**
+   * The blocks of a match in catalogue order, from the first until those read hold `enough` tracks
+   * (an expression), or all of them: each block is worked out only when the ones before it held too
+   * few, so a broad phrase reads a few blocks instead of every one. Every block read is a row, an
+   * empty one too, so that a later part of the statement can tell how far the walk went.
+   * `without(block)` gives the tracks (an integer[] expression) to take out of that block.
+   */
+  walk(match: BlocksMatch, enough: string | number, without?: (block: string) => string): string {
+    const at = 'w.block + 1';
+    const tracks = without === undefined ? 'm.tracks' : `m.tracks - ${without(at)}`;
+    return `WITH RECURSIVE walk (block, tracks, found) AS (
+        SELECT -1, '{}'::integer[], 0
+        UNION ALL
+        SELECT ${at}, coalesce(${tracks}, '{}'), w.found + coalesce(icount(${tracks}), 0)
+        FROM walk AS w LEFT JOIN LATERAL (${this.match(match, at)}) AS m ON true
+        WHERE w.block < (SELECT coalesce(max(id), 0) >> ${BLOCK_BITS} FROM tracks) AND w.found < ${enough}
+      ) SELECT block, tracks FROM walk WHERE block >= 0`;
+  }
+
+  /**
+   * The tracks of `match` in one block, read from the walked `cte` of the same match when its walk
+   * got that far, worked out again otherwise: never null.
+   */
+  walkedOrNew(cte: string, match: BlocksMatch, block: string): string {
+    return `coalesce((SELECT tracks FROM ${cte} WHERE block = ${block}),
+      (SELECT tracks FROM (${this.match(match, block)}) AS again), '{}')`;
+  }
+
+  /**
+   * The first matches in catalogue order, from the blocks before them; no block gives more than its
+   * first `limit`. The blocks are worked out once (OFFSET 0 keeps the planner from writing their
+   * expression into each of the three places that read it).
+   */
   first(blocks: string, limit: number): string {
     return `SELECT u.track FROM (
         SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
-        FROM (${blocks}) AS b
-      ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
+        FROM (SELECT * FROM (${blocks}) AS once OFFSET 0) AS b
+      ) AS c CROSS JOIN LATERAL unnest(subarray(c.tracks, 1, ${limit})) WITH ORDINALITY AS u (track, i)
       WHERE c.before < ${limit} ORDER BY c.block, u.i LIMIT ${limit}`;
   }
 
@@ -311,6 +339,12 @@ class Statement {
     return `SELECT coalesce(sum(icount(tracks)), 0)::integer AS n FROM (${blocks}) AS b`;
   }
 }
+
+/**
+ * Strict matches past which a search tells no more: the pages end at MAX_SEARCH_OFFSET past a head
+ * of at most three pools.
+ */
+const STRICT_ENOUGH = MAX_SEARCH_OFFSET + 3 * RANKED_POOL;
 
 /** Matches of one query past the ranked head, in catalogue order. */
 interface Segment {
@@ -427,17 +461,30 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
     pools.push(`SELECT '${name}' AS pool, ${column} AS n FROM (${sql}) AS r`);
   // What the vocabulary tells of the strict matches, when it tells: the SQLite store counts them no further.
   let strictKnown: number | null = null;
+  // The strict matches of `block` (an expression): from the strict step, or worked out again past
+  // where its walk stopped.
+  let strictIn = (block: string) => `coalesce((SELECT tracks FROM strict WHERE block = ${block}), '{}')`;
   if (strict !== null) {
-    steps.push(`strict AS MATERIALIZED (${q.match(strict)})`);
-    q.name(strict, 'strict');
-    const equal = `SELECT s.block, s.tracks & e.tracks AS tracks FROM strict AS s
-      JOIN (${q.match(matchOf(plan.equal))}) AS e ON e.block = s.block`;
+    const { least, exact } = plan.strictMatches;
+    if (exact || least >= STRICT_ENOUGH) strictKnown = least;
+    // When the vocabulary tells of more matches than a search reads, the blocks are walked until the
+    // pools and the count have enough; otherwise every block is joined at once, which costs less
+    // than a walk's lookups a block when the walk would go to the end anyway.
+    const broad = least >= STRICT_ENOUGH;
+    if (broad) {
+      steps.push(`strict AS MATERIALIZED (${q.walk(strict, STRICT_ENOUGH)})`);
+      strictIn = (block) => q.walkedOrNew('strict', strict, block);
+    } else steps.push(`strict AS MATERIALIZED (${q.match(strict)})`);
+    // A whole field equal to the phrase is rare: the strict matches of its few blocks.
+    const equal = `SELECT e.block, e.tracks & ${strictIn('e.block')} AS tracks
+      FROM (${q.match(matchOf(plan.equal))}) AS e`;
     add('equal', q.first(equal, RANKED_POOL), 'track');
-    if (plan.whole !== null) add('whole', q.first(q.match(matchOf(plan.whole)), RANKED_POOL), 'track');
+    if (plan.whole !== null) {
+      const whole = matchOf(plan.whole);
+      add('whole', q.first(broad ? q.walk(whole, RANKED_POOL) : q.match(whole), RANKED_POOL), 'track');
+    }
     add('strict', q.first('SELECT block, tracks FROM strict', RANKED_POOL), 'track');
     add('strict count', q.count('SELECT block, tracks FROM strict'), 'n');
-    const { least, exact } = plan.strictMatches;
-    if (exact || least >= MAX_SEARCH_OFFSET + 3 * RANKED_POOL) strictKnown = least;
   }
   // The fallbacks run when the strict search finds too little, or a word may be misspelt; unless
   // the plan or the vocabulary tells, the strict count in the statement decides.
@@ -446,7 +493,13 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
   if (sure || strictKnown === null) {
     fallback = matchOf(strict === null ? plan.fallback : BLOCKS.without(plan.fallback, plan.strict!));
     const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
-    steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${q.match(fallback)}) AS f${needed})`);
+    // The segment after the fallbacks' pool never holds more than MAX_FALLBACK_MATCHES in all. The
+    // strict matches they leave out come from the strict step.
+    const walked =
+      strict === null
+        ? q.walk(fallback, MAX_FALLBACK_MATCHES)
+        : q.walk(matchOf(plan.fallback), MAX_FALLBACK_MATCHES, strictIn);
+    steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${walked}) AS f${needed})`);
     add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
     add(
       'fallback count',
@@ -517,7 +570,7 @@ async function segmentIds(
   ];
   const sql = `SELECT u.track FROM (
       SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
-      FROM (SELECT block, tracks - ${skip} AS tracks FROM (${q.match(segment.match)}) AS m) AS b
+      FROM (${q.walk(segment.match, end, () => skip)}) AS b
     ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
     WHERE c.before < ${end} AND c.before + icount(c.tracks) > ${start}
       AND c.before + u.i > ${start} AND c.before + u.i <= ${end}

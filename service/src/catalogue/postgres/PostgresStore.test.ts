@@ -65,6 +65,46 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
   });
 });
 
+describe('the PostgreSQL store stops reading where a search tells no more, as the SQLite store does', () => {
+  // Three blocks of ids, and phrases whose matches fill the first before the pools and counts do:
+  // more strict matches than the pages reach ('m'; 'wieczór', which every third track holds, so
+  // that the vocabulary tells of it), fallbacks past their cap ('nocc', 'wieczur').
+  const tracks = demoTracks(40_000).map((track, i) =>
+    i % 3 === 0 ? { ...track, name: `${track.name} wieczór` } : track,
+  );
+  let sqlite: SqliteStore;
+  let postgres: PostgresStore;
+  beforeAll(async () => {
+    sqlite = new SqliteStore(':memory:');
+    postgres = await PostgresStore.open(await freshDatabase());
+    await sqlite.addMany(tracks);
+    await copyCatalogue(sqlite.catalogue, 'broad', postgres);
+  }, 120_000);
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+  });
+
+  it.each([
+    ['m', [0, 1, 2, 3, 250, 498, 499, 500]],
+    ['radio', [0, 2, 3, 499]],
+    ['nocc', [0, 1, 2, 3, 49, 50]],
+    ['radio live', [0, 3, 40]],
+    ['wieczór', [0, 1, 2, 3, 250, 499]],
+    ['wieczór noc', [0, 2, 3, 100]],
+    ['wieczur', [0, 2, 3, 49]],
+  ])('%j: the same total and the same tracks on pages %j', async (phrase, pages) => {
+    for (const page of pages) {
+      const [expected, got] = [
+        await sqlite.search(phrase, page, 20),
+        await postgres.search(phrase, page, 20),
+      ];
+      expect(got.total).toBe(expected.total);
+      expect(got.tracks.map((t) => t.id)).toEqual(expected.tracks.map((t) => t.id));
+    }
+  });
+});
+
 describe('a catalogue indexed by an older schema', () => {
   it('is moved from its tsvector onto the token blocks at start and finds what the SQLite store finds', async () => {
     // Twenty words starting with "ko" and twenty with "kotl", more than a start is spelled out as:
