@@ -23,10 +23,9 @@ import { copyCatalogue } from '../service/src/catalogue/copyCatalogue';
 import { PostgresStore } from '../service/src/catalogue/postgres/PostgresStore';
 import { freePort, startCluster } from '../service/src/testing/postgresCluster';
 import { type Figure, REPO_ROOT } from './harness';
-import type { OpenLoadJob, OpenLoadReport } from './openLoadClient';
 import type { GeneratedCatalogue, SampleTrack } from './searchCatalogue';
 import { benchPhrases, type PhraseKind } from './searchPhrases';
-import { bodiesFor, load, type Result } from './serviceLoad';
+import { bodiesFor, load, loadRun, type Result, summary } from './serviceLoad';
 
 const TRACKS = Number(process.env.BENCH_PG_TRACKS ?? 1_000_000);
 const BODIES = 20_000;
@@ -135,32 +134,6 @@ async function balancer(ports: [number, number]): Promise<{ url: string; pid: nu
 
 const portOf = (server: Server) => Number(new URL(server.url).port);
 
-/** One open-loop run from a process of its own ({@link OpenLoadJob}), summed up. */
-async function openLoad(
-  url: URL,
-  bodies: string[],
-  perSecond: number,
-): Promise<Result & { unanswered: number }> {
-  const { child, first } = forked<OpenLoadReport>('openLoadClient.ts', []);
-  const job: OpenLoadJob = {
-    url: url.href,
-    bodies,
-    perSecond,
-    seconds: Number(process.env.BENCH_SECONDS ?? 5),
-  };
-  child.send(job);
-  const report = await first;
-  const latencies = report.latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  return {
-    perSecond,
-    p50: at(0.5),
-    p99: at(0.99),
-    failures: report.failures + report.unanswered,
-    unanswered: report.unanswered,
-  };
-}
-
 export async function runPostgresBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-pg-'));
   // Room for the connections of four instances (each thread keeps a few).
@@ -259,7 +232,7 @@ export async function runPostgresBench(): Promise<Figure[]> {
       openRuns.push(['baseline: PostgreSQL search, 1 instance', new URL('api/search', baselineSingle.url)]);
     const open: Record<string, Result> = {};
     for (const [name, url] of openRuns)
-      open[`${name} at ${rate}/s`] = await openLoad(url, await cold(), rate);
+      open[`${name} at ${rate}/s`] = summary([await loadRun(url, await cold(), undefined, rate)]);
 
     // The small instances again, each part on cores of its own (PINNED), so that the instances
     // rather than the cores they would share with the database are what limits them.
