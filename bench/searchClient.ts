@@ -46,7 +46,8 @@ async function driveAtRate(job: ClientJob & { rate: number }): Promise<ClientRep
   let sent = 0;
   await new Promise<void>((done) => {
     const tick = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - began) / 1000) * job.rate));
+      // Request n is due at n / rate seconds: requests 0 to floor(elapsed × rate) are due now.
+      const due = Math.min(total, Math.floor(((performance.now() - began) / 1000) * job.rate) + 1);
       for (; sent < due; sent++) {
         const dueAt = began + (sent / job.rate) * 1000;
         const body = job.bodies[next++ % job.bodies.length]!;
