@@ -417,30 +417,57 @@ export class PostgresSearch {
   }
 }
 
-/** The queries of the typed words, from what the vocabulary tells of them in one statement. */
+/**
+ * What the vocabulary tells of the typed words, in one statement: from each typed word on, its
+ * first indexed words (the word itself when it is one, then the words it starts, as many as the
+ * plan tells apart, when it is read as a word start); and for each word that is no indexed word,
+ * the indexed words among its correction forms and their neighbours, its corrections' candidates.
+ */
+const VOCABULARY = named(`WITH typed AS (
+    SELECT * FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS t (word, room, i)
+  ), unknown AS (
+    SELECT i FROM typed AS t
+    WHERE NOT EXISTS (SELECT FROM search_vocabulary WHERE word = t.word AND tracks > 0)
+  ), forms AS (
+    SELECT f.form, f.i FROM unnest($3::text[], $4::integer[]) AS f (form, i) JOIN unknown USING (i)
+  ), candidates AS (
+    SELECT i, form AS word FROM forms
+    UNION SELECT f.i, n.word FROM forms AS f JOIN search_neighbours AS n ON n.form = f.form
+  )
+  SELECT t.i::integer AS i, false AS near, v.word, v.tracks FROM typed AS t
+    CROSS JOIN LATERAL (
+      SELECT word, tracks FROM search_vocabulary
+      WHERE word >= t.word AND word < t.word || ${LAST_CHAR} AND tracks > 0
+      ORDER BY word LIMIT t.room
+    ) AS v
+  UNION ALL
+  SELECT c.i::integer, true, v.word, v.tracks FROM candidates AS c
+    JOIN search_vocabulary AS v ON v.word = c.word AND v.tracks > 0
+  ORDER BY 1, 2, 3`);
+
+/** The queries of the typed words, from what the vocabulary tells of them. */
 async function planOf(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan> {
   const prefix = typed.map((_, i) => readAsPrefix(typed, i));
-  // The vocabulary's first words from each typed word on: the word itself when it is one, then
-  // the words it starts (as many as the plan tells apart) when it is read as a word start.
-  const rows = await client.query<VocabularyWord & { i: number }>(
-    `SELECT t.i::integer AS i, v.word, v.tracks
-       FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS t (word, room, i)
-       CROSS JOIN LATERAL (
-         SELECT word, tracks FROM search_vocabulary
-         WHERE word >= t.word AND word < t.word || ${LAST_CHAR} AND tracks > 0
-         ORDER BY word LIMIT t.room
-       ) AS v
-     ORDER BY t.i, v.word`,
-    [typed.map((word) => word.folded), prefix.map((start) => (start ? MAX_WORD_EXPANSION + 1 : 1))],
-  );
+  const forms = typed.map((word) => correctionForms(word.folded));
+  const rows = await client.query<VocabularyWord & { i: number; near: boolean }>({
+    ...VOCABULARY,
+    values: [
+      typed.map((word) => word.folded),
+      prefix.map((start) => (start ? MAX_WORD_EXPANSION + 1 : 1)),
+      forms.flat(),
+      forms.flatMap((list, i) => list.map(() => i + 1)),
+    ],
+  });
   const facts = [];
   for (const [i, word] of typed.entries()) {
-    const words = rows.rows.filter((row) => row.i === i + 1).map(({ word, tracks }) => ({ word, tracks }));
+    const found = rows.rows.filter((row) => row.i === i + 1);
+    const words = found.filter((row) => !row.near).map(({ word, tracks }) => ({ word, tracks }));
     const inVocabulary = words[0]?.word === word.folded;
+    const near = found.filter((row) => row.near).map(({ word, tracks }) => ({ word, tracks }));
     facts.push({
       inVocabulary,
       starts: prefix[i] ? words : [],
-      corrections: inVocabulary ? [] : await correctionsOf(client, word.folded),
+      corrections: inVocabulary ? [] : await correctionsOf(client, word.folded, near),
     });
   }
   return planPhrase(typed, facts, BLOCKS);
@@ -508,12 +535,16 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
     );
   }
   const found = `WITH ${steps.join(', ')} ${pools.join(' UNION ALL ')}`;
+  // A track is often in several pools: its columns come with the first of its rows only.
   const sql =
     columns.length > 0
-      ? `SELECT f.pool, f.n, ${columns.map((column) => `t.${column}`).join(', ')} FROM (${found}) AS f
-         LEFT JOIN tracks AS t ON t.id = f.n AND f.pool NOT LIKE '% count'`
+      ? `SELECT f.pool, f.n, ${columns.map((column) => `t.${column}`).join(', ')} FROM (
+           SELECT pool, n, pool NOT LIKE '% count'
+             AND row_number() OVER (PARTITION BY pool LIKE '% count', n) = 1 AS first
+           FROM (${found}) AS p
+         ) AS f LEFT JOIN tracks AS t ON t.id = CASE WHEN f.first THEN f.n END`
       : `SELECT f.pool, f.n FROM (${found}) AS f`;
-  const rows = (await client.query<ResultRow>(sql, q.values)).rows;
+  const rows = (await client.query<ResultRow>(prepared(client, sql, q.values))).rows;
   return headAndSegments(rows, strict, strictKnown, fallback);
 }
 
@@ -550,7 +581,8 @@ function headAndSegments(
   const head = [...strictIds, ...fallbackIds];
   const read = new Map<number, TrackRow>();
   for (const { pool, n, ...track } of rows)
-    if (!pool.endsWith('count') && 'id' in track) read.set(n, track as unknown as TrackRow);
+    if (!pool.endsWith('count') && track.id !== undefined && track.id !== null)
+      read.set(n, track as unknown as TrackRow);
   const total = Math.min(MAX_SEARCH_OFFSET, head.length + segments.reduce((sum, s) => sum + s.count, 0));
   return { head, read, fallbacks: fallbackIds.length > 0, segments, total };
 }
@@ -575,7 +607,9 @@ async function segmentIds(
     WHERE c.before < ${end} AND c.before + icount(c.tracks) > ${start}
       AND c.before + u.i > ${start} AND c.before + u.i <= ${end}
     ORDER BY c.block, u.i`;
-  return (await client.query<{ track: number }>(sql, q.values)).rows.map((row) => row.track);
+  return (await client.query<{ track: number }>(prepared(client, sql, q.values))).rows.map(
+    (row) => row.track,
+  );
 }
 
 /** A statement each connection prepares once, so that a frequent statement skips parsing and planning. */
@@ -583,24 +617,36 @@ function named(text: string): QueryConfig {
   return { name: `search_${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
 }
 
-async function correctionsOf(client: PoolClient, word: string): Promise<string[]> {
-  const forms = correctionForms(word);
-  if (forms.length === 0) return [];
-  const candidates = await client.query<VocabularyWord>(
-    // One list of words looked up by the primary key: a condition of two parts joined by OR would
-    // read the whole vocabulary.
-    named(`SELECT word, tracks FROM search_vocabulary
-     WHERE tracks > 0 AND word IN (
-       SELECT unnest($1::text[]) UNION SELECT word FROM search_neighbours WHERE form = ANY($1::text[])
-     )`),
-    [forms],
-  );
-  const keys = pieceSearchKeys(word, candidates.rows);
-  if (keys.length === 0) return corrections(word, candidates.rows);
-  const far = await client.query<VocabularyWord>(
-    named(`SELECT word, tracks FROM search_vocabulary
+/**
+ * Statements a connection keeps prepared at most beside the fixed ones. A search's statement
+ * follows the phrase's shape (how many words, which kinds of lookup), and a few dozen shapes make
+ * most searches; a rare shape past these runs unprepared, so that a backend's plan cache stays small.
+ */
+const PREPARED_SHAPES = 200;
+const preparedShapes = new WeakMap<PoolClient, Set<string>>();
+
+/** A search statement, prepared on this connection while it has room for one more shape. */
+function prepared(client: PoolClient, text: string, values: unknown[]): QueryConfig {
+  const statement = { ...named(text), values };
+  let shapes = preparedShapes.get(client);
+  if (shapes === undefined) preparedShapes.set(client, (shapes = new Set()));
+  if (shapes.has(statement.name!)) return statement;
+  if (shapes.size >= PREPARED_SHAPES) return { text, values };
+  shapes.add(statement.name!);
+  return statement;
+}
+
+/**
+ * A word's corrections from the candidates its forms found, and from its pieces when those hold no
+ * correction (one more statement, for a long word two edits away from any indexed word).
+ */
+async function correctionsOf(client: PoolClient, word: string, near: VocabularyWord[]): Promise<string[]> {
+  const keys = pieceSearchKeys(word, near);
+  if (keys.length === 0) return corrections(word, near);
+  const far = await client.query<VocabularyWord>({
+    ...named(`SELECT word, tracks FROM search_vocabulary
      WHERE tracks > 0 AND word IN (SELECT word FROM search_pieces WHERE key = ANY($1::text[]))`),
-    [keys],
-  );
-  return corrections(word, [...candidates.rows, ...far.rows]);
+    values: [keys],
+  });
+  return corrections(word, [...near, ...far.rows]);
 }

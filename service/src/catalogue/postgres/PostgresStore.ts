@@ -21,6 +21,18 @@ const FILL_LOCK = 7_418_002;
 const INSERT_BATCH = 1000;
 /** The longest wait between two tries to reach a database that is down at start. */
 const MAX_RETRY_MS = 30_000;
+/**
+ * How long a connection may stay idle before the pool closes it. Opening one costs the database a
+ * new process and the search its prepared statements, so after a quiet spell the next burst would
+ * wait for dozens of them at once; the pool's size bounds what is kept.
+ */
+const IDLE_CONNECTION_MS = 10 * 60_000;
+/**
+ * Each connection plans a prepared search statement once for all its values: the statements
+ * follow the phrase's shape, not its words, and a plan made anew each time would cost more than
+ * running most of them.
+ */
+const SESSION_OPTIONS = '-c plan_cache_mode=force_generic_plan';
 
 const TRACK_COLUMNS = [
   'name',
@@ -110,6 +122,8 @@ export class PostgresStore implements CatalogueStore {
       connectionString: url,
       max: options.poolSize ?? 20,
       connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: IDLE_CONNECTION_MS,
+      options: SESSION_OPTIONS,
       types: TYPES,
     });
     // An idle connection that the database drops must not take the process with it.
