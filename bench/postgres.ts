@@ -11,8 +11,8 @@
 // two are measured again with the database, each instance and the load on cores of their own
 // (taskset). BENCH_PG_CACHE names a folder that keeps the generated SQLite catalogue between runs;
 // BENCH_PG_BASELINE another checkout whose service runs as one more instance, for before and after.
-// The PostgreSQL store keeps no cache at all; the cluster runs with fsync off,
-// as a throwaway one may, and room for 300 connections, and otherwise PostgreSQL's defaults.
+// The PostgreSQL store keeps no cache at all; the cluster runs with fsync off, as a throwaway one
+// may, room for 300 connections and 2 GB of shared buffers, and otherwise PostgreSQL's defaults.
 // Run: npm run bench, or alone: npx tsx bench/postgres.ts
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -40,6 +40,8 @@ const SMALL_THREADS = 2;
  */
 const PINNED = { database: '0-5', instances: ['6-7', '8-9'], rest: '10-14' };
 const PINNED_CORES = 15;
+/** The database's own page cache. */
+const SHARED_BUFFERS = '2GB';
 /**
  * Another checkout of the project (BENCH_PG_BASELINE), whose service is measured as one more
  * PostgreSQL instance beside this tree's, on the same database: before and after a change, in one run.
@@ -136,8 +138,10 @@ const portOf = (server: Server) => Number(new URL(server.url).port);
 
 export async function runPostgresBench(): Promise<Figure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-pg-'));
-  // Room for the connections of four instances (each thread keeps a few).
-  const cluster = await startCluster({ max_connections: 300 });
+  // Room for the connections of four instances (each thread keeps a few), and buffers that hold
+  // the catalogue (about 1.5 GB at a million tracks), as a server given to it would be set up:
+  // PostgreSQL's default of 128 MB makes every search copy pages in from the system's cache.
+  const cluster = await startCluster({ max_connections: 300, shared_buffers: SHARED_BUFFERS });
   const servers: Server[] = [];
   const balancers: { stop(): void }[] = [];
   try {

@@ -622,11 +622,11 @@ function named(text: string): QueryConfig {
  * follows the phrase's shape (how many words, which kinds of lookup), and a few dozen shapes make
  * most searches; a rare shape past these runs unprepared, so that a backend's plan cache stays small.
  */
-const PREPARED_SHAPES = 200;
+export const PREPARED_SHAPES = 200;
 const preparedShapes = new WeakMap<PoolClient, Set<string>>();
 
 /** A search statement, prepared on this connection while it has room for one more shape. */
-function prepared(client: PoolClient, text: string, values: unknown[]): QueryConfig {
+export function prepared(client: PoolClient, text: string, values: unknown[]): QueryConfig {
   const statement = { ...named(text), values };
   let shapes = preparedShapes.get(client);
   if (shapes === undefined) preparedShapes.set(client, (shapes = new Set()));
