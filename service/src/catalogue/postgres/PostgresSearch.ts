@@ -388,7 +388,10 @@ export class PostgresSearch {
     const typed = textWords(phrase.slice(0, MAX_QUERY_LENGTH)).slice(0, MAX_QUERY_WORDS);
     if (typed.length === 0) return { total: 0, tracks: [], read: new Map() };
     // Each statement reads one snapshot; a track added between two of them shows as it would between two pages.
-    return withConnection(this.pool, (client) => this.searchPage(client, typed, page, perPage));
+    return withConnection(this.pool, async (client) => {
+      await readyForSearch(client);
+      return this.searchPage(client, typed, page, perPage);
+    });
   }
 
   private async searchPage(client: PoolClient, typed: TextWord[], page: number, perPage: number) {
@@ -625,16 +628,32 @@ function named(text: string): QueryConfig {
 export const PREPARED_SHAPES = 200;
 const preparedShapes = new WeakMap<PoolClient, Set<string>>();
 
+/**
+ * Readies a connection for the search the first time it searches: its prepared statements are
+ * planned once for all values (they follow the phrase's shape, not its words, and a plan made anew
+ * each time would cost more than running most of them). Set by a statement rather than a start-up
+ * option, which a connection pooler may refuse.
+ */
+async function readyForSearch(client: PoolClient): Promise<void> {
+  if (preparedShapes.has(client)) return;
+  await client.query('SET plan_cache_mode = force_generic_plan');
+  preparedShapes.set(client, new Set());
+}
+
 /** A search statement, prepared on this connection while it has room for one more shape. */
 export function prepared(client: PoolClient, text: string, values: unknown[]): QueryConfig {
   const statement = { ...named(text), values };
-  let shapes = preparedShapes.get(client);
-  if (shapes === undefined) preparedShapes.set(client, (shapes = new Set()));
+  const shapes = preparedShapes.get(client) ?? new Set<string>();
+  preparedShapes.set(client, shapes);
   if (shapes.has(statement.name!)) return statement;
   if (shapes.size >= PREPARED_SHAPES) return { text, values };
   shapes.add(statement.name!);
   return statement;
 }
+
+/** The indexed words stored under any of a typed word's piece keys. */
+const PIECES = named(`SELECT word, tracks FROM search_vocabulary
+  WHERE tracks > 0 AND word IN (SELECT word FROM search_pieces WHERE key = ANY($1::text[]))`);
 
 /**
  * A word's corrections from the candidates its forms found, and from its pieces when those hold no
@@ -643,10 +662,6 @@ export function prepared(client: PoolClient, text: string, values: unknown[]): Q
 async function correctionsOf(client: PoolClient, word: string, near: VocabularyWord[]): Promise<string[]> {
   const keys = pieceSearchKeys(word, near);
   if (keys.length === 0) return corrections(word, near);
-  const far = await client.query<VocabularyWord>({
-    ...named(`SELECT word, tracks FROM search_vocabulary
-     WHERE tracks > 0 AND word IN (SELECT word FROM search_pieces WHERE key = ANY($1::text[]))`),
-    values: [keys],
-  });
+  const far = await client.query<VocabularyWord>({ ...PIECES, values: [keys] });
   return corrections(word, [...near, ...far.rows]);
 }

@@ -27,12 +27,6 @@ const MAX_RETRY_MS = 30_000;
  * wait for dozens of them at once; the pool's size bounds what is kept.
  */
 const IDLE_CONNECTION_MS = 10 * 60_000;
-/**
- * Each connection plans a prepared search statement once for all its values: the statements
- * follow the phrase's shape, not its words, and a plan made anew each time would cost more than
- * running most of them.
- */
-const SESSION_SETTINGS = 'SET plan_cache_mode = force_generic_plan';
 
 const TRACK_COLUMNS = [
   'name',
@@ -127,9 +121,6 @@ export class PostgresStore implements CatalogueStore {
     });
     // An idle connection that the database drops must not take the process with it.
     pool.on('error', (error) => log(`The catalogue database dropped a connection: ${error.message}`));
-    // Set by a statement rather than a start-up option, which a connection pooler may refuse. It
-    // runs before the statements of the connection's first use; should it fail, plans are made as by default.
-    pool.on('connect', (client) => void client.query(SESSION_SETTINGS).catch(() => {}));
     const began = Date.now();
     for (let attempt = 1, wait = 500; ; attempt++, wait = Math.min(wait * 2, MAX_RETRY_MS)) {
       try {
