@@ -68,7 +68,7 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
 describe('the PostgreSQL store stops reading where a search tells no more, as the SQLite store does', () => {
   // Three blocks of ids, and phrases whose matches fill the first before the pools and counts do:
   // more strict matches than the pages reach ('m'; 'wieczór', which every third track holds, so
-  // that the vocabulary tells of it), fallbacks past their cap ('nocc', 'wieczur').
+  // that the vocabulary tells of it), fallbacks past their cap ('nocc', 'wieczur'), both ('wieczo').
   const tracks = demoTracks(40_000).map((track, i) =>
     i % 3 === 0 ? { ...track, name: `${track.name} wieczór` } : track,
   );
@@ -93,6 +93,8 @@ describe('the PostgreSQL store stops reading where a search tells no more, as th
     ['wieczór', [0, 1, 2, 3, 250, 499]],
     ['wieczór noc', [0, 2, 3, 100]],
     ['wieczur', [0, 2, 3, 49]],
+    // A word start of a broad word and no word itself: the strict walk and a fallback that leaves its matches out.
+    ['wieczo', [0, 2, 3, 250, 499]],
   ])('%j: the same total and the same tracks on pages %j', async (phrase, pages) => {
     for (const page of pages) {
       const [expected, got] = [
