@@ -20,19 +20,20 @@ beforeAll(async () => {
 afterAll(() => cluster?.stop());
 
 describe('the PostgreSQL store pages as the SQLite store does', () => {
-  // Ids spread over several of the search's blocks of ids, as a catalogue that lost most of its
-  // tracks keeps them: every twelfth of 36,000 is kept, copied with its id.
-  const tracks = demoTracks(36_000);
-  const kept = 3000;
+  // Ids spread over several of the search's blocks of ids (eight, so that a walk over them takes
+  // steps of one, two and four blocks), as a catalogue that lost most of its tracks keeps them:
+  // every fortieth of 131,080 is kept, copied with its id.
+  const tracks = demoTracks(131_080);
+  const kept = 3277;
   let sqlite: SqliteStore;
   let postgres: PostgresStore;
   beforeAll(async () => {
     sqlite = new SqliteStore(':memory:');
     postgres = await PostgresStore.open(await freshDatabase());
     await sqlite.addMany(tracks);
-    sqlite.catalogue.remove(tracks.map((_, i) => i + 1).filter((id) => id % 12 !== 0));
+    sqlite.catalogue.remove(tracks.map((_, i) => i + 1).filter((id) => id % 40 !== 0));
     await copyCatalogue(sqlite.catalogue, 'spread', postgres);
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await sqlite?.close();
     await postgres?.close();
