@@ -20,9 +20,8 @@ beforeAll(async () => {
 afterAll(() => cluster?.stop());
 
 describe('the PostgreSQL store pages as the SQLite store does', () => {
-  // Ids spread over several of the search's blocks of ids (eight, so that a walk over them takes
-  // steps of one, two and four blocks), as a catalogue that lost most of its tracks keeps them:
-  // every fortieth of 131,080 is kept, copied with its id.
+  // Ids spread over eight of the search's blocks of ids, as a catalogue that lost most of its
+  // tracks keeps them: every fortieth of 131,080 is kept, copied with its id.
   const tracks = demoTracks(131_080);
   const kept = 3277;
   let sqlite: SqliteStore;
