@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedTrack } from '../../testing/catalogueTrack';
 import { startCluster, type TestCluster } from '../../testing/postgresCluster';
+import type { NewTrack } from '../Catalogue';
 import { copyCatalogue } from '../copyCatalogue';
 import { demoTracks } from '../demo';
 import { SqliteStore } from '../sqlite/SqliteStore';
@@ -19,36 +20,44 @@ beforeAll(async () => {
 });
 afterAll(() => cluster?.stop());
 
+/**
+ * A SQLite store and a PostgreSQL store holding the same tracks under the same ids, for the tests
+ * of the block it is called in; when `keep` is given, the SQLite store keeps only the ids it
+ * chooses before the copy.
+ */
+function pairedStores(tracks: NewTrack[], label: string, keep?: (id: number) => boolean) {
+  const stores = {} as { sqlite: SqliteStore; postgres: PostgresStore };
+  beforeAll(async () => {
+    stores.sqlite = new SqliteStore(':memory:');
+    stores.postgres = await PostgresStore.open(await freshDatabase());
+    await stores.sqlite.addMany(tracks);
+    if (keep) stores.sqlite.catalogue.remove(tracks.map((_, i) => i + 1).filter((id) => !keep(id)));
+    await copyCatalogue(stores.sqlite.catalogue, label, stores.postgres);
+  }, 120_000);
+  afterAll(async () => {
+    await stores.sqlite?.close();
+    await stores.postgres?.close();
+  });
+  return stores;
+}
+
 describe('the PostgreSQL store pages as the SQLite store does', () => {
   // Ids spread over eight of the search's blocks of ids, as a catalogue that lost most of its
   // tracks keeps them: every fortieth of 131,080 is kept, copied with its id.
-  const tracks = demoTracks(131_080);
   const kept = 3277;
-  let sqlite: SqliteStore;
-  let postgres: PostgresStore;
-  beforeAll(async () => {
-    sqlite = new SqliteStore(':memory:');
-    postgres = await PostgresStore.open(await freshDatabase());
-    await sqlite.addMany(tracks);
-    sqlite.catalogue.remove(tracks.map((_, i) => i + 1).filter((id) => id % 40 !== 0));
-    await copyCatalogue(sqlite.catalogue, 'spread', postgres);
-  }, 120_000);
-  afterAll(async () => {
-    await sqlite?.close();
-    await postgres?.close();
-  });
+  const stores = pairedStores(demoTracks(131_080), 'spread', (id) => id % 40 === 0);
 
   // Broad and narrow phrases, word starts, one- and two-edit typos, fallbacks, past the ranked head.
   it.each(['a', 'kometa', 'zolw', 'noc', 'ko', 'mi', 'kometta', 'akstycnza', 'żółw ko', 'xyzzy'])(
     '%j: the same total and the same tracks on every page, none twice',
     async (phrase) => {
-      const first = await sqlite.search(phrase, 0, 20);
-      expect((await postgres.search(phrase, 0, 20)).total).toBe(first.total);
+      const first = await stores.sqlite.search(phrase, 0, 20);
+      expect((await stores.postgres.search(phrase, 0, 20)).total).toBe(first.total);
       const seen: number[] = [];
       for (let page = 0; page * 20 < Math.min(first.total, 400); page++) {
         const [expected, got] = [
-          await sqlite.search(phrase, page, 20),
-          await postgres.search(phrase, page, 20),
+          await stores.sqlite.search(phrase, page, 20),
+          await stores.postgres.search(phrase, page, 20),
         ];
         expect(got.tracks.map((t) => t.id)).toEqual(expected.tracks.map((t) => t.id));
         seen.push(...got.tracks.map((t) => t.id));
@@ -59,9 +68,9 @@ describe('the PostgreSQL store pages as the SQLite store does', () => {
   );
 
   it('returns tracks with every column the SQLite store returns', async () => {
-    expect(await postgres.get(24_000)).toEqual(await sqlite.get(24_000));
-    expect(await postgres.get(42)).toBeUndefined();
-    expect(await postgres.count()).toBe(kept);
+    expect(await stores.postgres.get(24_000)).toEqual(await stores.sqlite.get(24_000));
+    expect(await stores.postgres.get(42)).toBeUndefined();
+    expect(await stores.postgres.count()).toBe(kept);
   });
 });
 
@@ -72,18 +81,7 @@ describe('the PostgreSQL store stops reading where a search tells no more, as th
   const tracks = demoTracks(40_000).map((track, i) =>
     i % 3 === 0 ? { ...track, name: `${track.name} wieczór` } : track,
   );
-  let sqlite: SqliteStore;
-  let postgres: PostgresStore;
-  beforeAll(async () => {
-    sqlite = new SqliteStore(':memory:');
-    postgres = await PostgresStore.open(await freshDatabase());
-    await sqlite.addMany(tracks);
-    await copyCatalogue(sqlite.catalogue, 'broad', postgres);
-  }, 120_000);
-  afterAll(async () => {
-    await sqlite?.close();
-    await postgres?.close();
-  });
+  const stores = pairedStores(tracks, 'broad');
 
   it.each([
     ['m', [0, 1, 2, 3, 250, 498, 499, 500]],
@@ -98,8 +96,8 @@ describe('the PostgreSQL store stops reading where a search tells no more, as th
   ])('%j: the same total and the same tracks on pages %j', async (phrase, pages) => {
     for (const page of pages) {
       const [expected, got] = [
-        await sqlite.search(phrase, page, 20),
-        await postgres.search(phrase, page, 20),
+        await stores.sqlite.search(phrase, page, 20),
+        await stores.postgres.search(phrase, page, 20),
       ];
       expect(got.total).toBe(expected.total);
       expect(got.tracks.map((t) => t.id)).toEqual(expected.tracks.map((t) => t.id));
