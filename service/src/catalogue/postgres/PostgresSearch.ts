@@ -249,6 +249,12 @@ async function insertKeys(
     );
 }
 
+/** Blocks from `from` to `to`, both included (expressions of the statement). */
+interface BlockRange {
+  from: string;
+  to: string;
+}
+
 /**
  * A statement being written: its text refers to the values by number. Matches are written as
  * queries whose rows are (block, tracks): the sorted ids of a block's matching tracks.
@@ -262,11 +268,16 @@ class Statement {
   }
 
   /**
-   * The tracks holding one of the alternatives, block by block; only in block `at` when given (an
-   * expression of the statement around it).
+   * The tracks holding one of the alternatives, block by block; only in the blocks of `range` when
+   * given (expressions of the statement around it).
    */
-  alternatives({ tokens, starts }: Alternatives, at?: string): string {
-    const inBlock = at === undefined ? '' : ` AND block = ${at}`;
+  alternatives({ tokens, starts }: Alternatives, range?: BlockRange): string {
+    const inBlock =
+      range === undefined
+        ? ''
+        : range.from === range.to
+          ? ` AND block = ${range.from}`
+          : ` AND block BETWEEN ${range.from} AND ${range.to}`;
     if (tokens.length === 1 && starts.length === 0)
       return `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}${inBlock}`;
     const runs = starts.map((start) => {
@@ -280,14 +291,14 @@ class Statement {
     return `SELECT block, search_union(tracks) AS tracks FROM (${runs.join(' UNION ALL ')}) AS run GROUP BY block`;
   }
 
-  /** The tracks a match finds, block by block; only in block `at` when given. */
-  match(match: BlocksMatch, at?: string): string {
-    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives, at)}) AS a${i}`);
+  /** The tracks a match finds, block by block; only in the blocks of `range` when given. */
+  match(match: BlocksMatch, range?: BlockRange): string {
+    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives, range)}) AS a${i}`);
     const joins = parts.slice(1).map((part, i) => ` JOIN ${part} ON a${i + 1}.block = a0.block`);
     let tracks = match.all.map((_, i) => `a${i}.tracks`).join(' & ');
     let none = '';
     if (match.none !== null) {
-      none = ` LEFT JOIN (${this.match(match.none, at)}) AS n ON n.block = a0.block`;
+      none = ` LEFT JOIN (${this.match(match.none, range)}) AS n ON n.block = a0.block`;
       tracks = `(${tracks}) - coalesce(n.tracks, '{}')`;
     }
     return `SELECT a0.block, ${tracks} AS tracks FROM ${parts[0]}${joins.join('')}${none}`;
@@ -295,20 +306,34 @@ class Statement {
 
   /**
    * The blocks of a match in catalogue order, from the first until those read hold `enough` tracks
-   * (an expression), or all of them: each block is worked out only when the ones before it held too
-   * few, so a broad phrase reads a few blocks instead of every one. Every block read is a row, an
-   * empty one too, so that a later part of the statement can tell how far the walk went.
-   * `without(block)` gives the tracks (an integer[] expression) to take out of that block.
+   * (an expression), or all of them: blocks are worked out only while the ones before them held too
+   * few, so a broad phrase reads a few blocks instead of every one. A step reads a range of blocks:
+   * as many as the matches found so far say are still needed (at least one), but no more than twice
+   * those read before it, so that a narrow phrase reaches the end in a few steps rather than in one a
+   * block, and a broad one reads hardly a block more than it needs. A row is a block's matches;
+   * each step ends with an empty row for its last block (`last`), which carries the walk on and
+   * tells a later part of the statement how far it went. `without(block)` gives the tracks (an
+   * integer[] expression) to take out of that block.
    */
   walk(match: BlocksMatch, enough: string | number, without?: (block: string) => string): string {
-    const at = 'w.block + 1';
-    const tracks = without === undefined ? 'm.tracks' : `m.tracks - ${without(at)}`;
-    return `WITH RECURSIVE walk (block, tracks, found) AS (
-        SELECT -1, '{}'::integer[], 0
+    const lastBlock = `(SELECT (coalesce(max(id), 0) >> ${BLOCK_BITS})::integer FROM tracks)`;
+    const range = { from: 'w.block + 1', to: `least(w.block + w.span, ${lastBlock})` };
+    const kept = without === undefined ? 'm.tracks' : `m.tracks - ${without('m.block')}`;
+    // After a step, the blocks read so far and the matches they held.
+    const [read, found] = ['(c.block + 1)', '(w.found + c.found)'];
+    const nextSpan = `CASE WHEN ${found} = 0 THEN 2 * ${read}
+      ELSE least(2 * ${read}, greatest(1, floor((${enough} - ${found}) * ${read}::float8 / ${found})))::integer END`;
+    return `WITH RECURSIVE walk (block, span, tracks, found, last) AS (
+        SELECT -1, 1, '{}'::integer[], 0, true
         UNION ALL
-        SELECT ${at}, coalesce(${tracks}, '{}'), w.found + coalesce(icount(${tracks}), 0)
-        FROM walk AS w LEFT JOIN LATERAL (${this.match(match, at)}) AS m ON true
-        WHERE w.block < (SELECT coalesce(max(id), 0) >> ${BLOCK_BITS} FROM tracks) AND w.found < ${enough}
+        SELECT c.block, ${nextSpan}, c.tracks, w.found + c.found::integer, c.last
+        FROM walk AS w CROSS JOIN LATERAL (
+          SELECT block, tracks, last, sum(icount(tracks)) OVER () AS found FROM (
+            SELECT m.block, ${kept} AS tracks, false AS last FROM (${this.match(match, range)}) AS m
+            UNION ALL SELECT ${range.to}, '{}'::integer[], true
+          ) AS step
+        ) AS c
+        WHERE w.last AND w.block < ${lastBlock} AND w.found < ${enough}
       ) SELECT block, tracks FROM walk WHERE block >= 0`;
   }
 
@@ -317,8 +342,10 @@ class Statement {
    * got that far, worked out again otherwise: never null.
    */
   walkedOrNew(cte: string, match: BlocksMatch, block: string): string {
-    return `coalesce((SELECT tracks FROM ${cte} WHERE block = ${block}),
-      (SELECT tracks FROM (${this.match(match, block)}) AS again), '{}')`;
+    const at = { from: block, to: block };
+    return `CASE WHEN ${block} <= (SELECT max(block) FROM ${cte})
+      THEN coalesce((SELECT search_union(tracks) FROM ${cte} WHERE block = ${block}), '{}')
+      ELSE coalesce((SELECT tracks FROM (${this.match(match, at)}) AS again), '{}') END`;
   }
 
   /**
