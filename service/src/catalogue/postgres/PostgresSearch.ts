@@ -268,40 +268,64 @@ class Statement {
   }
 
   /**
-   * The tracks holding one of the alternatives, block by block; only in the blocks of `range` when
-   * given (expressions of the statement around it).
+   * The rows of the blocks holding one of the alternatives (a block's row once for each token);
+   * only in the blocks of `range` when given (expressions of the statement around it).
    */
-  alternatives({ tokens, starts }: Alternatives, range?: BlockRange): string {
+  runs({ tokens, starts }: Alternatives, range?: BlockRange): string[] {
     const inBlock =
       range === undefined
         ? ''
         : range.from === range.to
           ? ` AND block = ${range.from}`
           : ` AND block BETWEEN ${range.from} AND ${range.to}`;
-    if (tokens.length === 1 && starts.length === 0)
-      return `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}${inBlock}`;
     const runs = starts.map((start) => {
       const from = this.value(start, 'text');
       return `SELECT block, tracks FROM search_blocks WHERE token >= ${from} AND token < ${from} || ${LAST_CHAR}${inBlock}`;
     });
-    if (tokens.length > 0)
+    if (tokens.length === 1)
+      runs.unshift(
+        `SELECT block, tracks FROM search_blocks WHERE token = ${this.value(tokens[0], 'text')}${inBlock}`,
+      );
+    else if (tokens.length > 1)
       runs.unshift(
         `SELECT block, tracks FROM search_blocks WHERE token = ANY(${this.value(tokens, 'text[]')})${inBlock}`,
       );
-    return `SELECT block, search_union(tracks) AS tracks FROM (${runs.join(' UNION ALL ')}) AS run GROUP BY block`;
+    return runs;
   }
 
-  /** The tracks a match finds, block by block; only in the blocks of `range` when given. */
+  /**
+   * The tracks a match finds, block by block; only in the blocks of `range` when given. The rows
+   * of all its parts are read together and grouped by block once, each part's union an aggregate
+   * of its own: joining a part's blocks to another's would let a generic plan work one side out
+   * again for each block of the other.
+   */
   match(match: BlocksMatch, range?: BlockRange): string {
-    const parts = match.all.map((alternatives, i) => `(${this.alternatives(alternatives, range)}) AS a${i}`);
-    const joins = parts.slice(1).map((part, i) => ` JOIN ${part} ON a${i + 1}.block = a0.block`);
-    let tracks = match.all.map((_, i) => `a${i}.tracks`).join(' & ');
-    let none = '';
-    if (match.none !== null) {
-      none = ` LEFT JOIN (${this.match(match.none, range)}) AS n ON n.block = a0.block`;
-      tracks = `(${tracks}) - coalesce(n.tracks, '{}')`;
-    }
-    return `SELECT a0.block, ${tracks} AS tracks FROM ${parts[0]}${joins.join('')}${none}`;
+    const runs: { part: number; sql: string }[] = [];
+    let parts = 0;
+    const tracksOf = (match: BlocksMatch): string => {
+      const unions = match.all.map((alternatives) => {
+        const part = parts++;
+        for (const sql of this.runs(alternatives, range)) runs.push({ part, sql });
+        return `search_union(tracks) FILTER (WHERE part = ${part})`;
+      });
+      const all = unions.join(' & ');
+      return match.none === null ? all : `(${all}) - coalesce(${tracksOf(match.none)}, '{}')`;
+    };
+    const tracks = tracksOf(match);
+    // One token's rows are its matches as they stand, a block a row.
+    const [only] = match.all;
+    if (
+      match.all.length === 1 &&
+      match.none === null &&
+      only!.tokens.length === 1 &&
+      only!.starts.length === 0
+    )
+      return runs[0]!.sql;
+    const rows = runs.map(({ part, sql }) => `SELECT ${part} AS part, r.* FROM (${sql}) AS r`);
+    // A part missing from a block makes its tracks null: the block holds no match.
+    return `SELECT block, tracks FROM (
+        SELECT block, ${tracks} AS tracks FROM (${rows.join(' UNION ALL ')}) AS run GROUP BY block
+      ) AS m WHERE tracks IS NOT NULL`;
   }
 
   /**

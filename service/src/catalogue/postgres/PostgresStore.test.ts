@@ -43,12 +43,31 @@ function pairedStores(tracks: NewTrack[], label: string, keep?: (id: number) => 
 
 describe('the PostgreSQL store pages as the SQLite store does', () => {
   // Ids spread over eight of the search's blocks of ids, as a catalogue that lost most of its
-  // tracks keeps them: every fortieth of 131,080 is kept, copied with its id.
+  // tracks keeps them: every fortieth of 131,080 is kept, copied with its id. 'wieczór' is rare in
+  // the first six blocks and in every kept track of the last two, so that a walk that judges the
+  // blocks ahead by those behind it misjudges them.
   const kept = 3277;
-  const stores = pairedStores(demoTracks(131_080), 'spread', (id) => id % 40 === 0);
+  const tracks = demoTracks(131_080).map((track, i) =>
+    (i + 1) % 4000 === 0 || i + 1 >= 6 * 16_384 ? { ...track, name: `${track.name} wieczór` } : track,
+  );
+  const stores = pairedStores(tracks, 'spread', (id) => id % 40 === 0);
 
   // Broad and narrow phrases, word starts, one- and two-edit typos, fallbacks, past the ranked head.
-  it.each(['a', 'kometa', 'zolw', 'noc', 'ko', 'mi', 'kometta', 'akstycnza', 'żółw ko', 'xyzzy'])(
+  it.each([
+    'a',
+    'kometa',
+    'zolw',
+    'noc',
+    'ko',
+    'mi',
+    'kometta',
+    'akstycnza',
+    'żółw ko',
+    'xyzzy',
+    'wieczór',
+    'wieczur',
+    'wieczo noc',
+  ])(
     '%j: the same total and the same tracks on every page, none twice',
     async (phrase) => {
       const first = await stores.sqlite.search(phrase, 0, 20);
