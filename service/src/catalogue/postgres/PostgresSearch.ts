@@ -300,6 +300,15 @@ class Statement {
    * again for each block of the other.
    */
   match(match: BlocksMatch, range?: BlockRange): string {
+    // One token's rows are its matches as they stand, a block a row.
+    const [only] = match.all;
+    if (
+      match.all.length === 1 &&
+      match.none === null &&
+      only!.tokens.length === 1 &&
+      only!.starts.length === 0
+    )
+      return this.runs(only!, range)[0]!;
     const runs: { part: number; sql: string }[] = [];
     let parts = 0;
     const tracksOf = (match: BlocksMatch): string => {
@@ -312,15 +321,6 @@ class Statement {
       return match.none === null ? all : `(${all}) - coalesce(${tracksOf(match.none)}, '{}')`;
     };
     const tracks = tracksOf(match);
-    // One token's rows are its matches as they stand, a block a row.
-    const [only] = match.all;
-    if (
-      match.all.length === 1 &&
-      match.none === null &&
-      only!.tokens.length === 1 &&
-      only!.starts.length === 0
-    )
-      return runs[0]!.sql;
     const rows = runs.map(({ part, sql }) => `SELECT ${part} AS part, r.* FROM (${sql}) AS r`);
     // A part missing from a block makes its tracks null: the block holds no match.
     return `SELECT block, tracks FROM (
