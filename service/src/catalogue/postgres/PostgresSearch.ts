@@ -340,24 +340,25 @@ class Statement {
    * integer[] expression) to take out of that block.
    */
   walk(match: BlocksMatch, enough: string | number, without?: (block: string) => string): string {
-    const lastBlock = `(SELECT (coalesce(max(id), 0) >> ${BLOCK_BITS})::integer FROM tracks)`;
-    const range = { from: 'w.block + 1', to: `least(w.block + w.span, ${lastBlock})` };
+    // The catalogue's last block is looked up once, in the walk's first row, and carried on.
+    const range = { from: 'w.block + 1', to: 'least(w.block + w.span, w.final)' };
     const kept = without === undefined ? 'm.tracks' : `m.tracks - ${without('m.block')}`;
     // After a step, the blocks read so far and the matches they held.
     const [read, found] = ['(c.block + 1)', '(w.found + c.found)'];
     const nextSpan = `CASE WHEN ${found} = 0 THEN 2 * ${read}
       ELSE least(2 * ${read}, greatest(1, floor((${enough} - ${found}) * ${read}::float8 / ${found})))::integer END`;
-    return `WITH RECURSIVE walk (block, span, tracks, found, last) AS (
-        SELECT -1, 1, '{}'::integer[], 0, true
+    return `WITH RECURSIVE walk (block, span, tracks, found, last, final) AS (
+        SELECT -1, 1, '{}'::integer[], 0, true,
+          (SELECT (coalesce(max(id), 0) >> ${BLOCK_BITS})::integer FROM tracks)
         UNION ALL
-        SELECT c.block, ${nextSpan}, c.tracks, w.found + c.found::integer, c.last
+        SELECT c.block, ${nextSpan}, c.tracks, w.found + c.found::integer, c.last, w.final
         FROM walk AS w CROSS JOIN LATERAL (
           SELECT block, tracks, last, sum(icount(tracks)) OVER () AS found FROM (
             SELECT m.block, ${kept} AS tracks, false AS last FROM (${this.match(match, range)}) AS m
             UNION ALL SELECT ${range.to}, '{}'::integer[], true
           ) AS step
         ) AS c
-        WHERE w.last AND w.block < ${lastBlock} AND w.found < ${enough}
+        WHERE w.last AND w.block < w.final AND w.found < ${enough}
       ) SELECT block, tracks FROM walk WHERE block >= 0`;
   }
 
