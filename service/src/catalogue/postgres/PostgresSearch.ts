@@ -415,7 +415,7 @@ type ResultRow = {
   n: number;
 } & Record<string, unknown>;
 
-/** A page of ids, and the columns of those tracks the search read already. */
+/** A page of ids, and the columns of those tracks (of the ranked head's others too, when the page is in it). */
 export interface FoundPage extends SearchPage<number> {
   read: Map<number, TrackRow>;
 }
@@ -426,11 +426,11 @@ export interface FoundPage extends SearchPage<number> {
  * reads its doclists, beside the vocabulary of indexed words, its deletion neighbourhood and its
  * long words' pieces for corrections. A search takes one statement for the vocabulary, one for the
  * corrections of each word it lacks, one for every pool and count with the head's tracks, and one
- * more only for a page past the ranked head. Nothing is kept between requests, so that every
+ * more, with its tracks, only for a page past the ranked head. Nothing is kept between requests, so that every
  * instance answers from what the database holds now.
  */
 export class PostgresSearch {
-  /** `columns`: the tracks' columns read with the head of the results. */
+  /** `columns`: the tracks' columns read with the head of the results and with a page past it. */
   constructor(
     private readonly pool: Pool,
     private readonly columns: readonly string[],
@@ -465,7 +465,7 @@ export class PostgresSearch {
     for (const segment of segments) {
       const from = Math.max(offset, base) - base;
       const to = Math.min(end, base + segment.count) - base;
-      if (to > from) ids.push(...(await segmentIds(client, segment, from, to - from)));
+      if (to > from) ids.push(...(await segmentIds(client, segment, from, to - from, this.columns, read)));
       base += segment.count;
     }
     return { total, tracks: ids, read };
@@ -635,19 +635,34 @@ function headAndSegments(
   }
   const head = [...strictIds, ...fallbackIds];
   const read = new Map<number, TrackRow>();
-  for (const { pool, n, ...track } of rows)
-    if (!pool.endsWith('count') && track.id !== undefined && track.id !== null)
-      read.set(n, track as unknown as TrackRow);
+  readColumns(
+    rows.filter((row) => !row.pool.endsWith('count')),
+    read,
+  );
   const total = Math.min(MAX_SEARCH_OFFSET, head.length + segments.reduce((sum, s) => sum + s.count, 0));
   return { head, read, fallbacks: fallbackIds.length > 0, segments, total };
 }
 
-/** Ids of a segment from a position on, in catalogue order, the head's ids left out. */
+/** Keeps the columns that came with rows of tracks (`n`: the track's id) in `read`, those of tracks still there. */
+function readColumns(
+  rows: readonly ({ n: number } & Record<string, unknown>)[],
+  read: Map<number, TrackRow>,
+) {
+  for (const { pool: _, n, ...track } of rows)
+    if (track.id !== undefined && track.id !== null) read.set(n, track as unknown as TrackRow);
+}
+
+/**
+ * Ids of a segment from a position on, in catalogue order, the head's ids left out; their
+ * `columns` go into `read`, so that a page past the head takes no statement more.
+ */
 async function segmentIds(
   client: PoolClient,
   segment: Segment,
   from: number,
   count: number,
+  columns: readonly string[],
+  read: Map<number, TrackRow>,
 ): Promise<number[]> {
   const q = new Statement();
   const [skip, start, end] = [
@@ -655,16 +670,18 @@ async function segmentIds(
     q.value(from, 'integer'),
     q.value(from + count, 'integer'),
   ];
-  const sql = `SELECT u.track FROM (
-      SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
-      FROM (${q.walk(segment.match, end, () => skip)}) AS b
-    ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
-    WHERE c.before < ${end} AND c.before + icount(c.tracks) > ${start}
-      AND c.before + u.i > ${start} AND c.before + u.i <= ${end}
-    ORDER BY c.block, u.i`;
-  return (await client.query<{ track: number }>(prepared(client, sql, q.values))).rows.map(
-    (row) => row.track,
-  );
+  const sql = `SELECT s.n, ${columns.map((column) => `t.${column}`).join(', ')} FROM (
+      SELECT u.track AS n, c.block, u.i FROM (
+        SELECT block, tracks, sum(icount(tracks)) OVER (ORDER BY block) - icount(tracks) AS before
+        FROM (${q.walk(segment.match, end, () => skip)}) AS b
+      ) AS c CROSS JOIN LATERAL unnest(c.tracks) WITH ORDINALITY AS u (track, i)
+      WHERE c.before < ${end} AND c.before + icount(c.tracks) > ${start}
+        AND c.before + u.i > ${start} AND c.before + u.i <= ${end}
+    ) AS s LEFT JOIN tracks AS t ON t.id = s.n
+    ORDER BY s.block, s.i`;
+  const rows = (await client.query<{ n: number }>(prepared(client, sql, q.values))).rows;
+  readColumns(rows, read);
+  return rows.map((row) => row.n);
 }
 
 /** A statement each connection prepares once, so that a frequent statement skips parsing and planning. */

@@ -112,14 +112,14 @@ describe('the PostgreSQL store stops reading where a search tells no more, as th
     ['wieczur', [0, 2, 3, 49]],
     // A word start of a broad word and no word itself: the strict walk and a fallback that leaves its matches out.
     ['wieczo', [0, 2, 3, 250, 499]],
-  ])('%j: the same total and the same tracks on pages %j', async (phrase, pages) => {
+  ])('%j: the same total and the same tracks, every column, on pages %j', async (phrase, pages) => {
     for (const page of pages) {
       const [expected, got] = [
         await stores.sqlite.search(phrase, page, 20),
         await stores.postgres.search(phrase, page, 20),
       ];
       expect(got.total).toBe(expected.total);
-      expect(got.tracks.map((t) => t.id)).toEqual(expected.tracks.map((t) => t.id));
+      expect(got.tracks).toEqual(expected.tracks);
     }
   });
 });

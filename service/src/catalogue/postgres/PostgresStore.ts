@@ -206,14 +206,7 @@ export class PostgresStore implements CatalogueStore {
     } catch (error) {
       throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
     }
-    // The tracks of the ranked head come with the search; those of a deeper page are read here.
-    const missing = found.tracks.filter((id) => !found.read.has(id));
-    if (missing.length > 0)
-      for (const row of await this.query<TrackRow>(
-        `SELECT ${SELECTED} FROM tracks WHERE id = ANY($1::bigint[])`,
-        [missing],
-      ))
-        found.read.set(row.id, row);
+    // A track taken out between the search's statements has no columns, and the page goes on without it.
     return {
       total: found.total,
       tracks: found.tracks.flatMap((id) => found.read.get(id) ?? []),
