@@ -92,7 +92,7 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
   const catalogue = await openStore({
     dataDir,
     databaseUrl: options.databaseUrl,
-    log: (line) => (logger ? logger.info(line) : console.log(line)),
+    log: (line, level = 'info') => (logger ? logger[level](line) : console[level](line)),
   });
   let signed: SignedAnswerer | undefined;
   try {

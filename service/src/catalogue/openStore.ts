@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import { PostgresStore } from './postgres/PostgresStore';
 import { SqliteStore } from './sqlite/SqliteStore';
-import type { CatalogueStore } from './store';
+import type { CatalogueStore, StoreLog } from './store';
 
 /** Where a service keeps its catalogue: a PostgreSQL address, or else the SQLite file of its data folder. */
 export interface StoreAddress {
   dataDir: string;
   /** `postgres://...` or `postgresql://...`; unset keeps the catalogue in the data folder. */
   databaseUrl?: string;
-  log?: (line: string) => void;
+  log?: StoreLog;
   /** A reader beside the writing store: the SQLite file opened read-only. */
   readonly?: boolean;
   /** PostgreSQL connections kept at most. */

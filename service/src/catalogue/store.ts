@@ -3,6 +3,9 @@ import type { NewTrack, TrackRow } from './Catalogue';
 import type { FolderStore } from './folderStore';
 import type { SearchPage } from './search';
 
+/** Where a store tells what opening it did or waits for: trouble with the database as a warning. */
+export type StoreLog = (line: string, level?: 'info' | 'warn') => void;
+
 /**
  * One catalogue store: the SQLite file of one machine ({@link SqliteStore}) or a PostgreSQL
  * database that several instances share ({@link PostgresStore}). Chosen once when the service starts.

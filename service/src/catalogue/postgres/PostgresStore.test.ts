@@ -189,18 +189,20 @@ describe('the PostgreSQL store', () => {
     await Promise.all([one.close(), other.close()]);
   });
 
-  it('waits for a database that is down at start, saying so, and opens when it answers', async () => {
+  it('waits for a database that is down at start, warning so, and opens when it answers', async () => {
     const url = await freshDatabase();
     cluster.kill();
-    const lines: string[] = [];
+    const lines: { line: string; level?: string }[] = [];
     let opened = false;
-    const opening = PostgresStore.open(url, { log: (line) => lines.push(line) }).then((store) => {
+    const log = (line: string, level?: string) => lines.push({ line, level });
+    const opening = PostgresStore.open(url, { log }).then((store) => {
       opened = true;
       return store;
     });
     await expect.poll(() => lines.length).toBeGreaterThan(0);
-    expect(lines[0]).toMatch(/does not answer .*trying again in/);
-    expect(lines[0]).not.toContain('lumo@');
+    expect(lines[0]!.line).toMatch(/does not answer .*trying again in/);
+    expect(lines[0]!.line).not.toContain('lumo@');
+    expect(lines[0]!.level).toBe('warn');
     expect(opened).toBe(false);
     cluster.start();
     const store = await opening;

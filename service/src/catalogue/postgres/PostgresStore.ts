@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { NewTrack, TrackRow } from '../Catalogue';
 import type { FolderStore } from '../folderStore';
-import { type CatalogueStore, CatalogueUnavailable } from '../store';
+import { type CatalogueStore, CatalogueUnavailable, type StoreLog } from '../store';
 import { TAG_COLUMN_NAMES } from '../upgrade';
 import { inTransaction, isUnreachable } from './connection';
 import { PostgresFolders } from './PostgresFolders';
@@ -75,7 +75,7 @@ const TYPES = {
 };
 
 export interface PostgresOptions {
-  log?: (line: string) => void;
+  log?: StoreLog;
   /** Connections this instance keeps at most. */
   poolSize?: number;
   /** How long start keeps trying to reach a database that is down; unset tries until it answers. */
@@ -120,7 +120,7 @@ export class PostgresStore implements CatalogueStore {
       types: TYPES,
     });
     // An idle connection that the database drops must not take the process with it.
-    pool.on('error', (error) => log(`The catalogue database dropped a connection: ${error.message}`));
+    pool.on('error', (error) => log(`The catalogue database dropped a connection: ${error.message}`, 'warn'));
     const began = Date.now();
     for (let attempt = 1, wait = 500; ; attempt++, wait = Math.min(wait * 2, MAX_RETRY_MS)) {
       try {
@@ -146,6 +146,7 @@ export class PostgresStore implements CatalogueStore {
         log(
           `The catalogue database ${describeAddress(url)} does not answer (${(error as Error).message}); ` +
             `trying again in ${Math.round(wait / 1000)} s (try ${attempt}).`,
+          'warn',
         );
         await new Promise((resume) => setTimeout(resume, wait));
       }
