@@ -42,10 +42,10 @@ export function allowedEdits(length: number): number {
 
 /** The forms of a word with one letter left out, without repeats. */
 export function deletions(word: string): string[] {
-  const letters = [...word];
+  const letters = lettersOf(word);
   const forms = new Set<string>();
   for (let i = 0; i < letters.length; i++)
-    forms.add(letters.slice(0, i).join('') + letters.slice(i + 1).join(''));
+    forms.add(letters.slice(0, i) + letters.slice(i + 1, letters.length));
   return [...forms];
 }
 
