@@ -73,13 +73,16 @@ describe('the thread pool', () => {
     await expect.poll(() => threads.length).toBe(2);
   });
 
-  it('fails its start when a thread cannot open the catalogue', async () => {
+  it('fails its start when a thread cannot open the catalogue, and the process lives on', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'lumo-pool-empty-'));
     try {
-      // No catalogue file: a thread's read-only connection has nothing to open.
-      await expect(SignedPool.start({ dataDir: empty, settings }, 2)).rejects.toThrow(
-        'unable to open database file',
-      );
+      // No catalogue file: a thread's read-only connection has nothing to open. Many threads fail
+      // together, a few times over: one stopped while another's failure was still being made, or
+      // one ending by itself that early, could abort the whole process (this test runner with it).
+      for (let round = 0; round < 4; round++)
+        await expect(SignedPool.start({ dataDir: empty, settings }, 8)).rejects.toThrow(
+          /^A thread cannot open the catalogue: unable to open database file/,
+        );
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }

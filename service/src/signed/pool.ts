@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { answerSigned, type OperationContext, type SignedAnswer, type SignedOperation } from './operations';
-import type { WorkerReply, WorkerRequest, WorkerSetup } from './worker';
+import type { WorkerReply, WorkerRequest, WorkerSetup, WorkerStart } from './worker';
 
 /** Answers signed requests, in this thread or in others. */
 export interface SignedAnswerer {
@@ -55,6 +55,8 @@ function workerSource(): string {
  */
 export class SignedPool implements SignedAnswerer {
   private readonly threads: Thread[] = [];
+  /** Every thread until it has ended, those that failed or died among them. */
+  private readonly ending = new Set<Promise<void>>();
   private nextId = 1;
   private closing = false;
 
@@ -62,11 +64,13 @@ export class SignedPool implements SignedAnswerer {
 
   static async start(setup: WorkerSetup, size: number): Promise<SignedPool> {
     const pool = new SignedPool(setup);
-    try {
-      await Promise.all(Array.from({ length: size }, () => pool.spawn()));
-    } catch (error) {
+    // Every thread is let finish its start, failed or not, before any is stopped: a thread stopped
+    // while the SQLite driver builds its error for a file it cannot open takes the process down.
+    const started = await Promise.allSettled(Array.from({ length: size }, () => pool.spawn()));
+    const failed = started.find((start) => start.status === 'rejected');
+    if (failed) {
       await pool.close();
-      throw error;
+      throw failed.reason;
     }
     return pool;
   }
@@ -75,12 +79,20 @@ export class SignedPool implements SignedAnswerer {
     const worker = new Worker(workerSource(), { eval: true, workerData: this.setup });
     const thread: Thread = { worker, pending: new Map() };
     this.threads.push(thread);
+    const ended = new Promise<void>((done) => worker.once('exit', () => done()));
+    this.ending.add(ended);
+    ended.then(() => this.ending.delete(ended));
     return new Promise((ready, failed) => {
       let started = false;
-      worker.on('message', (message: WorkerReply | 'ready') => {
+      worker.on('message', (message: WorkerReply | WorkerStart) => {
         if (message === 'ready') {
           started = true;
           ready();
+          return;
+        }
+        if ('startFailed' in message) {
+          lost(new Error(message.startFailed));
+          worker.terminate();
           return;
         }
         const pending = thread.pending.get(message.id);
@@ -118,8 +130,13 @@ export class SignedPool implements SignedAnswerer {
     });
   }
 
+  /**
+   * Stops every thread and waits until each has ended: one still tearing down its native modules
+   * when the process exits can take the process down with it.
+   */
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+    await Promise.all(this.ending);
   }
 }

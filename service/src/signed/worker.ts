@@ -25,33 +25,41 @@ export type WorkerReply =
   /** A failure, with the HTTP code it carries (503 for a database out of reach). */
   | { id: number; error: string; statusCode?: number };
 
+/** What a thread tells first: that it answers, or why it cannot. */
+export type WorkerStart = 'ready' | { startFailed: string };
+
 /** Connections to PostgreSQL each thread keeps at most. */
 const THREAD_CONNECTIONS = 6;
 const setup = workerData as WorkerSetup;
-// A thread's own connections: a read-only one to the SQLite file, or a few to PostgreSQL.
-// A failure to open reaches the service's start as a plain error: of the store's own errors, only
-// some fields would cross to the main thread, and the message not among them.
-const catalogue = await openStore({ ...setup, readonly: true, connections: THREAD_CONNECTIONS }).catch(
-  (error: Error) => {
-    throw new Error(`A thread cannot open the catalogue: ${error.message}`);
-  },
-);
-const context: OperationContext = {
-  settings: setup.settings,
-  catalogue,
-  signer: new TokenSigner(setup.settings.keyReceive, setup.settings.keySend),
-};
 const port = parentPort!;
-
-port.on('message', (request: WorkerRequest) => {
-  answerSigned(context, request.operation, request.token, request.base).then(
-    (answer) => port.postMessage({ id: request.id, ...answer } satisfies WorkerReply),
-    (error: unknown) =>
-      port.postMessage({
-        id: request.id,
-        error: String((error as Error)?.message ?? error),
-        statusCode: (error as { statusCode?: number })?.statusCode,
-      } satisfies WorkerReply),
-  );
-});
-port.postMessage('ready');
+// A thread's own connections: a read-only one to the SQLite file, or a few to PostgreSQL.
+const opened = await openStore({ ...setup, readonly: true, connections: THREAD_CONNECTIONS }).then(
+  (catalogue) => ({ catalogue }),
+  (error: Error) => ({ failure: `A thread cannot open the catalogue: ${error.message}` }),
+);
+if ('failure' in opened) {
+  // Told as a message, not thrown (of the store's own errors only some fields would cross to the
+  // main thread, and the message not among them), and the thread waits for the pool to stop it: a
+  // thread that ends by itself this early can end while the runtime still compiles code for it,
+  // which takes the whole process down.
+  port.on('message', () => {});
+  port.postMessage({ startFailed: opened.failure } satisfies WorkerStart);
+} else {
+  const context: OperationContext = {
+    settings: setup.settings,
+    catalogue: opened.catalogue,
+    signer: new TokenSigner(setup.settings.keyReceive, setup.settings.keySend),
+  };
+  port.on('message', (request: WorkerRequest) => {
+    answerSigned(context, request.operation, request.token, request.base).then(
+      (answer) => port.postMessage({ id: request.id, ...answer } satisfies WorkerReply),
+      (error: unknown) =>
+        port.postMessage({
+          id: request.id,
+          error: String((error as Error)?.message ?? error),
+          statusCode: (error as { statusCode?: number })?.statusCode,
+        } satisfies WorkerReply),
+    );
+  });
+  port.postMessage('ready' satisfies WorkerStart);
+}
