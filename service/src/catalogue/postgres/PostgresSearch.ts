@@ -415,7 +415,7 @@ type ResultRow = {
   n: number;
 } & Record<string, unknown>;
 
-/** A page of ids, and the columns of those tracks (of the ranked head's others too, when the page is in it). */
+/** A page of ids, and the columns of those tracks (and of the ranked head's others, when the page is in it). */
 export interface FoundPage extends SearchPage<number> {
   read: Map<number, TrackRow>;
 }
@@ -426,8 +426,8 @@ export interface FoundPage extends SearchPage<number> {
  * reads its doclists, beside the vocabulary of indexed words, its deletion neighbourhood and its
  * long words' pieces for corrections. A search takes one statement for the vocabulary, one for the
  * corrections of each word it lacks, one for every pool and count with the head's tracks, and one
- * more, with its tracks, only for a page past the ranked head. Nothing is kept between requests, so that every
- * instance answers from what the database holds now.
+ * more, with its tracks, only for a page past the ranked head. Nothing is kept between requests, so
+ * that every instance answers from what the database holds now.
  */
 export class PostgresSearch {
   /** `columns`: the tracks' columns read with the head of the results and with a page past it. */
@@ -643,7 +643,7 @@ function headAndSegments(
   return { head, read, fallbacks: fallbackIds.length > 0, segments, total };
 }
 
-/** Keeps the columns that came with rows of tracks (`n`: the track's id) in `read`, those of tracks still there. */
+/** Keeps in `read` the columns that came with rows of tracks (`n`: the id), of the tracks still there. */
 function readColumns(
   rows: readonly ({ n: number } & Record<string, unknown>)[],
   read: Map<number, TrackRow>,
