@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshotPath, startTestService } from './harness';
-import { searchRows as rows, search, searchWith, tapHeaderLink } from './screenSteps';
+import { animationsSettled, searchRows as rows, search, searchWith, tapHeaderLink } from './screenSteps';
 
 /**
  * What a new user trips over with the keyboard, the scroll and a second tab: each test sets up its own
@@ -174,9 +174,7 @@ describe('messages', () => {
     await context.setOffline(true);
     await page.locator('#feedback-popup.popup-open').waitFor();
     // Measured where the message stands once its turn-in animation is over.
-    await page
-      .locator('#feedback-popup')
-      .evaluate((popup) => Promise.all(popup.getAnimations().map((animation) => animation.finished)));
+    await animationsSettled(page.locator('#feedback-popup'));
     await page.screenshot({ path: screenshotPath('mending-message-dark.png') });
     const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
     const [message, tabs, player] = [

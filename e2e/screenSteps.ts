@@ -228,3 +228,22 @@ export async function runClockUntil(
     await page.clock.runFor(step);
   }
 }
+
+/**
+ * Waits until no animation of the element or its children is running. It polls rather than awaiting each
+ * animation's `finished`: an animation that the page cancels (a message replaced while it slides in)
+ * rejects that promise, and the one that replaces it would not be awaited.
+ */
+export async function animationsSettled(locator: Locator): Promise<void> {
+  const running = () =>
+    locator.evaluate(
+      (element) =>
+        element
+          .getAnimations({ subtree: true })
+          .filter(
+            (animation) =>
+              animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
+          ).length,
+    );
+  await expect.poll(running).toBe(0);
+}
