@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateKey, loadSettings } from './settings';
+import { generateKey, loadSettings, type SettingsError } from './settings';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -90,6 +90,41 @@ describe('loadSettings', () => {
     ['an ad unit that is not text', { adUnits: { banner: null } }],
   ])('refuses %s at start', (_name, overrides) => {
     expect(() => loadSettings(freshDir(), overrides, {})).toThrow(/invalid settings/);
+  });
+});
+
+describe('a name that is no setting', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a letter short', { uploadLimitByte: 1000 }, 'uploadLimitByte in '],
+    ['another case', { MinVersion: '2.0.0' }, 'MinVersion in '],
+    ['inside the ad units', { adUnits: { baner: 'x' } }, 'adUnits.baner in '],
+  ])('is refused with the nearest known name when %s', (_name, stored, where) => {
+    const dir = freshDir();
+    loadSettings(dir, {}, {});
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), ...stored }));
+    const nearest = {
+      uploadLimitByte: 'uploadLimitBytes',
+      MinVersion: 'minVersion',
+      adUnits: 'adUnits.banner',
+    };
+    const [name] = Object.keys(stored) as (keyof typeof nearest)[];
+    expect(() => loadSettings(dir, {}, {})).toThrow(
+      `${where}${file}: is no setting (did you mean "${nearest[name!]}"?)`,
+    );
+  });
+
+  it('is refused among the overrides too, and a known name beside it is still checked', () => {
+    let problems: string[] = [];
+    try {
+      loadSettings(freshDir(), { uploadsPerClent: 4, uploadsAtOnce: 0 }, {});
+    } catch (error) {
+      problems = (error as SettingsError).problems;
+    }
+    expect(problems).toEqual([
+      'uploadsPerClent: is no setting (did you mean "uploadsPerClient"?)',
+      'uploadsAtOnce: must be a positive whole number',
+    ]);
   });
 });
 

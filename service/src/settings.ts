@@ -1,84 +1,88 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type Static, type TObject, type TSchema, Type, TypeGuard } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
+/** What a value must be, said in the one line that names a setting it does not fit. */
+interface Expectation {
+  problem: string;
+}
+
+const PRINTABLE_ASCII = '^[\\x20-\\x7e]+$';
+const text = (value: string) => Type.String({ default: value, problem: 'must be text' });
+const adNumber = (value: number) =>
+  Type.Number({ minimum: 0, default: value, problem: 'must be a number of 0 or more' });
+const positiveWhole = (value: number) =>
+  Type.Integer({ minimum: 1, default: value, problem: 'must be a positive whole number' });
+const key = () => Type.String({ pattern: PRINTABLE_ASCII, problem: 'must be printable ASCII text' });
 
 /**
- * The service's settings, kept in settings.json of the data folder.
+ * The service's settings, kept in settings.json of the data folder: one schema, which gives each
+ * setting its type, its default and the line that says what a wrong value must be.
  *
  * The two keys carry the names the app uses for them: `keyReceive` signs every request (the
  * service verifies requests with it), `keySend` signs every reply (the app verifies replies with it).
  */
-export interface ServiceSettings {
-  keyReceive: string;
-  keySend: string;
-  /** Public base address ending in "/", used in `url` and `share` fields; empty: the listening address. */
-  publicBaseUrl: string;
-  /** The lowest app version that is not banned. */
-  minVersion: string;
-  banMessage: string;
-  /** Shown by the app at start when not empty. */
-  infoMessage: string;
-  adsclickcounter: number;
-  adstimerfirst: number;
-  adstimer: number;
-  rewardclickcounter: number;
-  rewardtimerfirst: number;
-  rewardtimer: number;
-  /** The app's share address; empty: the service's own app page. */
-  shareUrl: string;
-  uploadLimitBytes: number;
-  /** Uploads received at once, overall and from one client address. */
-  uploadsAtOnce: number;
-  uploadsPerClient: number;
-  /** Bytes one client address may upload in an hour (refused uploads count too). */
-  uploadBytesPerClientPerHour: number;
-  /** Bytes the uploads of the data folder may take in all. */
-  uploadsTotalLimitBytes: number;
-  /** Connections open at once from one client address; more are closed at once. */
-  connectionsPerClient: number;
-  /** Seconds a client may take for a request's headers, for a whole request, and stay silent. */
-  headersTimeoutSeconds: number;
-  requestTimeoutSeconds: number;
-  idleTimeoutSeconds: number;
-  demoTracks: number;
-  debug: boolean;
-  mainEmail: string;
-  adUnits: { banner: string; interstitial: string; rewardvideo: string };
-}
+export const SettingsSchema = Type.Object(
+  {
+    keyReceive: key(),
+    keySend: key(),
+    /** Public base address ending in "/", used in `url` and `share` fields; empty: the listening address. */
+    publicBaseUrl: Type.String({ default: '', problem: 'must be an http(s) address ending in "/"' }),
+    /** The lowest app version that is not banned. */
+    minVersion: Type.String({
+      pattern: '^\\d+(\\.\\d+)*$',
+      default: '1.0.0',
+      problem: 'must look like 1.2.3',
+    }),
+    banMessage: text('Ta wersja aplikacji nie jest już obsługiwana. Zainstaluj nowszą wersję.'),
+    /** Shown by the app at start when not empty. */
+    infoMessage: text(''),
+    adsclickcounter: adNumber(12),
+    adstimerfirst: adNumber(90),
+    adstimer: adNumber(90),
+    rewardclickcounter: adNumber(22),
+    rewardtimerfirst: adNumber(130),
+    rewardtimer: adNumber(270),
+    /** The app's share address; empty: the service's own app page. */
+    shareUrl: text(''),
+    uploadLimitBytes: positiveWhole(50 * 1024 * 1024),
+    /** Uploads received at once, overall and from one client address. */
+    uploadsAtOnce: positiveWhole(64),
+    uploadsPerClient: positiveWhole(8),
+    /** Bytes one client address may upload in an hour (refused uploads count too). */
+    uploadBytesPerClientPerHour: positiveWhole(1024 * 1024 * 1024),
+    /** Bytes the uploads of the data folder may take in all. */
+    uploadsTotalLimitBytes: positiveWhole(20 * 1024 * 1024 * 1024),
+    /** Connections open at once from one client address; more are closed at once. */
+    connectionsPerClient: positiveWhole(256),
+    /** Seconds a client may take for a request's headers, for a whole request, and stay silent. */
+    headersTimeoutSeconds: positiveWhole(20),
+    requestTimeoutSeconds: positiveWhole(900),
+    idleTimeoutSeconds: positiveWhole(60),
+    demoTracks: Type.Integer({ minimum: 0, default: 3000, problem: 'must be a whole number' }),
+    debug: Type.Boolean({ default: false, problem: 'must be true or false' }),
+    mainEmail: text('pomoc@lumo.example'),
+    adUnits: Type.Object(
+      {
+        banner: text('lumo-house-banner'),
+        interstitial: text('lumo-house-interstitial'),
+        rewardvideo: text('lumo-house-reward'),
+      },
+      { additionalProperties: false, default: {}, problem: 'must be an object of ad units' },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+export type ServiceSettings = Static<typeof SettingsSchema>;
 
 export const REQUEST_KEY_LENGTH = 122;
 export const REPLY_KEY_LENGTH = 104;
 
-const DEFAULTS: Omit<ServiceSettings, 'keyReceive' | 'keySend'> = {
-  publicBaseUrl: '',
-  minVersion: '1.0.0',
-  banMessage: 'Ta wersja aplikacji nie jest już obsługiwana. Zainstaluj nowszą wersję.',
-  infoMessage: '',
-  adsclickcounter: 12,
-  adstimerfirst: 90,
-  adstimer: 90,
-  rewardclickcounter: 22,
-  rewardtimerfirst: 130,
-  rewardtimer: 270,
-  shareUrl: '',
-  uploadLimitBytes: 50 * 1024 * 1024,
-  uploadsAtOnce: 64,
-  uploadsPerClient: 8,
-  uploadBytesPerClientPerHour: 1024 * 1024 * 1024,
-  uploadsTotalLimitBytes: 20 * 1024 * 1024 * 1024,
-  connectionsPerClient: 256,
-  headersTimeoutSeconds: 20,
-  requestTimeoutSeconds: 900,
-  idleTimeoutSeconds: 60,
-  demoTracks: 3000,
-  debug: false,
-  mainEmail: 'pomoc@lumo.example',
-  adUnits: {
-    banner: 'lumo-house-banner',
-    interstitial: 'lumo-house-interstitial',
-    rewardvideo: 'lumo-house-reward',
-  },
-};
+type Defaults = Omit<ServiceSettings, 'keyReceive' | 'keySend'>;
+const DEFAULTS = Value.Default(Type.Omit(SettingsSchema, ['keyReceive', 'keySend']), {}) as Defaults;
 
 const PRINTABLE_FIRST = 0x20;
 const PRINTABLE_LAST = 0x7e;
@@ -99,7 +103,7 @@ export function generateKey(length: number): string {
 }
 
 function isKey(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && /^[\x20-\x7e]+$/.test(value);
+  return Value.Check(SettingsSchema.properties.keyReceive, value);
 }
 
 /** Settings that cannot be used, each told in one line; the service does not start with them. */
@@ -109,54 +113,79 @@ export class SettingsError extends Error {
   }
 }
 
-const AD_NUMBERS = [
-  'adsclickcounter',
-  'adstimerfirst',
-  'adstimer',
-  'rewardclickcounter',
-  'rewardtimerfirst',
-  'rewardtimer',
-] as const;
-const POSITIVE_WHOLE_NUMBERS = [
-  'uploadLimitBytes',
-  'uploadsAtOnce',
-  'uploadsPerClient',
-  'uploadBytesPerClientPerHour',
-  'uploadsTotalLimitBytes',
-  'connectionsPerClient',
-  'headersTimeoutSeconds',
-  'requestTimeoutSeconds',
-  'idleTimeoutSeconds',
-] as const;
-const TEXTS = ['banMessage', 'infoMessage', 'shareUrl', 'mainEmail'] as const;
-
 /** An address that other addresses can start with: http(s), a host, and a final "/". */
 function isBaseAddress(value: unknown): boolean {
   return typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?\/$/.test(value) && URL.canParse(value);
 }
 
-/** Every problem of the merged settings; `where` names the place a setting came from. */
-function settingsProblems(s: ServiceSettings, where: (name: string) => string): string[] {
+/** The known name nearest to a misspelt one: the fewest letters added, left out or changed. */
+export function nearestName(name: string, known: readonly string[]): string {
+  let best = known[0] ?? '';
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const candidate of known) {
+    const distance = editDistance(name.toLowerCase(), candidate.toLowerCase());
+    if (distance < bestDistance) [best, bestDistance] = [candidate, distance];
+  }
+  return best;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, at) => at);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++)
+      current[j] = Math.min(
+        previous[j]! + 1,
+        current[j - 1]! + 1,
+        previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+function problemOf(schema: TSchema): string {
+  return (schema as Partial<Expectation>).problem ?? 'has the wrong type';
+}
+
+/** Every problem of one object against its schema: names it does not know, and values that do not fit. */
+function objectProblems(
+  schema: TObject,
+  value: Record<string, unknown>,
+  where: (name: string) => string,
+  prefix = '',
+): string[] {
   const problems: string[] = [];
-  const wrong = (name: string, what: string) => problems.push(`${where(name)}: ${what}`);
-  if (!isKey(s.keyReceive)) wrong('keyReceive', 'must be printable ASCII text');
-  if (!isKey(s.keySend)) wrong('keySend', 'must be printable ASCII text');
-  if (s.publicBaseUrl && !isBaseAddress(s.publicBaseUrl))
-    wrong('publicBaseUrl', 'must be an http(s) address ending in "/"');
-  for (const name of AD_NUMBERS) {
-    if (!Number.isFinite(s[name]) || s[name] < 0) wrong(name, 'must be a number of 0 or more');
+  const known = Object.keys(schema.properties);
+  for (const name of Object.keys(value)) {
+    if (!known.includes(name))
+      problems.push(
+        `${where(prefix + name)}: is no setting (did you mean "${prefix}${nearestName(name, known)}"?)`,
+      );
   }
-  for (const name of POSITIVE_WHOLE_NUMBERS) {
-    if (!Number.isInteger(s[name]) || s[name] <= 0) wrong(name, 'must be a positive whole number');
+  const properties: [string, TSchema][] = Object.entries(schema.properties);
+  for (const [name, property] of properties) {
+    const given = value[name];
+    if (
+      TypeGuard.IsObject(property) &&
+      given !== null &&
+      typeof given === 'object' &&
+      !Array.isArray(given)
+    ) {
+      problems.push(...objectProblems(property, given as Record<string, unknown>, where, `${name}.`));
+    } else if (!Value.Check(property, given)) {
+      problems.push(`${where(prefix + name)}: ${problemOf(property)}`);
+    }
   }
-  if (!Number.isInteger(s.demoTracks) || s.demoTracks < 0) wrong('demoTracks', 'must be a whole number');
-  if (typeof s.minVersion !== 'string' || !/^\d+(\.\d+)*$/.test(s.minVersion))
-    wrong('minVersion', 'must look like 1.2.3');
-  for (const name of TEXTS) if (typeof s[name] !== 'string') wrong(name, 'must be text');
-  if (typeof s.debug !== 'boolean') wrong('debug', 'must be true or false');
-  for (const [unit, value] of Object.entries(s.adUnits)) {
-    if (typeof value !== 'string') wrong(`adUnits.${unit}`, 'must be text');
-  }
+  return problems;
+}
+
+/** Every problem of the merged settings; `where` names the place a setting came from. */
+function settingsProblems(s: Record<string, unknown>, where: (name: string) => string): string[] {
+  const problems = objectProblems(SettingsSchema, s, where);
+  const publicBaseUrl = s.publicBaseUrl;
+  if (typeof publicBaseUrl === 'string' && publicBaseUrl !== '' && !isBaseAddress(publicBaseUrl))
+    problems.push(`${where('publicBaseUrl')}: ${problemOf(SettingsSchema.properties.publicBaseUrl)}`);
   return problems;
 }
 
@@ -212,13 +241,15 @@ export function loadSettings(
   const fromEnv: Record<string, unknown> = {};
   for (const [name, variable] of Object.entries(FROM_ENVIRONMENT))
     if (env[variable]) fromEnv[name] = env[variable];
-  const merged = { ...DEFAULTS, ...stored, ...fromEnv, ...overrides } as ServiceSettings;
-  merged.adUnits = { ...DEFAULTS.adUnits, ...(merged.adUnits ?? {}) };
+  const merged: Record<string, unknown> = { ...DEFAULTS, ...stored, ...fromEnv, ...overrides };
+  const adUnits = merged.adUnits;
+  if (adUnits !== null && typeof adUnits === 'object' && !Array.isArray(adUnits))
+    merged.adUnits = { ...DEFAULTS.adUnits, ...adUnits };
   const where = (name: string) => {
     if (name in overrides) return name;
     return name in fromEnv ? FROM_ENVIRONMENT[name]! : `${name} in ${file}`;
   };
   const problems = settingsProblems(merged, where);
   if (problems.length > 0) throw new SettingsError(problems);
-  return merged;
+  return merged as ServiceSettings;
 }
