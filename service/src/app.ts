@@ -31,6 +31,8 @@ export async function buildApp(
     logController: new RequestLog(),
     genReqId: requestId,
     serverFactory: (handler) => guardedServer(context.settings, handler, tls),
+    // A request is checked as it came: a token sent as a list, say, is refused rather than unpacked.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   // The id goes back with the answer, so that a complaint can be matched to the log's line.
   app.addHook('onRequest', async (request, reply) => {

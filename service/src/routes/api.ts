@@ -9,6 +9,7 @@ import { type ServiceContext, streamUrl } from '../context';
 import { trackOfFile } from '../import/syncFolder';
 import { ApiFailure } from '../signed/operations';
 import { folderBytes, tooLarge, UploadLimits, type UploadTicket } from '../uploadLimits';
+import { SignedBody } from './schemas';
 import { UploadSink } from './uploadSink';
 
 export { ApiFailure };
@@ -36,13 +37,12 @@ async function syncFile(path: string): Promise<void> {
 
 /** The four operations of the app's protocol under /api/. */
 export async function apiRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const signedOptions = { bodyLimit: 64 * 1024 };
+  // A body without its token fails the schema: 400 with a signed "error", as the protocol asks.
+  const signedOptions = { bodyLimit: 64 * 1024, schema: { body: SignedBody } };
 
   for (const operation of ['search', 'details', 'appstart'] as const) {
-    app.post(`/api/${operation}`, signedOptions, async (request, reply) => {
-      const data = (request.body as Record<string, unknown> | undefined)?.data;
-      const token = typeof data === 'string' ? data : undefined;
-      const answer = await context.signed.answer(operation, token, context.baseUrl(request));
+    app.post<{ Body: SignedBody }>(`/api/${operation}`, signedOptions, async (request, reply) => {
+      const answer = await context.signed.answer(operation, request.body.data, context.baseUrl(request));
       return reply
         .code(answer.code)
         .type('text/plain; charset=utf-8')

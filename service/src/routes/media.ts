@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import { type ServiceContext, streamUrl } from '../context';
+import { MediaParams, TrackPageParams } from './schemas';
 
 const MISSING = 'Nie ma takiego nagrania.';
 
@@ -133,37 +134,49 @@ function page(title: string, body: string): string {
 
 /** Audio streams, the page of a shared track and the page about the app. */
 export async function mediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
-    const match = /^(\d{1,15})(\.[a-z0-9]{1,5})?$/.exec(request.params.file);
-    const track = match ? await context.catalogue.get(Number(match[1])) : undefined;
-    if (!track) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
-    const file = await context.audio.fileOf(track);
-    const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
-    const ifRange = request.headers['if-range'];
-    return sendFile(reply, file, track.mime, {
-      range,
-      ifNoneMatch,
-      ifModifiedSince,
-      ifRange: typeof ifRange === 'string' ? ifRange : undefined,
-    });
-  });
+  // An address that fails its schema names no track: 404, as for an unknown one.
+  const params = { attachValidation: true };
+  app.get<{ Params: MediaParams }>(
+    '/media/:file',
+    { ...params, schema: { params: MediaParams } },
+    async (request, reply) => {
+      const track = request.validationError
+        ? undefined
+        : await context.catalogue.get(Number.parseInt(request.params.file, 10));
+      if (!track) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
+      const file = await context.audio.fileOf(track);
+      const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
+      const ifRange = request.headers['if-range'];
+      return sendFile(reply, file, track.mime, {
+        range,
+        ifNoneMatch,
+        ifModifiedSince,
+        ifRange: typeof ifRange === 'string' ? ifRange : undefined,
+      });
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/track/:id', async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : 0;
-    const track = await context.catalogue.get(id);
-    reply.type('text/html; charset=utf-8');
-    if (!track) return reply.code(404).send(page('Lumo Player', '<h1>Nie ma takiego nagrania.</h1>'));
-    const base = context.baseUrl(request);
-    const name = cutText(track.name, MAX_SENT_NAME_LENGTH);
-    return reply.send(
-      page(
-        `${name} – Lumo Player`,
-        `<h1>${escapeHtml(name)}</h1>
+  app.get<{ Params: TrackPageParams }>(
+    '/track/:id',
+    { ...params, schema: { params: TrackPageParams } },
+    async (request, reply) => {
+      const track = request.validationError
+        ? undefined
+        : await context.catalogue.get(Number(request.params.id));
+      reply.type('text/html; charset=utf-8');
+      if (!track) return reply.code(404).send(page('Lumo Player', '<h1>Nie ma takiego nagrania.</h1>'));
+      const base = context.baseUrl(request);
+      const name = cutText(track.name, MAX_SENT_NAME_LENGTH);
+      return reply.send(
+        page(
+          `${name} – Lumo Player`,
+          `<h1>${escapeHtml(name)}</h1>
 <audio controls preload="metadata" src="${escapeHtml(streamUrl(base, track))}"></audio>
 <p><a href="${escapeHtml(base)}">Słuchaj w Lumo Player</a></p>`,
-      ),
-    );
-  });
+        ),
+      );
+    },
+  );
 
   app.get('/app', async (request, reply) => {
     const base = context.baseUrl(request);
