@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
-import { KEEP_ATTEMPTS, OfflineLibrary, STORAGE_RESERVE_BYTES, UNAVAILABLE_STATUS } from './OfflineLibrary';
-import type { DetailsResponse } from './Player';
+import { KEEP_ATTEMPTS, OfflineLibrary, STORAGE_RESERVE_BYTES } from './OfflineLibrary';
+import { type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
 import type { TrackRecord } from './Track';
 
 const audioUrl = (id: number) => `https://lumo.test/media/${id}.wav`;

@@ -2,11 +2,9 @@ import { toMb } from '../helpers';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
-import type { DetailsApi, DetailsResponse } from './Player';
+import { type DetailsApi, type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
 import type { TrackRecord } from './Track';
 
-/** The status of a details answer for a track that cannot play without the network. */
-export const UNAVAILABLE_STATUS = 'unavailable';
 /** Tries of one track before it is marked as failed. */
 export const KEEP_ATTEMPTS = 2;
 /** Room left free in the origin's storage: keeping stops before the browser would refuse a write. */

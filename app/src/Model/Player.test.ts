@@ -2,14 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../messages';
 import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
-import { UNAVAILABLE_STATUS } from './OfflineLibrary';
-import {
-  type DetailsResponse,
-  Player,
-  QUEUE_FAILED_TIME,
-  SKIP_DELAY_MS,
-  type TrackDescription,
-} from './Player';
+import { Player, QUEUE_FAILED_TIME, SKIP_DELAY_MS, type TrackDescription } from './Player';
+import { type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
 
 /** A widget that records what the player asks of it; the real one needs a browser's layout and media. */
 class RecordingWidget implements AudioWidgetLike {

@@ -1,7 +1,7 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
-import { UNAVAILABLE_STATUS } from './OfflineLibrary';
+import { type DetailsApi, type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
 
 /** A queue entry: its `id` is what loading reads; the now-playing screen lists its `name`. */
 export interface QueueTrack {
@@ -15,20 +15,6 @@ export interface ArtworkImage {
   sizes: string;
   type: string;
 }
-
-/** What the player reads of a details reply. */
-export type DetailsResponse = Record<string, unknown> & {
-  status?: unknown;
-  url?: unknown;
-  length?: unknown;
-  id?: unknown;
-  name?: unknown;
-  title?: unknown;
-  artist?: unknown;
-  album?: unknown;
-  artwork?: unknown;
-  artwork_sizes?: unknown;
-};
 
 /** What the player shows of the current track besides its name; empty before the first track. */
 export interface NowPlayingTags {
@@ -69,12 +55,6 @@ export function tagsOfDetails(response: DetailsResponse): NowPlayingTags {
     artwork: text(response.artwork) || (sizes[sizes.length - 1]?.src ?? ''),
     artworkSizes: sizes,
   };
-}
-
-/** The service client's details operation. */
-export interface DetailsApi {
-  requestDetails(request: { id: string }): Promise<DetailsResponse>;
-  isResponseStatusOk(response: DetailsResponse): boolean;
 }
 
 export interface PlayerPopupLike {
