@@ -278,6 +278,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
         tracks: dbTracks,
         api: serviceDetails,
         popup: { show: (type, message, time) => feedbackPopup.show(type, message, time) },
+        debug,
         rowCover: (trackId) => covers.rowCover(trackId),
         detailsKey: (trackId) =>
           new URL(`../offline-details/${encodeURIComponent(String(trackId))}.json`, settings.apiBaseUrl).href,

@@ -1,7 +1,8 @@
-import { toMb } from '../helpers';
+import { errorText, toMb } from '../helpers';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
+import { OFFLINE_KEEP_FAILED } from './diagnosticCodes';
 import { type DetailsApi, type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
 import type { TrackRecord } from './Track';
 
@@ -44,6 +45,8 @@ export interface OfflineLibraryDeps {
   tracks: { getForPlaylist(playlistId: unknown): Promise<TrackRecord[]> };
   api: DetailsApi;
   popup: { show(type: 'info' | 'error', message: string, time?: number): void };
+  /** The diagnostic log. */
+  debug: { add(code: number, message: string): void };
   /** The covers a row of a list shows, kept beside the large one. */
   rowCover(trackId: unknown): string;
   /** Where a track's details are kept: an address of the app's own origin. */
@@ -136,16 +139,18 @@ export class OfflineLibrary {
   /**
    * Keeps every track of the playlist that is not on the phone yet, one after another; a failed track is
    * tried again, then marked. With `checkSizes`, a kept track whose size changed on the service is
-   * fetched again. Stops, keeping what is stored, before the storage would be full.
+   * fetched again. Stops, keeping what is stored, before the storage would be full. Never rejects: it
+   * is started without waiting for it, so a failure (a database read, the storage estimate) is logged
+   * and told to the user here.
    */
   async keepPlaylist(playlistId: number, checkSizes = false): Promise<void> {
     const key = String(playlistId);
     if (this.running.has(key)) return;
     this.running.add(key);
-    this.state.playlists[key] = { failed: [] };
-    await this.save();
-    this.notify();
     try {
+      this.state.playlists[key] = { failed: [] };
+      await this.save();
+      this.notify();
       void this.deps.store.persist().catch(() => false);
       for (const track of await this.deps.tracks.getForPlaylist(playlistId)) {
         if (!this.isPlaylistKept(key)) return;
@@ -159,12 +164,21 @@ export class OfflineLibrary {
         this.notify();
       }
     } catch (error) {
-      if (!(error instanceof StorageFullError)) throw error;
-      this.deps.popup.show('error', messages.offline.full, MESSAGE_TIME);
+      this.keepingStopped(error);
     } finally {
       this.running.delete(key);
       this.notify();
     }
+  }
+
+  /** A full storage is the user's to mend; anything else is the app's, and goes to the log too. */
+  private keepingStopped(error: unknown): void {
+    if (error instanceof StorageFullError) {
+      this.deps.popup.show('error', messages.offline.full, MESSAGE_TIME);
+      return;
+    }
+    this.deps.debug.add(OFFLINE_KEEP_FAILED, errorText(error));
+    this.deps.popup.show('error', messages.offline.keepFailed, MESSAGE_TIME);
   }
 
   /** Frees the playlist's tracks that no other kept playlist holds; `announce` says so in the popup. */
