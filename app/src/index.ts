@@ -30,7 +30,7 @@ import { DomPageFramework } from './framework/DomPageFramework';
 import { errorText } from './helpers';
 import { createLumoAppConfig } from './LumoAppConfig';
 import { Ads } from './Model/Ads';
-import { App, type VersionReply } from './Model/App';
+import { App } from './Model/App';
 import { Covers } from './Model/Covers';
 import { Debug, domDebugModeChrome } from './Model/Debug';
 import { Device } from './Model/Device';
@@ -44,6 +44,7 @@ import { Player } from './Model/Player';
 import { Playlist } from './Model/Playlist';
 import { SearchPhrase } from './Model/SearchPhrase';
 import { SearchResult } from './Model/SearchResult';
+import type { DetailsReply } from './Model/serviceReplies';
 import { Track } from './Model/Track';
 import { messages } from './messages';
 import { multiWaitsCall } from './multiWaitsCall';
@@ -254,7 +255,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
     device,
     debug,
     ads,
-    api: () => ({ requestVersions: (request) => lumoApi.requestVersions(request) as Promise<VersionReply> }),
+    api: () => ({ requestVersions: (request) => lumoApi.requestVersions(request) }),
     popup: () => feedbackPopup,
     player: () => player,
     musicControl: () => musicControl,
@@ -267,7 +268,7 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
   });
   const serviceDetails = {
     requestDetails: (request: { id: string }) => lumoApi.requestDetails(request),
-    isResponseStatusOk: (response: Record<string, unknown>) => lumoApi.isResponseStatusOk(response),
+    isResponseStatusOk: (response: DetailsReply) => lumoApi.isResponseStatusOk(response),
   };
   const covers = new Covers(settings.apiBaseUrl);
   // Playlists kept on the phone, where the browser can keep them.

@@ -4,7 +4,7 @@ import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
 import { OFFLINE_KEEP_FAILED } from './diagnosticCodes';
 import { KEEP_ATTEMPTS, OfflineLibrary, STORAGE_RESERVE_BYTES } from './OfflineLibrary';
-import { type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
+import { type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
 import type { TrackRecord } from './Track';
 
 const audioUrl = (id: number) => `https://lumo.test/media/${id}.wav`;
@@ -66,7 +66,7 @@ function setup(playlists: Record<number, number[]>, options: { quota?: number; s
         })),
     ),
   };
-  const details = (id: number): DetailsResponse => ({
+  const details = (id: number): DetailsReply => ({
     status: 'ok',
     id,
     url: audioUrl(id),
@@ -74,7 +74,7 @@ function setup(playlists: Record<number, number[]>, options: { quota?: number; s
   });
   const api = {
     requestDetails: vi.fn(async (request: { id: string }) => details(Number(request.id))),
-    isResponseStatusOk: (response: DetailsResponse) => response.status === 'ok',
+    isResponseStatusOk: (response: DetailsReply) => response.status === 'ok',
   };
   const popup = { show: vi.fn() };
   const debug = { add: vi.fn() };

@@ -3,7 +3,13 @@ import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
 import { OFFLINE_KEEP_FAILED } from './diagnosticCodes';
-import { type DetailsApi, type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
+import {
+  type DetailsApi,
+  type DetailsReply,
+  detailsReply,
+  type ServiceResponse,
+  UNAVAILABLE_STATUS,
+} from './serviceReplies';
 import type { TrackRecord } from './Track';
 
 /** Tries of one track before it is marked as failed. */
@@ -237,29 +243,27 @@ export class OfflineLibrary {
     return this.state.tracks[String(trackId)]?.art.includes(cover) ? keptAddress(cover) : cover;
   }
 
-  private async keptDetails(trackId: string): Promise<DetailsResponse | undefined> {
+  private async keptDetails(trackId: string): Promise<DetailsReply | undefined> {
     if (!this.isTrackKept(trackId)) return undefined;
     const kept = await this.deps.store.readJson(this.deps.detailsKey(trackId)).catch(() => undefined);
-    return kept && typeof kept === 'object' ? this.fromPhone(trackId, kept as DetailsResponse) : undefined;
+    // Kept by an earlier version of the app, too: read back through the same checks as a reply.
+    return kept && typeof kept === 'object'
+      ? this.fromPhone(trackId, detailsReply(kept as ServiceResponse))
+      : undefined;
   }
 
   /** The details with the kept audio's and covers' addresses in place of the service's. */
-  private fromPhone(trackId: string, details: DetailsResponse): DetailsResponse {
+  private fromPhone(trackId: string, details: DetailsReply): DetailsReply {
     const kept = this.state.tracks[trackId];
     if (!kept) return details;
-    const address = (url: unknown) =>
-      typeof url === 'string' && (url === kept.url || kept.art.includes(url)) ? keptAddress(url) : url;
-    const sizes = Array.isArray(details.artwork_sizes) ? details.artwork_sizes : undefined;
+    const address = (url: string | undefined) =>
+      url !== undefined && (url === kept.url || kept.art.includes(url)) ? keptAddress(url) : url;
     return {
       ...details,
       url: address(details.url),
       artwork: address(details.artwork),
-      ...(sizes && {
-        artwork_sizes: sizes.map((size: unknown) =>
-          size && typeof size === 'object'
-            ? { ...size, src: address((size as { src?: unknown }).src) }
-            : size,
-        ),
+      ...(details.artwork_sizes && {
+        artwork_sizes: details.artwork_sizes.map((size) => ({ ...size, src: address(size.src)! })),
       }),
     };
   }
@@ -285,9 +289,9 @@ export class OfflineLibrary {
   private async keepTrack(trackId: number): Promise<void> {
     const { store, api } = this.deps;
     const details = await api.requestDetails({ id: String(trackId) });
-    if (!api.isResponseStatusOk(details) || typeof details.url !== 'string') throw new Error('no details');
+    if (!api.isResponseStatusOk(details) || details.url === undefined) throw new Error('no details');
     const bytes = await store.fetchAndKeep(details.url);
-    const covers = [this.deps.rowCover(trackId), typeof details.artwork === 'string' ? details.artwork : ''];
+    const covers = [this.deps.rowCover(trackId), details.artwork ?? ''];
     const art: string[] = [];
     for (const cover of covers.filter(Boolean)) {
       // A track keeps playing without its cover: a failed cover is left out.

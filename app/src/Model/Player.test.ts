@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../messages';
 import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
 import { Player, QUEUE_FAILED_TIME, SKIP_DELAY_MS, type TrackDescription } from './Player';
-import { type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
+import { type DetailsReply, detailsReply, type ServiceResponse, UNAVAILABLE_STATUS } from './serviceReplies';
 
 /** A widget that records what the player asks of it; the real one needs a browser's layout and media. */
 class RecordingWidget implements AudioWidgetLike {
@@ -62,7 +62,7 @@ class RecordingWidget implements AudioWidgetLike {
   }
 }
 
-const reply = (id: number): DetailsResponse => ({
+const reply = (id: number): DetailsReply => ({
   status: 'ok',
   url: 'http://media/' + id + '.mp3',
   length: 245,
@@ -71,7 +71,12 @@ const reply = (id: number): DetailsResponse => ({
 });
 
 function setup(
-  options: { width?: number; replies?: (id: number) => Promise<DetailsResponse>; skipWidth?: number } = {},
+  options: {
+    width?: number;
+    /** The service's replies, decoded as the service client decodes them. */
+    replies?: (id: number) => Promise<ServiceResponse>;
+    skipWidth?: number;
+  } = {},
 ) {
   document.body.innerHTML = `
     <ul><li class="track-item track-1"></li><li class="track-item track-2"></li><li class="track-item track-3"></li></ul>
@@ -81,9 +86,9 @@ function setup(
   const api = {
     requestDetails: vi.fn((request: { id: string }) => {
       requested.push(Number(request.id));
-      return (options.replies ?? ((id) => Promise.resolve(reply(id))))(Number(request.id));
+      return (options.replies ?? ((id) => Promise.resolve(reply(id))))(Number(request.id)).then(detailsReply);
     }),
-    isResponseStatusOk: (response: DetailsResponse) => response.status === 'ok',
+    isResponseStatusOk: (response: DetailsReply) => response.status === 'ok',
   };
   const popup = { show: vi.fn() };
   const announced: TrackDescription[] = [];
@@ -277,7 +282,7 @@ describe('Player loading a track', () => {
   });
 
   it('applies replies in the order they arrive when a second track is tapped before the first reply', async () => {
-    const pending = new Map<number, (response: DetailsResponse) => void>();
+    const pending = new Map<number, (response: DetailsReply) => void>();
     const t = setup({ replies: (id) => new Promise((resolve) => pending.set(id, resolve)) });
     t.player.setTracksAndPlay(queue(1, 2, 3), 0);
     t.player.setTracksAndPlay(queue(1, 2, 3), 1);

@@ -1,19 +1,12 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
-import { type DetailsApi, type DetailsResponse, UNAVAILABLE_STATUS } from './serviceReplies';
+import { type ArtworkImage, type DetailsApi, type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
 
 /** A queue entry: its `id` is what loading reads; the now-playing screen lists its `name`. */
 export interface QueueTrack {
   id: number | string;
   name?: unknown;
-}
-
-/** One size of a track's cover, as the media controls list them. */
-export interface ArtworkImage {
-  src: string;
-  sizes: string;
-  type: string;
 }
 
 /** What the player shows of the current track besides its name; empty before the first track. */
@@ -29,31 +22,17 @@ export interface NowPlayingTags {
 
 const NO_TAGS: NowPlayingTags = { title: '', artist: '', album: '', artwork: '', artworkSizes: [] };
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/** The cover sizes of a details reply; entries that are not images are left out. */
-function artworkSizesOf(response: DetailsResponse): ArtworkImage[] {
-  const sizes = Array.isArray(response.artwork_sizes) ? response.artwork_sizes : [];
-  const images = sizes.flatMap((entry: unknown) => {
-    const image = entry as Partial<ArtworkImage> | null;
-    return image && typeof image.src === 'string' && image.src !== ''
-      ? [{ src: image.src, sizes: text(image.sizes), type: text(image.type) }]
-      : [];
-  });
-  const largest = text(response.artwork);
-  if (images.length === 0 && largest) images.push({ src: largest, sizes: '', type: '' });
-  return images;
-}
-
 /** The tags of a details reply; older services send none, and then the name stands as the title. */
-export function tagsOfDetails(response: DetailsResponse): NowPlayingTags {
-  const sizes = artworkSizesOf(response);
+export function tagsOfDetails(response: DetailsReply): NowPlayingTags {
+  const sizes = response.artwork_sizes ?? [];
+  const largest = response.artwork ?? '';
+  const artworkSizes = sizes.length === 0 && largest ? [{ src: largest, sizes: '', type: '' }] : sizes;
   return {
-    title: text(response.title) || text(response.name),
-    artist: text(response.artist),
-    album: text(response.album),
-    artwork: text(response.artwork) || (sizes[sizes.length - 1]?.src ?? ''),
-    artworkSizes: sizes,
+    title: response.title || response.name || '',
+    artist: response.artist ?? '',
+    album: response.album ?? '',
+    artwork: largest || (artworkSizes[artworkSizes.length - 1]?.src ?? ''),
+    artworkSizes,
   };
 }
 
@@ -152,7 +131,7 @@ export class Player {
   /** Counts loads, so a skip that waited knows whether the listener chose another track meanwhile. */
   private loadsStarted = 0;
   /** Details replies fetched ahead, by track id. */
-  private readonly warmed = new Map<string, Promise<DetailsResponse>>();
+  private readonly warmed = new Map<string, Promise<DetailsReply>>();
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
@@ -241,11 +220,11 @@ export class Player {
         this.beforeLoad(true);
         setTimeout(() => {
           this.pause();
-          this.audio?.load(String(response.url ?? ''));
+          this.audio?.load(response.url ?? '');
         }, 10);
-        this.currentLength = Number(response.length ?? 0);
-        this.currentTrackId = (response.id ?? 0) as number | string;
-        this.resNameDesc = String(response.name ?? '');
+        this.currentLength = response.length ?? 0;
+        this.currentTrackId = response.id ?? 0;
+        this.resNameDesc = response.name ?? '';
         this.currentTrackIndex = index;
         this.currentTags = tagsOfDetails(response);
         this.markPlayingTrackOnList();
@@ -470,7 +449,7 @@ export class Player {
   }
 
   /** The details of a track: those fetched ahead when there are, else a new request. */
-  private details(id: string): Promise<DetailsResponse> {
+  private details(id: string): Promise<DetailsReply> {
     const ahead = this.warmed.get(id);
     this.warmed.delete(id);
     return ahead ?? this.deps.api.requestDetails({ id });
@@ -490,7 +469,7 @@ export class Player {
     this.warmed.set(id, request);
     request.then(
       (response) => {
-        if (this.deps.api.isResponseStatusOk(response) && typeof response.url === 'string')
+        if (this.deps.api.isResponseStatusOk(response) && response.url !== undefined)
           this.deps.warmStream?.(response.url);
       },
       () => {
