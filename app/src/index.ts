@@ -18,6 +18,7 @@ import { SearchPage } from './Controller/Page/SearchPage';
 import { SearchTrackSettingsPage } from './Controller/Page/SearchTrackSettingsPage';
 import type { TemplateDeclarer } from './Controller/Page/screenDeps';
 import { UploadTrackPage } from './Controller/Page/UploadTrackPage';
+import { PlayerBar } from './Controller/PlayerBar';
 import { DBDebug } from './DB/DBDebug';
 import { DBPlaylists } from './DB/DBPlaylists';
 import { DBPlaylistsTracks } from './DB/DBPlaylistsTracks';
@@ -288,10 +289,9 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
   const offlineControls = offlineLibrary ? new OfflineControls(view, offlineLibrary) : undefined;
   const player: Player = new Player({
     document: doc,
-    window: win,
     api: offlineLibrary ? offlineLibrary.detailsApi() : serviceDetails,
     popup: { show: (type, message, time) => feedbackPopup.show(type, message, time) },
-    framework,
+    bar: new PlayerBar({ document: doc, window: win, framework }),
     musicControl: () => musicControl,
     // The start of the next track's stream, fetched into the browser's cache while a track plays.
     warmStream: (url) => {

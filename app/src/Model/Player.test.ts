@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerBar } from '../Controller/PlayerBar';
 import { messages } from '../messages';
 import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
 import { Player, QUEUE_FAILED_TIME, SKIP_DELAY_MS, type TrackDescription } from './Player';
@@ -109,10 +110,9 @@ function setup(
   const warmedStreams: string[] = [];
   const player = new Player({
     document,
-    window: win,
     api,
     popup,
-    framework,
+    bar: new PlayerBar({ document, window: win, framework }),
     musicControl: () => musicControl,
     createWidget: (_audio, widgetOptions) => {
       widget = new RecordingWidget(widgetOptions);
@@ -377,14 +377,17 @@ describe('Player duration work-around', () => {
     const announced: TrackDescription[] = [];
     const player = new Player({
       document,
-      window: { innerWidth: 400, addEventListener: () => undefined },
       api: {
         requestDetails: (request) =>
           Promise.resolve({ ...reply(Number(request.id)), length: 100 + Number(request.id) }),
         isResponseStatusOk: (response) => response.status === 'ok',
       },
       popup: { show: vi.fn() },
-      framework: { updatePageHeight: () => undefined },
+      bar: new PlayerBar({
+        document,
+        window: { innerWidth: 400, addEventListener: () => undefined },
+        framework: { updatePageHeight: () => undefined },
+      }),
       musicControl: () => ({
         newTrack: (d) => announced.push(d),
         playerPlayStart: () => undefined,
@@ -487,6 +490,26 @@ describe('Player layout', () => {
   });
 });
 
+describe('Player stopping', () => {
+  it('cancels the waiting steps of a load, a skip and a turn of the phone, and plays on what it played', async () => {
+    const t = setup({ width: 400 });
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.setTracksAndPlay(queue(1, 2), 1);
+    await vi.advanceTimersByTimeAsync(0);
+    t.audio().dispatchEvent(new Event('error'));
+    t.win.innerWidth = 200;
+    for (const listener of t.orientation) listener();
+    const before = [...t.widget().calls];
+    t.player.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.widget().calls).toEqual(before);
+    expect(t.requested).toEqual([1, 2]);
+    expect(t.widget().width).toBe(400);
+    expect(t.announced.map((d) => d.track)).toEqual(['Utwór 1']);
+  });
+});
+
 describe('Player listeners', () => {
   it('follows the audio element playing, pausing and failing', () => {
     const t = setup();
@@ -524,10 +547,13 @@ describe('Player listeners', () => {
     document.body.innerHTML = '';
     const player = new Player({
       document,
-      window: { innerWidth: 300, addEventListener: () => undefined },
       api: { requestDetails: () => Promise.reject('error'), isResponseStatusOk: () => false },
       popup: { show: () => undefined },
-      framework: { updatePageHeight: () => undefined },
+      bar: new PlayerBar({
+        document,
+        window: { innerWidth: 300, addEventListener: () => undefined },
+        framework: { updatePageHeight: () => undefined },
+      }),
       musicControl: () => ({
         newTrack: () => undefined,
         playerPlayStart: () => undefined,

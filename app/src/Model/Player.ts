@@ -1,7 +1,9 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
+import { PlayQueue } from './PlayQueue';
 import { type ArtworkImage, type DetailsApi, type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
+import { Timers } from './Timers';
 
 /** A queue entry: its `id` is what loading reads; the now-playing screen lists its `name`. */
 export interface QueueTrack {
@@ -40,8 +42,14 @@ export interface PlayerPopupLike {
   show(type: 'error', message: string, time?: number): void;
 }
 
-export interface PageHeightLike {
-  updatePageHeight(): void;
+/** The player bar in the footer, which shows the widget and lays it out. */
+export interface PlayerBarView {
+  show(widget: AudioWidgetLike | null): void;
+  hide(): void;
+  layOut(widget: AudioWidgetLike): void;
+  /** Calls back whenever the bar's room may have changed. */
+  watchRoom(onRoomChanged: () => void): void;
+  stop(): void;
 }
 
 /** The description of a new track for the media controls. */
@@ -62,18 +70,11 @@ export interface MusicControlLike {
   playerPause(): void;
 }
 
-/** The window facts the layout needs. */
-export interface PlayerWindow {
-  readonly innerWidth: number;
-  addEventListener(type: 'orientationchange' | 'resize', listener: () => void): void;
-}
-
 export interface PlayerDeps {
   document: Document;
-  window: PlayerWindow;
   api: DetailsApi;
   popup: PlayerPopupLike;
-  framework: PageHeightLike;
+  bar: PlayerBarView;
   /** A getter: the media controls are created after the player and call back into it. */
   musicControl: () => MusicControlLike;
   createWidget?: AudioWidgetFactory;
@@ -90,11 +91,18 @@ export const SKIP_DELAY_MS = 2000;
 export const QUEUE_FAILED_TIME = 7000;
 /** Details fetched ahead that are kept; only the next track is ever warmed. */
 const WARMED_KEPT = 2;
-
-/** Below this window width the time display does not fit next to the progress bar. */
-const NARROW_WIDTH = 230;
-/** Up to this width the time display shows the elapsed time only, so the progress bar keeps its room. */
-const COMPACT_WIDTH = 380;
+/**
+ * After a details reply, the pause and the new address reach the widget in a task of their own, once
+ * the reply has been handled (marks, layout), so the old stream stops before the new one loads.
+ */
+export const LOAD_STREAM_DELAY_MS = 10;
+/**
+ * A second after the reply the name shows and playback starts: by then the widget has read the new
+ * stream's duration, or still reports 1 second, which turns the duration work-around on.
+ */
+export const START_DELAY_MS = 1000;
+/** Under the duration work-around a late state change of the widget's own is overruled once more, a second on. */
+export const PLAYING_STATE_AGAIN_MS = 1000;
 
 /** Under the duration work-around the widget's states follow the player by hand: loading ends, playing is set. */
 function showPlayingByHand(audio: AudioWidgetLike, playing: boolean): void {
@@ -112,8 +120,6 @@ export class Player {
   readonly playerDescDomId = 'player-desc';
 
   audio: AudioWidgetLike | null = null;
-  tracks: QueueTrack[] = [];
-  currentTrackIndex = 0;
   currentTrackId: number | string = 0;
   currentLength = 0;
   resNameDesc = '';
@@ -123,6 +129,13 @@ export class Player {
   currentTags: NowPlayingTags = NO_TAGS;
 
   private readonly createWidget: AudioWidgetFactory;
+  private readonly queue = new PlayQueue<QueueTrack>();
+  /**
+   * The steps of loads and skips. A new load does not cancel those of an earlier one: when a second
+   * track is tapped before the first reply, both replies apply in the order they arrive. Only `stop`
+   * cancels them.
+   */
+  private readonly timers = new Timers();
   private readonly listeners = new Set<() => void>();
   /** Tracks whose audio failed since a track last played; reset by a new queue. */
   private failuresInRow = 0;
@@ -135,6 +148,16 @@ export class Player {
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
+  }
+
+  /** The queue as it was handed over. */
+  get tracks(): QueueTrack[] {
+    return this.queue.tracks;
+  }
+
+  /** The index in the queue of the track whose details arrived last. */
+  get currentTrackIndex(): number {
+    return this.queue.position;
   }
 
   init(): void {
@@ -179,11 +202,13 @@ export class Player {
     for (const type of ['timeupdate', 'durationchange', 'seeked', 'emptied']) {
       element?.addEventListener(type, () => this.notify());
     }
-    this.deps.window.addEventListener('orientationchange', () => {
-      setTimeout(() => this.setSize(), 1000);
-    });
-    // A desktop window resized across the column's width changes the bar's room without turning.
-    this.deps.window.addEventListener('resize', () => this.setSize());
+    this.deps.bar.watchRoom(() => this.setSize());
+  }
+
+  /** Cancels every step still waiting (of loads, skips and the layout); playback itself goes on. */
+  stop(): void {
+    this.timers.cancelAll();
+    this.deps.bar.stop();
   }
 
   setTracksAndPlay(tracks: QueueTrack[], index = 0): void {
@@ -193,22 +218,19 @@ export class Player {
 
   /** The queue is the list as handed over; pages added later to its source join only with the next tap. */
   setTracks(tracks: QueueTrack[]): void {
-    this.tracks = tracks;
+    this.queue.replace(tracks);
     this.failuresInRow = 0;
     this.unavailableInRow = 0;
   }
 
-  /**
-   * Requests the entry's details and plays its stream. The timers are never cancelled: when a second
-   * track is tapped before the first reply, both replies apply in the order they arrive.
-   */
+  /** Requests the entry's details and plays its stream. */
   loadTrack(index: number): void {
     this.unmarkAllTracksFromList();
     if (!this.trackExists(index)) return;
     this.beforeLoad(false);
     this.resNameDesc = '';
     this.loadsStarted++;
-    const entry = this.tracks[index]!;
+    const entry = this.queue.at(index)!;
     this.details(String(entry.id)).then(
       (response) => {
         if (response.status === UNAVAILABLE_STATUS) {
@@ -218,19 +240,19 @@ export class Player {
         if (!this.deps.api.isResponseStatusOk(response)) return;
         this.unavailableInRow = 0;
         this.beforeLoad(true);
-        setTimeout(() => {
+        this.timers.after(LOAD_STREAM_DELAY_MS, () => {
           this.pause();
           this.audio?.load(response.url ?? '');
-        }, 10);
+        });
         this.currentLength = response.length ?? 0;
         this.currentTrackId = response.id ?? 0;
         this.resNameDesc = response.name ?? '';
-        this.currentTrackIndex = index;
+        this.queue.position = index;
         this.currentTags = tagsOfDetails(response);
         this.markPlayingTrackOnList();
         this.setSize();
         this.notify();
-        setTimeout(() => this.startLoadedTrack(), 1000);
+        this.timers.after(START_DELAY_MS, () => this.startLoadedTrack());
       },
       () => this.deps.popup.show('error', messages.player.error, 3000),
     );
@@ -238,13 +260,11 @@ export class Player {
 
   /** Counts from the track whose details arrived last, not from the one requested last. */
   loadNextTrack(): void {
-    const next = this.currentTrackIndex + 1;
-    this.loadTrack(this.trackExists(next) ? next : 0);
+    this.loadTrack(this.queue.next());
   }
 
   loadPrevTrack(): void {
-    const prev = this.currentTrackIndex - 1;
-    this.loadTrack(this.trackExists(prev) ? prev : this.tracksCount() - 1);
+    this.loadTrack(this.queue.previous());
   }
 
   play(): void {
@@ -255,7 +275,7 @@ export class Player {
     if (this.isUgly) {
       const toPlaying = () => showPlayingByHand(audio, true);
       toPlaying();
-      setTimeout(toPlaying, 1000);
+      this.timers.after(PLAYING_STATE_AGAIN_MS, toPlaying);
     }
   }
 
@@ -267,30 +287,17 @@ export class Player {
     if (this.isUgly) showPlayingByHand(audio, false);
   }
 
-  /** Shows the bar and lays it out: hidden, it had no room of its own to measure. */
   show(): void {
-    this.toolbar()?.classList.remove('isHidden');
-    this.setSize();
-    this.deps.framework.updatePageHeight();
+    this.deps.bar.show(this.audio);
   }
 
   hide(): void {
-    this.toolbar()?.classList.add('isHidden');
-    this.deps.framework.updatePageHeight();
+    this.deps.bar.hide();
   }
 
+  /** Lays the widget out for the bar's room. */
   setSize(): void {
-    const audio = this.audio;
-    if (!audio) return;
-    const width = this.barRoom();
-    audio.setWidth(width);
-    const timeShown = width > NARROW_WIDTH;
-    audio.setTimeVisible(timeShown);
-    audio.setTimeCompact(width <= COMPACT_WIDTH);
-    // The skip buttons count with the play/pause control: the progress bar takes what is left.
-    const playPause = audio.playPauseWidth() + audio.skipButtonsWidth();
-    const time = timeShown ? audio.timeWidth() : 0;
-    audio.setProgressWidth(width - (playPause + time) - 50);
+    if (this.audio) this.deps.bar.layOut(this.audio);
   }
 
   /** Marks the rows of the current track in every list on every page. */
@@ -312,11 +319,11 @@ export class Player {
   }
 
   trackExists(index: number): boolean {
-    return Number.isInteger(index) && index >= 0 && index < this.tracks.length;
+    return this.queue.has(index);
   }
 
   tracksCount(): number {
-    return this.tracks.length;
+    return this.queue.length;
   }
 
   isAudioSet(): boolean {
@@ -421,7 +428,7 @@ export class Player {
     this.failuresInRow++;
     const load = this.loadsStarted;
     const wholeQueueFailed = this.failuresInRow >= this.tracksCount();
-    setTimeout(() => {
+    this.timers.after(SKIP_DELAY_MS, () => {
       if (load !== this.loadsStarted) return;
       if (wholeQueueFailed) {
         this.failuresInRow = 0;
@@ -430,7 +437,7 @@ export class Player {
       } else {
         this.loadNextTrack();
       }
-    }, SKIP_DELAY_MS);
+    });
   }
 
   /**
@@ -445,7 +452,7 @@ export class Player {
       this.deps.popup.show('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
       return;
     }
-    this.loadTrack(this.trackExists(index + 1) ? index + 1 : 0);
+    this.loadTrack(this.queue.after(index));
   }
 
   /** The details of a track: those fetched ahead when there are, else a new request. */
@@ -461,8 +468,7 @@ export class Player {
    */
   private warmNextTrack(): void {
     if (this.tracksCount() < 2) return;
-    const next = this.trackExists(this.currentTrackIndex + 1) ? this.currentTrackIndex + 1 : 0;
-    const id = String(this.tracks[next]!.id);
+    const id = String(this.queue.at(this.queue.next())!.id);
     if (id === String(this.currentTrackId) || this.warmed.has(id)) return;
     const request = this.deps.api.requestDetails({ id });
     while (this.warmed.size >= WARMED_KEPT) this.warmed.delete(this.warmed.keys().next().value!);
@@ -478,20 +484,8 @@ export class Player {
     );
   }
 
-  /**
-   * The width of the wrapper the widget lives in: the window on a phone, the centred column on a wide
-   * window. A hidden bar measures nothing, so the window's width stands in until it is shown.
-   */
-  private barRoom(): number {
-    return this.audioElement()?.parentElement?.clientWidth || this.deps.window.innerWidth;
-  }
-
   private audioElement(): HTMLAudioElement | null {
     const element = this.deps.document.getElementById(this.playerDomId);
     return element?.tagName === 'AUDIO' ? (element as HTMLAudioElement) : null;
-  }
-
-  private toolbar(): HTMLElement | null {
-    return this.deps.document.getElementById(this.playerToolbarDomId);
   }
 }
