@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerBar } from '../Controller/PlayerBar';
+import { PlayingRows } from '../Controller/PlayingRows';
 import { messages } from '../messages';
 import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
 import { Player, QUEUE_FAILED_TIME, SKIP_DELAY_MS, type TrackDescription } from './Player';
@@ -113,6 +114,7 @@ function setup(
     api,
     popup,
     bar: new PlayerBar({ document, window: win, framework }),
+    rows: new PlayingRows(document),
     musicControl: () => musicControl,
     createWidget: (_audio, widgetOptions) => {
       widget = new RecordingWidget(widgetOptions);
@@ -388,6 +390,7 @@ describe('Player duration work-around', () => {
         window: { innerWidth: 400, addEventListener: () => undefined },
         framework: { updatePageHeight: () => undefined },
       }),
+      rows: new PlayingRows(document),
       musicControl: () => ({
         newTrack: (d) => announced.push(d),
         playerPlayStart: () => undefined,
@@ -554,6 +557,7 @@ describe('Player listeners', () => {
         window: { innerWidth: 300, addEventListener: () => undefined },
         framework: { updatePageHeight: () => undefined },
       }),
+      rows: new PlayingRows(document),
       musicControl: () => ({
         newTrack: () => undefined,
         playerPlayStart: () => undefined,

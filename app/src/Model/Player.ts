@@ -42,6 +42,13 @@ export interface PlayerPopupLike {
   show(type: 'error', message: string, time?: number): void;
 }
 
+/** The playing mark on the rows of the track lists. */
+export interface PlayingRowMarks {
+  /** Marks every row of the track, and only those. */
+  mark(trackId: number | string): void;
+  unmarkAll(): void;
+}
+
 /** The player bar in the footer, which shows the widget and lays it out. */
 export interface PlayerBarView {
   show(widget: AudioWidgetLike | null): void;
@@ -75,6 +82,7 @@ export interface PlayerDeps {
   api: DetailsApi;
   popup: PlayerPopupLike;
   bar: PlayerBarView;
+  rows: PlayingRowMarks;
   /** A getter: the media controls are created after the player and call back into it. */
   musicControl: () => MusicControlLike;
   createWidget?: AudioWidgetFactory;
@@ -112,7 +120,8 @@ function showPlayingByHand(audio: AudioWidgetLike, playing: boolean): void {
 
 /**
  * The app's one playback object: plays a queue of tracks through the audio widget of the player bar,
- * marks the playing rows and keeps the media controls informed.
+ * has the playing rows marked and keeps the media controls informed. The queue (`PlayQueue`), the
+ * bar's layout (`PlayerBarView`) and the row marks (`PlayingRowMarks`) are parts of their own.
  */
 export class Player {
   readonly playerToolbarDomId = 'footer-toolbar';
@@ -300,22 +309,13 @@ export class Player {
     if (this.audio) this.deps.bar.layOut(this.audio);
   }
 
-  /** Marks the rows of the current track in every list on every page. */
+  /** Marks the rows of the current track in every list on every page; nothing before the first track. */
   markPlayingTrackOnList(): void {
-    if (!this.currentTrackId) return;
-    this.unmarkAllTracksFromList();
-    // By class name rather than a selector, so an id from the service cannot break or widen the query.
-    for (const row of Array.from(
-      this.deps.document.getElementsByClassName('track-' + String(this.currentTrackId)),
-    )) {
-      row.classList.add('track-playing');
-    }
+    if (this.currentTrackId) this.deps.rows.mark(this.currentTrackId);
   }
 
   unmarkAllTracksFromList(): void {
-    for (const row of Array.from(this.deps.document.getElementsByClassName('track-item'))) {
-      row.classList.remove('track-playing');
-    }
+    this.deps.rows.unmarkAll();
   }
 
   trackExists(index: number): boolean {

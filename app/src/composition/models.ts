@@ -1,5 +1,6 @@
 import type { FeedbackPopup } from '../Controller/FeedbackPopup';
 import { PlayerBar } from '../Controller/PlayerBar';
+import { PlayingRows } from '../Controller/PlayingRows';
 import { Ads } from '../Model/Ads';
 import { App } from '../Model/App';
 import { Covers } from '../Model/Covers';
@@ -136,6 +137,7 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
       api: offlineLibrary ? offlineLibrary.detailsApi() : serviceDetails,
       popup: { show: (type, message, time) => popup.get().show(type, message, time) },
       bar: new PlayerBar({ document: doc, window: win, framework: base.framework }),
+      rows: new PlayingRows(doc),
       musicControl: () => later.musicControl.get(),
       // The start of the next track's stream, fetched into the browser's cache while a track plays.
       warmStream: (url) => {
