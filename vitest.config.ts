@@ -14,7 +14,12 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'service/**/*.test.ts', 'bench/searchClient.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'service/**/*.test.ts',
+            'bench/searchClient.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
           // Set-ups start real services, processes and PostgreSQL clusters as the tests do: the same bound.

@@ -20,8 +20,11 @@ import {
 
 const FULL =
   'Brak miejsca na telefonie: zapisywanie zatrzymane. Zapisane utwory zostały; zwolnij miejsce, aby zapisać resztę.';
+const KEEP_FAILED = 'Nie udało się zapisać playlisty na telefonie. Spróbuj ponownie.';
 /** The room a test leaves in the origin's storage, read by the estimate the app is given. */
 const QUOTA_KEY = 'lumo-test-quota';
+/** Set as the room, makes the storage estimate fail, as a browser's storage that cannot be read does. */
+const ESTIMATE_FAILS = 'fail';
 
 let service: TestService;
 
@@ -55,15 +58,19 @@ async function openUnderWorker(): Promise<{ context: BrowserContext; page: Page;
   const profile = tempDir('lumo-offline-');
   const { context, page } = await openProfile(profile.path);
   await notePopups(page);
-  await page.addInitScript((key) => {
-    const storage = navigator.storage;
-    const estimate = storage.estimate.bind(storage);
-    storage.estimate = async () => {
-      const real = await estimate();
-      const room = localStorage.getItem(key);
-      return room === null ? real : { ...real, quota: (real.usage ?? 0) + Number(room) };
-    };
-  }, QUOTA_KEY);
+  await page.addInitScript(
+    (key) => {
+      const storage = navigator.storage;
+      const estimate = storage.estimate.bind(storage);
+      storage.estimate = async () => {
+        const real = await estimate();
+        const room = localStorage.getItem(key.quota);
+        if (room === key.fails) throw new DOMException('The storage cannot be read', 'UnknownError');
+        return room === null ? real : { ...real, quota: (real.usage ?? 0) + Number(room) };
+      };
+    },
+    { quota: QUOTA_KEY, fails: ESTIMATE_FAILS },
+  );
   await waitForStart(page, service.url);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
@@ -183,6 +190,35 @@ describe('offline listening', () => {
       await page.getByRole('button', { name: 'Usuń z telefonu' }).click();
       await expectPopupShown(page, 'Playlista została usunięta z telefonu');
       expect(await keptAudio(page)).toEqual([]);
+    } finally {
+      await context.close();
+      profile.remove();
+    }
+  });
+
+  it('says so when keeping fails, logs why, and keeps nothing half-done', async () => {
+    const { context, page, profile } = await openUnderWorker();
+    const pageErrors: string[] = [];
+    const logged: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => logged.push(message.text()));
+    try {
+      await playlistOf(page, 'Bez miejsca', 1);
+      await page.evaluate((room) => localStorage.setItem(room.quota, room.fails), {
+        quota: QUOTA_KEY,
+        fails: ESTIMATE_FAILS,
+      });
+      await page.getByRole('button', { name: 'Zapisz na telefonie' }).click();
+      await expectPopupShown(page, KEEP_FAILED);
+      // Taken once the message has turned in.
+      const popup = page.locator('#feedback-popup.popup-open');
+      await expect.poll(() => popup.evaluate((element) => element.getAnimations().length)).toBe(0);
+      await page.screenshot({ path: screenshotPath('offline-keep-failed.png') });
+      await expect.poll(() => logged.some((line) => line.startsWith('7321::'))).toBe(true);
+      await expect.poll(() => progress(page)).toMatch(/^Na telefonie: 0 z 1 utworów \(/);
+      expect(await keptAudio(page)).toEqual([]);
+      // Handled where it happened: nothing reaches the page as an unhandled rejection.
+      expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
       profile.remove();

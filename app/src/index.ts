@@ -1,62 +1,18 @@
-import { bundledTemplates } from './bundledTemplates';
-import { FeedbackPopup } from './Controller/FeedbackPopup';
-import { Footer } from './Controller/Footer';
-import { Header } from './Controller/Header';
-import { MobileContainer } from './Controller/MobileContainer';
-import { NavPanel } from './Controller/NavPanel';
-import { OfflineControls } from './Controller/OfflineControls';
-import { Page, type PageFactories } from './Controller/Page';
-import { IndexPage } from './Controller/Page/IndexPage';
-import { NowPlayingPage } from './Controller/Page/NowPlayingPage';
-import { Page_Debug } from './Controller/Page/Page_Debug';
-import { Page_PlaylistSettings } from './Controller/Page/Page_PlaylistSettings';
-import { Page_Settings } from './Controller/Page/Page_Settings';
-import { PlaylistsPage } from './Controller/Page/PlaylistsPage';
-import { PlaylistTrackSettingsPage } from './Controller/Page/PlaylistTrackSettingsPage';
-import { PlaylistTracksPage } from './Controller/Page/PlaylistTracksPage';
-import { SearchPage } from './Controller/Page/SearchPage';
-import { SearchTrackSettingsPage } from './Controller/Page/SearchTrackSettingsPage';
-import type { TemplateDeclarer } from './Controller/Page/screenDeps';
-import { UploadTrackPage } from './Controller/Page/UploadTrackPage';
-import { DBDebug } from './DB/DBDebug';
-import { DBPlaylists } from './DB/DBPlaylists';
-import { DBPlaylistsTracks } from './DB/DBPlaylistsTracks';
-import { DBSearchPhrases } from './DB/DBSearchPhrases';
-import { DBSettings } from './DB/DBSettings';
+import type { FeedbackPopup } from './Controller/FeedbackPopup';
+import { Late } from './composition/Late';
+import { buildModels, type Models } from './composition/models';
+import { buildPlatformAndStorage, type Foundation } from './composition/platformAndStorage';
+import { buildScreensAndRouter, type Screens } from './composition/screens';
 import type { StatementRunner } from './DB/DBTable';
-import { DBTracks } from './DB/DBTracks';
-import { SQLite } from './DB/SQLite';
-import { DomPageFramework } from './framework/DomPageFramework';
 import { errorText } from './helpers';
-import { createLumoAppConfig } from './LumoAppConfig';
-import { Ads } from './Model/Ads';
-import { App, type VersionReply } from './Model/App';
-import { Covers } from './Model/Covers';
-import { Debug, domDebugModeChrome } from './Model/Debug';
-import { Device } from './Model/Device';
 import { STARTUP_EXCEPTION } from './Model/diagnosticCodes';
-import { LumoAPI, xhrUploadSender } from './Model/LumoAPI';
-import { LumoMusicControl } from './Model/LumoMusicControl';
-import { NetworkConnection } from './Model/NetworkConnection';
-import { Notification } from './Model/Notification';
-import { OfflineLibrary } from './Model/OfflineLibrary';
-import { Player } from './Model/Player';
-import { Playlist } from './Model/Playlist';
-import { SearchPhrase } from './Model/SearchPhrase';
-import { SearchResult } from './Model/SearchResult';
-import { Track } from './Model/Track';
 import { messages } from './messages';
-import { multiWaitsCall } from './multiWaitsCall';
-import { showClosedApp } from './platform/none/closedApp';
 import type { PhoneBridge } from './platform/PhoneBridge';
 import type { Platform } from './platform/Platform';
 import { SQLITE_DATABASE_IN_USE } from './platform/SqliteBridge';
 import type { RuntimeSettings } from './runtimeSettings';
-import { View } from './View';
 
-/** The bytes of the next track fetched ahead: several seconds of the catalogue's usual streams. */
-const WARM_STREAM_BYTES = 256 * 1024;
-const NOW_PLAYING_PAGE = 'now-playing-page';
+export { declareScreenTemplates } from './composition/screenTemplates';
 
 /** A component that start-up initialises inside the guarded block. */
 export interface Initializable {
@@ -175,299 +131,41 @@ export class IndexApp {
   }
 }
 
-/** The screens declare their template files before start-up, in the order the files are fetched. */
-export function declareScreenTemplates(view: TemplateDeclarer): void {
-  IndexPage.declareTemplates(view);
-  Page_Debug.declareTemplates(view);
-  PlaylistsPage.declareTemplates(view);
-  Page_PlaylistSettings.declareTemplates(view);
-  PlaylistTracksPage.declareTemplates(view);
-  PlaylistTrackSettingsPage.declareTemplates(view);
-  SearchPage.declareTemplates(view);
-  SearchTrackSettingsPage.declareTemplates(view);
-  UploadTrackPage.declareTemplates(view);
-  Page_Settings.declareTemplates(view);
-  NowPlayingPage.declareTemplates(view);
-  OfflineControls.declareTemplates(view);
+/**
+ * The components of the guarded block, in the start-up order: device, diagnostic log, connectivity,
+ * application model, header, footer, side panel, player, page router, media controls, advertisements;
+ * then the offline library, which reads the settings once the tables exist.
+ */
+export function startUpComponents(models: Models, screens: Screens): Initializable[] {
+  return [
+    models.device,
+    models.debug,
+    models.networkConnection,
+    models.app,
+    screens.header,
+    screens.footer,
+    screens.navPanel,
+    models.player,
+    screens.page,
+    models.musicControl,
+    models.ads,
+    ...(models.offlineLibrary ? [models.offlineLibrary] : []),
+  ];
 }
 
-/** Creates every component in the start-up order and hands each what it uses. */
-export function createIndexApp(doc: Document, platform: Platform, settings: RuntimeSettings): IndexApp {
-  const win = doc.defaultView as Window;
-
-  // 1. The platform and the page framework.
-  const framework = new DomPageFramework(doc);
-  // Shows the first page container; the router handles it at start-up.
-  framework.start();
-
-  // 2. Templates and the completion barrier.
-  const view = new View(
-    'view/',
-    bundledTemplates((url, init) => win.fetch(url, init)),
-  );
-  declareScreenTemplates(view);
-  const createBarrier = (steps: Array<number | string>, onSuccess?: () => void, onFail?: () => void) =>
-    new multiWaitsCall(steps, onSuccess, onFail);
-
-  // 3. Configuration and messages.
-  const config = createLumoAppConfig(settings);
-
-  // 4. The database and its stores.
-  const sqlite = new SQLite(platform.sqlite);
-  const dbSettings = new DBSettings(sqlite);
-  const dbDebug = new DBDebug(sqlite);
-  const dbPlaylists = new DBPlaylists(sqlite);
-  const dbTracks = new DBTracks(sqlite);
-  const dbPlaylistsTracks = new DBPlaylistsTracks(sqlite);
-  const dbSearchPhrases = new DBSearchPhrases(sqlite);
-
-  // 5. The models. Components created later are reached through getters.
-  const debug = new Debug({
-    sqlite,
-    store: dbDebug,
-    config,
-    console: platform.console,
-    alert: platform.alert,
-    chrome: domDebugModeChrome(doc, { debugEntry: '.debugpage', menuLink: '#menu-btn' }),
-  });
-  const device = new Device(
-    platform.device,
-    {
-      get settings() {
-        return app.settings;
-      },
-    },
-    { wakeup: () => notification.wakeup() },
-  );
-  const ads = new Ads({
-    config,
-    network: platform.ads,
-    debug,
-    isActive: () => app.isActive(),
-    taps: doc,
-  });
-  const app: App = new App({
-    config,
-    messages,
-    settings: dbSettings,
-    createBarrier,
-    device,
-    debug,
-    ads,
-    api: () => ({ requestVersions: (request) => lumoApi.requestVersions(request) as Promise<VersionReply> }),
-    popup: () => feedbackPopup,
-    player: () => player,
-    musicControl: () => musicControl,
-    phone: platform.phone,
-    splash: platform.splash,
-    shareSheet: platform.share,
-    closeWindow: () => showClosedApp(win),
-    onNetworkBack: (handler) => platform.phone?.onOnline(handler),
-    isOffline: () => !networkConnection.isDeviceConnected(),
-  });
-  const serviceDetails = {
-    requestDetails: (request: { id: string }) => lumoApi.requestDetails(request),
-    isResponseStatusOk: (response: Record<string, unknown>) => lumoApi.isResponseStatusOk(response),
-  };
-  const covers = new Covers(settings.apiBaseUrl);
-  // Playlists kept on the phone, where the browser can keep them.
-  const offlineLibrary = platform.offline
-    ? new OfflineLibrary({
-        store: platform.offline,
-        settings: dbSettings,
-        tracks: dbTracks,
-        api: serviceDetails,
-        popup: { show: (type, message, time) => feedbackPopup.show(type, message, time) },
-        rowCover: (trackId) => covers.rowCover(trackId),
-        detailsKey: (trackId) =>
-          new URL(`../offline-details/${encodeURIComponent(String(trackId))}.json`, settings.apiBaseUrl).href,
-      })
-    : undefined;
-  const offlineControls = offlineLibrary ? new OfflineControls(view, offlineLibrary) : undefined;
-  const player: Player = new Player({
-    document: doc,
-    window: win,
-    api: offlineLibrary ? offlineLibrary.detailsApi() : serviceDetails,
-    popup: { show: (type, message, time) => feedbackPopup.show(type, message, time) },
-    framework,
-    musicControl: () => musicControl,
-    // The start of the next track's stream, fetched into the browser's cache while a track plays.
-    warmStream: (url) => {
-      win.fetch(url, { headers: { Range: `bytes=0-${WARM_STREAM_BYTES - 1}` } }).then(
-        (response) => response.arrayBuffer(),
-        () => undefined,
-      );
-    },
-  });
-  const playlist = new Playlist();
-  const track = new Track();
-  const lumoApi = new LumoAPI(
-    settings,
-    (url, init) => win.fetch(url, init),
-    xhrUploadSender(() => new XMLHttpRequest()),
-  );
-  const searchResult = new SearchResult();
-  const searchPhrase = new SearchPhrase();
-  const networkConnection = new NetworkConnection(
-    () => feedbackPopup,
-    messages,
-    platform.network,
-    platform.phone,
-  );
-  const notification = new Notification(config.Notification, app, () => player, platform.notifications);
-  const musicControl: LumoMusicControl = new LumoMusicControl({
-    mediaControls: platform.mediaControls,
-    player: () => player,
-    app: () => app,
-    notification,
-  });
-
-  // 6. Screens (built on their first show), then the router and the chrome.
-  // What every screen is given. `feedbackPopup` and `container` are made after the router, so the
-  // records are put together when a screen is first built, not here.
-  const screenCore = () => ({ doc, view, framework });
-  const screen = () => ({ ...screenCore(), popup: feedbackPopup, mobileContainer: container });
-  const routes: PageFactories = {
-    // One line per screen: page id -> () => new Controller(...dependencies).
-    'index-page': () =>
-      new IndexPage({
-        ...screen(),
-        dbPlaylists,
-        dbSearchPhrases,
-        playlist,
-        searchPhrase,
-        app,
-      }),
-    'search-page': () =>
-      new SearchPage({
-        ...screen(),
-        page,
-        api: lumoApi,
-        network: networkConnection,
-        dbSearchPhrases,
-        searchResult,
-        searchPhrase,
-        track,
-        player,
-        device,
-        covers,
-      }),
-    'playlists-page': () =>
-      new PlaylistsPage({
-        ...screen(),
-        playlist,
-        dbPlaylists,
-      }),
-    'playlist-settings-page': () =>
-      new Page_PlaylistSettings({
-        ...screen(),
-        playlist,
-        dbPlaylists,
-        dbPlaylistsTracks,
-        offlineControls,
-        offlineLibrary,
-      }),
-    'playlist-tracks-page': () =>
-      new PlaylistTracksPage({
-        ...screen(),
-        playlist,
-        track,
-        dbTracks,
-        dbPlaylists,
-        player,
-        device,
-        debug,
-        covers,
-        offline:
-          offlineLibrary && offlineControls
-            ? { library: offlineLibrary, controls: offlineControls }
-            : undefined,
-      }),
-    'playlist-track-settings-page': () =>
-      new PlaylistTrackSettingsPage({
-        ...screen(),
-        playlist,
-        track,
-        dbPlaylists,
-        dbPlaylistsTracks,
-        app,
-        debug,
-      }),
-    'search-track-settings-page': () =>
-      new SearchTrackSettingsPage({
-        ...screen(),
-        playlist,
-        track,
-        dbPlaylists,
-        dbPlaylistsTracks,
-        dbTracks,
-        app,
-        debug,
-      }),
-    'upload-track-page': () =>
-      new UploadTrackPage({ ...screenCore(), api: lumoApi, popup: feedbackPopup, debug }),
-    'page-settings': () =>
-      new Page_Settings({
-        ...screenCore(),
-        dbSettings,
-        device,
-        app,
-        version: config.App.version,
-        notifications: platform.notifications,
-        storage: platform.offline,
-      }),
-    'page-debug': () =>
-      new Page_Debug({
-        ...screenCore(),
-        debug,
-        dbDebug,
-        dbSearchPhrases,
-        dbPlaylistsTracks,
-        dbPlaylists,
-        popup: feedbackPopup,
-        ads,
-        alert: platform.alert,
-      }),
-    'now-playing-page': () => new NowPlayingPage({ ...screenCore(), player, covers }),
-  };
-  const page = new Page({
-    doc,
-    framework,
-    routes,
-    player,
-    network: networkConnection,
-    onShowFailure: (error) => platform.console?.log(String(error)),
-  });
-  const container: MobileContainer = new MobileContainer(framework, ads);
-  const header = new Header(doc, framework, page);
-  const footer = new Footer(doc, framework, () => container.changePage(NOW_PLAYING_PAGE));
-  const navPanel = new NavPanel(doc, framework, page, app, config);
-  const feedbackPopup = new FeedbackPopup(doc, framework, view, () => app);
-
-  // 7. The entry.
+/** The entry over the built layers: the start-up sequence and the phone's lifecycle events. */
+export function buildShell(base: Foundation, models: Models, screens: Screens): IndexApp {
+  const { doc, win, platform, storage } = base;
   return new IndexApp({
-    app,
-    view,
-    popup: feedbackPopup,
-    sqlite,
-    tables: [dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases],
-    components: [
-      device,
-      debug,
-      networkConnection,
-      app,
-      header,
-      footer,
-      navPanel,
-      player,
-      page,
-      musicControl,
-      ads,
-      ...(offlineLibrary ? [offlineLibrary] : []),
-    ],
-    debug,
-    navPanel,
-    musicControl,
+    app: models.app,
+    view: base.view,
+    popup: screens.feedbackPopup,
+    sqlite: storage.sqlite,
+    tables: storage.tables,
+    components: startUpComponents(models, screens),
+    debug: models.debug,
+    navPanel: screens.navPanel,
+    musicControl: models.musicControl,
     messages,
     restart: () => win.location.reload(),
     phone: platform.phone,
@@ -477,4 +175,30 @@ export function createIndexApp(doc: Document, platform: Platform, settings: Runt
       else action();
     },
   });
+}
+
+/** Every layer of the app, as the composition root builds them. */
+export interface Composition {
+  base: Foundation;
+  models: Models;
+  screens: Screens;
+  indexApp: IndexApp;
+}
+
+/**
+ * Creates every component in the start-up order, layer by layer, and hands each what it uses. The
+ * popup is made with the screens, after the models that show it, so they reach it through a holder
+ * that fails loudly if it were read before.
+ */
+export function composeApp(doc: Document, platform: Platform, settings: RuntimeSettings): Composition {
+  const base = buildPlatformAndStorage(doc, platform, settings);
+  const feedbackPopup = new Late<FeedbackPopup>('FeedbackPopup');
+  const models = buildModels(base, { feedbackPopup });
+  const screens = buildScreensAndRouter(base, models, feedbackPopup);
+  return { base, models, screens, indexApp: buildShell(base, models, screens) };
+}
+
+/** The composition root: the entry of the main page, with every component created. */
+export function createIndexApp(doc: Document, platform: Platform, settings: RuntimeSettings): IndexApp {
+  return composeApp(doc, platform, settings).indexApp;
 }

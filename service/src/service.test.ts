@@ -86,7 +86,7 @@ describe('search', () => {
 
   it('gives every result the fields of a track record with real values', async () => {
     const response = await api.requestSearch({ query: 'krótki', page: 0 });
-    const results = response.results as Record<string, number | string>[];
+    const results = response.results as unknown as Record<string, number | string>[];
     expect(results.map((r) => r.name)).toEqual([...SHORT_NAMES]);
     for (const track of results) {
       expect(Object.keys(track)).toEqual([

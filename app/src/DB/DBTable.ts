@@ -1,5 +1,7 @@
 import type { SqlResultSet } from '../platform/SqliteBridge';
-import type { SqlRow } from './SQLite';
+import type { SqlRow, StatementRunner } from './StatementRunner';
+
+export type { StatementRunner } from './StatementRunner';
 
 /**
  * Stands for "now" in a record handed to a store: written into the statement as the keyword
@@ -17,20 +19,6 @@ export interface ListOptions {
   where?: string;
   order?: string;
   limit?: number;
-}
-
-/** The statement operations a store runs its statements through. */
-export interface StatementRunner {
-  executeQuery(query: string, params?: readonly unknown[]): Promise<SqlResultSet>;
-  select<T extends SqlRow = SqlRow>(query: string, params?: readonly unknown[]): Promise<T[]>;
-  selectFirst<T extends SqlRow = SqlRow>(query: string, params?: readonly unknown[]): Promise<T>;
-  insert(query: string, params?: readonly unknown[]): Promise<number>;
-  update(query: string, params?: readonly unknown[]): Promise<number>;
-  delete(query: string, params?: readonly unknown[]): Promise<number>;
-  /** Runs what `fill` issues on the given runner as one transaction; see `SQLite.transaction`. */
-  transaction(fill: (runner: StatementRunner) => void): Promise<void>;
-  /** An insert that may go in one transaction with others issued in the same task. */
-  insertGrouped(query: string, params?: readonly unknown[]): Promise<number>;
 }
 
 const hasField = (record: DBRecord, column: string): boolean => Object.hasOwn(record, column);

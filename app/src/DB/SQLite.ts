@@ -1,11 +1,10 @@
 import type { SqlBatchEntry, SqliteBridge, SqliteConnection, SqlResultSet } from '../platform/SqliteBridge';
-import type { StatementRunner } from './DBTable';
+import type { SqlRow, StatementRunner } from './StatementRunner';
+
+export type { SqlRow } from './StatementRunner';
 
 /** A value SQLite hands back in a row. */
 export type SqlCell = string | number | null;
-
-/** A result row: column name to value. */
-export type SqlRow = Record<string, unknown>;
 
 /** The reason of a statement issued while no connection is held. */
 export const NO_CONNECTION = 'no database connection';

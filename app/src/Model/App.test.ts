@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { multiWaitsCall } from '../multiWaitsCall';
-import { App, type AppDeps, type VersionReply } from './App';
+import { App, type AppDeps } from './App';
+import type { VersionReply } from './serviceReplies';
 
 function makeApp(
   options: {

@@ -1,24 +1,12 @@
 import type { ShareSheet } from '../platform/ShareSheet';
 import type { SplashScreen } from '../platform/SplashScreen';
 import { SHARE_WEB_ONLY, SHARE_WEB_ONLY_MESSAGE, VERSION_CHECK_FAILED } from './diagnosticCodes';
+import type { VersionReply } from './serviceReplies';
 
 /** The configured values the application model reads. */
 export interface AppConfig {
   App: { version: string; share: { message: string; title: string; url: { android: string } } };
   Notification: { options: { update_on: string; update_time: number | string } };
-}
-
-/** The decoded version reply; every field but `status` may be absent. */
-export interface VersionReply {
-  status: string;
-  message?: string;
-  adsclickcounter?: number | string;
-  adstimerfirst?: number | string;
-  adstimer?: number | string;
-  rewardclickcounter?: number | string;
-  rewardtimerfirst?: number | string;
-  rewardtimer?: number | string;
-  share_url_android?: string;
 }
 
 export interface VersionApi {

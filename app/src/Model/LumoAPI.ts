@@ -1,7 +1,18 @@
 import { decodeToken, encodeToken } from '../TokenEncoder';
+import {
+  type DetailsReply,
+  detailsReply,
+  leadingWholeNumber,
+  type SearchReply,
+  type ServiceResponse,
+  searchReply,
+  type UploadedReply,
+  uploadedReply,
+  type VersionReply,
+  versionReply,
+} from './serviceReplies';
 
-/** The verified payload of a service reply; `status` is present in every delivered one. */
-export type ServiceResponse = Record<string, unknown> & { status?: unknown };
+export type { ServiceResponse } from './serviceReplies';
 
 /** The settings the client needs: the base address (ending in "api/") and the two shared keys. */
 export interface LumoAPISettings {
@@ -115,17 +126,10 @@ function postUploadSender(http: HttpPost): UploadSender {
 const REQUEST_FAILED = 'error';
 const NO_FILE = 'No file tu upload.';
 
-/** A whole number from a number or from the leading decimal digits of a text; null when there is none. */
-function leadingWholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value !== 'string') return null;
-  const digits = /^\s*([+-]?\d+)/.exec(value);
-  return digits ? Number.parseInt(digits[1]!, 10) : null;
-}
-
 /**
  * The app's client of the catalogue service: signed requests for search, details and the version
- * check, the unsigned upload, and the checks on every reply. It shows and logs nothing; every
+ * check, the unsigned upload, and the checks on every reply, which it hands on decoded into typed
+ * records (`serviceReplies`). It shows and logs nothing; every
  * failure is a rejection with the text "error", except an upload's: "No file tu upload." without a
  * file, otherwise an `UploadFailure` that says why.
  */
@@ -182,23 +186,23 @@ export class LumoAPI {
     }, this.isResponseStatusDefined.bind(this));
   }
 
-  requestSearch(data: { query: string; page: number }): Promise<ServiceResponse> {
+  requestSearch(data: { query: string; page: number }): Promise<SearchReply> {
     this.setPostData(data);
-    return this.request('search');
+    return this.request('search').then(searchReply);
   }
 
-  requestDetails(data: { id: string }): Promise<ServiceResponse> {
+  requestDetails(data: { id: string }): Promise<DetailsReply> {
     this.setPostData(data);
-    return this.request('details');
+    return this.request('details').then(detailsReply);
   }
 
-  requestVersions(data: { version: string }): Promise<ServiceResponse> {
+  requestVersions(data: { version: string }): Promise<VersionReply> {
     this.setPostData(data);
-    return this.request('appstart');
+    return this.request('appstart').then(versionReply);
   }
 
   /** Sends the stored file as the multipart field `filename`; the upload is not signed. */
-  requestUpload(onProgress?: (fraction: number) => void): Promise<ServiceResponse> {
+  requestUpload(onProgress?: (fraction: number) => void): Promise<UploadedReply> {
     const file = this.uploadFile;
     if (!file) return Promise.reject(NO_FILE);
     const body = new FormData();
@@ -208,7 +212,7 @@ export class LumoAPI {
   }
 
   /** Like `deliver`, but a failure says why (an `UploadFailure`), so that the user learns what to change. */
-  private async deliverUpload(send: () => Promise<UploadReply>): Promise<ServiceResponse> {
+  private async deliverUpload(send: () => Promise<UploadReply>): Promise<UploadedReply> {
     let reply: UploadReply;
     try {
       reply = await send();
@@ -217,23 +221,23 @@ export class LumoAPI {
     }
     // A refusal is signed too; a reply that is no token (a proxy's page) still has its HTTP status.
     const response = await this.decodeResponseData(reply.text).catch(() => null);
-    if (reply.ok && response && this.isResponseStatusOk(response)) return response;
+    if (reply.ok && response && this.isResponseStatusOk(response)) return uploadedReply(response);
     throw uploadFailureOf(reply.status, response);
   }
 
-  getResponseTotalItems(response: ServiceResponse | null | undefined): number {
+  getResponseTotalItems(response: { total_items?: unknown } | null | undefined): number {
     return leadingWholeNumber(response?.total_items) ?? 0;
   }
 
-  getResponseItemsPerPage(response: ServiceResponse | null | undefined): number {
+  getResponseItemsPerPage(response: { items_per_page?: unknown } | null | undefined): number {
     return leadingWholeNumber(response?.items_per_page) ?? 20;
   }
 
-  isResponseStatusDefined(response: ServiceResponse | null | undefined): boolean {
+  isResponseStatusDefined(response: { status?: unknown } | null | undefined): boolean {
     return response !== null && response !== undefined && response.status !== undefined;
   }
 
-  isResponseStatusOk(response: ServiceResponse | null | undefined): boolean {
+  isResponseStatusOk(response: { status?: unknown } | null | undefined): boolean {
     return this.isResponseStatusDefined(response) && response!.status === 'ok';
   }
 

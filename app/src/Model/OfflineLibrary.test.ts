@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
-import { KEEP_ATTEMPTS, OfflineLibrary, STORAGE_RESERVE_BYTES, UNAVAILABLE_STATUS } from './OfflineLibrary';
-import type { DetailsResponse } from './Player';
+import { OFFLINE_KEEP_FAILED } from './diagnosticCodes';
+import { KEEP_ATTEMPTS, OfflineLibrary, STORAGE_RESERVE_BYTES } from './OfflineLibrary';
+import { type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
 import type { TrackRecord } from './Track';
 
 const audioUrl = (id: number) => `https://lumo.test/media/${id}.wav`;
@@ -56,14 +57,16 @@ function setup(playlists: Record<number, number[]>, options: { quota?: number; s
     add: async (name: string, value: string) => settingsRows.set(name, value),
   };
   const tracks = {
-    getForPlaylist: async (id: unknown): Promise<TrackRecord[]> =>
-      (playlists[Number(id)] ?? []).map((trackId) => ({
-        id: trackId,
-        name: `Utwór ${trackId}`,
-        realsize: SIZE,
-      })),
+    getForPlaylist: vi.fn(
+      async (id: unknown): Promise<TrackRecord[]> =>
+        (playlists[Number(id)] ?? []).map((trackId) => ({
+          id: trackId,
+          name: `Utwór ${trackId}`,
+          realsize: SIZE,
+        })),
+    ),
   };
-  const details = (id: number): DetailsResponse => ({
+  const details = (id: number): DetailsReply => ({
     status: 'ok',
     id,
     url: audioUrl(id),
@@ -71,15 +74,17 @@ function setup(playlists: Record<number, number[]>, options: { quota?: number; s
   });
   const api = {
     requestDetails: vi.fn(async (request: { id: string }) => details(Number(request.id))),
-    isResponseStatusOk: (response: DetailsResponse) => response.status === 'ok',
+    isResponseStatusOk: (response: DetailsReply) => response.status === 'ok',
   };
   const popup = { show: vi.fn() };
+  const debug = { add: vi.fn() };
   const deps = {
     store: memory.store,
     settings,
     tracks,
     api,
     popup,
+    debug,
     rowCover: (id: unknown) => `https://lumo.test/art/${String(id)}/96.webp`,
     detailsKey: (id: unknown) => `https://lumo.test/offline-details/${String(id)}.json`,
   };
@@ -91,7 +96,7 @@ function setup(playlists: Record<number, number[]>, options: { quota?: number; s
     await next.whenReady();
     return next;
   };
-  return { library, memory, api, popup, settingsRows, restart };
+  return { library, memory, api, popup, debug, tracks, settingsRows, restart };
 }
 
 const audioFetches = (fetched: string[]) => fetched.filter((url) => url.includes('/media/'));
@@ -159,6 +164,26 @@ describe('OfflineLibrary keeping playlists', () => {
     expect(t.popup.show).toHaveBeenCalledWith('info', messages.offline.cleared, expect.any(Number));
     expect([restarted.isPlaylistKept(1), restarted.isTrackKept(10)]).toEqual([false, false]);
     expect(JSON.parse(t.settingsRows.get('offline_library')!)).toEqual({ playlists: {}, tracks: {} });
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ['keeping asked for on a screen', (t) => t.library.keepPlaylist(1)],
+    ['the update of kept playlists at start', (t) => t.restart()],
+  ])('a failing database read in %s is logged and told, and rejects nothing', async (_name, keep) => {
+    const t = setup({ 1: [10] }, { state: JSON.stringify({ playlists: { 1: { failed: [] } }, tracks: {} }) });
+    t.tracks.getForPlaylist.mockRejectedValue(new Error('disk I/O error'));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await keep(t);
+      await vi.waitFor(() => expect(t.debug.add).toHaveBeenCalledWith(OFFLINE_KEEP_FAILED, 'disk I/O error'));
+      expect(t.popup.show).toHaveBeenCalledWith('error', messages.offline.keepFailed, expect.any(Number));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(await t.library.progress(1).catch(() => 'read failed')).toBe('read failed');
   });
 
   it('frees a deleted playlist quietly, and does nothing for one never kept', async () => {

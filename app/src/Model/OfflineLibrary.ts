@@ -1,12 +1,17 @@
-import { toMb } from '../helpers';
+import { errorText, toMb } from '../helpers';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
-import type { DetailsApi, DetailsResponse } from './Player';
+import { OFFLINE_KEEP_FAILED } from './diagnosticCodes';
+import {
+  type DetailsApi,
+  type DetailsReply,
+  detailsReply,
+  type ServiceResponse,
+  UNAVAILABLE_STATUS,
+} from './serviceReplies';
 import type { TrackRecord } from './Track';
 
-/** The status of a details answer for a track that cannot play without the network. */
-export const UNAVAILABLE_STATUS = 'unavailable';
 /** Tries of one track before it is marked as failed. */
 export const KEEP_ATTEMPTS = 2;
 /** Room left free in the origin's storage: keeping stops before the browser would refuse a write. */
@@ -46,6 +51,8 @@ export interface OfflineLibraryDeps {
   tracks: { getForPlaylist(playlistId: unknown): Promise<TrackRecord[]> };
   api: DetailsApi;
   popup: { show(type: 'info' | 'error', message: string, time?: number): void };
+  /** The diagnostic log. */
+  debug: { add(code: number, message: string): void };
   /** The covers a row of a list shows, kept beside the large one. */
   rowCover(trackId: unknown): string;
   /** Where a track's details are kept: an address of the app's own origin. */
@@ -138,16 +145,18 @@ export class OfflineLibrary {
   /**
    * Keeps every track of the playlist that is not on the phone yet, one after another; a failed track is
    * tried again, then marked. With `checkSizes`, a kept track whose size changed on the service is
-   * fetched again. Stops, keeping what is stored, before the storage would be full.
+   * fetched again. Stops, keeping what is stored, before the storage would be full. Never rejects: it
+   * is started without waiting for it, so a failure (a database read, the storage estimate) is logged
+   * and told to the user here.
    */
   async keepPlaylist(playlistId: number, checkSizes = false): Promise<void> {
     const key = String(playlistId);
     if (this.running.has(key)) return;
     this.running.add(key);
-    this.state.playlists[key] = { failed: [] };
-    await this.save();
-    this.notify();
     try {
+      this.state.playlists[key] = { failed: [] };
+      await this.save();
+      this.notify();
       void this.deps.store.persist().catch(() => false);
       for (const track of await this.deps.tracks.getForPlaylist(playlistId)) {
         if (!this.isPlaylistKept(key)) return;
@@ -161,12 +170,21 @@ export class OfflineLibrary {
         this.notify();
       }
     } catch (error) {
-      if (!(error instanceof StorageFullError)) throw error;
-      this.deps.popup.show('error', messages.offline.full, MESSAGE_TIME);
+      this.keepingStopped(error);
     } finally {
       this.running.delete(key);
       this.notify();
     }
+  }
+
+  /** A full storage is the user's to mend; anything else is the app's, and goes to the log too. */
+  private keepingStopped(error: unknown): void {
+    if (error instanceof StorageFullError) {
+      this.deps.popup.show('error', messages.offline.full, MESSAGE_TIME);
+      return;
+    }
+    this.deps.debug.add(OFFLINE_KEEP_FAILED, errorText(error));
+    this.deps.popup.show('error', messages.offline.keepFailed, MESSAGE_TIME);
   }
 
   /** Frees the playlist's tracks that no other kept playlist holds; `announce` says so in the popup. */
@@ -225,29 +243,27 @@ export class OfflineLibrary {
     return this.state.tracks[String(trackId)]?.art.includes(cover) ? keptAddress(cover) : cover;
   }
 
-  private async keptDetails(trackId: string): Promise<DetailsResponse | undefined> {
+  private async keptDetails(trackId: string): Promise<DetailsReply | undefined> {
     if (!this.isTrackKept(trackId)) return undefined;
     const kept = await this.deps.store.readJson(this.deps.detailsKey(trackId)).catch(() => undefined);
-    return kept && typeof kept === 'object' ? this.fromPhone(trackId, kept as DetailsResponse) : undefined;
+    // Kept by an earlier version of the app, too: read back through the same checks as a reply.
+    return kept && typeof kept === 'object'
+      ? this.fromPhone(trackId, detailsReply(kept as ServiceResponse))
+      : undefined;
   }
 
   /** The details with the kept audio's and covers' addresses in place of the service's. */
-  private fromPhone(trackId: string, details: DetailsResponse): DetailsResponse {
+  private fromPhone(trackId: string, details: DetailsReply): DetailsReply {
     const kept = this.state.tracks[trackId];
     if (!kept) return details;
-    const address = (url: unknown) =>
-      typeof url === 'string' && (url === kept.url || kept.art.includes(url)) ? keptAddress(url) : url;
-    const sizes = Array.isArray(details.artwork_sizes) ? details.artwork_sizes : undefined;
+    const address = (url: string | undefined) =>
+      url !== undefined && (url === kept.url || kept.art.includes(url)) ? keptAddress(url) : url;
     return {
       ...details,
       url: address(details.url),
       artwork: address(details.artwork),
-      ...(sizes && {
-        artwork_sizes: sizes.map((size: unknown) =>
-          size && typeof size === 'object'
-            ? { ...size, src: address((size as { src?: unknown }).src) }
-            : size,
-        ),
+      ...(details.artwork_sizes && {
+        artwork_sizes: details.artwork_sizes.map((size) => ({ ...size, src: address(size.src)! })),
       }),
     };
   }
@@ -273,9 +289,9 @@ export class OfflineLibrary {
   private async keepTrack(trackId: number): Promise<void> {
     const { store, api } = this.deps;
     const details = await api.requestDetails({ id: String(trackId) });
-    if (!api.isResponseStatusOk(details) || typeof details.url !== 'string') throw new Error('no details');
+    if (!api.isResponseStatusOk(details) || details.url === undefined) throw new Error('no details');
     const bytes = await store.fetchAndKeep(details.url);
-    const covers = [this.deps.rowCover(trackId), typeof details.artwork === 'string' ? details.artwork : ''];
+    const covers = [this.deps.rowCover(trackId), details.artwork ?? ''];
     const art: string[] = [];
     for (const cover of covers.filter(Boolean)) {
       // A track keeps playing without its cover: a failed cover is left out.

@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerBar } from '../Controller/PlayerBar';
+import { PlayingRows } from '../Controller/PlayingRows';
 import { messages } from '../messages';
 import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
-import { UNAVAILABLE_STATUS } from './OfflineLibrary';
-import {
-  type DetailsResponse,
-  Player,
-  QUEUE_FAILED_TIME,
-  SKIP_DELAY_MS,
-  type TrackDescription,
-} from './Player';
+import { Player, QUEUE_FAILED_TIME, SKIP_DELAY_MS, type TrackDescription } from './Player';
+import { type DetailsReply, detailsReply, type ServiceResponse, UNAVAILABLE_STATUS } from './serviceReplies';
 
 /** A widget that records what the player asks of it; the real one needs a browser's layout and media. */
 class RecordingWidget implements AudioWidgetLike {
@@ -68,7 +64,7 @@ class RecordingWidget implements AudioWidgetLike {
   }
 }
 
-const reply = (id: number): DetailsResponse => ({
+const reply = (id: number): DetailsReply => ({
   status: 'ok',
   url: 'http://media/' + id + '.mp3',
   length: 245,
@@ -77,7 +73,12 @@ const reply = (id: number): DetailsResponse => ({
 });
 
 function setup(
-  options: { width?: number; replies?: (id: number) => Promise<DetailsResponse>; skipWidth?: number } = {},
+  options: {
+    width?: number;
+    /** The service's replies, decoded as the service client decodes them. */
+    replies?: (id: number) => Promise<ServiceResponse>;
+    skipWidth?: number;
+  } = {},
 ) {
   document.body.innerHTML = `
     <ul><li class="track-item track-1"></li><li class="track-item track-2"></li><li class="track-item track-3"></li></ul>
@@ -87,9 +88,9 @@ function setup(
   const api = {
     requestDetails: vi.fn((request: { id: string }) => {
       requested.push(Number(request.id));
-      return (options.replies ?? ((id) => Promise.resolve(reply(id))))(Number(request.id));
+      return (options.replies ?? ((id) => Promise.resolve(reply(id))))(Number(request.id)).then(detailsReply);
     }),
-    isResponseStatusOk: (response: DetailsResponse) => response.status === 'ok',
+    isResponseStatusOk: (response: DetailsReply) => response.status === 'ok',
   };
   const popup = { show: vi.fn() };
   const announced: TrackDescription[] = [];
@@ -110,10 +111,10 @@ function setup(
   const warmedStreams: string[] = [];
   const player = new Player({
     document,
-    window: win,
     api,
     popup,
-    framework,
+    bar: new PlayerBar({ document, window: win, framework }),
+    rows: new PlayingRows(document),
     musicControl: () => musicControl,
     createWidget: (_audio, widgetOptions) => {
       widget = new RecordingWidget(widgetOptions);
@@ -283,7 +284,7 @@ describe('Player loading a track', () => {
   });
 
   it('applies replies in the order they arrive when a second track is tapped before the first reply', async () => {
-    const pending = new Map<number, (response: DetailsResponse) => void>();
+    const pending = new Map<number, (response: DetailsReply) => void>();
     const t = setup({ replies: (id) => new Promise((resolve) => pending.set(id, resolve)) });
     t.player.setTracksAndPlay(queue(1, 2, 3), 0);
     t.player.setTracksAndPlay(queue(1, 2, 3), 1);
@@ -378,14 +379,18 @@ describe('Player duration work-around', () => {
     const announced: TrackDescription[] = [];
     const player = new Player({
       document,
-      window: { innerWidth: 400, addEventListener: () => undefined },
       api: {
         requestDetails: (request) =>
           Promise.resolve({ ...reply(Number(request.id)), length: 100 + Number(request.id) }),
         isResponseStatusOk: (response) => response.status === 'ok',
       },
       popup: { show: vi.fn() },
-      framework: { updatePageHeight: () => undefined },
+      bar: new PlayerBar({
+        document,
+        window: { innerWidth: 400, addEventListener: () => undefined },
+        framework: { updatePageHeight: () => undefined },
+      }),
+      rows: new PlayingRows(document),
       musicControl: () => ({
         newTrack: (d) => announced.push(d),
         playerPlayStart: () => undefined,
@@ -488,6 +493,26 @@ describe('Player layout', () => {
   });
 });
 
+describe('Player stopping', () => {
+  it('cancels the waiting steps of a load, a skip and a turn of the phone, and plays on what it played', async () => {
+    const t = setup({ width: 400 });
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.setTracksAndPlay(queue(1, 2), 1);
+    await vi.advanceTimersByTimeAsync(0);
+    t.audio().dispatchEvent(new Event('error'));
+    t.win.innerWidth = 200;
+    for (const listener of t.orientation) listener();
+    const before = [...t.widget().calls];
+    t.player.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.widget().calls).toEqual(before);
+    expect(t.requested).toEqual([1, 2]);
+    expect(t.widget().width).toBe(400);
+    expect(t.announced.map((d) => d.track)).toEqual(['Utwór 1']);
+  });
+});
+
 describe('Player listeners', () => {
   it('follows the audio element playing, pausing and failing', () => {
     const t = setup();
@@ -525,10 +550,14 @@ describe('Player listeners', () => {
     document.body.innerHTML = '';
     const player = new Player({
       document,
-      window: { innerWidth: 300, addEventListener: () => undefined },
       api: { requestDetails: () => Promise.reject('error'), isResponseStatusOk: () => false },
       popup: { show: () => undefined },
-      framework: { updatePageHeight: () => undefined },
+      bar: new PlayerBar({
+        document,
+        window: { innerWidth: 300, addEventListener: () => undefined },
+        framework: { updatePageHeight: () => undefined },
+      }),
+      rows: new PlayingRows(document),
       musicControl: () => ({
         newTrack: () => undefined,
         playerPlayStart: () => undefined,

@@ -1,34 +1,15 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
-import { UNAVAILABLE_STATUS } from './OfflineLibrary';
+import { PlayQueue } from './PlayQueue';
+import { type ArtworkImage, type DetailsApi, type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
+import { Timers } from './Timers';
 
 /** A queue entry: its `id` is what loading reads; the now-playing screen lists its `name`. */
 export interface QueueTrack {
   id: number | string;
   name?: unknown;
 }
-
-/** One size of a track's cover, as the media controls list them. */
-export interface ArtworkImage {
-  src: string;
-  sizes: string;
-  type: string;
-}
-
-/** What the player reads of a details reply. */
-export type DetailsResponse = Record<string, unknown> & {
-  status?: unknown;
-  url?: unknown;
-  length?: unknown;
-  id?: unknown;
-  name?: unknown;
-  title?: unknown;
-  artist?: unknown;
-  album?: unknown;
-  artwork?: unknown;
-  artwork_sizes?: unknown;
-};
 
 /** What the player shows of the current track besides its name; empty before the first track. */
 export interface NowPlayingTags {
@@ -43,46 +24,39 @@ export interface NowPlayingTags {
 
 const NO_TAGS: NowPlayingTags = { title: '', artist: '', album: '', artwork: '', artworkSizes: [] };
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/** The cover sizes of a details reply; entries that are not images are left out. */
-function artworkSizesOf(response: DetailsResponse): ArtworkImage[] {
-  const sizes = Array.isArray(response.artwork_sizes) ? response.artwork_sizes : [];
-  const images = sizes.flatMap((entry: unknown) => {
-    const image = entry as Partial<ArtworkImage> | null;
-    return image && typeof image.src === 'string' && image.src !== ''
-      ? [{ src: image.src, sizes: text(image.sizes), type: text(image.type) }]
-      : [];
-  });
-  const largest = text(response.artwork);
-  if (images.length === 0 && largest) images.push({ src: largest, sizes: '', type: '' });
-  return images;
-}
-
 /** The tags of a details reply; older services send none, and then the name stands as the title. */
-export function tagsOfDetails(response: DetailsResponse): NowPlayingTags {
-  const sizes = artworkSizesOf(response);
+export function tagsOfDetails(response: DetailsReply): NowPlayingTags {
+  const sizes = response.artwork_sizes ?? [];
+  const largest = response.artwork ?? '';
+  const artworkSizes = sizes.length === 0 && largest ? [{ src: largest, sizes: '', type: '' }] : sizes;
   return {
-    title: text(response.title) || text(response.name),
-    artist: text(response.artist),
-    album: text(response.album),
-    artwork: text(response.artwork) || (sizes[sizes.length - 1]?.src ?? ''),
-    artworkSizes: sizes,
+    title: response.title || response.name || '',
+    artist: response.artist ?? '',
+    album: response.album ?? '',
+    artwork: largest || (artworkSizes[artworkSizes.length - 1]?.src ?? ''),
+    artworkSizes,
   };
-}
-
-/** The service client's details operation. */
-export interface DetailsApi {
-  requestDetails(request: { id: string }): Promise<DetailsResponse>;
-  isResponseStatusOk(response: DetailsResponse): boolean;
 }
 
 export interface PlayerPopupLike {
   show(type: 'error', message: string, time?: number): void;
 }
 
-export interface PageHeightLike {
-  updatePageHeight(): void;
+/** The playing mark on the rows of the track lists. */
+export interface PlayingRowMarks {
+  /** Marks every row of the track, and only those. */
+  mark(trackId: number | string): void;
+  unmarkAll(): void;
+}
+
+/** The player bar in the footer, which shows the widget and lays it out. */
+export interface PlayerBarView {
+  show(widget: AudioWidgetLike | null): void;
+  hide(): void;
+  layOut(widget: AudioWidgetLike): void;
+  /** Calls back whenever the bar's room may have changed. */
+  watchRoom(onRoomChanged: () => void): void;
+  stop(): void;
 }
 
 /** The description of a new track for the media controls. */
@@ -103,18 +77,12 @@ export interface MusicControlLike {
   playerPause(): void;
 }
 
-/** The window facts the layout needs. */
-export interface PlayerWindow {
-  readonly innerWidth: number;
-  addEventListener(type: 'orientationchange' | 'resize', listener: () => void): void;
-}
-
 export interface PlayerDeps {
   document: Document;
-  window: PlayerWindow;
   api: DetailsApi;
   popup: PlayerPopupLike;
-  framework: PageHeightLike;
+  bar: PlayerBarView;
+  rows: PlayingRowMarks;
   /** A getter: the media controls are created after the player and call back into it. */
   musicControl: () => MusicControlLike;
   createWidget?: AudioWidgetFactory;
@@ -131,11 +99,18 @@ export const SKIP_DELAY_MS = 2000;
 export const QUEUE_FAILED_TIME = 7000;
 /** Details fetched ahead that are kept; only the next track is ever warmed. */
 const WARMED_KEPT = 2;
-
-/** Below this window width the time display does not fit next to the progress bar. */
-const NARROW_WIDTH = 230;
-/** Up to this width the time display shows the elapsed time only, so the progress bar keeps its room. */
-const COMPACT_WIDTH = 380;
+/**
+ * After a details reply, the pause and the new address reach the widget in a task of their own, once
+ * the reply has been handled (marks, layout), so the old stream stops before the new one loads.
+ */
+export const LOAD_STREAM_DELAY_MS = 10;
+/**
+ * A second after the reply the name shows and playback starts: by then the widget has read the new
+ * stream's duration, or still reports 1 second, which turns the duration work-around on.
+ */
+export const START_DELAY_MS = 1000;
+/** Under the duration work-around a late state change of the widget's own is overruled once more, a second on. */
+export const PLAYING_STATE_AGAIN_MS = 1000;
 
 /** Under the duration work-around the widget's states follow the player by hand: loading ends, playing is set. */
 function showPlayingByHand(audio: AudioWidgetLike, playing: boolean): void {
@@ -145,7 +120,8 @@ function showPlayingByHand(audio: AudioWidgetLike, playing: boolean): void {
 
 /**
  * The app's one playback object: plays a queue of tracks through the audio widget of the player bar,
- * marks the playing rows and keeps the media controls informed.
+ * has the playing rows marked and keeps the media controls informed. The queue (`PlayQueue`), the
+ * bar's layout (`PlayerBarView`) and the row marks (`PlayingRowMarks`) are parts of their own.
  */
 export class Player {
   readonly playerToolbarDomId = 'footer-toolbar';
@@ -153,8 +129,6 @@ export class Player {
   readonly playerDescDomId = 'player-desc';
 
   audio: AudioWidgetLike | null = null;
-  tracks: QueueTrack[] = [];
-  currentTrackIndex = 0;
   currentTrackId: number | string = 0;
   currentLength = 0;
   resNameDesc = '';
@@ -164,6 +138,13 @@ export class Player {
   currentTags: NowPlayingTags = NO_TAGS;
 
   private readonly createWidget: AudioWidgetFactory;
+  private readonly queue = new PlayQueue<QueueTrack>();
+  /**
+   * The steps of loads and skips. A new load does not cancel those of an earlier one: when a second
+   * track is tapped before the first reply, both replies apply in the order they arrive. Only `stop`
+   * cancels them.
+   */
+  private readonly timers = new Timers();
   private readonly listeners = new Set<() => void>();
   /** Tracks whose audio failed since a track last played; reset by a new queue. */
   private failuresInRow = 0;
@@ -172,10 +153,20 @@ export class Player {
   /** Counts loads, so a skip that waited knows whether the listener chose another track meanwhile. */
   private loadsStarted = 0;
   /** Details replies fetched ahead, by track id. */
-  private readonly warmed = new Map<string, Promise<DetailsResponse>>();
+  private readonly warmed = new Map<string, Promise<DetailsReply>>();
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
+  }
+
+  /** The queue as it was handed over. */
+  get tracks(): QueueTrack[] {
+    return this.queue.tracks;
+  }
+
+  /** The index in the queue of the track whose details arrived last. */
+  get currentTrackIndex(): number {
+    return this.queue.position;
   }
 
   init(): void {
@@ -220,11 +211,13 @@ export class Player {
     for (const type of ['timeupdate', 'durationchange', 'seeked', 'emptied']) {
       element?.addEventListener(type, () => this.notify());
     }
-    this.deps.window.addEventListener('orientationchange', () => {
-      setTimeout(() => this.setSize(), 1000);
-    });
-    // A desktop window resized across the column's width changes the bar's room without turning.
-    this.deps.window.addEventListener('resize', () => this.setSize());
+    this.deps.bar.watchRoom(() => this.setSize());
+  }
+
+  /** Cancels every step still waiting (of loads, skips and the layout); playback itself goes on. */
+  stop(): void {
+    this.timers.cancelAll();
+    this.deps.bar.stop();
   }
 
   setTracksAndPlay(tracks: QueueTrack[], index = 0): void {
@@ -234,22 +227,19 @@ export class Player {
 
   /** The queue is the list as handed over; pages added later to its source join only with the next tap. */
   setTracks(tracks: QueueTrack[]): void {
-    this.tracks = tracks;
+    this.queue.replace(tracks);
     this.failuresInRow = 0;
     this.unavailableInRow = 0;
   }
 
-  /**
-   * Requests the entry's details and plays its stream. The timers are never cancelled: when a second
-   * track is tapped before the first reply, both replies apply in the order they arrive.
-   */
+  /** Requests the entry's details and plays its stream. */
   loadTrack(index: number): void {
     this.unmarkAllTracksFromList();
     if (!this.trackExists(index)) return;
     this.beforeLoad(false);
     this.resNameDesc = '';
     this.loadsStarted++;
-    const entry = this.tracks[index]!;
+    const entry = this.queue.at(index)!;
     this.details(String(entry.id)).then(
       (response) => {
         if (response.status === UNAVAILABLE_STATUS) {
@@ -259,19 +249,19 @@ export class Player {
         if (!this.deps.api.isResponseStatusOk(response)) return;
         this.unavailableInRow = 0;
         this.beforeLoad(true);
-        setTimeout(() => {
+        this.timers.after(LOAD_STREAM_DELAY_MS, () => {
           this.pause();
-          this.audio?.load(String(response.url ?? ''));
-        }, 10);
-        this.currentLength = Number(response.length ?? 0);
-        this.currentTrackId = (response.id ?? 0) as number | string;
-        this.resNameDesc = String(response.name ?? '');
-        this.currentTrackIndex = index;
+          this.audio?.load(response.url ?? '');
+        });
+        this.currentLength = response.length ?? 0;
+        this.currentTrackId = response.id ?? 0;
+        this.resNameDesc = response.name ?? '';
+        this.queue.position = index;
         this.currentTags = tagsOfDetails(response);
         this.markPlayingTrackOnList();
         this.setSize();
         this.notify();
-        setTimeout(() => this.startLoadedTrack(), 1000);
+        this.timers.after(START_DELAY_MS, () => this.startLoadedTrack());
       },
       () => this.deps.popup.show('error', messages.player.error, 3000),
     );
@@ -279,13 +269,11 @@ export class Player {
 
   /** Counts from the track whose details arrived last, not from the one requested last. */
   loadNextTrack(): void {
-    const next = this.currentTrackIndex + 1;
-    this.loadTrack(this.trackExists(next) ? next : 0);
+    this.loadTrack(this.queue.next());
   }
 
   loadPrevTrack(): void {
-    const prev = this.currentTrackIndex - 1;
-    this.loadTrack(this.trackExists(prev) ? prev : this.tracksCount() - 1);
+    this.loadTrack(this.queue.previous());
   }
 
   play(): void {
@@ -296,7 +284,7 @@ export class Player {
     if (this.isUgly) {
       const toPlaying = () => showPlayingByHand(audio, true);
       toPlaying();
-      setTimeout(toPlaying, 1000);
+      this.timers.after(PLAYING_STATE_AGAIN_MS, toPlaying);
     }
   }
 
@@ -308,56 +296,34 @@ export class Player {
     if (this.isUgly) showPlayingByHand(audio, false);
   }
 
-  /** Shows the bar and lays it out: hidden, it had no room of its own to measure. */
   show(): void {
-    this.toolbar()?.classList.remove('isHidden');
-    this.setSize();
-    this.deps.framework.updatePageHeight();
+    this.deps.bar.show(this.audio);
   }
 
   hide(): void {
-    this.toolbar()?.classList.add('isHidden');
-    this.deps.framework.updatePageHeight();
+    this.deps.bar.hide();
   }
 
+  /** Lays the widget out for the bar's room. */
   setSize(): void {
-    const audio = this.audio;
-    if (!audio) return;
-    const width = this.barRoom();
-    audio.setWidth(width);
-    const timeShown = width > NARROW_WIDTH;
-    audio.setTimeVisible(timeShown);
-    audio.setTimeCompact(width <= COMPACT_WIDTH);
-    // The skip buttons count with the play/pause control: the progress bar takes what is left.
-    const playPause = audio.playPauseWidth() + audio.skipButtonsWidth();
-    const time = timeShown ? audio.timeWidth() : 0;
-    audio.setProgressWidth(width - (playPause + time) - 50);
+    if (this.audio) this.deps.bar.layOut(this.audio);
   }
 
-  /** Marks the rows of the current track in every list on every page. */
+  /** Marks the rows of the current track in every list on every page; nothing before the first track. */
   markPlayingTrackOnList(): void {
-    if (!this.currentTrackId) return;
-    this.unmarkAllTracksFromList();
-    // By class name rather than a selector, so an id from the service cannot break or widen the query.
-    for (const row of Array.from(
-      this.deps.document.getElementsByClassName('track-' + String(this.currentTrackId)),
-    )) {
-      row.classList.add('track-playing');
-    }
+    if (this.currentTrackId) this.deps.rows.mark(this.currentTrackId);
   }
 
   unmarkAllTracksFromList(): void {
-    for (const row of Array.from(this.deps.document.getElementsByClassName('track-item'))) {
-      row.classList.remove('track-playing');
-    }
+    this.deps.rows.unmarkAll();
   }
 
   trackExists(index: number): boolean {
-    return Number.isInteger(index) && index >= 0 && index < this.tracks.length;
+    return this.queue.has(index);
   }
 
   tracksCount(): number {
-    return this.tracks.length;
+    return this.queue.length;
   }
 
   isAudioSet(): boolean {
@@ -462,7 +428,7 @@ export class Player {
     this.failuresInRow++;
     const load = this.loadsStarted;
     const wholeQueueFailed = this.failuresInRow >= this.tracksCount();
-    setTimeout(() => {
+    this.timers.after(SKIP_DELAY_MS, () => {
       if (load !== this.loadsStarted) return;
       if (wholeQueueFailed) {
         this.failuresInRow = 0;
@@ -471,7 +437,7 @@ export class Player {
       } else {
         this.loadNextTrack();
       }
-    }, SKIP_DELAY_MS);
+    });
   }
 
   /**
@@ -486,11 +452,11 @@ export class Player {
       this.deps.popup.show('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
       return;
     }
-    this.loadTrack(this.trackExists(index + 1) ? index + 1 : 0);
+    this.loadTrack(this.queue.after(index));
   }
 
   /** The details of a track: those fetched ahead when there are, else a new request. */
-  private details(id: string): Promise<DetailsResponse> {
+  private details(id: string): Promise<DetailsReply> {
     const ahead = this.warmed.get(id);
     this.warmed.delete(id);
     return ahead ?? this.deps.api.requestDetails({ id });
@@ -502,15 +468,14 @@ export class Player {
    */
   private warmNextTrack(): void {
     if (this.tracksCount() < 2) return;
-    const next = this.trackExists(this.currentTrackIndex + 1) ? this.currentTrackIndex + 1 : 0;
-    const id = String(this.tracks[next]!.id);
+    const id = String(this.queue.at(this.queue.next())!.id);
     if (id === String(this.currentTrackId) || this.warmed.has(id)) return;
     const request = this.deps.api.requestDetails({ id });
     while (this.warmed.size >= WARMED_KEPT) this.warmed.delete(this.warmed.keys().next().value!);
     this.warmed.set(id, request);
     request.then(
       (response) => {
-        if (this.deps.api.isResponseStatusOk(response) && typeof response.url === 'string')
+        if (this.deps.api.isResponseStatusOk(response) && response.url !== undefined)
           this.deps.warmStream?.(response.url);
       },
       () => {
@@ -519,20 +484,8 @@ export class Player {
     );
   }
 
-  /**
-   * The width of the wrapper the widget lives in: the window on a phone, the centred column on a wide
-   * window. A hidden bar measures nothing, so the window's width stands in until it is shown.
-   */
-  private barRoom(): number {
-    return this.audioElement()?.parentElement?.clientWidth || this.deps.window.innerWidth;
-  }
-
   private audioElement(): HTMLAudioElement | null {
     const element = this.deps.document.getElementById(this.playerDomId);
     return element?.tagName === 'AUDIO' ? (element as HTMLAudioElement) : null;
-  }
-
-  private toolbar(): HTMLElement | null {
-    return this.deps.document.getElementById(this.playerToolbarDomId);
   }
 }

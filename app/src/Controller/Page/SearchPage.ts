@@ -1,5 +1,6 @@
 import type { SearchPhrase } from '../../Model/SearchPhrase';
 import type { SearchResult } from '../../Model/SearchResult';
+import type { SearchReply } from '../../Model/serviceReplies';
 import type { CurrentTrack, Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { markup } from '../../View';
@@ -30,8 +31,8 @@ export interface ActivePage {
   getActivePageId(): string;
 }
 
-/** A decoded reply of the catalogue service. */
-export type SearchResponse = Record<string, unknown>;
+/** A page of search results, as the service client decodes it. */
+export type SearchResponse = SearchReply;
 
 /** The service client's search operation and its reply readers. */
 export interface SearchApi {
@@ -450,9 +451,8 @@ export class SearchPage {
 
   /** The reply's tracks; a reply without a list cannot be shown. */
   private resultTracks(response: SearchResponse): TrackRecord[] {
-    const results = response.results;
-    if (!Array.isArray(results)) throw new Error('The search reply holds no list of tracks');
-    return results as TrackRecord[];
+    if (!response.results) throw new Error('The search reply holds no list of tracks');
+    return response.results;
   }
 
   /**

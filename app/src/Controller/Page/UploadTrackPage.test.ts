@@ -4,12 +4,12 @@ import uploadHtml from '../../../view/upload.html?raw';
 import { UploadFailure } from '../../Model/LumoAPI';
 import { messages } from '../../messages';
 import { View } from '../../View';
-import { UploadTrackPage } from './UploadTrackPage';
+import { type UploadResponse, UploadTrackPage } from './UploadTrackPage';
 
 interface PendingUpload {
   file: Blob | null;
   progress?: (fraction: number) => void;
-  resolve: (response: Record<string, unknown>) => void;
+  resolve: (response: UploadResponse) => void;
   reject: (reason: unknown) => void;
 }
 

@@ -1,7 +1,8 @@
 import type { LoadingIndicator } from '../../framework/PageFramework';
-import { asText, isWebAddress, toMb } from '../../helpers';
+import { isWebAddress, toMb } from '../../helpers';
 import { UPLOAD_FAILED } from '../../Model/diagnosticCodes';
 import { UploadFailure } from '../../Model/LumoAPI';
+import type { UploadedReply } from '../../Model/serviceReplies';
 import { messages } from '../../messages';
 import {
   type DiagnosticLog,
@@ -18,7 +19,7 @@ export interface UploadFramework extends ScreenFramework {
 }
 
 /** The service's reply to an upload; `url` is the public address of the file. */
-export type UploadResponse = Readonly<Record<string, unknown>>;
+export type UploadResponse = UploadedReply;
 
 /** The service client's upload: the file is handed over first, then sent. */
 export interface UploadApi {
@@ -135,7 +136,7 @@ export class UploadTrackPage {
   loadUploadResult(response: UploadResponse): void {
     const area = this.container.querySelector('#upload-result');
     if (!area) return;
-    const url = asText(response.url);
+    const url = response.url ?? '';
     this.deps.view.get('upload_result').setAppend(area, { url });
     if (!isWebAddress(url)) {
       // An address that is not a web address must not become a link (javascript:, data: …): keep its text.

@@ -10,7 +10,7 @@ import {
 } from '../folderStore';
 import { CatalogueUnavailable } from '../store';
 import { isUnreachable } from './connection';
-import { deleteTracks, insertTracks, replaceTracks, SELECTED, WordTally } from './PostgresStore';
+import { deleteTracks, insertTracks, replaceTracks, SELECTED, WordTally } from './trackWrites';
 
 /** How the folder records reach the database: through the store's own statements and transactions. */
 export interface PostgresAccess {

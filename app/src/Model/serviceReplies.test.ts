@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import {
+  detailsReply,
+  type ServiceResponse,
+  searchReply,
+  uploadedReply,
+  versionReply,
+} from './serviceReplies';
+
+describe('service replies decoded once', () => {
+  it.each<[string, (response: ServiceResponse) => unknown, ServiceResponse, unknown]>([
+    [
+      'a search page: counts from numbers or leading digits, only object entries',
+      searchReply,
+      {
+        status: 'ok',
+        total_items: '15 tracks',
+        items_per_page: 20.7,
+        results: [{ id: 1, name: 'A' }, 'x', null],
+      },
+      { status: 'ok', total_items: 15, items_per_page: 20, results: [{ id: 1, name: 'A' }] },
+    ],
+    [
+      'a search page without a list or counts',
+      searchReply,
+      { status: 'noresults', total_items: 'none', results: 'many' },
+      { status: 'noresults' },
+    ],
+    [
+      'details: a numeric name as text, a length in text, covers without an address left out',
+      detailsReply,
+      {
+        status: 'ok',
+        url: 'http://s/m/1.mp3',
+        length: '245',
+        id: 7,
+        name: 1984,
+        title: { text: 'not a title' },
+        artwork_sizes: [{ src: 'http://s/a/96.webp', sizes: '96x96' }, { sizes: '512x512' }, 'x'],
+      },
+      {
+        status: 'ok',
+        url: 'http://s/m/1.mp3',
+        length: 245,
+        id: 7,
+        name: '1984',
+        artwork_sizes: [{ src: 'http://s/a/96.webp', sizes: '96x96', type: '' }],
+      },
+    ],
+    [
+      'details of the wrong kinds',
+      detailsReply,
+      { status: 'ok', url: 5, length: 'long', id: null, artwork: ['x'] },
+      { status: 'ok' },
+    ],
+    [
+      'the version check: figures as sent, a message only as text',
+      versionReply,
+      { status: 'ban', message: 12, adstimer: '90', rewardtimer: 130, share_url_android: 'https://s/app' },
+      { status: 'ban', adstimer: '90', rewardtimer: 130, share_url_android: 'https://s/app' },
+    ],
+    [
+      'an upload',
+      uploadedReply,
+      { status: 'ok', url: 'http://s/u/1.wav', size: 3 },
+      { status: 'ok', url: 'http://s/u/1.wav' },
+    ],
+    ['a status that is not text', searchReply, { status: 1 }, { status: '1' }],
+  ])('%s', (_name, decode, response, expected) => {
+    expect(decode(response)).toStrictEqual(expected);
+  });
+
+  it('reads back details it decoded as they were', () => {
+    const decoded = detailsReply({
+      status: 'ok',
+      url: 'http://s/m/1.mp3',
+      length: 245,
+      id: 1,
+      name: 'Wiosna',
+      artist: 'Anna Nowak',
+      artwork: 'http://s/a/512.webp',
+      artwork_sizes: [{ src: 'http://s/a/512.webp', sizes: '512x512', type: 'image/webp' }],
+    });
+    expect(detailsReply(JSON.parse(JSON.stringify(decoded)))).toStrictEqual(decoded);
+  });
+});

@@ -1,0 +1,159 @@
+import type { TrackRecord } from './Track';
+
+/**
+ * The replies of the catalogue service, decoded and checked once, by the service client: screens and
+ * models receive these records and never read a raw payload. Every field but `status` may be absent;
+ * a field of the wrong kind is left out, as if the service had not sent it.
+ */
+
+/** The verified payload of a service reply, before its fields are checked; `status` is present in every delivered one. */
+export type ServiceResponse = Record<string, unknown> & { status?: unknown };
+
+/** The status of a details answer for a track that cannot play without the network. */
+export const UNAVAILABLE_STATUS = 'unavailable';
+
+/** One page of a search. */
+export type SearchReply = {
+  status: string;
+  total_items?: number;
+  items_per_page?: number;
+  /** The tracks of this page; absent when the reply holds no list. */
+  results?: TrackRecord[];
+};
+
+/** One size of a track's cover, as the media controls list them. */
+export type ArtworkImage = {
+  src: string;
+  sizes: string;
+  type: string;
+};
+
+/** A track's stream address and data, with the tags newer services send. */
+export type DetailsReply = {
+  status: string;
+  url?: string;
+  length?: number;
+  id?: number | string;
+  name?: string;
+  title?: string;
+  artist?: string;
+  album?: string;
+  /** The largest cover's address. */
+  artwork?: string;
+  /** Every size of the cover that names an image. */
+  artwork_sizes?: ArtworkImage[];
+};
+
+/** The answer to the version check at start. */
+export type VersionReply = {
+  status: string;
+  message?: string;
+  adsclickcounter?: number | string;
+  adstimerfirst?: number | string;
+  adstimer?: number | string;
+  rewardclickcounter?: number | string;
+  rewardtimerfirst?: number | string;
+  rewardtimer?: number | string;
+  share_url_android?: string;
+};
+
+/** The answer to an upload that succeeded: the public address of the file. */
+export type UploadedReply = {
+  status: string;
+  url?: string;
+};
+
+/** The service client's details operation, as the player and the offline library use it. */
+export interface DetailsApi {
+  requestDetails(request: { id: string }): Promise<DetailsReply>;
+  isResponseStatusOk(response: DetailsReply): boolean;
+}
+
+/** A whole number from a number or from the leading decimal digits of a text; null when there is none. */
+export function leadingWholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== 'string') return null;
+  const digits = /^\s*([+-]?\d+)/.exec(value);
+  return digits ? Number.parseInt(digits[1]!, 10) : null;
+}
+
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const numberOf = (value: unknown): number | undefined => {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? number : undefined;
+};
+const numberOrTextOf = (value: unknown): number | string | undefined =>
+  typeof value === 'number' || typeof value === 'string' ? value : undefined;
+const objectOf = (value: unknown): Record<string, unknown> | undefined =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+const statusOf = (response: ServiceResponse): string =>
+  typeof response.status === 'string' ? response.status : String(response.status);
+
+/** The record with its absent fields left out, so that it holds only what the reply told. */
+function told<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+/** A search page; a count is read from a number or the leading digits of a text. */
+export function searchReply(response: ServiceResponse): SearchReply {
+  const results = Array.isArray(response.results)
+    ? response.results.flatMap((entry: unknown) => {
+        const track = objectOf(entry);
+        return track ? [track as unknown as TrackRecord] : [];
+      })
+    : undefined;
+  return told({
+    status: statusOf(response),
+    total_items: leadingWholeNumber(response.total_items) ?? undefined,
+    items_per_page: leadingWholeNumber(response.items_per_page) ?? undefined,
+    results,
+  });
+}
+
+function artworkSizes(value: unknown): ArtworkImage[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.flatMap((entry: unknown) => {
+    const image = objectOf(entry);
+    const src = textOf(image?.src);
+    return image && src ? [{ src, sizes: textOf(image.sizes) ?? '', type: textOf(image.type) ?? '' }] : [];
+  });
+}
+
+/** A track's details; also reads back the details the offline library kept, which are such a record. */
+export function detailsReply(response: ServiceResponse): DetailsReply {
+  const name = numberOrTextOf(response.name);
+  return told({
+    status: statusOf(response),
+    url: textOf(response.url),
+    length: numberOf(response.length),
+    id: numberOrTextOf(response.id),
+    name: name === undefined ? undefined : String(name),
+    title: textOf(response.title),
+    artist: textOf(response.artist),
+    album: textOf(response.album),
+    artwork: textOf(response.artwork),
+    artwork_sizes: artworkSizes(response.artwork_sizes),
+  });
+}
+
+/** The version check's answer; the advertisement figures stay as sent, a number or a text. */
+export function versionReply(response: ServiceResponse): VersionReply {
+  return told({
+    status: statusOf(response),
+    message: textOf(response.message),
+    adsclickcounter: numberOrTextOf(response.adsclickcounter),
+    adstimerfirst: numberOrTextOf(response.adstimerfirst),
+    adstimer: numberOrTextOf(response.adstimer),
+    rewardclickcounter: numberOrTextOf(response.rewardclickcounter),
+    rewardtimerfirst: numberOrTextOf(response.rewardtimerfirst),
+    rewardtimer: numberOrTextOf(response.rewardtimer),
+    share_url_android: textOf(response.share_url_android),
+  });
+}
+
+/** An upload's answer. */
+export function uploadedReply(response: ServiceResponse): UploadedReply {
+  return told({ status: statusOf(response), url: textOf(response.url) });
+}

@@ -1,0 +1,149 @@
+import type { FeedbackPopup } from '../Controller/FeedbackPopup';
+import type { MobileContainer } from '../Controller/MobileContainer';
+import type { OfflineControls } from '../Controller/OfflineControls';
+import type { Page, PageFactories } from '../Controller/Page';
+import { IndexPage } from '../Controller/Page/IndexPage';
+import { NowPlayingPage } from '../Controller/Page/NowPlayingPage';
+import { Page_Debug } from '../Controller/Page/Page_Debug';
+import { Page_PlaylistSettings } from '../Controller/Page/Page_PlaylistSettings';
+import { Page_Settings } from '../Controller/Page/Page_Settings';
+import { PlaylistsPage } from '../Controller/Page/PlaylistsPage';
+import { PlaylistTrackSettingsPage } from '../Controller/Page/PlaylistTrackSettingsPage';
+import { PlaylistTracksPage } from '../Controller/Page/PlaylistTracksPage';
+import { SearchPage } from '../Controller/Page/SearchPage';
+import { SearchTrackSettingsPage } from '../Controller/Page/SearchTrackSettingsPage';
+import { UploadTrackPage } from '../Controller/Page/UploadTrackPage';
+import type { Late } from './Late';
+import type { Models } from './models';
+import type { Foundation } from './platformAndStorage';
+
+/** What the screens are built from: the layers below, and the chrome that is made with the router. */
+export interface RouteDeps {
+  base: Foundation;
+  models: Models;
+  /** The keeping controls, where the browser can keep playlists. */
+  offlineControls?: OfflineControls;
+  page: Late<Page>;
+  feedbackPopup: Late<FeedbackPopup>;
+  container: Late<MobileContainer>;
+}
+
+/**
+ * The route table: page id to the screen controller built on the page's first show. The chrome the
+ * screens use is made after this table, so each screen reads it when it is built, not here.
+ */
+export function createRoutes(deps: RouteDeps): PageFactories {
+  const { base, models, offlineControls } = deps;
+  const { doc, view, framework, platform, config, storage } = base;
+  const { dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases } = storage;
+  const { app, debug, device, ads, player, playlist, track, covers, offlineLibrary } = models;
+  const screenCore = () => ({ doc, view, framework });
+  const screen = () => ({
+    ...screenCore(),
+    popup: deps.feedbackPopup.get(),
+    mobileContainer: deps.container.get(),
+  });
+  return {
+    // One line per screen: page id -> () => new Controller(...dependencies).
+    'index-page': () =>
+      new IndexPage({
+        ...screen(),
+        dbPlaylists,
+        dbSearchPhrases,
+        playlist,
+        searchPhrase: models.searchPhrase,
+        app,
+      }),
+    'search-page': () =>
+      new SearchPage({
+        ...screen(),
+        page: deps.page.get(),
+        api: models.lumoApi,
+        network: models.networkConnection,
+        dbSearchPhrases,
+        searchResult: models.searchResult,
+        searchPhrase: models.searchPhrase,
+        track,
+        player,
+        device,
+        covers,
+      }),
+    'playlists-page': () =>
+      new PlaylistsPage({
+        ...screen(),
+        playlist,
+        dbPlaylists,
+      }),
+    'playlist-settings-page': () =>
+      new Page_PlaylistSettings({
+        ...screen(),
+        playlist,
+        dbPlaylists,
+        dbPlaylistsTracks,
+        offlineControls,
+        offlineLibrary,
+      }),
+    'playlist-tracks-page': () =>
+      new PlaylistTracksPage({
+        ...screen(),
+        playlist,
+        track,
+        dbTracks,
+        dbPlaylists,
+        player,
+        device,
+        debug,
+        covers,
+        offline:
+          offlineLibrary && offlineControls
+            ? { library: offlineLibrary, controls: offlineControls }
+            : undefined,
+      }),
+    'playlist-track-settings-page': () =>
+      new PlaylistTrackSettingsPage({
+        ...screen(),
+        playlist,
+        track,
+        dbPlaylists,
+        dbPlaylistsTracks,
+        app,
+        debug,
+      }),
+    'search-track-settings-page': () =>
+      new SearchTrackSettingsPage({
+        ...screen(),
+        playlist,
+        track,
+        dbPlaylists,
+        dbPlaylistsTracks,
+        dbTracks,
+        app,
+        debug,
+      }),
+    'upload-track-page': () =>
+      new UploadTrackPage({ ...screenCore(), api: models.lumoApi, popup: deps.feedbackPopup.get(), debug }),
+    'page-settings': () =>
+      new Page_Settings({
+        ...screenCore(),
+        dbSettings,
+        device,
+        app,
+        version: config.App.version,
+        notifications: platform.notifications,
+        storage: platform.offline,
+      }),
+    'page-debug': () =>
+      new Page_Debug({
+        ...screenCore(),
+        debug,
+        dbDebug,
+        dbSearchPhrases,
+        dbPlaylistsTracks,
+        dbPlaylists,
+        popup: deps.feedbackPopup.get(),
+        ads,
+        alert: platform.alert,
+      }),
+    'now-playing-page': () => new NowPlayingPage({ ...screenCore(), player, covers }),
+  };
+}
