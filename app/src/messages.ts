@@ -55,6 +55,7 @@ export const messages = {
       'Przeglądarka usunęła utwory zapisane na telefonie. Zapisz playlisty ponownie, aby słuchać ich bez sieci.',
     removed: 'Playlista została usunięta z telefonu',
     keepFailed: 'Nie udało się zapisać playlisty na telefonie. Spróbuj ponownie.',
+    removeFailed: 'Nie udało się usunąć playlisty z telefonu. Spróbuj ponownie.',
     allUnavailable:
       'Bez sieci można słuchać tylko utworów zapisanych na telefonie. Żaden z tej listy nie jest zapisany.',
     storage: 'Zajęte: {used}, wolne: {free}.',

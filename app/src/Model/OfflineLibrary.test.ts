@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
-import { OFFLINE_KEEP_FAILED } from './diagnosticCodes';
+import { OFFLINE_KEEP_FAILED, OFFLINE_REMOVE_FAILED } from './diagnosticCodes';
 import { KEEP_ATTEMPTS, OfflineLibrary, STORAGE_RESERVE_BYTES } from './OfflineLibrary';
 import { type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
 import type { TrackRecord } from './Track';
@@ -185,6 +185,22 @@ describe('OfflineLibrary keeping playlists', () => {
     }
     expect(await t.library.progress(1).catch(() => 'read failed')).toBe('read failed');
   });
+
+  it.each([true, false])(
+    'a failing database read while freeing a playlist (announced: %s) is logged and told, and rejects nothing',
+    async (announce) => {
+      // Another kept playlist is read to tell which of the tracks it still holds.
+      const t = setup({ 1: [10], 2: [11] });
+      await t.library.keepPlaylist(1);
+      await t.library.keepPlaylist(2);
+      t.tracks.getForPlaylist.mockRejectedValue(new Error('disk I/O error'));
+      await expect(t.library.removePlaylist(1, announce)).resolves.toBeUndefined();
+      expect(t.debug.add).toHaveBeenCalledWith(OFFLINE_REMOVE_FAILED, 'disk I/O error');
+      expect(t.popup.show).toHaveBeenCalledWith('error', messages.offline.removeFailed, expect.any(Number));
+      expect(t.popup.show).not.toHaveBeenCalledWith('info', messages.offline.removed, expect.any(Number));
+      expect(t.library.isPlaylistKept(1)).toBe(false);
+    },
+  );
 
   it('frees a deleted playlist quietly, and does nothing for one never kept', async () => {
     const playlists: Record<number, number[]> = { 1: [10], 2: [11] };

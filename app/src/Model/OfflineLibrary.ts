@@ -2,7 +2,7 @@ import { errorText, toMb } from '../helpers';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
-import { OFFLINE_KEEP_FAILED } from './diagnosticCodes';
+import { OFFLINE_KEEP_FAILED, OFFLINE_REMOVE_FAILED } from './diagnosticCodes';
 import {
   type DetailsApi,
   type DetailsReply,
@@ -191,9 +191,17 @@ export class OfflineLibrary {
   async removePlaylist(playlistId: number, announce = true): Promise<void> {
     if (!announce && !this.isPlaylistKept(playlistId)) return;
     delete this.state.playlists[String(playlistId)];
-    await this.freeUnused();
-    await this.save();
-    this.notify();
+    try {
+      await this.freeUnused();
+      await this.save();
+    } catch (error) {
+      // What could not be freed now is freed by the next removal or start, which look again.
+      this.deps.debug.add(OFFLINE_REMOVE_FAILED, errorText(error));
+      this.deps.popup.show('error', messages.offline.removeFailed, MESSAGE_TIME);
+      return;
+    } finally {
+      this.notify();
+    }
     if (announce) this.deps.popup.show('info', messages.offline.removed, MESSAGE_TIME);
   }
 

@@ -18,6 +18,8 @@ export const AD_FAIL_LOAD = 9354;
 export const PLAYLIST_TRACKS_READ_FAILED = 1224;
 /** Offline library: keeping a playlist on the phone stopped on a failure (message: its reason). */
 export const OFFLINE_KEEP_FAILED = 7321;
+/** Offline library: freeing a playlist's tracks from the phone failed (message: its reason). */
+export const OFFLINE_REMOVE_FAILED = 7322;
 /** Search track actions screen: saving the track before adding it to a playlist failed. */
 export const TRACK_SAVE_FAILED = 9468;
 /** Upload screen: the upload request failed. The same number as `TRACK_SAVE_FAILED`; the message tells them apart. */
