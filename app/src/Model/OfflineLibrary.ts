@@ -1,4 +1,3 @@
-import { toMb } from '../helpers';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
@@ -61,11 +60,6 @@ function parseState(text: string): OfflineState {
   } catch {
     return emptyState();
   }
-}
-
-/** Megabytes with a comma, as the screens show sizes. */
-export function shownSize(bytes: number): string {
-  return `${toMb(bytes).replace('.', ',')} MB`;
 }
 
 /**
