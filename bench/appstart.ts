@@ -32,15 +32,20 @@ function instrument(): void {
   const state = { showedAt: Number.NaN, showedEpoch: Number.NaN, tapAt: Number.NaN };
   (window as unknown as { appStartBench: typeof state }).appStartBench = state;
   // A tap goes to the element at its point: the first tab takes one once that element is the tab or
-  // inside it, asked once a frame from the first frame on.
-  const pollTab = () => {
-    const tab = document.querySelector('#header-toolbar nav a');
-    const box = tab?.getBoundingClientRect();
-    const hit = box && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    if (tab && hit && tab.contains(hit)) state.tapAt = performance.now();
-    else requestAnimationFrame(pollTab);
-  };
-  requestAnimationFrame(pollTab);
+  // inside it, asked once a frame. (No named function here: the runner's helper for function names does
+  // not exist in the page.)
+  void (async () => {
+    for (;;) {
+      await new Promise((frame) => requestAnimationFrame(frame));
+      const tab = document.querySelector('#header-toolbar nav a');
+      const box = tab?.getBoundingClientRect();
+      const hit = box && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (tab && hit && tab.contains(hit)) {
+        state.tapAt = performance.now();
+        return;
+      }
+    }
+  })();
   const observer = new MutationObserver(() => {
     const splash = document.getElementById('splash-screen');
     if (splash?.classList.contains('splash-leaving') && Number.isNaN(state.showedAt)) {
