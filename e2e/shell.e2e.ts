@@ -88,7 +88,7 @@ describe('shell', () => {
         const splash = document.getElementById('splash-screen');
         if (!splash?.classList.contains('splash-leaving')) return;
         observer.disconnect();
-        for (const link of document.querySelectorAll('#header-toolbar nav a')) {
+        for (const link of Array.from(document.querySelectorAll('#header-toolbar nav a'))) {
           const box = link.getBoundingClientRect();
           const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
           reached.push(hit !== null && link.contains(hit) ? (link.textContent ?? '') : (hit?.id ?? '?'));
