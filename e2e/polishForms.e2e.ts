@@ -106,7 +106,8 @@ describe('Polish forms in the app’s texts', () => {
     const added = `Dodano do playlisty „${name}” Cofnij`;
     await expectPopupShown(page, added);
     const undo = page.locator('#feedback-popup').getByRole('button', { name: 'Cofnij' });
-    await undo.waitFor();
+    // The message has turned into view when its animation has ended.
+    await page.locator('#feedback-popup.popup-open:not(.popup-turn)').waitFor();
     await screenshotsAtPhoneSizes(page, 'polish-added-undo');
     await undo.click();
     await expectPopupShown(page, 'Usunięto z playlisty');
@@ -146,7 +147,8 @@ describe('Polish forms in the app’s texts', () => {
     // Free room of gigabytes is written in gigabytes, not as thousands of megabytes.
     expect(await storage.textContent()).not.toMatch(/\d{4},\d+ MB/);
     await panelGone(page);
-    await storage.scrollIntoViewIfNeeded();
+    // In the middle of the screen: at its foot the banner would stand over it.
+    await storage.evaluate((line) => line.scrollIntoView({ block: 'center' }));
     await screenshotsAtPhoneSizes(page, 'polish-storage');
   });
 });
