@@ -178,8 +178,12 @@ export abstract class TrackSettingsPage {
     }
     // Brings the playlist to the top of these lists, whether or not it held the track already.
     dbPlaylists.update(playlistId, { add_track_date: CURRENT_TIME }).catch(() => {});
-    // The row shows the name alone, as stored; it is plain text in a markup message.
-    const message = replaceAllStr(messages.track.copy_to, '{name}', escapeHtml(row.textContent ?? ''));
+    // The name is plain text in a markup message.
+    const message = replaceAllStr(
+      messages.track.copy_to,
+      '{name}',
+      escapeHtml(row.dataset.playlist_name ?? ''),
+    );
     // A track the playlist held already stays there: there is nothing to take back.
     if (membership === 0) {
       popup.show('info', message, INFO_TIME);
