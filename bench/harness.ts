@@ -43,10 +43,15 @@ export function printFigures(figures: readonly Figure[]): void {
 }
 
 /** Builds the real app into a private folder (never dist/) and returns that folder. */
-export async function buildApp(name: string): Promise<string> {
+export function buildApp(name: string): Promise<string> {
+  return buildAppFrom(REPO_ROOT, name);
+}
+
+/** Builds the app of the tree at `root` (another commit's sources) into the scratch space. */
+export async function buildAppFrom(root: string, name: string): Promise<string> {
   const outDir = join(BENCH_TMP, name);
   await build({
-    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });

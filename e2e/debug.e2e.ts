@@ -148,7 +148,7 @@ describe('debug screen', () => {
     await search('Kometa');
     await page.locator('#search-tracks-list .track-item .track-settings-btn').first().click();
     await page.locator('#search-move-to-playlist .playlist-link', { hasText: PLAYLIST }).click();
-    await expectPopupShown(page, 'Dodano do playlisty');
+    await expectPopupShown(page, `Dodano do playlisty „${PLAYLIST}” Cofnij`);
     await openPlaylist(page, PLAYLIST);
     await expect.poll(() => page.locator('#playlist-tracks-list .track_name').count()).toBe(1);
 

@@ -91,7 +91,7 @@ async function addResult(page: Page, place: number, playlist: string): Promise<v
   await searchRows(page).nth(place).locator('.track-settings-btn').click();
   await page.locator('#search-track-settings-page:not([hidden])').waitFor();
   await page.locator('#search-move-to-playlist .playlist-link', { hasText: playlist }).click();
-  await expectPopupShown(page, 'Dodano do playlisty');
+  await expectPopupShown(page, `Dodano do playlisty „${playlist}” Cofnij`);
   await page.locator('#search-page:not([hidden])').waitFor();
 }
 
@@ -168,7 +168,7 @@ describe('offline listening', () => {
       await page.locator('#panel-overlay').getByRole('link', { name: 'Ustawienia' }).click();
       await expect
         .poll(() => page.locator('#storage-usage').textContent())
-        .toMatch(/^Zajęte: \d+,\d\d MB, wolne: \d+,\d\d MB\.$/);
+        .toMatch(/^Zajęte: \d+(,\d)? [kMGT]?B, wolne: \d+(,\d)? [kMGT]?B\.$/);
       await panelGone(page);
       await page.locator('#storage-usage').scrollIntoViewIfNeeded();
       await page.screenshot({ path: screenshotPath('offline-storage.png') });

@@ -68,13 +68,19 @@ async function createPlaylist(name: string): Promise<void> {
 }
 
 /** Searches the phrase and adds the result in that place to the playlist; returns the track's name. */
-async function addFromSearch(phrase: string, place: number, playlist: string): Promise<string> {
+async function addFromSearch(
+  phrase: string,
+  place: number,
+  playlist: string,
+  again = false,
+): Promise<string> {
   await search(phrase);
   const row = searchRows(page).nth(place);
   const name = (await row.locator('.track_name').textContent()) ?? '';
   await openSearchActions(row);
   await page.locator('#search-move-to-playlist .playlist-link', { hasText: playlist }).click();
-  await expectPopup('Dodano do playlisty');
+  // "Cofnij" is offered only for a track the playlist did not hold yet.
+  await expectPopup(`Dodano do playlisty „${playlist}”${again ? '' : ' Cofnij'}`);
   await page.locator('#search-page:not([hidden])').waitFor();
   return name;
 }
@@ -128,7 +134,7 @@ describe('playlists', () => {
     await page.screenshot({ path: screenshotPath('playlists-empty.png') });
   });
 
-  it('creates two playlists with the same name, by the button and by Enter, and none without a name', async () => {
+  it('creates a playlist by the button, refuses its name again by Enter, and makes none without a name', async () => {
     await nav('Playlisty');
     await createInput().click();
     await createInput().press('Enter');
@@ -145,18 +151,22 @@ describe('playlists', () => {
 
     await createInput().fill(FIRST);
     await createInput().press('Enter');
-    await expect.poll(playlistNames).toEqual([FIRST, FIRST]);
+    await expect
+      .poll(() => page.locator('#pllist-create-playlist-input-error').textContent())
+      .toBe('Playlista o tej nazwie już istnieje.');
+    expect(await playlistNames()).toEqual([FIRST]);
+    expect(await createInput().inputValue()).toBe(FIRST);
     await page.screenshot({ path: screenshotPath('playlists-list.png') });
   });
 
   it('renames one of them and deletes it, each with its popup', async () => {
     await createPlaylist(FIRST);
-    await createPlaylist(FIRST);
-    await expect.poll(playlistNames).toEqual([FIRST, FIRST]);
+    await createPlaylist(SECOND);
+    await expect.poll(playlistNames).toEqual([FIRST, SECOND]);
     await page.locator('#playlists-list .playlist-settings-btn').nth(1).click();
     const nameInput = page.locator('#playlist-name-input');
-    expect(await nameInput.inputValue()).toBe(FIRST);
-    expect(await shown('.settings-title').textContent()).toBe(FIRST);
+    expect(await nameInput.inputValue()).toBe(SECOND);
+    expect(await shown('.settings-title').textContent()).toBe(SECOND);
     await page.screenshot({ path: screenshotPath('playlists-settings.png') });
     await nameInput.fill('Do usunięcia');
     await page.locator('#playlist-name-btn').click();
@@ -183,7 +193,7 @@ describe('playlists', () => {
     expect(await share.locator('.share-dialog-link').getAttribute('href')).toMatch(/^https?:\/\/[^/]+\//);
     await share.locator('.share-dialog-close').click();
     await page.locator('#search-move-to-playlist .playlist-link', { hasText: FIRST }).click();
-    await expectPopup('Dodano do playlisty');
+    await expectPopup(`Dodano do playlisty „${FIRST}” Cofnij`);
     await page.locator('#search-page:not([hidden])').waitFor();
     await nextSecond();
 
@@ -194,11 +204,11 @@ describe('playlists', () => {
       .poll(() => page.locator('#search-move-to-playlist .playlist-link').allTextContents())
       .toEqual([SECOND, FIRST]);
     await page.locator('#search-move-to-playlist .playlist-link', { hasText: FIRST }).click();
-    await expectPopup('Dodano do playlisty');
+    await expectPopup(`Dodano do playlisty „${FIRST}” Cofnij`);
     await nextSecond();
 
     // The same track again keeps its first place.
-    await addFromSearch('zolw', 0, FIRST);
+    await addFromSearch('zolw', 0, FIRST, true);
 
     await openPlaylist(page, FIRST);
     await expect.poll(trackNames).toEqual([TURTLE, kometa]);

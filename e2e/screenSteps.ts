@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchPersistent, type startTestService, tempDir } from './harness';
+import { launchPersistent, screenshotPath, type startTestService, tempDir } from './harness';
 
 export type TestService = Awaited<ReturnType<typeof startTestService>>;
 export type TestProfile = ReturnType<typeof tempDir>;
@@ -246,4 +246,28 @@ export async function animationsSettled(locator: Locator): Promise<void> {
           ).length,
     );
   await expect.poll(running).toBe(0);
+}
+
+/** The phone widths and colour schemes every changed screen is looked at in. */
+const SHOT_WIDTHS = [320, 390] as const;
+const SHOT_SCHEMES = ['light', 'dark'] as const;
+
+/**
+ * Screenshots of the page as it stands, at 320 and 390 px wide, light and dark, named
+ * `<name>-<width>-<scheme>.png`; the page is put back to its own size and to the light scheme after.
+ */
+export async function screenshotsAtPhoneSizes(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize();
+  try {
+    for (const width of SHOT_WIDTHS) {
+      await page.setViewportSize({ width, height: size?.height ?? 740 });
+      for (const colorScheme of SHOT_SCHEMES) {
+        await page.emulateMedia({ colorScheme });
+        await page.screenshot({ path: screenshotPath(`${name}-${width}-${colorScheme}.png`) });
+      }
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+    if (size) await page.setViewportSize(size);
+  }
 }

@@ -4,11 +4,15 @@ import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES } from '../service/src/catalogue
 import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
+  notePopups,
   openProfile,
+  popupsSince,
+  screenshotsAtPhoneSizes,
   search,
   searchRows,
   type TestProfile,
   type TestService,
+  tapHeaderLink,
   waitForStart,
 } from './screenSteps';
 
@@ -66,6 +70,7 @@ beforeAll(async () => {
     dialogs += 1;
     void dialog.dismiss();
   });
+  await notePopups(page);
   await waitForStart(page, service.url);
 });
 
@@ -188,5 +193,23 @@ describe('search screen', () => {
     await search(page, 'qqqzzzxxx');
     expect(await rows().count()).toBe(0);
     expect(await page.locator('#search-results').textContent()).toContain('Brak wyników dla wpisanej frazy');
+  });
+
+  it('says once, in place of the results, that the service cannot be reached while offline', async () => {
+    const unreachable = 'Nie można połączyć się z serwisem Lumo: brak połączenia z internetem.';
+    await tapHeaderLink(page, 'Szukaj');
+    await context.setOffline(true);
+    try {
+      const input = page.locator('#search-tracks-input');
+      await input.fill('Kometa');
+      await input.press('Enter');
+      await expect.poll(() => page.locator('#search-results').textContent()).toContain(unreachable);
+      expect(await rows().count()).toBe(0);
+      // The popup shows in the same task as the results, so by now it would have said it too.
+      expect(await popupsSince(page)).not.toContain(unreachable);
+      await screenshotsAtPhoneSizes(page, 'search-offline');
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });

@@ -77,6 +77,36 @@ describe('shell', () => {
     await page.context().close();
   });
 
+  it('lets taps through to the header the moment start-up is done, while the splash screen still fades', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    // What a tap at the middle of each header link would reach when the splash screen starts to go, looked
+    // at in the same task: a later look could come after the fade and prove nothing.
+    await context.addInitScript(() => {
+      const reached: string[] = [];
+      (window as unknown as { splashTaps: string[] }).splashTaps = reached;
+      new MutationObserver((_, observer) => {
+        const splash = document.getElementById('splash-screen');
+        if (!splash?.classList.contains('splash-leaving')) return;
+        observer.disconnect();
+        for (const link of Array.from(document.querySelectorAll('#header-toolbar nav a'))) {
+          const box = link.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          reached.push(hit !== null && link.contains(hit) ? (link.textContent ?? '') : (hit?.id ?? '?'));
+        }
+      }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(normal.url);
+    const reached = () =>
+      page.evaluate(() => (window as unknown as { splashTaps?: string[] }).splashTaps ?? []);
+    await expect.poll(reached, { timeout: 15_000 }).toHaveLength(4);
+    expect(await reached()).toEqual(['Główna', 'Playlisty', 'Szukaj', 'Menu']);
+    // A real tap while it fades opens the page: the fade takes 0.3 s, the tap comes at once.
+    await header(page, 'Playlisty').click();
+    await expect.poll(() => shownPageId(page)).toBe('playlists-page');
+    await context.close();
+  });
+
   it('back presses on the home page keep the app open', async () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();

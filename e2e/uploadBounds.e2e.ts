@@ -26,7 +26,7 @@ describe('upload screen under the upload bounds', () => {
     [
       'the hourly bytes of one client',
       { uploadBytesPerClientPerHour: 1_000_000 },
-      'Wyczerpano godzinny limit wysyłania (1 MB). Spróbuj ponownie później.',
+      'Wyczerpano godzinny limit wysyłania (977 kB). Spróbuj ponownie później.',
     ],
     [
       'the room of the whole service',

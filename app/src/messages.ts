@@ -16,10 +16,14 @@ export const messages = {
       'Brak plików w tej playliście. <br />  Aby dodać plik do playlisty wyszukaj go i kliknij ikonkę obok tytułu.<br />  Następnie wybierz playlistę z listy.',
     added: 'Playlista została dodana!',
     name_required: 'Podaj nazwę playlisty.',
+    name_taken: 'Playlista o tej nazwie już istnieje.',
   },
   track: {
     save: 'Playlista została utworzona',
     copy: 'Dodano do playlisty',
+    /** The playlist's name is plain text: escape it before it goes in. */
+    copy_to: 'Dodano do playlisty „{name}”',
+    undo: 'Cofnij',
     delete: 'Usunięto z playlisty',
   },
   search: {
@@ -32,13 +36,13 @@ export const messages = {
     no_file: 'Wybierz plik do wysłania',
     error: 'Wystąpił błąd podczas wysyłania pliku. Spróbuj ponownie.',
     too_large: 'Plik jest za duży.',
-    too_large_limit: 'Plik jest za duży: można wysłać najwyżej {limit} MB.',
+    too_large_limit: 'Plik jest za duży: można wysłać najwyżej {limit}.',
     not_audio: 'To nie jest plik dźwiękowy.',
     connection_lost: 'Połączenie z serwerem zostało przerwane.',
     busy: 'Serwer przyjmuje teraz zbyt wiele plików naraz. Spróbuj ponownie za chwilę.',
     busy_retry: 'Serwer przyjmuje teraz zbyt wiele plików naraz. Spróbuj ponownie za {seconds} s.',
     hour_limit: 'Wyczerpano godzinny limit wysyłania. Spróbuj ponownie później.',
-    hour_limit_limit: 'Wyczerpano godzinny limit wysyłania ({limit} MB). Spróbuj ponownie później.',
+    hour_limit_limit: 'Wyczerpano godzinny limit wysyłania ({limit}). Spróbuj ponownie później.',
     full: 'Na serwerze zabrakło miejsca na nowe pliki.',
   },
   player: {
@@ -47,9 +51,11 @@ export const messages = {
     nothingPlaying: 'Nic teraz nie gra. Wybierz utwór z wyników wyszukiwania albo z playlisty.',
   },
   offline: {
-    progress: 'Na telefonie: {done} z {total} utworów ({size}).',
+    /** {total} is the count with its noun: "1 z 1 utworu", "2 z 5 utworów". */
+    progress: 'Na telefonie: {done} z {total} ({size}).',
     running: 'Zapisywanie na telefonie…',
-    failed: 'Nie udało się zapisać utworów: {failed}. Spróbuj ponownie, gdy będzie sieć.',
+    /** {failed} is the count with its noun: "1 utwór", "2 utwory", "5 utworów". */
+    failed: 'Nie udało się zapisać: {failed}. Spróbuj ponownie, gdy będzie sieć.',
     full: 'Brak miejsca na telefonie: zapisywanie zatrzymane. Zapisane utwory zostały; zwolnij miejsce, aby zapisać resztę.',
     cleared:
       'Przeglądarka usunęła utwory zapisane na telefonie. Zapisz playlisty ponownie, aby słuchać ich bez sieci.',

@@ -124,6 +124,34 @@ describe('FeedbackPopup', () => {
     expect(text()).toBe('Wersja zablokowana');
   });
 
+  it('a message with a button runs its action once on a tap on the button, after putting the message away', async () => {
+    const { popup, element, text, isOpen } = await makePopup();
+    const seen: boolean[] = [];
+    const run = vi.fn(() => seen.push(isOpen()));
+    popup.showWithAction('info', 'Dodano do playlisty „A &lt;b&gt;”', 5000, { label: 'Cofnij', run });
+    expect(text()).toBe('Dodano do playlisty „A <b>” Cofnij');
+    const button = element.querySelector<HTMLButtonElement>('button.popup-action');
+    expect(button?.textContent).toBe('Cofnij');
+    button?.click();
+    button?.click();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([false]);
+  });
+
+  it.each([
+    ['a later message took its place', (popup: FeedbackPopup) => popup.show('info', 'Inna', 1500)],
+    ['its time ran out', () => vi.advanceTimersByTime(5000)],
+  ])('the button does nothing once %s', async (_, after) => {
+    const { popup, element } = await makePopup();
+    const run = vi.fn();
+    popup.showWithAction('info', 'Dodano', 5000, { label: 'Cofnij', run });
+    const button = element.querySelector<HTMLButtonElement>('button.popup-action');
+    after(popup);
+    button?.click();
+    element.click();
+    expect(run).not.toHaveBeenCalled();
+  });
+
   it('a tap outside the critical popup does nothing', async () => {
     const { popup, app, isOpen, text } = await makePopup();
     popup.showCriticError('Błąd bazy');

@@ -19,6 +19,12 @@ export interface PopupApp {
 
 export type PopupType = 'info' | 'error';
 
+/** A button of an ordinary message, such as "Cofnij", and what a tap on it does. */
+export interface PopupAction {
+  label: string;
+  run: () => void;
+}
+
 /** The id of a blocking popup's message, which names the dialog. */
 const MESSAGE_ID = 'feedback-popup-message';
 
@@ -31,6 +37,8 @@ export class FeedbackPopup {
   readonly idAttr = 'feedback-popup';
   private layer: PopupLayer | null = null;
   private blocked = false;
+  /** What the button of the message shown does; none once another message took its place. */
+  private action: PopupAction | null = null;
 
   constructor(
     private readonly doc: Document,
@@ -38,7 +46,12 @@ export class FeedbackPopup {
     private readonly view: PopupTemplates,
     private readonly app: () => PopupApp,
   ) {
-    view.declareTemplate({ popup: 'popup.html', popup_critical: null, popup_in_use: null });
+    view.declareTemplate({
+      popup: 'popup.html',
+      popup_action: null,
+      popup_critical: null,
+      popup_in_use: null,
+    });
   }
 
   init(): void {
@@ -47,13 +60,40 @@ export class FeedbackPopup {
     this.layer = this.framework.popup(element);
     // An ordinary message stands over the header; a tap on it puts it away, so that a message without a
     // time (the upload's missing file) never keeps the links beneath it out of reach.
-    element.addEventListener('click', () => this.hide());
+    element.addEventListener('click', (event) => {
+      const action = (event.target as Element | null)?.closest?.('.popup-action') ? this.action : null;
+      this.action = null;
+      this.hide();
+      // After the hide: what the button does may show a message of its own.
+      action?.run();
+    });
   }
 
   /** A time above 0 closes the popup after that many ms; the timer is never cancelled. */
   show(type: PopupType, message: string, time?: number, kind: 'markup' | 'text' = 'markup'): void {
     if (this.blocked) return;
-    this.fill(this.view.get('popup').set({ type, message: kind === 'markup' ? markup(message) : message }));
+    this.open(
+      this.view.get('popup').set({ type, message: kind === 'markup' ? markup(message) : message }),
+      time,
+    );
+  }
+
+  /**
+   * An ordinary message (a markup fragment) with one button, such as "Cofnij" after an addition. The
+   * button works while this message is shown; a tap on it closes the message, then runs the action.
+   */
+  showWithAction(type: PopupType, message: string, time: number, action: PopupAction): void {
+    if (this.blocked) return;
+    this.open(
+      this.view.get('popup_action').set({ type, message: markup(message), label: action.label }),
+      time,
+    );
+    this.action = action;
+  }
+
+  private open(template: viewTemplate, time: number | undefined): void {
+    this.action = null;
+    this.fill(template);
     this.popupLayer().open({ transition: 'turn', dismissible: false, overlay: false });
     if (time !== undefined && time > 0) {
       // Each timer closes whatever ordinary message is open when it fires, as the messages expect.
@@ -100,6 +140,7 @@ export class FeedbackPopup {
   /** The text stays while the message fades out, and goes once it has gone. */
   hide(): void {
     if (this.blocked) return;
+    this.action = null;
     this.popupLayer().close('fade', () => {
       this.content().innerHTML = '';
     });

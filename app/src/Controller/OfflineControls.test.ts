@@ -16,11 +16,21 @@ const progress = (over: Partial<KeepProgress>): KeepProgress => ({
 
 describe('OfflineControls', () => {
   it.each([
-    [{}, 'Na telefonie: 2 z 3 utworów (4,56 MB).'],
-    [{ running: true }, 'Na telefonie: 2 z 3 utworów (4,56 MB). Zapisywanie na telefonie…'],
+    [{}, 'Na telefonie: 2 z 3 utworów (4,3 MB).'],
+    [{ done: 1, total: 1, bytes: 512 }, 'Na telefonie: 1 z 1 utworu (512 B).'],
+    [{ done: 0, total: 22, bytes: 0 }, 'Na telefonie: 0 z 22 utworów (0 B).'],
+    [{ running: true }, 'Na telefonie: 2 z 3 utworów (4,3 MB). Zapisywanie na telefonie…'],
     [
       { failed: 1 },
-      'Na telefonie: 2 z 3 utworów (4,56 MB). Nie udało się zapisać utworów: 1. Spróbuj ponownie, gdy będzie sieć.',
+      'Na telefonie: 2 z 3 utworów (4,3 MB). Nie udało się zapisać: 1 utwór. Spróbuj ponownie, gdy będzie sieć.',
+    ],
+    [
+      { total: 30, failed: 22 },
+      'Na telefonie: 2 z 30 utworów (4,3 MB). Nie udało się zapisać: 22 utwory. Spróbuj ponownie, gdy będzie sieć.',
+    ],
+    [
+      { total: 30, failed: 5 },
+      'Na telefonie: 2 z 30 utworów (4,3 MB). Nie udało się zapisać: 5 utworów. Spróbuj ponownie, gdy będzie sieć.',
     ],
   ])('says the progress %o', (over, text) => {
     expect(progressText(progress(over))).toBe(text);

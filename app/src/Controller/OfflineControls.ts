@@ -1,7 +1,7 @@
 import { replaceAllStr } from '../helpers';
 import type { KeepProgress, OfflineLibrary } from '../Model/OfflineLibrary';
-import { shownSize } from '../Model/OfflineLibrary';
 import { messages } from '../messages';
+import { countOf, sizeText, TRACKS, TRACKS_OF } from '../polishForms';
 import type { ScreenTemplates, TemplateDeclarer } from './Page/screenDeps';
 
 /** What the controls use of the offline library. */
@@ -14,14 +14,18 @@ export type OfflineControlsLibrary = Pick<
 export function progressText(progress: KeepProgress): string {
   const fill = (text: string) =>
     replaceAllStr(
-      replaceAllStr(replaceAllStr(text, '{done}', progress.done), '{total}', progress.total),
+      replaceAllStr(
+        replaceAllStr(text, '{done}', progress.done),
+        '{total}',
+        countOf(progress.total, TRACKS_OF),
+      ),
       '{size}',
-      shownSize(progress.bytes),
+      sizeText(progress.bytes),
     );
   const lines = [fill(messages.offline.progress)];
   if (progress.running) lines.push(messages.offline.running);
   else if (progress.failed > 0)
-    lines.push(replaceAllStr(messages.offline.failed, '{failed}', progress.failed));
+    lines.push(replaceAllStr(messages.offline.failed, '{failed}', countOf(progress.failed, TRACKS)));
   return lines.join(' ');
 }
 

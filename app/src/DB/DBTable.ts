@@ -14,6 +14,15 @@ export type CurrentTime = typeof CURRENT_TIME;
 /** A record for an insert or update: column to value or the current-time marker. */
 export type DBRecord = Readonly<Record<string, unknown>>;
 
+/**
+ * A write that must not happen while a row matching `where` exists, checked in the same statement;
+ * `where` is pasted as it is, so only a fixed text may be passed, and the values go in `params`.
+ */
+export interface UnlessExists {
+  where: string;
+  params: readonly unknown[];
+}
+
 /** The options of a list query; the texts are pasted as they are, so only fixed texts may be passed. */
 export interface ListOptions {
   where?: string;
@@ -78,12 +87,23 @@ export abstract class DBTable {
     return this.sqlite.select<T>(query + ';', params);
   }
 
-  /** Builds the insert from the `fillable` columns the record has; 0 at once when it has none. */
+  /**
+   * Builds the insert from the `fillable` columns the record has; 0 at once when it has none. With
+   * `unless`, nothing is inserted while a matching row exists, and the promise then completes with null.
+   */
+  protected _insertRecord(verb: string, data: DBRecord, runner?: StatementRunner): Promise<number>;
+  protected _insertRecord(
+    verb: string,
+    data: DBRecord,
+    runner: StatementRunner,
+    unless: UnlessExists,
+  ): Promise<number | null>;
   protected _insertRecord(
     verb: string,
     data: DBRecord,
     runner: StatementRunner = this.sqlite,
-  ): Promise<number> {
+    unless?: UnlessExists,
+  ): Promise<number | null> {
     const names: string[] = [];
     const marks: string[] = [];
     const params: unknown[] = [];
@@ -98,14 +118,19 @@ export abstract class DBTable {
       }
     }
     if (names.length === 0) return Promise.resolve(0);
-    return runner.insert(
-      verb + ' ' + this.table + ' (' + names.join(',') + ') VALUES (' + marks.join(',') + ');',
-      params,
-    );
+    const into = verb + ' ' + this.table + ' (' + names.join(',') + ')';
+    if (unless === undefined) return runner.insert(into + ' VALUES (' + marks.join(',') + ');', params);
+    const query = `${into} SELECT ${marks.join(',')} WHERE NOT EXISTS (SELECT 1 FROM ${this.table} WHERE ${unless.where});`;
+    return runner
+      .executeQuery(query, [...params, ...unless.params])
+      .then((result) => (result.rowsAffected > 0 ? Number(result.insertId) : null));
   }
 
-  /** Builds the update from the `fillable` columns the record has; 0 at once when it has none. */
-  protected _updateRecord(id: unknown, data: DBRecord): Promise<number> {
+  /**
+   * Builds the update from the `fillable` columns the record has; 0 at once when it has none. With
+   * `unless`, the row is left as it is while a matching row exists.
+   */
+  protected _updateRecord(id: unknown, data: DBRecord, unless?: UnlessExists): Promise<number> {
     const assignments: string[] = [];
     const params: unknown[] = [];
     for (const column of this.fillable) {
@@ -119,8 +144,13 @@ export abstract class DBTable {
     }
     if (assignments.length === 0) return Promise.resolve(0);
     params.push(id);
+    let where = 'id = ?';
+    if (unless !== undefined) {
+      where += ` AND NOT EXISTS (SELECT 1 FROM ${this.table} WHERE ${unless.where})`;
+      params.push(...unless.params);
+    }
     return this.sqlite.update(
-      'UPDATE ' + this.table + ' SET ' + assignments.join(',') + ' WHERE id = ?;',
+      'UPDATE ' + this.table + ' SET ' + assignments.join(',') + ' WHERE ' + where + ';',
       params,
     );
   }

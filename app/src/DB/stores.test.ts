@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PlaylistNameTakenError } from './DBPlaylists';
 import { CURRENT_TIME } from './DBTable';
 import { createTestDatabase, type TestDatabase } from './testing/nodeSqliteBridge';
 
@@ -35,14 +36,14 @@ describe('statement texts', () => {
     [
       'new playlist',
       () => db.DBPlaylists.insert({ name: 'Rock', add_track_date: CURRENT_TIME }),
-      'INSERT INTO playlists (name,add_track_date) VALUES (?,CURRENT_TIMESTAMP);',
-      ['Rock'],
+      'INSERT INTO playlists (name,add_track_date) SELECT ?,CURRENT_TIMESTAMP WHERE NOT EXISTS (SELECT 1 FROM playlists WHERE name = ?);',
+      ['Rock', 'Rock'],
     ],
     [
       'rename',
-      () => db.DBPlaylists.update(4, { name: 'Jazz' }),
-      'UPDATE playlists SET name = ? WHERE id = ?;',
-      ['Jazz', 4],
+      async () => db.DBPlaylists.update(await db.DBPlaylists.insert({ name: 'Rock' }), { name: 'Jazz' }),
+      'UPDATE playlists SET name = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM playlists WHERE name = ? AND id <> ?);',
+      ['Jazz', 1, 'Jazz', 1],
     ],
     [
       'listened',
@@ -328,6 +329,49 @@ describe('what the stores keep', () => {
     await expect(db.sqlite.select('SELECT playlists_id, tracks_id FROM playlists_tracks;')).resolves.toEqual([
       { playlists_id: 2, tracks_id: 11 },
     ]);
+  });
+});
+
+describe('playlist names', () => {
+  const names = async () => (await db.DBPlaylists.get({ order: 'id ASC' })).map((row) => row.name);
+
+  it.each([
+    ['a new playlist', () => db.DBPlaylists.insert({ name: 'Rock', add_track_date: CURRENT_TIME })],
+    [
+      'a rename',
+      async () => db.DBPlaylists.update(await db.DBPlaylists.insert({ name: 'Jazz' }), { name: 'Rock' }),
+    ],
+  ])('refuses %s under a name in use, and keeps every playlist as it was', async (_, write) => {
+    await db.DBPlaylists.insert({ name: 'Rock' });
+    const error = await write().then(
+      () => null,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(PlaylistNameTakenError);
+    expect((error as PlaylistNameTakenError).playlistName).toBe('Rock');
+    expect((await names()).filter((name) => name === 'Rock')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another case', 'rock'],
+    ['a trailing space', 'Rock '],
+    ['markup', 'Rock <b>'],
+  ])('takes a name that differs by %s', async (_, name) => {
+    await db.DBPlaylists.insert({ name: 'Rock' });
+    expect(await db.DBPlaylists.insert({ name })).toBe(2);
+    expect(await names()).toEqual(['Rock', name]);
+  });
+
+  it('renames a playlist to its own name, and reports no row for a playlist that is not there', async () => {
+    const id = await db.DBPlaylists.insert({ name: 'Rock' });
+    expect(await db.DBPlaylists.update(id, { name: 'Rock' })).toBe(1);
+    expect(await db.DBPlaylists.update(99, { name: 'Jazz' })).toBe(0);
+    await expect(db.DBPlaylists.update(99, { name: 'Rock' })).rejects.toBeInstanceOf(PlaylistNameTakenError);
+  });
+
+  it('still sets the dates of a playlist whose name another one shares (made before names were unique)', async () => {
+    await db.sqlite.insert("INSERT INTO playlists (name) VALUES ('Mix'), ('Mix');");
+    expect(await db.DBPlaylists.update(2, { listen_date: CURRENT_TIME })).toBe(1);
   });
 });
 

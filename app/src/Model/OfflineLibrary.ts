@@ -1,4 +1,4 @@
-import { errorText, toMb } from '../helpers';
+import { errorText } from '../helpers';
 import { messages } from '../messages';
 import { keptAddress } from '../offlineAddresses';
 import { type OfflineStore, StorageFullError } from '../platform/OfflineStore';
@@ -68,11 +68,6 @@ function parseState(text: string): OfflineState {
   } catch {
     return emptyState();
   }
-}
-
-/** Megabytes with a comma, as the screens show sizes. */
-export function shownSize(bytes: number): string {
-  return `${toMb(bytes).replace('.', ',')} MB`;
 }
 
 /**

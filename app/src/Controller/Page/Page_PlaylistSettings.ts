@@ -1,4 +1,4 @@
-import type { DBPlaylists, MembershipRemover } from '../../DB/DBPlaylists';
+import { type DBPlaylists, type MembershipRemover, PlaylistNameTakenError } from '../../DB/DBPlaylists';
 import type { OfflineLibrary } from '../../Model/OfflineLibrary';
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
@@ -84,7 +84,10 @@ export class Page_PlaylistSettings {
     return typeof name === 'string' && name !== '' && name !== this.deps.playlist.get().name;
   }
 
-  /** The selection keeps the old name: the playlists screen reads the new one from the database. */
+  /**
+   * The selection keeps the old name: the playlists screen reads the new one from the database. A name
+   * another playlist has is refused beside the input, and the screen stays.
+   */
   async renamePlaylist(): Promise<void> {
     const { framework, dbPlaylists, popup, mobileContainer } = this.deps;
     const input = this.selector.querySelector<HTMLInputElement>('#playlist-name-input');
@@ -97,9 +100,10 @@ export class Page_PlaylistSettings {
     framework.loader.show();
     try {
       await dbPlaylists.update(this.deps.playlist.get().id, { name });
-    } catch {
+    } catch (reason) {
       framework.loader.hide();
-      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      if (reason instanceof PlaylistNameTakenError) refuseField(input, messages.playlist.name_taken);
+      else popup.show('error', messages.db.error, DB_ERROR_TIME);
       return;
     }
     framework.loader.hide();

@@ -163,7 +163,12 @@ describe('Page_Settings', () => {
 
 describe('Page_Settings storage of the phone', () => {
   it.each([
-    ['a quota', async () => ({ usage: 2_500_000, quota: 10_000_000 }), 'Zajęte: 2,50 MB, wolne: 7,50 MB.'],
+    ['a quota', async () => ({ usage: 2_500_000, quota: 10_000_000 }), 'Zajęte: 2,4 MB, wolne: 7,2 MB.'],
+    [
+      'gigabytes free',
+      async () => ({ usage: 1536, quota: 1536 + 10_737_418_240 }),
+      'Zajęte: 1,5 kB, wolne: 10,0 GB.',
+    ],
     [
       'no quota',
       async () => ({ usage: 0, quota: Number.POSITIVE_INFINITY }),

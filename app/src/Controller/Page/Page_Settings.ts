@@ -1,7 +1,7 @@
 import { replaceAllStr } from '../../helpers';
-import { shownSize } from '../../Model/OfflineLibrary';
 import { messages } from '../../messages';
 import type { StorageEstimateFacts } from '../../platform/OfflineStore';
+import { sizeText } from '../../polishForms';
 import { pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
 
 export interface SettingsStore {
@@ -85,9 +85,9 @@ export class Page_Settings {
     line.textContent =
       facts && Number.isFinite(facts.quota)
         ? replaceAllStr(
-            replaceAllStr(messages.offline.storage, '{used}', shownSize(facts.usage)),
+            replaceAllStr(messages.offline.storage, '{used}', sizeText(facts.usage)),
             '{free}',
-            shownSize(Math.max(0, facts.quota - facts.usage)),
+            sizeText(Math.max(0, facts.quota - facts.usage)),
           )
         : messages.offline.storageUnknown;
   }

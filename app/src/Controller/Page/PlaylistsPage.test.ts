@@ -57,18 +57,39 @@ describe('PlaylistsPage', () => {
   it.each([
     ['the button', (page: PlaylistsPage) => tap(page.container.querySelector('#pllist-create-playlist-btn'))],
     ['Enter', (page: PlaylistsPage) => pressEnter(input(page))],
-  ])('creates a playlist with %s, also under a name already taken', async (_how, create) => {
+  ])('creates a playlist with %s', async (_how, create) => {
     await db.DBPlaylists.insert({ name: 'Mix' });
     const page = await showList();
-    (input(page) as HTMLInputElement).value = 'Mix';
+    (input(page) as HTMLInputElement).value = 'mix';
     create(page);
     await settle();
-    expect(rowNames(page)).toEqual(['Mix', 'Mix']);
+    expect(rowNames(page)).toEqual(['Mix', 'mix']);
     expect(input(page)?.value).toBe('');
     expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.playlist.added, 1500);
     const [stored] = await db.DBPlaylists.get({ where: 'id = ?' }, [2]);
     expect(stored?.add_track_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
+
+  it.each([
+    ['the button', (page: PlaylistsPage) => tap(page.container.querySelector('#pllist-create-playlist-btn'))],
+    ['Enter', (page: PlaylistsPage) => pressEnter(input(page))],
+  ])(
+    'refuses with %s a name another playlist has, beside the input, keeping what was typed',
+    async (_how, create) => {
+      await db.DBPlaylists.insert({ name: 'Mix' });
+      const page = await showList();
+      (input(page) as HTMLInputElement).value = 'Mix';
+      create(page);
+      await settle();
+      expect(await names()).toEqual(['Mix']);
+      expect(input(page)?.value).toBe('Mix');
+      expect(doc.activeElement).toBe(input(page));
+      expect(doc.getElementById('pllist-create-playlist-input-error')?.textContent).toBe(
+        messages.playlist.name_taken,
+      );
+      expect(fakes.popup.show).not.toHaveBeenCalled();
+    },
+  );
 
   it('stores one playlist for a double tap on the create button', async () => {
     const page = await showList();
@@ -172,6 +193,21 @@ describe('Page_PlaylistSettings', () => {
     expect(db.bridge.statements.filter((s) => s.statement.startsWith('UPDATE'))).toEqual([]);
     const note = page.container.querySelector('.field-error')?.textContent;
     expect(note).toBe(typed === '' ? messages.playlist.name_required : undefined);
+  });
+
+  it('refuses to rename to a name another playlist has, and stays', async () => {
+    await db.DBPlaylists.insert({ name: 'Taken' });
+    await select('Old');
+    const page = settings();
+    page.load();
+    nameInput(page).value = 'Taken';
+    tap(page.container.querySelector('#playlist-name-btn'));
+    await settle();
+    expect(await names()).toEqual(['Taken', 'Old']);
+    expect(doc.getElementById('playlist-name-input-error')?.textContent).toBe(messages.playlist.name_taken);
+    expect(doc.activeElement).toBe(nameInput(page));
+    expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
+    expect(fakes.popup.show).not.toHaveBeenCalled();
   });
 
   it('renames and returns to the playlists screen with the popup', async () => {

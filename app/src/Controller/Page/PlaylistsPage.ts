@@ -1,3 +1,4 @@
+import { PlaylistNameTakenError } from '../../DB/DBPlaylists';
 import { CURRENT_TIME } from '../../DB/DBTable';
 import type { Playlist } from '../../Model/Playlist';
 import { messages } from '../../messages';
@@ -22,8 +23,12 @@ export interface PlaylistListRow {
 /** The operations of the playlists store the screens call. */
 export interface PlaylistsStore {
   get(options?: ListOptions, params?: readonly unknown[]): Promise<PlaylistListRow[]>;
-  /** Completes with the new row's id, 0 when nothing was inserted. */
+  /**
+   * Completes with the new row's id, 0 when nothing was inserted; fails with PlaylistNameTakenError
+   * for a name another playlist has.
+   */
   insert(data: Readonly<Record<string, unknown>>): Promise<number>;
+  /** Fails with PlaylistNameTakenError for a new name another playlist has. */
   update(id: unknown, data: Readonly<Record<string, unknown>>): Promise<number>;
   delete(id: unknown): Promise<number>;
 }
@@ -109,7 +114,7 @@ export class PlaylistsPage {
     onCreateRequest(this.deps.doc, CREATE_BUTTON, CREATE_INPUT, () => this.createNewPlylist());
   }
 
-  /** A name that another playlist has already is accepted, and the name is not trimmed. */
+  /** The name is not trimmed; one that another playlist has already is refused beside the input. */
   async createNewPlylist(): Promise<void> {
     const name = this.getNewPlaylistNameInputValue();
     if (name === undefined || !this.deps.playlist.isNewPlaylistNameCorrect(name)) {
@@ -125,9 +130,10 @@ export class PlaylistsPage {
     let id: number;
     try {
       id = await dbPlaylists.insert({ name, add_track_date: CURRENT_TIME });
-    } catch {
+    } catch (reason) {
       framework.loader.hide();
-      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      if (reason instanceof PlaylistNameTakenError) refuseField(this.input(), messages.playlist.name_taken);
+      else popup.show('error', messages.db.error, DB_ERROR_TIME);
       return;
     }
     if (id === 0) {

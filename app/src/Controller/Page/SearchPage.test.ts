@@ -258,15 +258,18 @@ describe('SearchPage searching', () => {
   });
 
   it.each([
-    ['offline', false, messages.search.unreachable, messages.search.unreachable],
+    ['offline', false, null, messages.search.unreachable],
     ['online (the service failed)', true, messages.search.error, messages.search.no_results],
-  ])('a failed search while the phone is %s says so', async (_, connected, popupText, resultText) => {
+  ])('a failed search while the phone is %s says why once', async (_, connected, popupText, resultText) => {
     const catalogue = fakeCatalogue(makeTracks(3));
     showScreen(catalogue.api, { isDeviceConnected: () => connected });
     search('Kometa');
     await catalogue.failNext();
-    expect(fakes.popup.show).toHaveBeenCalledWith('error', popupText, SEARCH_ERROR_TIME);
     expect(resultsText()).toBe(resultText);
+    // The popup never repeats what the results say.
+    const popups = fakes.popup.show.mock.calls.map(([, message]) => message);
+    expect(popups).toEqual(popupText === null ? [] : [popupText]);
+    expect(popups).not.toContain(resultText);
   });
 
   it('searches a pending phrase as soon as the screen shows, and no longer holds it', () => {

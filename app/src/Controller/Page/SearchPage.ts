@@ -219,19 +219,28 @@ export class SearchPage {
     this.deps.framework.enhance(results);
   }
 
-  /** A failed search: without a network the service cannot be reached, which the person is told. */
-  /** A failed first page: the popup says why, and the results say it in place of the tracks. */
+  /**
+   * A failed first page. Offline, the results say once that the service cannot be reached, in place of
+   * the tracks, and no popup repeats it; otherwise the popup says the search failed.
+   */
   private loadSearchFailure(): void {
-    const offline = this.showSearchFailure();
-    this.loadNotFound(offline ? messages.search.unreachable : undefined);
+    if (this.isOffline()) {
+      this.loadNotFound(messages.search.unreachable);
+      return;
+    }
+    this.showSearchFailure();
+    this.loadNotFound();
   }
 
-  /** Shows why a search failed: the service out of reach when the phone is offline; true then. */
-  private showSearchFailure(): boolean {
-    const offline = this.deps.network?.isDeviceConnected() === false;
-    const message = offline ? messages.search.unreachable : messages.search.error;
+  /** A failed further page keeps its rows, so only the popup can say why. */
+  private showSearchFailure(): void {
+    const message = this.isOffline() ? messages.search.unreachable : messages.search.error;
     this.deps.popup.show('error', message, SEARCH_ERROR_TIME);
-    return offline;
+  }
+
+  /** Tells a search that failed for want of a network from one the service failed. */
+  private isOffline(): boolean {
+    return this.deps.network?.isDeviceConnected() === false;
   }
 
   addEvents(): void {

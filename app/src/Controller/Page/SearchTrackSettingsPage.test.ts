@@ -148,7 +148,10 @@ describe('SearchTrackSettingsPage', () => {
     tap(page.container.querySelectorAll('.playlist-link a')[1]);
     await settle();
     expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
-    expect(fakes.popup.show).toHaveBeenCalledWith('info', messages.track.copy, 1500);
+    expect(fakes.popup.showWithAction).toHaveBeenCalledWith('info', 'Dodano do playlisty „Older”', 5000, {
+      label: 'Cofnij',
+      run: expect.any(Function),
+    });
     const [saved] = await db.DBTracks.getForPlaylist(older);
     const { offsetTop: _never, ...stored } = found;
     expect(saved).toEqual(stored);
@@ -160,7 +163,31 @@ describe('SearchTrackSettingsPage', () => {
     tap(page.container.querySelectorAll('.playlist-link a')[0]);
     await settle();
     expect(await memberships()).toEqual(first);
-    expect(fakes.popup.show).toHaveBeenCalledTimes(2);
+    // The track was there already: nothing to take back, so no "Cofnij".
+    expect(fakes.popup.show.mock.calls).toEqual([['info', 'Dodano do playlisty „Older”', 1500]]);
+    expect(fakes.popup.showWithAction).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the track off the playlist again with "Cofnij", and leaves its other playlists alone', async () => {
+    track.set(found);
+    const [mine, other] = await playlistsAddedMinutesAgo([
+      ['Moja <b>&amp;', 1],
+      ['Inna', 2],
+    ]);
+    await db.DBTracks.insert(found);
+    await db.DBPlaylistsTracks.attach(other, found.id);
+    const page = await showSearchSide();
+    tap(page.container.querySelector('.playlist-link a'));
+    await settle();
+    const [type, message, time, action] = fakes.popup.showWithAction.mock.calls[0] ?? [];
+    // The name is plain text inside a markup message.
+    expect([type, message, time]).toEqual(['info', 'Dodano do playlisty „Moja &lt;b&gt;&amp;amp;”', 5000]);
+    expect((await db.DBTracks.getForPlaylist(mine)).map((t) => t.id)).toEqual([77]);
+    action?.run();
+    await settle();
+    expect(await db.DBTracks.getForPlaylist(mine)).toEqual([]);
+    expect((await db.DBTracks.getForPlaylist(other)).map((t) => t.id)).toEqual([77]);
+    expect(fakes.popup.show).toHaveBeenLastCalledWith('info', messages.track.delete, 1500);
   });
 
   it('goes back with nothing stored after a tap on a row that names no playlist', async () => {
@@ -212,10 +239,9 @@ describe('SearchTrackSettingsPage', () => {
     tap(page.container.querySelector('.playlist-link a'));
     await settle();
     expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-page');
-    expect(fakes.popup.show.mock.calls).toEqual([
-      ['info', messages.track.copy, 1500],
-      ['error', messages.db.error, 4000],
-    ]);
+    // No word of an addition that did not happen.
+    expect(fakes.popup.show.mock.calls).toEqual([['error', messages.db.error, 4000]]);
+    expect(fakes.popup.showWithAction).not.toHaveBeenCalled();
   });
 
   it('creates a new playlist by Enter with the track in it, first in the list afterwards', async () => {
@@ -262,6 +288,22 @@ describe('SearchTrackSettingsPage', () => {
     expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
     expect(fakes.framework.loader.hide).toHaveBeenCalled();
     expect(debug.add).not.toHaveBeenCalled();
+  });
+
+  it('refuses a new playlist under a name in use, beside the input, and stores nothing', async () => {
+    track.set(found);
+    await playlistsAddedMinutesAgo([['Mix', 5]]);
+    const page = await showSearchSide();
+    const input = page.container.querySelector('#search-create-playlist-input') as HTMLInputElement;
+    input.value = 'Mix';
+    await page.createNewPlylist();
+    expect(input.nextElementSibling?.textContent).toBe('Playlista o tej nazwie już istnieje.');
+    expect(doc.activeElement).toBe(input);
+    expect(input.value).toBe('Mix');
+    expect((await db.DBPlaylists.get()).map((p) => p.name)).toEqual(['Mix']);
+    expect(await memberships()).toEqual([]);
+    expect(fakes.popup.show).not.toHaveBeenCalled();
+    expect(fakes.mobileContainer.changePage).not.toHaveBeenCalled();
   });
 
   it('keeps the new playlist, without the track, when the track cannot be saved', async () => {
@@ -354,10 +396,8 @@ describe('PlaylistTrackSettingsPage', () => {
     tap(page.container.querySelector('.playlist-link a'));
     await settle();
     expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlist-tracks-page');
-    expect(fakes.popup.show.mock.calls).toEqual([
-      ['info', messages.track.copy, 1500],
-      ['error', messages.db.error, 4000],
-    ]);
+    expect(fakes.popup.show.mock.calls).toEqual([['error', messages.db.error, 4000]]);
+    expect(fakes.popup.showWithAction).not.toHaveBeenCalled();
   });
 
   it('removes the track from the current playlist and goes back to its tracks', async () => {

@@ -1,11 +1,14 @@
+import { PlaylistNameTakenError } from '../../DB/DBPlaylists';
 import { CURRENT_TIME } from '../../DB/DBTable';
-import { isWebAddress } from '../../helpers';
+import { isWebAddress, replaceAllStr } from '../../helpers';
 import { TRACK_SAVE_FAILED } from '../../Model/diagnosticCodes';
 import type { Playlist } from '../../Model/Playlist';
 import type { CurrentTrack, Track } from '../../Model/Track';
 import { messages } from '../../messages';
+import { escapeHtml } from '../../View';
 import { DB_ERROR_TIME, INFO_TIME, type PlaylistListRow, type PlaylistsStore } from './PlaylistsPage';
 import {
+  type ActionPopupLike,
   type DiagnosticLog,
   dataInteger,
   onCreateRequest,
@@ -19,13 +22,18 @@ import {
 export interface PlaylistMembershipWriter {
   /** Completes with the new membership's id, 0 when the pair was there already. */
   attach(playlistId: unknown, trackId: unknown): Promise<number>;
+  detach(playlistId: unknown, trackId: unknown): Promise<number>;
 }
+
+/** How long "Dodano do playlisty „…”" offers "Cofnij". */
+export const UNDO_TIME = 5000;
 
 export interface ShareAction {
   share(message?: string, title?: string, url?: string): void;
 }
 
 export interface TrackSettingsDeps extends ScreenDeps {
+  popup: ActionPopupLike;
   track: Pick<Track, 'isSet' | 'get'>;
   playlist: Pick<Playlist, 'isSet' | 'get' | 'isNewPlaylistNameCorrect'>;
   dbPlaylists: Pick<PlaylistsStore, 'get' | 'insert' | 'update'>;
@@ -136,7 +144,11 @@ export abstract class TrackSettingsPage {
     });
   }
 
-  /** A tap on the divider does nothing; a row without a playlist goes back with nothing stored. */
+  /**
+   * A tap on the divider does nothing; a row without a playlist goes back with nothing stored. The screen
+   * goes back at once; once the track is on the playlist, the popup names the playlist and, when the
+   * track was not on it before, offers "Cofnij", which takes it off again.
+   */
   async addToExistingPlaylist(row: HTMLElement): Promise<void> {
     const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track, debug } = this.deps;
     const playlistId = dataInteger(row.dataset.playlist_id);
@@ -153,19 +165,43 @@ export abstract class TrackSettingsPage {
       popup.show('error', messages.db.error, DB_ERROR_TIME);
       return;
     }
-    dbPlaylistsTracks.attach(playlistId, track.get().id).then(
-      () => {
-        // Brings the playlist to the top of these lists, whether or not it held the track already.
-        dbPlaylists.update(playlistId, { add_track_date: CURRENT_TIME }).catch(() => {});
-      },
-      () => {
-        framework.loader.hide();
-        popup.show('error', messages.db.error, DB_ERROR_TIME);
-      },
-    );
+    const trackId = track.get().id;
+    const added = dbPlaylistsTracks.attach(playlistId, trackId);
     framework.loader.hide();
     mobileContainer.changePage(this.layout.originPage);
-    popup.show('info', messages.track.copy, INFO_TIME);
+    let membership: number;
+    try {
+      membership = await added;
+    } catch {
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    // Brings the playlist to the top of these lists, whether or not it held the track already.
+    dbPlaylists.update(playlistId, { add_track_date: CURRENT_TIME }).catch(() => {});
+    // The name is plain text in a markup message.
+    const message = replaceAllStr(
+      messages.track.copy_to,
+      '{name}',
+      escapeHtml(row.dataset.playlist_name ?? ''),
+    );
+    // A track the playlist held already stays there: there is nothing to take back.
+    if (membership === 0) {
+      popup.show('info', message, INFO_TIME);
+      return;
+    }
+    popup.showWithAction('info', message, UNDO_TIME, {
+      label: messages.track.undo,
+      run: () => this.undoAddition(playlistId, trackId),
+    });
+  }
+
+  /** "Cofnij": the track leaves the playlist it was just put on. */
+  private undoAddition(playlistId: number, trackId: unknown): void {
+    const { dbPlaylistsTracks, popup } = this.deps;
+    dbPlaylistsTracks.detach(playlistId, trackId).then(
+      () => popup.show('info', messages.track.delete, INFO_TIME),
+      () => popup.show('error', messages.db.error, DB_ERROR_TIME),
+    );
   }
 
   onAddToNewPlaylistClick(): void {
@@ -188,9 +224,11 @@ export abstract class TrackSettingsPage {
     let playlistId: number;
     try {
       playlistId = await dbPlaylists.insert({ name, add_track_date: CURRENT_TIME });
-    } catch {
+    } catch (reason) {
       framework.loader.hide();
-      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      if (reason instanceof PlaylistNameTakenError)
+        refuseField(this.nameInput(), messages.playlist.name_taken);
+      else popup.show('error', messages.db.error, DB_ERROR_TIME);
       return;
     }
     if (playlistId === 0) {

@@ -124,8 +124,8 @@ describe('UploadTrackPage', () => {
   });
 
   it.each([
-    [new UploadFailure('too_large', 52_428_800), 'Plik jest za duży: można wysłać najwyżej 52.43 MB.'],
-    [new UploadFailure('too_large', 50_000_000), 'Plik jest za duży: można wysłać najwyżej 50 MB.'],
+    [new UploadFailure('too_large', 52_428_800), 'Plik jest za duży: można wysłać najwyżej 50,0 MB.'],
+    [new UploadFailure('too_large', 50_000_000), 'Plik jest za duży: można wysłać najwyżej 47,7 MB.'],
     [new UploadFailure('too_large'), 'Plik jest za duży.'],
     [new UploadFailure('not_audio'), 'To nie jest plik dźwiękowy.'],
     [new UploadFailure('connection_lost'), 'Połączenie z serwerem zostało przerwane.'],
@@ -138,8 +138,8 @@ describe('UploadTrackPage', () => {
       'Serwer przyjmuje teraz zbyt wiele plików naraz. Spróbuj ponownie za chwilę.',
     ],
     [
-      new UploadFailure('hour_limit', 1_000_000_000, 1800),
-      'Wyczerpano godzinny limit wysyłania (1000 MB). Spróbuj ponownie później.',
+      new UploadFailure('hour_limit', 1024 ** 3, 1800),
+      'Wyczerpano godzinny limit wysyłania (1,0 GB). Spróbuj ponownie później.',
     ],
     [new UploadFailure('hour_limit'), 'Wyczerpano godzinny limit wysyłania. Spróbuj ponownie później.'],
     [new UploadFailure('full'), 'Na serwerze zabrakło miejsca na nowe pliki.'],

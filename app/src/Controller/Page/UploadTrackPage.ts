@@ -1,9 +1,10 @@
 import type { LoadingIndicator } from '../../framework/PageFramework';
-import { isWebAddress, toMb } from '../../helpers';
+import { isWebAddress } from '../../helpers';
 import { UPLOAD_FAILED } from '../../Model/diagnosticCodes';
 import { UploadFailure } from '../../Model/LumoAPI';
 import type { UploadedReply } from '../../Model/serviceReplies';
 import { messages } from '../../messages';
+import { sizeText } from '../../polishForms';
 import {
   type DiagnosticLog,
   type PopupLike,
@@ -35,11 +36,6 @@ export interface UploadTrackPageDeps extends ScreenCoreDeps {
   debug: DiagnosticLog;
 }
 
-/** Megabytes with at most two decimals, none when whole ("50", "52.43"). */
-function megabytes(bytes: number): string {
-  return toMb(bytes).replace(/\.?0+$/, '');
-}
-
 /** Why the upload failed, as the reason after the error message; nothing for a refusal without one. */
 function uploadFailureReason(failure: UploadFailure): string {
   const text = messages.upload;
@@ -48,7 +44,7 @@ function uploadFailureReason(failure: UploadFailure): string {
     case 'too_large':
       return limitBytes === undefined
         ? text.too_large
-        : text.too_large_limit.replace('{limit}', megabytes(limitBytes));
+        : text.too_large_limit.replace('{limit}', sizeText(limitBytes));
     case 'not_audio':
       return text.not_audio;
     case 'busy':
@@ -58,7 +54,7 @@ function uploadFailureReason(failure: UploadFailure): string {
     case 'hour_limit':
       return limitBytes === undefined
         ? text.hour_limit
-        : text.hour_limit_limit.replace('{limit}', megabytes(limitBytes));
+        : text.hour_limit_limit.replace('{limit}', sizeText(limitBytes));
     case 'full':
       return text.full;
     case 'connection_lost':

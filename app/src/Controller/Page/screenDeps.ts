@@ -24,6 +24,16 @@ export interface PopupLike {
   show(type: 'info' | 'error', message: string, time?: number): void;
 }
 
+/** The popup that can also show a message with one button, such as "Cofnij". */
+export interface ActionPopupLike extends PopupLike {
+  showWithAction(
+    type: 'info' | 'error',
+    message: string,
+    time: number,
+    action: { label: string; run: () => void },
+  ): void;
+}
+
 export interface PageChanger {
   changePage(pageId: string): void;
 }

@@ -147,12 +147,18 @@ export function createBrowserPhoneBridge(): PhoneBridge | undefined {
   return new BrowserPhoneBridge(window);
 }
 
-/** The splash screen is the element #splash-screen of the shell; hiding it removes it. */
+/**
+ * The splash screen is the element #splash-screen of the shell; hiding it removes it. It fades out over
+ * the home screen, but lets taps and the keyboard through from the moment it is asked to go: the fade is
+ * only a picture.
+ */
 export function createBrowserSplashScreen(): SplashScreen | undefined {
   return {
     hide: () => {
       const splash = document.getElementById('splash-screen');
       if (!splash) return;
+      splash.inert = true;
+      splash.style.pointerEvents = 'none';
       splash.classList.add('splash-leaving');
       splash.addEventListener('transitionend', () => splash.remove(), { once: true });
       // Without a transition (reduced motion) the element goes at once.

@@ -64,7 +64,18 @@ export function mountPages(...pageIds: string[]): Document {
 /** The popup, the page container and the framework, recording what the screens ask of them. */
 export function screenFakes() {
   return {
-    popup: { show: vi.fn<(type: 'info' | 'error', message: string, time?: number) => void>() },
+    popup: {
+      show: vi.fn<(type: 'info' | 'error', message: string, time?: number) => void>(),
+      showWithAction:
+        vi.fn<
+          (
+            type: 'info' | 'error',
+            message: string,
+            time: number,
+            action: { label: string; run: () => void },
+          ) => void
+        >(),
+    },
     mobileContainer: { changePage: vi.fn<(pageId: string) => void>() },
     framework: { enhance: vi.fn<(root: Element) => void>(), loader: { show: vi.fn(), hide: vi.fn() } },
   };
