@@ -179,13 +179,13 @@ describe('offline listening', () => {
       await openPlaylist(page, 'Na wyjazd');
       await expectPopupShown(page, FULL);
       await expect.poll(() => progress(page)).toMatch(/^Na telefonie: 2 z 3 utworów \(/);
-      expect(await page.locator('#playlist-tracks-list .track-kept').count()).toBe(2);
+      await expect.poll(() => page.locator('#playlist-tracks-list .track-kept').count()).toBe(2);
 
       await page.reload();
       await page.locator('#splash-screen').waitFor({ state: 'detached' });
       await openPlaylist(page, 'Na wyjazd');
       await expectPopupShown(page, FULL);
-      expect(await page.locator('#playlist-tracks-list .track-kept').count()).toBe(2);
+      await expect.poll(() => page.locator('#playlist-tracks-list .track-kept').count()).toBe(2);
 
       await page.getByRole('button', { name: 'Usuń z telefonu' }).click();
       await expectPopupShown(page, 'Playlista została usunięta z telefonu');
@@ -215,7 +215,7 @@ describe('offline listening', () => {
       await expect.poll(() => popup.evaluate((element) => element.getAnimations().length)).toBe(0);
       await page.screenshot({ path: screenshotPath('offline-keep-failed.png') });
       await expect.poll(() => logged.some((line) => line.startsWith('7321::'))).toBe(true);
-      await expect.poll(() => progress(page)).toMatch(/^Na telefonie: 0 z 1 utworów \(/);
+      await expect.poll(() => progress(page)).toMatch(/^Na telefonie: 0 z 1 utworu \(/);
       expect(await keptAudio(page)).toEqual([]);
       // Handled where it happened: nothing reaches the page as an unhandled rejection.
       expect(pageErrors).toEqual([]);
