@@ -43,6 +43,7 @@ const RENAMED = 'Wieczorna herbata';
 const ADDED = 'Playlista została dodana!';
 const RENAMED_MESSAGE = 'Nazwa została zmieniona';
 const OFFLINE = 'Brak połączenia z internetem';
+const LIST_HEADER = '#playlists-list [data-role="list-divider"]';
 
 let browser: Browser;
 let service: TestService;
@@ -90,17 +91,43 @@ async function messageBy(page: Page, text: string, action: () => Promise<void>):
     .toBe(true);
 }
 
-/** A message stands inside the column with a margin, between the tab bar and the player bar, and is not cut. */
+/** The top of what stands at the bottom of the screen: the player bar or the banner, else the screen's edge. */
+function bottomLimit(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const bars = ['#footer-toolbar', '.ad-banner'].map((selector) => document.querySelector(selector));
+    const tops = bars
+      .map((bar) => bar?.getBoundingClientRect())
+      .filter((bar) => bar !== undefined && bar.height > 0)
+      .map((bar) => bar!.top);
+    return Math.min(innerHeight, ...tops);
+  });
+}
+
+const overlaps = (one: Box, other: Box) =>
+  one.x < other.x + other.width &&
+  other.x < one.x + one.width &&
+  one.y < other.y + other.height &&
+  other.y < one.y + one.height;
+
+/**
+ * A message stands inside the column with a margin, below the tab bar and above the player bar and the
+ * banner, is not cut, and leaves the header of the playlists' list free.
+ */
 async function expectMessageInside(page: Page, what: string): Promise<void> {
   const message = await box(page, '#feedback-popup');
   const { left, right } = await columnEdges(page);
   const tabs = await box(page, '#header-toolbar');
-  const player = await box(page, '#footer-toolbar');
-  const where = { what, message, left, right, tabs, player };
-  expect(message.x, JSON.stringify(where)).toBeGreaterThanOrEqual(left + EDGE_MARGIN - SLACK);
-  expect(message.x + message.width, JSON.stringify(where)).toBeLessThanOrEqual(right - EDGE_MARGIN + SLACK);
-  expect(message.y, JSON.stringify(where)).toBeGreaterThanOrEqual(tabs.y + tabs.height - SLACK);
-  expect(message.y + message.height, JSON.stringify(where)).toBeLessThanOrEqual(player.y + SLACK);
+  const bottom = await bottomLimit(page);
+  const free = await box(page, LIST_HEADER);
+  const where = JSON.stringify({ what, message, left, right, tabs, bottom, free });
+  expect(message.x, where).toBeGreaterThanOrEqual(left + EDGE_MARGIN - SLACK);
+  expect(message.x + message.width, where).toBeLessThanOrEqual(right - EDGE_MARGIN + SLACK);
+  expect(message.y, where).toBeGreaterThanOrEqual(tabs.y + tabs.height - SLACK);
+  expect(message.y + message.height, where).toBeLessThanOrEqual(bottom + SLACK);
+  expect(message.y + message.height, where).toBeLessThanOrEqual(
+    page.viewportSize()!.height - EDGE_MARGIN + SLACK,
+  );
+  expect(overlaps(message, free), where).toBe(false);
   const cut = await page
     .locator('#feedback-popup')
     .evaluate((popup) => popup.scrollWidth > popup.clientWidth || popup.scrollHeight > popup.clientHeight);
@@ -112,8 +139,8 @@ async function expectTappable(page: Page, selector: string, atLeast: number): Pr
   const sizes = await page.locator(selector).evaluateAll((targets) =>
     targets.map((target) => {
       const { width, height } = target.getBoundingClientRect();
-      const name = target.getAttribute('aria-label') ?? target.id ?? target.className;
-      return { name: name || target.className, width: Math.round(width), height: Math.round(height) };
+      const name = target.getAttribute('aria-label') || target.id || target.className;
+      return { name, width: Math.round(width), height: Math.round(height) };
     }),
   );
   expect(sizes.length, selector).toBeGreaterThanOrEqual(atLeast);
@@ -169,9 +196,12 @@ describe('the bars and the rows', () => {
 
 describe('messages', () => {
   it.each(CASES)(
-    'stand inside the screen, clear of the tab bar and the player bar ($label)',
+    'stand inside the screen, clear of the tab bar, the player bar and the list’s header ($label)',
     async ({ name, viewport, colorScheme }) => {
-      const page = await playing(viewport, colorScheme);
+      const page = await newPage(viewport, colorScheme);
+      await page.clock.install();
+      await started(page);
+      // Before any track is chosen there is no player bar: the message keeps above the banner.
       await tapHeaderLink(page, 'Playlisty');
       await page.locator('#pllist-create-playlist-input').fill(PLAYLIST);
       await messageBy(page, ADDED, () => page.locator('#pllist-create-playlist-btn').click());
@@ -179,6 +209,9 @@ describe('messages', () => {
       await expectMessageInside(page, ADDED);
       await page.clock.resume();
 
+      await search(page, 'a');
+      await searchRows(page).first().locator('.track-btn').click();
+      await expect.poll(() => page.locator('#player-desc').textContent()).not.toBe('');
       await tapHeaderLink(page, 'Playlisty');
       await page.locator('#playlists-list .playlist-settings-btn').first().click();
       await page.locator('#playlist-name-input').fill(RENAMED);
