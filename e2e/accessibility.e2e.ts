@@ -75,7 +75,8 @@ async function addToNewPlaylist(page: Page): Promise<void> {
   await page.locator('#search-create-playlist-input').fill(PLAYLIST);
   await page.locator('#search-create-playlist-btn').click();
   await showsPage(page, 'search-page');
-  await page.locator('#feedback-popup.popup-open').waitFor();
+  // Checked once its turn-in is over: half turned and half transparent, its text would fail on contrast.
+  await page.locator('#feedback-popup.popup-open:not(.popup-turn)').waitFor();
 }
 
 /** A playlist made from a found and played track. */

@@ -58,8 +58,8 @@ export class FeedbackPopup {
     const element = this.element();
     this.framework.enhance(element);
     this.layer = this.framework.popup(element);
-    // An ordinary message stands over the header; a tap on it puts it away, so that a message without a
-    // time (the upload's missing file) never keeps the links beneath it out of reach.
+    // A tap on an ordinary message puts it away, so that a message without a time (the upload's missing
+    // file) never keeps the rows beneath it out of reach.
     element.addEventListener('click', (event) => {
       const action = (event.target as Element | null)?.closest?.('.popup-action') ? this.action : null;
       this.action = null;
