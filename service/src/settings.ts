@@ -34,6 +34,12 @@ export interface ServiceSettings {
   uploadBytesPerClientPerHour: number;
   /** Bytes the uploads of the data folder may take in all. */
   uploadsTotalLimitBytes: number;
+  /**
+   * The slowest an upload may come in, averaged over the window: one slower over a whole window is
+   * ended, and while every place is taken the slowest under it gives its place to a new upload.
+   */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowSeconds: number;
   /** Connections open at once from one client address; more are closed at once. */
   connectionsPerClient: number;
   /** Seconds a client may take for a request's headers, for a whole request, and stay silent. */
@@ -66,6 +72,8 @@ const DEFAULTS: Omit<ServiceSettings, 'keyReceive' | 'keySend'> = {
   uploadsPerClient: 8,
   uploadBytesPerClientPerHour: 1024 * 1024 * 1024,
   uploadsTotalLimitBytes: 20 * 1024 * 1024 * 1024,
+  uploadMinBytesPerSecond: 1024,
+  uploadRateWindowSeconds: 30,
   connectionsPerClient: 256,
   headersTimeoutSeconds: 20,
   requestTimeoutSeconds: 900,
@@ -123,6 +131,8 @@ const POSITIVE_WHOLE_NUMBERS = [
   'uploadsPerClient',
   'uploadBytesPerClientPerHour',
   'uploadsTotalLimitBytes',
+  'uploadMinBytesPerSecond',
+  'uploadRateWindowSeconds',
   'connectionsPerClient',
   'headersTimeoutSeconds',
   'requestTimeoutSeconds',
