@@ -1,0 +1,265 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { embeddedArtAndTags } from '../artwork/sources';
+import { MAX_NAME_LENGTH } from '../catalogue/names';
+import {
+  boundedTagView,
+  FIELD_BOUND,
+  FileSource,
+  memorySource,
+  TAG_TEXT_BOUND,
+  type ViewPart,
+} from './boundedTags';
+import { detectAudio } from './detect';
+
+const dir = mkdtempSync(join(tmpdir(), 'lumo-tags-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let files = 0;
+function fileOf(bytes: Buffer): string {
+  const path = join(dir, `f${files++}`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+const tone = (name: string) => readFileSync(join(import.meta.dirname, '../testing/audio', name));
+/** Far over the bound of a field, far under what makes a test slow. */
+const HUGE = 2 * 1024 * 1024;
+const huge = (word: string) => `${word} ${'x'.repeat(HUGE)}`;
+
+const syncsafe = (n: number) => Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+
+type Id3Version = 2 | 3 | 4;
+
+/** An ID3v2 frame of the version: 3-letter ids and 3-byte sizes for 2.2, syncsafe sizes for 2.4. */
+function id3Frame(version: Id3Version, id: string, body: Buffer): Buffer {
+  if (version === 2) {
+    const head = Buffer.alloc(6);
+    head.write(id.slice(0, 3), 0, 'latin1');
+    head.writeUIntBE(body.length, 3, 3);
+    return Buffer.concat([head, body]);
+  }
+  const head = Buffer.alloc(10);
+  head.write(id, 0, 'latin1');
+  if (version === 4) syncsafe(body.length).copy(head, 4);
+  else head.writeUInt32BE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+const ID2_2: Record<string, string> = { TIT2: 'TT2', TPE1: 'TP1', PRIV: 'PRV', APIC: 'PIC' };
+
+/** An ID3v2 tag of the version (and flags) with text frames in the given encoding, then a 2 MB private frame. */
+function id3Tag(version: Id3Version, texts: [string, string][], encoding = 3, flags = 0): Buffer {
+  const encode = (text: string) =>
+    encoding === 1
+      ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')])
+      : Buffer.from(text, encoding === 0 ? 'latin1' : 'utf8');
+  const frame = (id: string, body: Buffer) => id3Frame(version, version === 2 ? ID2_2[id]! : id, body);
+  const frames = [
+    ...texts.map(([id, text]) => frame(id, Buffer.concat([Buffer.from([encoding]), encode(text)]))),
+    frame('PRIV', Buffer.alloc(HUGE, 0x42)),
+  ];
+  const body = Buffer.concat(frames);
+  return Buffer.concat([
+    Buffer.from('ID3', 'latin1'),
+    Buffer.from([version, 0, flags]),
+    syncsafe(body.length),
+    body,
+  ]);
+}
+
+/** The real one-second MP3 of the test files behind the given tag instead of its own. */
+function mp3With(tag: Buffer): Buffer {
+  const mp3 = tone('tone.mp3');
+  const own = 10 + mp3.subarray(6, 10).reduce((size, byte) => size * 128 + byte, 0);
+  return Buffer.concat([tag, mp3.subarray(own)]);
+}
+
+function flacBlock(type: number, body: Buffer, last = false): Buffer {
+  const head = Buffer.alloc(4);
+  head[0] = (last ? 0x80 : 0) | type;
+  head.writeUIntBE(body.length, 1, 3);
+  return Buffer.concat([head, body]);
+}
+
+function vorbisComments(fields: string[]): Buffer {
+  const u32 = (n: number) => {
+    const bytes = Buffer.alloc(4);
+    bytes.writeUInt32LE(n);
+    return bytes;
+  };
+  const vendor = Buffer.from('Lumo test');
+  const parts = [u32(vendor.length), vendor, u32(fields.length)];
+  for (const field of fields) {
+    const bytes = Buffer.from(field, 'utf8');
+    parts.push(u32(bytes.length), bytes);
+  }
+  return Buffer.concat(parts);
+}
+
+/** The real one-second FLAC of the test files with the given comment fields (and picture) instead of its own. */
+function flacWith(fields: string[], picture?: Buffer): Buffer {
+  const flac = tone('tone.flac');
+  const streamInfo = flac.subarray(8, 8 + 34);
+  let audio = 4;
+  for (let last = false; !last; audio += 4 + flac.readUIntBE(audio + 1, 3))
+    last = (flac[audio]! & 0x80) !== 0;
+  const blocks = [flacBlock(0, streamInfo), flacBlock(4, vorbisComments(fields), !picture)];
+  if (picture) blocks.push(flacBlock(6, flacPicture(picture), true));
+  return Buffer.concat([Buffer.from('fLaC'), ...blocks, flac.subarray(audio)]);
+}
+
+/** A FLAC PICTURE block's body: a front cover of type image/png, without description or sizes. */
+function flacPicture(data: Buffer): Buffer {
+  const u32 = (n: number) => Buffer.from([n >>> 24, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]);
+  const mime = Buffer.from('image/png');
+  return Buffer.concat([u32(3), u32(mime.length), mime, u32(0), Buffer.alloc(16), u32(data.length), data]);
+}
+
+/** Bytes of the view that are not the audio after the tags: what the tag reader may take into memory. */
+const tagBytes = (view: ViewPart[]) =>
+  view
+    .slice(0, -1)
+    .reduce((sum, part) => sum + (part instanceof Uint8Array ? part.length : part.to - part.from), 0);
+
+/** The view of the file and the most bytes its reader held at once. */
+async function viewOf(path: string, covers = false) {
+  const source = await FileSource.open(path);
+  try {
+    const view = await boundedTagView(source, { covers });
+    return { view, largestHeld: source.largestHeld };
+  } finally {
+    await source.close();
+  }
+}
+
+describe('tags read with a bound on each field', () => {
+  it.each<[string, () => Buffer]>([
+    [
+      'ID3v2.2',
+      () =>
+        mp3With(
+          id3Tag(2, [
+            ['TIT2', huge('Wiosna')],
+            ['TPE1', huge('Kwartet')],
+          ]),
+        ),
+    ],
+    [
+      'ID3v2.3',
+      () =>
+        mp3With(
+          id3Tag(3, [
+            ['TIT2', huge('Wiosna')],
+            ['TPE1', huge('Kwartet')],
+          ]),
+        ),
+    ],
+    [
+      'ID3v2.4',
+      () =>
+        mp3With(
+          id3Tag(4, [
+            ['TIT2', huge('Wiosna')],
+            ['TPE1', huge('Kwartet')],
+          ]),
+        ),
+    ],
+    [
+      'ID3v2.3 in UTF-16',
+      () =>
+        mp3With(
+          id3Tag(
+            3,
+            [
+              ['TIT2', huge('Wiosna')],
+              ['TPE1', huge('Kwartet')],
+            ],
+            1,
+          ),
+        ),
+    ],
+    [
+      'ID3v2.4 in Latin-1',
+      () =>
+        mp3With(
+          id3Tag(
+            4,
+            [
+              ['TIT2', huge('Wiosna')],
+              ['TPE1', huge('Kwartet')],
+            ],
+            0,
+          ),
+        ),
+    ],
+    ['FLAC comments', () => flacWith([`TITLE=${huge('Wiosna')}`, `ARTIST=${huge('Kwartet')}`])],
+  ])(
+    'reads %s texts of 2 MB no further than the bound and names the track from them',
+    async (_name, make) => {
+      const path = fileOf(make());
+      const { view, largestHeld } = await viewOf(path);
+      expect(largestHeld).toBeLessThanOrEqual(FIELD_BOUND + 1);
+      expect(tagBytes(view!)).toBeLessThanOrEqual(2 * FIELD_BOUND + 1024);
+      const info = await detectAudio(path);
+      expect(info).toMatchObject({ length: 1, frequency: 8000 });
+      expect(info!.title).toMatch(/^Wiosna x+$/);
+      expect(info!.artist).toMatch(/^Kwartet x+$/);
+      expect(Array.from(info!.title!).length).toBe(MAX_NAME_LENGTH);
+    },
+  );
+
+  it.each<[string, () => Buffer, RegExp]>([
+    ['UTF-8 in ID3v2.4', () => mp3With(id3Tag(4, [['TIT2', 'ł'.repeat(HUGE)]], 3)), /^ł+$/],
+    ['UTF-16 in ID3v2.4', () => mp3With(id3Tag(4, [['TIT2', 'ł'.repeat(HUGE)]], 1)), /^ł+$/],
+    ['UTF-8 in FLAC comments', () => flacWith([`TITLE=${'ł'.repeat(HUGE)}`]), /^ł+$/],
+  ])('cuts a text in %s between its characters', async (_name, make, title) => {
+    const path = fileOf(make());
+    const { view } = await viewOf(path);
+    expect(view).not.toBeNull();
+    expect((await detectAudio(path))?.title).toMatch(title);
+  });
+
+  it('keeps no more text of one tag than its bound, however many fields it has', async () => {
+    const fields = Array.from({ length: 40 }, (_, n) => `COMMENT${n}=${'y'.repeat(FIELD_BOUND)}`);
+    const path = fileOf(flacWith(['TITLE=Wiosna', ...fields, ...Array.from({ length: 3000 }, () => 'X=1')]));
+    const { view, largestHeld } = await viewOf(path);
+    expect(largestHeld).toBeLessThanOrEqual(FIELD_BOUND + 1);
+    expect(tagBytes(view!)).toBeLessThanOrEqual(TAG_TEXT_BOUND + 64 * 1024);
+    expect((await detectAudio(path))?.title).toBe('Wiosna');
+  });
+
+  it('leaves pictures out when they are not wanted, and keeps a cover of a sound size for the artwork', async () => {
+    const cover = Buffer.alloc(2 * FIELD_BOUND, 7);
+    const path = fileOf(flacWith([`TITLE=${huge('Wiosna')}`, 'ARTIST=Kwartet'], cover));
+    expect(tagBytes((await viewOf(path)).view!)).toBeLessThan(FIELD_BOUND + 1024);
+    expect(tagBytes((await viewOf(path, true)).view!)).toBeGreaterThan(cover.length);
+    const { embedded, tags } = await embeddedArtAndTags(path);
+    expect(Buffer.from(embedded!).equals(cover)).toBe(true);
+    expect(tags.artist).toBe('Kwartet');
+    expect(tags.title!.length).toBeLessThanOrEqual(FIELD_BOUND);
+  });
+
+  it('hands small tags to the reader as they are', async () => {
+    for (const name of ['tone.mp3', 'tone.flac'])
+      expect(await boundedTagView(memorySource(tone(name)), { covers: true })).toBeNull();
+  });
+
+  it('leaves out a large tag that cannot be walked frame by frame, and still reads the audio', async () => {
+    // Unsynchronisation in ID3v2.3 applies to the whole tag, frame headers too.
+    const path = fileOf(mp3With(id3Tag(3, [['TIT2', 'Wiosna']], 3, 0x80)));
+    const { view } = await viewOf(path);
+    expect(tagBytes(view!)).toBe(0);
+    const info = await detectAudio(path);
+    expect(info).toMatchObject({ ext: 'mp3', length: 1 });
+    expect(info!.title).toBeUndefined();
+  });
+
+  it('reads a file already in memory through the same bound', async () => {
+    const bytes = mp3With(id3Tag(4, [['TIT2', huge('Wiosna')]]));
+    const info = await detectAudio(fileOf(bytes), bytes);
+    expect(info!.title).toMatch(/^Wiosna x+$/);
+  });
+});

@@ -1,0 +1,364 @@
+import { openAsBlob } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
+
+/**
+ * Tags read with a bound on each field. The tag reader takes a whole ID3v2 tag, or a whole FLAC
+ * comment block, into memory before it looks at a field, and then decodes every text it holds:
+ * a file whose tags hold two texts of 20 MB costs several times that while it is read. So the
+ * reader is handed a view of the file instead, built from the tag's frame and block headers alone:
+ * fields within their bound are slices of the file, read only when the reader asks for them; a text
+ * over its bound is cut to it, read no further than that; any other field over its bound, and any
+ * field beyond the tag's whole bound, is left out. The audio after the tags is the file's own.
+ */
+
+/** The most bytes of one text field that are read (a name is cut to 200 characters anyway). */
+export const FIELD_BOUND = 64 * 1024;
+/** The most bytes of text fields that one tag keeps in all. */
+export const TAG_TEXT_BOUND = 1024 * 1024;
+/** The most bytes of pictures that one tag keeps in all: a larger cover is not stored anyway. */
+export const PICTURE_BOUND = 16 * 1024 * 1024;
+/** The most fields of one FLAC comment block that are read. */
+export const MAX_COMMENTS = 1024;
+/** A tag no larger than this is handed to the reader as it is. */
+const SMALL_TAG = FIELD_BOUND;
+
+/** Random access to the bytes of a file or of a buffer already read. */
+export interface ByteSource {
+  readonly size: number;
+  /** Up to `length` bytes from `position` (fewer at the end). */
+  read(position: number, length: number): Promise<Buffer>;
+}
+
+/** A part of the view: a stretch of the source, or bytes made for it. */
+export type ViewPart = { from: number; to: number } | Uint8Array;
+
+export interface TagOptions {
+  /** Whether pictures are wanted; without, every picture is left out. */
+  covers: boolean;
+}
+
+/**
+ * The parts of the view of `source` that bounds its tags, or null when every field is within its
+ * bound and the source can be read as it is.
+ */
+export async function boundedTagView(source: ByteSource, options: TagOptions): Promise<ViewPart[] | null> {
+  const parts: ViewPart[] = [];
+  let position = 0;
+  let changed = false;
+  const id3 = await boundedId3(source, 0, options);
+  if (id3) {
+    parts.push(...id3.parts);
+    changed ||= id3.changed;
+    position = id3.end;
+  }
+  const head = await source.read(position, 4);
+  if (head.toString('latin1') === 'fLaC') {
+    const flac = await boundedFlacBlocks(source, position + 4, options);
+    if (flac) {
+      parts.push(Buffer.from('fLaC', 'latin1'), ...flac.parts);
+      changed ||= flac.changed;
+      position = flac.end;
+    }
+  }
+  if (!changed) return null;
+  parts.push({ from: position, to: source.size });
+  return parts;
+}
+
+interface BoundedPart {
+  parts: ViewPart[];
+  /** Whether anything was cut or left out. */
+  changed: boolean;
+  /** Where the part ends in the source. */
+  end: number;
+}
+
+/** Keeps count of what one tag keeps. */
+class TagBudget {
+  private text = 0;
+  private pictures = 0;
+
+  constructor(private readonly options: TagOptions) {}
+
+  /** Whether a picture of this many bytes may be kept; counts it if so. */
+  picture(bytes: number): boolean {
+    if (!this.options.covers || this.pictures + bytes > PICTURE_BOUND) return false;
+    this.pictures += bytes;
+    return true;
+  }
+
+  /** How many bytes of a text field may be kept (at most its bound); counts them. */
+  textRoom(wanted: number): number {
+    const room = Math.max(0, Math.min(wanted, FIELD_BOUND, TAG_TEXT_BOUND - this.text));
+    this.text += room;
+    return room;
+  }
+}
+
+const syncsafe = (bytes: Buffer, at: number) =>
+  ((bytes[at]! & 0x7f) << 21) |
+  ((bytes[at + 1]! & 0x7f) << 14) |
+  ((bytes[at + 2]! & 0x7f) << 7) |
+  (bytes[at + 3]! & 0x7f);
+
+function writeSyncsafe(value: number): Buffer {
+  return Buffer.from([(value >> 21) & 0x7f, (value >> 14) & 0x7f, (value >> 7) & 0x7f, value & 0x7f]);
+}
+
+/** ID3v2 frames that hold text: cut short, they still read as the start of their text. */
+function isTextFrame(id: string): boolean {
+  return id.startsWith('T') || ['COMM', 'USLT', 'COM', 'ULT'].includes(id);
+}
+
+const isPictureFrame = (id: string) => id === 'APIC' || id === 'PIC';
+
+/** A text frame's body cut to `length` bytes without splitting a character of its encoding. */
+function cutTextBody(body: Buffer, length: number): Buffer {
+  let end = Math.min(length, body.length);
+  const encoding = body[0];
+  if (encoding === 1 || encoding === 2) end -= (end - 1) % 2;
+  if (encoding === 3) while (end > 1 && (body[end]! & 0xc0) === 0x80) end--;
+  return body.subarray(0, end);
+}
+
+/**
+ * The view of an ID3v2 tag at `at`: its frames within their bounds as slices, texts over theirs
+ * cut, the rest left out. A tag whose frames cannot be walked without decoding it whole (the
+ * unsynchronisation of versions 2.2 and 2.3, compression of 2.2) is left out when it is large.
+ */
+async function boundedId3(source: ByteSource, at: number, options: TagOptions): Promise<BoundedPart | null> {
+  const header = await source.read(at, 10);
+  if (header.length < 10 || header.toString('latin1', 0, 3) !== 'ID3') return null;
+  const major = header[3]!;
+  const flags = header[5]!;
+  const size = syncsafe(header, 6);
+  const footer = major === 4 && flags & 0x10 ? 10 : 0;
+  const end = at + 10 + size + footer;
+  if (size <= SMALL_TAG || end > source.size) return { parts: [{ from: at, to: end }], changed: false, end };
+  const walkable = major >= 2 && major <= 4 && !(major < 4 && flags & 0x80) && !(major === 2 && flags & 0x40);
+  if (!walkable) return { parts: [], changed: true, end };
+
+  const framesEnd = at + 10 + size;
+  let position = at + 10;
+  if (major > 2 && flags & 0x40) {
+    const extended = await source.read(position, 4);
+    position += major === 4 ? syncsafe(extended, 0) : 4 + extended.readUInt32BE(0);
+  }
+  const idLength = major === 2 ? 3 : 4;
+  const headLength = major === 2 ? 6 : 10;
+  const budget = new TagBudget(options);
+  const frames: ViewPart[] = [];
+  let framesLength = 0;
+  const keep = (part: ViewPart, length: number) => {
+    frames.push(part);
+    framesLength += length;
+  };
+  while (position + headLength <= framesEnd) {
+    const head = await source.read(position, headLength);
+    const id = head.toString('latin1', 0, idLength);
+    // Padding, or what is no frame: the frames end here.
+    if (!/^[A-Z0-9]+$/.test(id)) break;
+    const bodyLength =
+      major === 2 ? head.readUIntBE(3, 3) : major === 4 ? syncsafe(head, 4) : head.readUInt32BE(4);
+    const frameEnd = position + headLength + bodyLength;
+    if (frameEnd > framesEnd) break;
+    const plain = major === 2 || head[9] === 0;
+    if (isPictureFrame(id)) {
+      if (budget.picture(bodyLength)) keep({ from: position, to: frameEnd }, frameEnd - position);
+    } else if (isTextFrame(id) && plain) {
+      const room = budget.textRoom(bodyLength);
+      if (room === bodyLength) keep({ from: position, to: frameEnd }, frameEnd - position);
+      else if (room > 0) {
+        const body = cutTextBody(await source.read(position + headLength, room + 1), room);
+        const newHead = Buffer.from(head);
+        if (major === 2) newHead.writeUIntBE(body.length, 3, 3);
+        else if (major === 4) writeSyncsafe(body.length).copy(newHead, 4);
+        else newHead.writeUInt32BE(body.length, 4);
+        keep(Buffer.concat([newHead, body]), headLength + body.length);
+      }
+    } else if (bodyLength <= FIELD_BOUND && budget.textRoom(bodyLength) === bodyLength) {
+      keep({ from: position, to: frameEnd }, frameEnd - position);
+    }
+    position = frameEnd;
+  }
+  const newHeader = Buffer.concat([
+    header.subarray(0, 5),
+    Buffer.from([flags & ~0x50]),
+    writeSyncsafe(framesLength),
+  ]);
+  return { parts: [newHeader, ...frames], changed: true, end };
+}
+
+const FLAC_COMMENTS = 4;
+const FLAC_PICTURE = 6;
+
+/** A FLAC metadata block header. */
+function blockHeader(type: number, length: number, last: boolean): Buffer {
+  const head = Buffer.alloc(4);
+  head[0] = (last ? 0x80 : 0) | type;
+  head.writeUIntBE(length, 1, 3);
+  return head;
+}
+
+/**
+ * The view of FLAC's metadata blocks from `at`: a comment block over the bound is made anew from
+ * its fields within their bounds, a picture over its bound is left out.
+ */
+async function boundedFlacBlocks(
+  source: ByteSource,
+  at: number,
+  options: TagOptions,
+): Promise<BoundedPart | null> {
+  const budget = new TagBudget(options);
+  const blocks: { type: number; body: ViewPart; length: number }[] = [];
+  let changed = false;
+  let position = at;
+  for (let last = false; !last; ) {
+    const head = await source.read(position, 4);
+    if (head.length < 4) return null;
+    last = (head[0]! & 0x80) !== 0;
+    const type = head[0]! & 0x7f;
+    const length = head.readUIntBE(1, 3);
+    const body = { from: position + 4, to: position + 4 + length };
+    if (body.to > source.size) return null;
+    position = body.to;
+    if (type === FLAC_PICTURE) {
+      if (budget.picture(length)) blocks.push({ type, body, length });
+      else changed = true;
+    } else if (type === FLAC_COMMENTS && length > SMALL_TAG) {
+      const comments = await boundedComments(source, body.from, body.to, budget);
+      blocks.push({ type, body: comments, length: comments.length });
+      changed = true;
+    } else blocks.push({ type, body, length });
+  }
+  const parts = blocks.flatMap((block, i) => [
+    blockHeader(block.type, block.length, i === blocks.length - 1),
+    block.body,
+  ]);
+  return { parts, changed, end: position };
+}
+
+/** UTF-8 bytes cut to at most `length` without splitting a character. */
+function cutUtf8(bytes: Buffer, length: number): Buffer {
+  let end = Math.min(length, bytes.length);
+  if (end < bytes.length) while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end);
+}
+
+/** A Vorbis comment block made anew from the fields of the one at `from`, each within its bound. */
+async function boundedComments(
+  source: ByteSource,
+  from: number,
+  to: number,
+  budget: TagBudget,
+): Promise<Buffer> {
+  const lengthAt = async (position: number) => {
+    const bytes = await source.read(position, 4);
+    return bytes.length === 4 ? bytes.readUInt32LE(0) : -1;
+  };
+  const fields: Buffer[] = [];
+  const vendorLength = await lengthAt(from);
+  let position = from + 4;
+  const vendor = vendorLength < 0 ? Buffer.alloc(0) : await readField(vendorLength);
+  position += Math.max(0, vendorLength);
+  const count = await lengthAt(position);
+  position += 4;
+  for (let i = 0; i < count && i < MAX_COMMENTS && position + 4 <= to; i++) {
+    const length = await lengthAt(position);
+    position += 4;
+    if (length < 0 || position + length > to) break;
+    const field = await readField(length);
+    position += length;
+    if (field.length > 0) fields.push(field);
+  }
+  const out = [u32(vendor.length), vendor, u32(fields.length)];
+  for (const field of fields) out.push(u32(field.length), field);
+  return Buffer.concat(out);
+
+  async function readField(length: number): Promise<Buffer> {
+    const room = budget.textRoom(length);
+    if (room === 0) return Buffer.alloc(0);
+    return cutUtf8(await source.read(position, Math.min(room + 1, length)), room);
+  }
+}
+
+function u32(value: number): Buffer {
+  const bytes = Buffer.alloc(4);
+  bytes.writeUInt32LE(value);
+  return bytes;
+}
+
+/** Bytes read ahead at once, so that walking many small headers takes few reads. */
+const READ_AHEAD = 64 * 1024;
+
+/** A file read a little at a time; `largestHeld` tells the most bytes it held at once. */
+export class FileSource implements ByteSource {
+  largestHeld = 0;
+  private block: Buffer = Buffer.alloc(0);
+  private blockStart = 0;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+  ) {}
+
+  static async open(path: string): Promise<FileSource> {
+    const handle = await open(path, 'r');
+    return new FileSource(handle, (await handle.stat()).size);
+  }
+
+  async read(position: number, length: number): Promise<Buffer> {
+    const end = Math.min(position + length, this.size);
+    if (position < this.blockStart || end > this.blockStart + this.block.length) {
+      const buffer = Buffer.alloc(Math.max(0, Math.min(Math.max(length, READ_AHEAD), this.size - position)));
+      const { bytesRead } = await this.handle.read(buffer, 0, buffer.length, position);
+      this.block = buffer.subarray(0, bytesRead);
+      this.blockStart = position;
+      this.largestHeld = Math.max(this.largestHeld, buffer.length);
+    }
+    return this.block.subarray(position - this.blockStart, Math.max(position, end) - this.blockStart);
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+/** Bytes already in memory, read without copying. */
+export function memorySource(bytes: Uint8Array): ByteSource {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  return {
+    size: buffer.length,
+    read: async (position, length) => buffer.subarray(position, Math.min(position + length, buffer.length)),
+  };
+}
+
+/**
+ * The file as the tag reader should see it: the file itself, or a view of it with its tags within
+ * their bounds. Only the made parts of a view are in memory; the rest is read from the file as the
+ * reader asks for it.
+ */
+export async function boundedFileBlob(path: string, type: string, options: TagOptions): Promise<Blob> {
+  const file = await openAsBlob(path, { type });
+  const source = await FileSource.open(path);
+  let view: ViewPart[] | null;
+  try {
+    view = await boundedTagView(source, options);
+  } finally {
+    await source.close();
+  }
+  if (!view) return file;
+  return new Blob(
+    view.map((part) => (part instanceof Uint8Array ? new Uint8Array(part) : file.slice(part.from, part.to))),
+    { type },
+  );
+}
+
+/** {@link boundedFileBlob} for bytes already read: the same bytes, or the view made of them. */
+export async function boundedBytes(bytes: Uint8Array, options: TagOptions): Promise<Uint8Array> {
+  const view = await boundedTagView(memorySource(bytes), options);
+  if (!view) return bytes;
+  return Buffer.concat(
+    view.map((part) => (part instanceof Uint8Array ? part : bytes.subarray(part.from, part.to))),
+  );
+}
