@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { embeddedArtAndTags } from '../artwork/sources';
 import { MAX_NAME_LENGTH } from '../catalogue/names';
+import { taggedWav } from '../testing/taggedWav';
 import {
   boundedTagView,
   FIELD_BOUND,
@@ -13,6 +14,7 @@ import {
   type ViewPart,
 } from './boundedTags';
 import { detectAudio } from './detect';
+import { synthesizeWav } from './synth';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-tags-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -70,6 +72,35 @@ function id3Tag(version: Id3Version, texts: [string, string][], encoding = 3, fl
   ]);
 }
 
+/** The sound file with an ID3v2.4 chunk of two 2 MB texts added at its end, its outer size made to match. */
+function withChunk(sound: Buffer, id: string, order: 'LE' | 'BE'): Buffer {
+  const tag = id3Tag(4, [
+    ['TIT2', huge('Wiosna')],
+    ['TPE1', huge('Kwartet')],
+  ]);
+  const head = Buffer.alloc(8);
+  head.write(id, 0, 'latin1');
+  const body = Buffer.concat([tag, Buffer.alloc(tag.length % 2)]);
+  if (order === 'LE') head.writeUInt32LE(tag.length, 4);
+  else head.writeUInt32BE(tag.length, 4);
+  const file = Buffer.concat([withoutId3Chunks(sound, order), head, body]);
+  if (order === 'LE') file.writeUInt32LE(file.length - 8, 4);
+  else file.writeUInt32BE(file.length - 8, 4);
+  return file;
+}
+
+/** The sound file without the ID3 chunks it has of its own. */
+function withoutId3Chunks(sound: Buffer, order: 'LE' | 'BE'): Buffer {
+  const kept = [sound.subarray(0, 12)];
+  for (let at = 12; at + 8 <= sound.length; ) {
+    const size = order === 'LE' ? sound.readUInt32LE(at + 4) : sound.readUInt32BE(at + 4);
+    const end = at + 8 + size + (size % 2);
+    if (!['id3 ', 'ID3 '].includes(sound.toString('latin1', at, at + 4))) kept.push(sound.subarray(at, end));
+    at = end;
+  }
+  return Buffer.concat(kept);
+}
+
 /** The real one-second MP3 of the test files behind the given tag instead of its own. */
 function mp3With(tag: Buffer): Buffer {
   const mp3 = tone('tone.mp3');
@@ -117,6 +148,10 @@ function flacPicture(data: Buffer): Buffer {
   const mime = Buffer.from('image/png');
   return Buffer.concat([u32(3), u32(mime.length), mime, u32(0), Buffer.alloc(16), u32(data.length), data]);
 }
+
+/** Bytes made for the view: the fields cut to their bounds, and new headers. */
+const madeBytes = (view: ViewPart[]) =>
+  view.reduce((sum, part) => sum + (part instanceof Uint8Array ? part.length : 0), 0);
 
 /** Bytes of the view that are not the audio after the tags: what the tag reader may take into memory. */
 const tagBytes = (view: ViewPart[]) =>
@@ -210,6 +245,27 @@ describe('tags read with a bound on each field', () => {
       expect(Array.from(info!.title!).length).toBe(MAX_NAME_LENGTH);
     },
   );
+
+  it.each<[string, () => Buffer]>([
+    ['a WAV file with an INFO list', () => taggedWav(huge('Wiosna'), huge('Kwartet'))],
+    ['a WAV file with an ID3 chunk', () => withChunk(synthesizeWav(3, 1, 8000), 'id3 ', 'LE')],
+    ['an AIFF file with an ID3 chunk', () => withChunk(tone('tone.aiff'), 'ID3 ', 'BE')],
+  ])('reads the tags of %s of 2 MB texts no further than the bound', async (_name, make) => {
+    const file = make();
+    const path = fileOf(file);
+    const { view, largestHeld } = await viewOf(path);
+    expect(largestHeld).toBeLessThanOrEqual(FIELD_BOUND + 1);
+    expect(madeBytes(view!)).toBeLessThanOrEqual(2 * FIELD_BOUND + 1024);
+    const viewLength = view!.reduce(
+      (sum, part) => sum + (part instanceof Uint8Array ? part.length : part.to - part.from),
+      0,
+    );
+    // The sound, and two texts at their bound: not the 4 MB of text, nor the 2 MB private frame.
+    expect(viewLength).toBeLessThan(file.length - 2 * HUGE + 2 * FIELD_BOUND + 1024);
+    const info = await detectAudio(path);
+    expect(info!.title).toMatch(/^Wiosna x+$/);
+    expect(info!.artist).toMatch(/^Kwartet x+$/);
+  });
 
   it.each<[string, () => Buffer, RegExp]>([
     ['UTF-8 in ID3v2.4', () => mp3With(id3Tag(4, [['TIT2', 'ł'.repeat(HUGE)]], 3)), /^ł+$/],
