@@ -91,6 +91,13 @@ class TagBudget {
     return true;
   }
 
+  /** Whether a field of this many bytes may be kept whole; counts it if so. */
+  whole(bytes: number): boolean {
+    if (bytes > FIELD_BOUND || this.text + bytes > TAG_TEXT_BOUND) return false;
+    this.text += bytes;
+    return true;
+  }
+
   /** How many bytes of a text field may be kept (at most its bound); counts them. */
   textRoom(wanted: number): number {
     const room = Math.max(0, Math.min(wanted, FIELD_BOUND, TAG_TEXT_BOUND - this.text));
@@ -180,7 +187,7 @@ async function boundedId3(source: ByteSource, at: number, options: TagOptions): 
         else newHead.writeUInt32BE(body.length, 4);
         keep(Buffer.concat([newHead, body]), headLength + body.length);
       }
-    } else if (bodyLength <= FIELD_BOUND && budget.textRoom(bodyLength) === bodyLength) {
+    } else if (budget.whole(bodyLength)) {
       keep({ from: position, to: frameEnd }, frameEnd - position);
     }
     position = frameEnd;
@@ -306,7 +313,7 @@ async function boundedChunks(
     position = end;
   }
   if (!changed) return null;
-  return [chunkHead(outer.toString('latin1', 0, 4), length), outer.subarray(8, 12), ...chunks];
+  return [chunkHead(outer.toString('latin1', 0, 4), length), Buffer.from(outer.subarray(8, 12)), ...chunks];
 }
 
 /** The subchunks of a RIFF INFO list from `from` to `to`, each text within its bound. */
@@ -378,7 +385,8 @@ async function boundedComments(
   async function readField(length: number): Promise<Buffer> {
     const room = budget.textRoom(length);
     if (room === 0) return Buffer.alloc(0);
-    return cutUtf8(await source.read(position, Math.min(room + 1, length)), room);
+    // A copy: the bytes read ahead around it are not kept.
+    return Buffer.from(cutUtf8(await source.read(position, Math.min(room + 1, length)), room));
   }
 }
 
