@@ -101,6 +101,37 @@ function withoutId3Chunks(sound: Buffer, order: 'LE' | 'BE'): Buffer {
   return Buffer.concat(kept);
 }
 
+function mp4Box(type: string, ...body: Buffer[]): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.reduce((sum, part) => sum + part.length, 0));
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, ...body]);
+}
+
+/** A tag item of the MP4 tag list with a UTF-8 text value. */
+const mp4Text = (type: string, text: string) =>
+  mp4Box(type, mp4Box('data', Buffer.from([0, 0, 0, 1, 0, 0, 0, 0]), Buffer.from(text, 'utf8')));
+
+/** The boxes from `from` to `to` of an MP4 file, by type. */
+function mp4Children(file: Buffer, from: number, to: number): Map<string, Buffer> {
+  const boxes = new Map<string, Buffer>();
+  for (let at = from; at < to; at += file.readUInt32BE(at))
+    boxes.set(file.toString('latin1', at + 4, at + 8), file.subarray(at, at + file.readUInt32BE(at)));
+  return boxes;
+}
+
+/** The real one-second M4A of the test files with the given tag items instead of its own. */
+function m4aWith(items: Buffer[]): Buffer {
+  const m4a = tone('tone.m4a');
+  const top = mp4Children(m4a, 0, m4a.length);
+  const moov = top.get('moov')!;
+  const inMoov = mp4Children(moov, 8, moov.length);
+  const hdlr = mp4Box('hdlr', Buffer.alloc(8), Buffer.from('mdirappl'), Buffer.alloc(9));
+  const meta = mp4Box('meta', Buffer.alloc(4), hdlr, mp4Box('ilst', ...items));
+  const newMoov = mp4Box('moov', inMoov.get('mvhd')!, inMoov.get('trak')!, mp4Box('udta', meta));
+  return Buffer.concat([top.get('ftyp')!, top.get('free')!, top.get('mdat')!, newMoov]);
+}
+
 /** The real one-second MP3 of the test files behind the given tag instead of its own. */
 function mp3With(tag: Buffer): Buffer {
   const mp3 = tone('tone.mp3');
@@ -231,6 +262,7 @@ describe('tags read with a bound on each field', () => {
         ),
     ],
     ['FLAC comments', () => flacWith([`TITLE=${huge('Wiosna')}`, `ARTIST=${huge('Kwartet')}`])],
+    ['MP4 tag items', () => m4aWith([mp4Text('©nam', huge('Wiosna')), mp4Text('©ART', huge('Kwartet'))])],
   ])(
     'reads %s texts of 2 MB no further than the bound and names the track from them',
     async (_name, make) => {
