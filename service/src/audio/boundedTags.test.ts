@@ -10,6 +10,7 @@ import {
   FIELD_BOUND,
   FileSource,
   memorySource,
+  oggPagesOf,
   TAG_TEXT_BOUND,
   type ViewPart,
 } from './boundedTags';
@@ -130,6 +131,46 @@ function m4aWith(items: Buffer[]): Buffer {
   const meta = mp4Box('meta', Buffer.alloc(4), hdlr, mp4Box('ilst', ...items));
   const newMoov = mp4Box('moov', inMoov.get('mvhd')!, inMoov.get('trak')!, mp4Box('udta', meta));
   return Buffer.concat([top.get('ftyp')!, top.get('free')!, top.get('mdat')!, newMoov]);
+}
+
+/** The header packets of an Ogg file (the first on its own page) and where its audio pages start. */
+function oggHeaders(file: Buffer, count: number): { packets: Buffer[]; audio: number } {
+  const packets: Buffer[] = [];
+  let pending: Buffer[] = [];
+  let at = 0;
+  while (packets.length < count) {
+    const segments = file[at + 26]!;
+    let body = at + 27 + segments;
+    for (const lacing of file.subarray(at + 27, at + 27 + segments)) {
+      pending.push(file.subarray(body, body + lacing));
+      body += lacing;
+      if (lacing < 255) {
+        packets.push(Buffer.concat(pending));
+        pending = [];
+      }
+    }
+    at = body;
+  }
+  return { packets, audio: at };
+}
+
+/** The real one-second Ogg Vorbis or Opus file of the test files with the given comment fields instead of its own. */
+function oggWith(name: 'tone.ogg' | 'tone.opus', fields: string[]): Buffer {
+  const ogg = tone(name);
+  const vorbis = name === 'tone.ogg';
+  const { packets, audio } = oggHeaders(ogg, vorbis ? 3 : 2);
+  const serial = ogg.readUInt32LE(14);
+  const comments = Buffer.concat([
+    Buffer.from(vorbis ? '\x03vorbis' : 'OpusTags', 'latin1'),
+    vorbisComments(fields),
+    Buffer.from(vorbis ? [1] : []),
+  ]);
+  const headers = [comments, ...packets.slice(2)].flatMap((packet) => oggPagesOf(packet, serial, 1));
+  return Buffer.concat([
+    ogg.subarray(0, 27 + ogg[26]! + packets[0]!.length),
+    ...headers,
+    ogg.subarray(audio),
+  ]);
 }
 
 /** The real one-second MP3 of the test files behind the given tag instead of its own. */
@@ -263,6 +304,14 @@ describe('tags read with a bound on each field', () => {
     ],
     ['FLAC comments', () => flacWith([`TITLE=${huge('Wiosna')}`, `ARTIST=${huge('Kwartet')}`])],
     ['MP4 tag items', () => m4aWith([mp4Text('©nam', huge('Wiosna')), mp4Text('©ART', huge('Kwartet'))])],
+    [
+      'Ogg Vorbis comments',
+      () => oggWith('tone.ogg', [`TITLE=${huge('Wiosna')}`, `ARTIST=${huge('Kwartet')}`]),
+    ],
+    [
+      'Ogg Opus comments',
+      () => oggWith('tone.opus', [`TITLE=${huge('Wiosna')}`, `ARTIST=${huge('Kwartet')}`]),
+    ],
   ])(
     'reads %s texts of 2 MB no further than the bound and names the track from them',
     async (_name, make) => {
@@ -271,7 +320,7 @@ describe('tags read with a bound on each field', () => {
       expect(largestHeld).toBeLessThanOrEqual(FIELD_BOUND + 1);
       expect(tagBytes(view!)).toBeLessThanOrEqual(2 * FIELD_BOUND + 1024);
       const info = await detectAudio(path);
-      expect(info).toMatchObject({ length: 1, frequency: 8000 });
+      expect(info).toMatchObject({ length: 1 });
       expect(info!.title).toMatch(/^Wiosna x+$/);
       expect(info!.artist).toMatch(/^Kwartet x+$/);
       expect(Array.from(info!.title!).length).toBe(MAX_NAME_LENGTH);
