@@ -173,6 +173,67 @@ function oggWith(name: 'tone.ogg' | 'tone.opus', fields: string[]): Buffer {
   ]);
 }
 
+/** An EBML element: its id as written, its size in eight bytes, its body. */
+function ebml(id: number, ...body: Buffer[]): Buffer {
+  const idBytes = Buffer.from(id.toString(16).padStart(2, '0'), 'hex');
+  const size = Buffer.alloc(8);
+  size.writeUIntBE(
+    body.reduce((sum, part) => sum + part.length, 0),
+    2,
+    6,
+  );
+  size[0] = 0x01;
+  return Buffer.concat([idBytes, size, ...body]);
+}
+
+/** A variable-length EBML number: its value and length. */
+function vint(bytes: Buffer, at: number): { value: number; length: number } {
+  const length = Math.clz32(bytes[at]!) - 23;
+  let value = bytes[at]! & (0xff >> length);
+  for (let i = 1; i < length; i++) value = value * 256 + bytes[at + i]!;
+  return { value, length };
+}
+
+/** The elements from `from` to `to`, each as its id and its bytes. */
+function ebmlChildren(bytes: Buffer, from: number, to: number): [number, Buffer][] {
+  const children: [number, Buffer][] = [];
+  for (let at = from; at < to; ) {
+    const id = vint(bytes, at);
+    const body = vint(bytes, at + id.length);
+    const end = at + id.length + body.length + body.value;
+    children.push([bytes.readUIntBE(at, id.length), bytes.subarray(at, end)]);
+    at = end;
+  }
+  return children;
+}
+
+const WEBM_INFO = 0x1549a966;
+const WEBM_TAGS = 0x1254c367;
+const WEBM_TITLE = 0x7ba9;
+
+/** The real one-second WebM of the test files with the given tags (name, text) instead of its own, and no title. */
+function webmWith(tags: [string, string][]): Buffer {
+  const webm = tone('tone.webm');
+  const header = 4 + vint(webm, 4).length + vint(webm, 4).value;
+  const size = vint(webm, header + 4);
+  const children: Buffer[] = [];
+  for (const [id, element] of ebmlChildren(webm, header + 4 + size.length, webm.length)) {
+    if (id === WEBM_INFO) {
+      const bodyAt = 4 + vint(element, 4).length;
+      const kept = ebmlChildren(element, bodyAt, element.length).filter(([child]) => child !== WEBM_TITLE);
+      children.push(ebml(WEBM_INFO, ...kept.map(([, child]) => child)));
+    } else if (id !== WEBM_TAGS) children.push(element);
+  }
+  const simpleTags = tags.map(([name, text]) =>
+    ebml(0x67c8, ebml(0x45a3, Buffer.from(name)), ebml(0x4487, Buffer.from(text, 'utf8'))),
+  );
+  const tagsElement = ebml(
+    WEBM_TAGS,
+    ebml(0x7373, ebml(0x63c0, ebml(0x68ca, Buffer.from([30]))), ...simpleTags),
+  );
+  return Buffer.concat([webm.subarray(0, header), ebml(0x18538067, ...children, tagsElement)]);
+}
+
 /** The real one-second MP3 of the test files behind the given tag instead of its own. */
 function mp3With(tag: Buffer): Buffer {
   const mp3 = tone('tone.mp3');
@@ -311,6 +372,14 @@ describe('tags read with a bound on each field', () => {
     [
       'Ogg Opus comments',
       () => oggWith('tone.opus', [`TITLE=${huge('Wiosna')}`, `ARTIST=${huge('Kwartet')}`]),
+    ],
+    [
+      'WebM tags',
+      () =>
+        webmWith([
+          ['TITLE', huge('Wiosna')],
+          ['ARTIST', huge('Kwartet')],
+        ]),
     ],
   ])(
     'reads %s texts of 2 MB no further than the bound and names the track from them',

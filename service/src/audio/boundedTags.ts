@@ -4,7 +4,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 /**
  * Tags read with a bound on each field. The tag reader takes a whole ID3v2 tag, a whole FLAC
  * comment block or Ogg comment packet, a whole RIFF INFO or AIFF text chunk, or a whole MP4 tag
- * value, into memory before it looks at a field, and then decodes every text it holds:
+ * value or WebM tag string, into memory before it looks at a field, and then decodes every text it holds:
  * a file whose tags hold two texts of 20 MB costs several times that while it is read. So the
  * reader is handed a view of the file instead, built from the tag's frame and block headers alone:
  * fields within their bound are slices of the file, read only when the reader asks for them; a text
@@ -58,6 +58,10 @@ export async function boundedTagView(source: ByteSource, options: TagOptions): P
     return boundedChunks(source, magic === 'RIFF' ? 'LE' : 'BE', options);
   }
   if (position === 0 && magic === 'OggS') return boundedOgg(source, new TagBudget(options));
+  if (position === 0 && head.length === 4 && head.readUInt32BE(0) === EBML_HEADER) {
+    const elements = await boundedEbml(source, 0, source.size, new TagBudget(options));
+    return elements?.changed ? elements.parts : null;
+  }
   if (position === 0 && (await source.read(4, 4)).toString('latin1') === 'ftyp') {
     const boxes = await boundedBoxes(source, 0, source.size, new TagBudget(options));
     return boxes?.changed ? boxes.parts : null;
@@ -612,6 +616,111 @@ export function oggPagesOf(packet: Buffer, serial: number, sequence: number): Bu
     at += length;
   }
   return pages;
+}
+
+const EBML_HEADER = 0x1a45dfa3;
+/** WebM elements on the way to tag strings and attached files. */
+const EBML_SEGMENT = 0x18538067;
+const EBML_CONTAINERS = new Set([EBML_SEGMENT, 0x1254c367, 0x7373, 0x67c8, 0x1941a469]);
+const EBML_TAG_STRING = 0x4487;
+const EBML_ATTACHED_FILE = 0x61a7;
+
+interface EbmlElement {
+  /** The id as written, and as a number. */
+  idBytes: Buffer;
+  id: number;
+  start: number;
+  body: number;
+  /** The end of its body; for a size left unknown, the end of what holds it. */
+  end: number;
+  unknownSize: boolean;
+}
+
+/** A variable-length EBML number at `position`: its value (null when all ones) and its length. */
+async function ebmlVint(source: ByteSource, position: number) {
+  const bytes = await source.read(position, 8);
+  const first = bytes[0];
+  if (first === undefined || first === 0) return null;
+  const length = Math.clz32(first) - 23;
+  if (bytes.length < length) return null;
+  let value = first & (0xff >> length);
+  let allOnes = value === 0xff >> length;
+  for (let i = 1; i < length; i++) {
+    value = value * 256 + bytes[i]!;
+    allOnes &&= bytes[i] === 0xff;
+  }
+  return { value: allOnes ? null : value, length, bytes: bytes.subarray(0, length) };
+}
+
+/** The elements from `from` to `to`, or null when one does not fit. */
+async function ebmlElements(source: ByteSource, from: number, to: number): Promise<EbmlElement[] | null> {
+  const elements: EbmlElement[] = [];
+  for (let position = from; position < to; ) {
+    const id = await ebmlVint(source, position);
+    const size = id && id.length <= 4 ? await ebmlVint(source, position + id.length) : null;
+    if (!id || !size) return null;
+    const body = position + id.length + size.length;
+    const end = size.value === null ? to : body + size.value;
+    if (end > to) return null;
+    const idBytes = Buffer.from(id.bytes);
+    elements.push({
+      idBytes,
+      id: idBytes.readUIntBE(0, idBytes.length),
+      start: position,
+      body,
+      end,
+      unknownSize: size.value === null,
+    });
+    position = end;
+  }
+  return elements;
+}
+
+/** An element's head with its size written in eight bytes, or left unknown. */
+function ebmlHead(idBytes: Buffer, size: number | null): Buffer {
+  const sizeBytes = Buffer.alloc(8);
+  if (size === null) sizeBytes.fill(0xff, 1);
+  else sizeBytes.writeUIntBE(size, 2, 6);
+  sizeBytes[0] = 0x01;
+  return Buffer.concat([idBytes, sizeBytes]);
+}
+
+/**
+ * The WebM elements from `from` to `to`, those on the way to tag strings and attached files made
+ * anew when a string is over its bound (cut) or an attachment over the pictures' (left out).
+ */
+async function boundedEbml(
+  source: ByteSource,
+  from: number,
+  to: number,
+  budget: TagBudget,
+): Promise<{ parts: ViewPart[]; changed: boolean } | null> {
+  const elements = await ebmlElements(source, from, to);
+  if (!elements) return null;
+  const parts: ViewPart[] = [];
+  let changed = false;
+  for (const element of elements) {
+    const whole = { from: element.start, to: element.end };
+    const length = element.end - element.start;
+    if (element.id === EBML_ATTACHED_FILE && length > SMALL_TAG) {
+      if (budget.picture(length)) parts.push(whole);
+      else changed = true;
+    } else if (element.id === EBML_TAG_STRING && length > SMALL_TAG) {
+      const text = await boundedText(source, element.body, element.end - element.body, budget);
+      parts.push(ebmlHead(element.idBytes, text.length), text);
+      changed = true;
+    } else if (EBML_CONTAINERS.has(element.id) && length > SMALL_TAG) {
+      const inner = await boundedEbml(source, element.body, element.end, budget);
+      if (inner?.changed) {
+        parts.push(
+          ebmlHead(element.idBytes, element.unknownSize ? null : partLength(inner.parts)),
+          ...inner.parts,
+        );
+        changed = true;
+      } else parts.push(whole);
+    } else parts.push(whole);
+  }
+  return { parts, changed };
 }
 
 /** UTF-8 bytes cut to at most `length` without splitting a character. */
