@@ -5,17 +5,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { embeddedArtAndTags } from '../artwork/sources';
 import { MAX_NAME_LENGTH } from '../catalogue/names';
 import { taggedWav } from '../testing/taggedWav';
-import {
-  boundedTagView,
-  FIELD_BOUND,
-  FileSource,
-  memorySource,
-  oggPagesOf,
-  TAG_TEXT_BOUND,
-  type ViewPart,
-} from './boundedTags';
+import { boundedTagView } from './boundedTags';
 import { detectAudio } from './detect';
 import { synthesizeWav } from './synth';
+import { FIELD_BOUND, TAG_TEXT_BOUND, type ViewPart } from './tags/bounds';
+import { oggPagesOf } from './tags/ogg';
+import { FileSource, memorySource } from './tags/sources';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-tags-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
