@@ -72,7 +72,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
     stoppedByLimits.catch(() => {});
     let ticket: UploadTicket;
     try {
-      ticket = limits.begin(clientAddress(request), (refusal) => stopUpload(refusal));
+      ticket = limits.begin(clientAddress(request), stopUpload);
     } catch (refusal) {
       closeAfterRefusal(request, reply);
       throw refusal;
