@@ -14,7 +14,7 @@ import { runSearchBench } from './search';
 import { runStemmerBench } from './searchStemmer';
 import { runTokensBench } from './tokens';
 import { runTyposBench } from './typos';
-import { runUploadCheckBench } from './uploadCheck';
+import { runUploadCheckBench, runUploadTagsBench } from './uploadCheck';
 import { runWarmingBench } from './warming';
 
 const SEARCH_SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000 100000 1000000')
@@ -79,6 +79,7 @@ outcomes.push(await timed('PostgreSQL catalogue beside SQLite, one and two insta
 outcomes.push(await timed('import of a music folder', runImportBench));
 outcomes.push(await timed('import into PostgreSQL beside SQLite', runImportPostgresBench));
 outcomes.push(await timed('upload audio check', runUploadCheckBench));
+outcomes.push(await timed('upload tag memory', runUploadTagsBench));
 outcomes.push(await timed('tokens', runTokensBench));
 outcomes.push(await timed('search stem over the Polish dictionary', runStemmerBench));
 outcomes.push(await timed('typo corrections at 1,000,000 tracks', () => runTyposBench()));

@@ -186,9 +186,14 @@ const HOSTILE_NAMES = [
 /** Multipart uploads with hostile file names and contents that must not be kept. */
 function hostileUploads(): [string, Buffer][] {
   const wav = synthesizeWav(3, 1, 8000);
+  // A whole WAV whose data chunk (and RIFF chunk) claims a second more sound than the file holds.
+  const claimingMore = Buffer.from(wav);
+  claimingMore.writeUInt32LE(claimingMore.readUInt32LE(4) + 16000, 4);
+  claimingMore.writeUInt32LE(claimingMore.readUInt32LE(40) + 16000, 40);
   const contents: [string, Buffer][] = [
     ['text', Buffer.from('no sound here, only words')],
     ['a cut wav header', wav.subarray(0, 40)],
+    ['a wav claiming more sound than it holds', claimingMore],
     ['too large', Buffer.alloc(UPLOAD_LIMIT + 1024, 7)],
   ];
   const uploads: [string, Buffer][] = [];

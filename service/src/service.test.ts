@@ -8,6 +8,7 @@ import { LumoAPI } from '../../app/src/Model/LumoAPI';
 import { decodeToken, encodeToken } from '../../app/src/TokenEncoder';
 import { synthesizeWav } from './audio/synth';
 import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES, TURTLE_NAME } from './catalogue/demo';
+import { MAX_RANGES } from './routes/media';
 import { type StartedService, startService } from './server';
 import { taggedWav } from './testing/taggedWav';
 
@@ -59,6 +60,37 @@ afterAll(async () => {
 async function postRaw(path: string, body: URLSearchParams) {
   const response = await fetch(`${service.url}api/${path}`, { method: 'POST', body });
   return { code: response.status, payload: await decodeToken(await response.text(), KEYS.keySend) };
+}
+
+/** A Range header of `count` ranges of two bytes each, with a byte between them. */
+const rangesOfTwo = (count: number) =>
+  `bytes=${Array.from({ length: count }, (_, i) => `${i * 3}-${i * 3 + 1}`).join(',')}`;
+
+/** The parts of a multipart/byteranges body: each part's headers and bytes. */
+function byteRangeParts(
+  body: Buffer,
+  contentType: string,
+): { headers: Record<string, string>; bytes: Buffer }[] {
+  const boundary = /boundary=([^;\s]+)/.exec(contentType)?.[1];
+  if (!boundary) throw new Error(`no boundary in ${contentType}`);
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: { headers: Record<string, string>; bytes: Buffer }[] = [];
+  let at = body.indexOf(delimiter);
+  expect(at).toBe(0);
+  while (body.subarray(at + delimiter.length, at + delimiter.length + 2).toString() !== '--') {
+    const headStart = at + delimiter.length + 2;
+    const headEnd = body.indexOf('\r\n\r\n', headStart);
+    const next = body.indexOf(Buffer.from(`\r\n--${boundary}`), headEnd);
+    const headers: Record<string, string> = {};
+    for (const line of body.subarray(headStart, headEnd).toString('latin1').split('\r\n')) {
+      const [name, ...value] = line.split(':');
+      headers[name!.toLowerCase()] = value.join(':').trim();
+    }
+    parts.push({ headers, bytes: body.subarray(headEnd + 4, next) });
+    at = next + 2;
+  }
+  expect(body.subarray(at).toString()).toBe(`--${boundary}--\r\n`);
+  return parts;
 }
 
 const signWith = (payload: unknown, key: string, alg = 'HS512') => encodeToken(payload, key, alg);
@@ -243,7 +275,14 @@ describe('details and audio', () => {
     ['a suffix longer than the file', (size) => `bytes=-${size + 500}`, 206, (size) => [0, size - 1]],
     ['an open range from 0', () => 'bytes=0-', 206, (size) => [0, size - 1]],
     ['a range whose unit is written in capitals', () => 'BYTES=0-1', 206, () => [0, 1]],
-    ['only the first of several ranges', () => 'bytes=2-5, 20-30', 206, () => [2, 5]],
+    [
+      'the one range of several that the file can give',
+      (size) => `bytes=2-5, ${size + 10}-`,
+      206,
+      () => [2, 5],
+    ],
+    ['ranges that overlap, with the whole file', () => 'bytes=0-10, 5-20', 200, null],
+    [`more than ${MAX_RANGES} ranges, with the whole file`, () => rangesOfTwo(MAX_RANGES + 1), 200, null],
     ['a range that ends before it starts', () => 'bytes=50-10', 416, null],
     ['an empty suffix', () => 'bytes=-0', 416, null],
     ['a range that starts past the end', (size) => `bytes=${size + 1}-${size + 9}`, 416, null],
@@ -267,6 +306,68 @@ describe('details and audio', () => {
     } else {
       expect(part.headers.get('content-range')).toBeNull();
       expect(body.equals(whole)).toBe(true);
+    }
+  });
+
+  it.each<[string, (size: number) => string, (size: number) => [number, number][]]>([
+    [
+      'two ranges',
+      () => 'bytes=0-1,5-9',
+      () => [
+        [0, 1],
+        [5, 9],
+      ],
+    ],
+    [
+      'ranges out of order, with spaces',
+      () => 'bytes= 20-30 , 2-5',
+      () => [
+        [20, 30],
+        [2, 5],
+      ],
+    ],
+    [
+      'a suffix and a range',
+      () => 'bytes=-4, 0-3',
+      (size) => [
+        [size - 4, size - 1],
+        [0, 3],
+      ],
+    ],
+    [
+      'a range past the end clipped, and one the file cannot give dropped',
+      (size) => `bytes=0-0,${size - 2}-${size + 99},${size}-`,
+      (size) => [
+        [0, 0],
+        [size - 2, size - 1],
+      ],
+    ],
+    [
+      `${MAX_RANGES} ranges`,
+      () => rangesOfTwo(MAX_RANGES),
+      () => Array.from({ length: MAX_RANGES }, (_, i) => [i * 3, i * 3 + 1]),
+    ],
+  ])('answers %s with every range, part by part', async (_name, range, served) => {
+    const found = await api.requestSearch({ query: SHORT_NAMES[1], page: 0 });
+    const details = await api.requestDetails({ id: String((found.results as { id: number }[])[0]!.id) });
+    const whole = Buffer.from(await (await fetch(details.url as string)).arrayBuffer());
+    const size = whole.length;
+    const reply = await fetch(details.url as string, { headers: { Range: range(size) } });
+    const body = Buffer.from(await reply.arrayBuffer());
+    expect(reply.status).toBe(206);
+    const type = reply.headers.get('content-type') ?? '';
+    expect(type).toMatch(/^multipart\/byteranges; boundary=/);
+    expect(reply.headers.get('content-length')).toBe(String(body.length));
+    expect(reply.headers.get('content-range')).toBeNull();
+    const parts = byteRangeParts(body, type);
+    expect(parts.map((part) => part.headers)).toEqual(
+      served(size).map(([start, end]) => ({
+        'content-type': 'audio/wav',
+        'content-range': `bytes ${start}-${end}/${size}`,
+      })),
+    );
+    for (const [i, [start, end]] of served(size).entries()) {
+      expect(parts[i]!.bytes.equals(whole.subarray(start, end + 1))).toBe(true);
     }
   });
 

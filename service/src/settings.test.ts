@@ -82,6 +82,8 @@ describe('loadSettings', () => {
     ['a negative ad value', { adstimer: -1 }],
     ['a zero upload limit', { uploadLimitBytes: 0 }],
     ['no uploads at once', { uploadsAtOnce: 0 }],
+    ['no minimum upload rate', { uploadMinBytesPerSecond: 0 }],
+    ['a rate window of a fraction of a second', { uploadRateWindowSeconds: 0.5 }],
     ['a fraction of a second as a time', { idleTimeoutSeconds: 1.5 }],
     ['an hourly upload limit given as text', { uploadBytesPerClientPerHour: '1GB' }],
     ['a version that is not dotted numbers', { minVersion: 'latest' }],

@@ -55,6 +55,12 @@ export const SettingsSchema = Type.Object(
     uploadBytesPerClientPerHour: positiveWhole(1024 * 1024 * 1024),
     /** Bytes the uploads of the data folder may take in all. */
     uploadsTotalLimitBytes: positiveWhole(20 * 1024 * 1024 * 1024),
+    /**
+     * The slowest an upload may come in, averaged over the window: one slower over a whole window is
+     * ended, and while every place is taken the slowest under it gives its place to a new upload.
+     */
+    uploadMinBytesPerSecond: positiveWhole(1024),
+    uploadRateWindowSeconds: positiveWhole(30),
     /** Connections open at once from one client address; more are closed at once. */
     connectionsPerClient: positiveWhole(256),
     /** Seconds a client may take for a request's headers, for a whole request, and stay silent. */

@@ -3,11 +3,12 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeToken } from '../../app/src/TokenEncoder';
 import { synthesizeWav } from './audio/synth';
 import { FLUSH_BYTES } from './routes/uploadSink';
 import { type StartedService, startService } from './server';
+import { RATE_GRACE_MS } from './uploadLimits';
 
 const KEYS = {
   keyReceive: `slow request key ${'r'.repeat(30)}`,
@@ -71,6 +72,25 @@ function slowUpload(service: StartedService, from: string) {
   const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
   socket.write(UPLOAD_HEAD);
   return { socket, closed };
+}
+
+/** An upload that sends 16 bytes every half second, far below any sensible minimum rate. */
+function trickle(service: StartedService, from: string) {
+  const upload = slowUpload(service, from);
+  const bytes = tune(99);
+  let sent = 0;
+  const timer = setInterval(() => {
+    upload.socket.write(bytes.subarray(sent, sent + 16));
+    sent += 16;
+  }, 500);
+  upload.socket.once('close', () => clearInterval(timer));
+  return upload;
+}
+
+/** The status code and signed payload of a reply read off a raw socket. */
+async function rawReply(received: string): Promise<{ status: number; payload: Record<string, unknown> }> {
+  const [head = '', body = ''] = received.split('\r\n\r\n');
+  return { status: Number(head.split(' ')[1]), payload: await decodeToken(body, KEYS.keySend) };
 }
 
 function tempFolder(prefix: string) {
@@ -230,5 +250,74 @@ describe('the uploads folder', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('uploads that trickle', () => {
+  const data = tempFolder('lumo-trickle-');
+  let service: StartedService;
+  const start = (settings: Record<string, unknown>) =>
+    startService({
+      dataDir: mkdtempSync(join(data.path, 'service-')),
+      port: 0,
+      host: '127.0.0.1',
+      demoTracks: 5,
+      signedThreads: 0,
+      appDir: join(data.path, 'no-app'),
+      settings: { ...KEYS, ...settings },
+    });
+
+  afterEach(async () => {
+    await service?.close();
+  });
+  afterAll(() => data.remove());
+
+  it('keeps taking uploads from a ninth address while 64 trickles from eight hold every place', {
+    timeout: 30_000,
+  }, async () => {
+    // The usual bounds: 64 uploads at once, 8 per address, 1 KB/s over 30 s.
+    service = await start({});
+    const senders = Array.from({ length: 8 }, (_, i) => `127.0.0.${61 + i}`);
+    const trickles = senders.flatMap((from) => Array.from({ length: 8 }, () => trickle(service, from)));
+    // Every place is taken: each of the eight addresses holds all of its own.
+    for (const from of senders) {
+      await expect
+        .poll(async () => (await upload(service, from, tune(60))).payload)
+        .toEqual({ status: 'busy', reason: 'busy', limit: 8, retry_after: 10 });
+    }
+    // Once the trickles are old enough to judge, each upload from elsewhere takes the place of one.
+    await new Promise((passed) => setTimeout(passed, RATE_GRACE_MS));
+    const replies = await Promise.all(
+      [70, 71, 72, 73].map((seed) => upload(service, '127.0.0.69', tune(seed))),
+    );
+    expect(replies.map((reply) => reply.payload.status)).toEqual(['ok', 'ok', 'ok', 'ok']);
+
+    const ended: string[] = [];
+    for (const t of trickles) t.closed.then((received) => ended.push(received));
+    await expect.poll(() => ended.length).toBe(4);
+    const refusals = await Promise.all(ended.map(rawReply));
+    expect(refusals).toEqual(
+      Array.from({ length: 4 }, () => ({
+        status: 408,
+        payload: { status: 'slow', reason: 'slow', limit: 1024 },
+      })),
+    );
+    for (const t of trickles) t.socket.destroy();
+    await expect.poll(() => tempFiles(service)).toEqual([]);
+  });
+
+  it('ends an upload slower than the minimum rate over the window with 408, keeping nothing of it', {
+    timeout: 30_000,
+  }, async () => {
+    service = await start({ uploadMinBytesPerSecond: 1000, uploadRateWindowSeconds: 2 });
+    const slow = trickle(service, '127.0.0.81');
+    // A whole upload meanwhile is taken as usual.
+    expect((await upload(service, '127.0.0.82', tune(80))).payload.status).toBe('ok');
+    expect(await rawReply(await slow.closed)).toEqual({
+      status: 408,
+      payload: { status: 'slow', reason: 'slow', limit: 1000 },
+    });
+    await expect.poll(() => tempFiles(service)).toEqual([]);
+    expect(readdirSync(join(service.dataDir, 'uploads'))).toHaveLength(1);
   });
 });

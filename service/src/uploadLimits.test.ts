@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from './signed/operations';
-import { UploadLimits } from './uploadLimits';
+import { RATE_GRACE_MS, UploadLimits, type UploadTicket } from './uploadLimits';
 
 const SETTINGS = {
   uploadLimitBytes: 1000,
@@ -8,6 +8,8 @@ const SETTINGS = {
   uploadsPerClient: 2,
   uploadBytesPerClientPerHour: 2500,
   uploadsTotalLimitBytes: 10_000,
+  uploadMinBytesPerSecond: 100,
+  uploadRateWindowSeconds: 10,
 };
 const MINUTE = 60_000;
 
@@ -86,5 +88,106 @@ describe('upload limits', () => {
     ticket.stored(1000);
     ticket.end();
     expect(refusal(() => limits.begin('b'))).toMatchObject({ code: 507, reason: 'full', limit: 10_000 });
+  });
+});
+
+describe('uploads that come in slowly', () => {
+  /** Room for all the bytes these uploads send: only the rate bounds them. */
+  const RATE = {
+    ...SETTINGS,
+    uploadLimitBytes: 1e9,
+    uploadBytesPerClientPerHour: 1e9,
+    uploadsTotalLimitBytes: 1e12,
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An upload from the address whose refusal, once the limits end it, lands in `stopped`. */
+  function startUpload(limits: UploadLimits, address: string) {
+    const upload: { ticket?: UploadTicket; stopped: Record<string, unknown> | null } = { stopped: null };
+    upload.ticket = limits.begin(address, (refusal) => {
+      upload.stopped = { code: refusal.code, status: refusal.status, ...refusal.fields };
+    });
+    return upload as { ticket: UploadTicket; stopped: Record<string, unknown> | null };
+  }
+
+  /** Lets the seconds pass, each upload sending its bytes every second. */
+  function seconds(count: number, sending: [ReturnType<typeof startUpload>, number][]) {
+    for (let i = 0; i < count; i++) {
+      for (const [upload, bytes] of sending) if (!upload.stopped) upload.ticket.receive(bytes);
+      vi.advanceTimersByTime(1000);
+    }
+  }
+
+  it('ends an upload slower than the minimum rate over a whole window with 408, and no other', () => {
+    vi.useFakeTimers();
+    const limits = new UploadLimits({ ...RATE, uploadsAtOnce: 10 }, 0);
+    const slow = startUpload(limits, 'a');
+    const keepingUp = startUpload(limits, 'b');
+    const whole = startUpload(limits, 'c');
+    whole.ticket.receive(50);
+    whole.ticket.received();
+    // Slow from the start, but judged only once a whole window has passed.
+    seconds(9, [
+      [slow, 90],
+      [keepingUp, 100],
+    ]);
+    expect([slow.stopped, keepingUp.stopped, whole.stopped]).toEqual([null, null, null]);
+    seconds(2, [
+      [slow, 90],
+      [keepingUp, 100],
+    ]);
+    expect(slow.stopped).toEqual({ code: 408, status: 'slow', reason: 'slow', limit: 100 });
+    expect([keepingUp.stopped, whole.stopped]).toEqual([null, null]);
+    // Its place is free again: address a may start its second and third uploads.
+    startUpload(limits, 'a');
+    startUpload(limits, 'a');
+  });
+
+  it('judges the rate over the last window, so that an upload which stalls later is ended too', () => {
+    vi.useFakeTimers();
+    const limits = new UploadLimits(RATE, 0);
+    const stalling = startUpload(limits, 'a');
+    seconds(12, [[stalling, 500]]);
+    expect(stalling.stopped).toBeNull();
+    // 6,000 bytes came in, far over the minimum on average, but none for the last ten seconds.
+    seconds(11, []);
+    expect(stalling.stopped).toMatchObject({ code: 408, reason: 'slow' });
+  });
+
+  it('gives the place of the slowest upload under the minimum rate to a new one while every place is taken', () => {
+    vi.useFakeTimers();
+    const limits = new UploadLimits(RATE, 0);
+    const silent = startUpload(limits, 'a');
+    const trickling = startUpload(limits, 'a');
+    const fast = startUpload(limits, 'b');
+    const sending: [ReturnType<typeof startUpload>, number][] = [
+      [trickling, 30],
+      [fast, 500],
+    ];
+    // Too young to judge: a phone's first bytes may take a while.
+    seconds(1, sending);
+    expect(refusal(() => limits.begin('c'))).toMatchObject({ code: 429, reason: 'busy', limit: 3 });
+    seconds(RATE_GRACE_MS / 1000, sending);
+    const newcomer = startUpload(limits, 'c');
+    expect(silent.stopped).toEqual({ code: 408, status: 'slow', reason: 'slow', limit: 100 });
+    expect(trickling.stopped).toBeNull();
+    // The newcomer is too young to judge; the trickle is the slowest of those under the rate.
+    startUpload(limits, 'd');
+    expect(trickling.stopped).toMatchObject({ code: 408, reason: 'slow' });
+    expect(refusal(() => limits.begin('e'))).toMatchObject({ code: 429, reason: 'busy', limit: 3 });
+    expect([fast.stopped, newcomer.stopped]).toEqual([null, null]);
+  });
+
+  it('never ends an upload whose whole file came in, however slowly it did', () => {
+    vi.useFakeTimers();
+    const limits = new UploadLimits({ ...RATE, uploadsAtOnce: 1 }, 0);
+    const checking = startUpload(limits, 'a');
+    checking.ticket.receive(10);
+    checking.ticket.received();
+    seconds(30, []);
+    expect(refusal(() => limits.begin('b'))).toMatchObject({ code: 429, reason: 'busy', limit: 1 });
+    expect(checking.stopped).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { parseFile } from 'music-metadata';
+import { parseBlob } from 'music-metadata';
+import { boundedFileBlob } from '../audio/boundedTags';
 
 /** Names of a folder's cover image, best first; matched without regard to case. */
 export const FOLDER_COVER_NAMES = [
@@ -50,14 +51,15 @@ export async function folderCoverOf(audioFile: string): Promise<string | undefin
 }
 
 /**
- * The embedded picture (the front cover when the file names one) and the tags of an audio file.
- * A file whose tags cannot be read has neither.
+ * The embedded picture (the front cover when the file names one) and the tags of an audio file,
+ * each field read within its bound. A file whose tags cannot be read has neither.
  */
 export async function embeddedArtAndTags(
   audioFile: string,
 ): Promise<{ embedded?: Uint8Array; tags: TrackTags }> {
   try {
-    const { common } = await parseFile(audioFile, { duration: false, skipCovers: false });
+    const file = await boundedFileBlob(audioFile, '', { covers: true });
+    const { common } = await parseBlob(file, { duration: false, skipCovers: false });
     const pictures = common.picture ?? [];
     const front = pictures.find((picture) => /front/i.test(picture.type ?? '')) ?? pictures[0];
     const text = (value: string | undefined) => value?.trim() || undefined;

@@ -1,7 +1,7 @@
-import { openAsBlob } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { type IAudioMetadata, parseBlob, parseBuffer } from 'music-metadata';
 import { boundedName, MAX_NAME_LENGTH } from '../catalogue/names';
+import { boundedBytes, boundedFileBlob } from './boundedTags';
 import { isWholeAudio } from './structure';
 
 /** What the service learns of an audio file from its content. */
@@ -131,9 +131,11 @@ export async function detectAudio(path: string, bytes?: Uint8Array): Promise<Aud
     // Walked before it is parsed: the tag reader searches random bytes for frames for seconds.
     if (!(await holdsTogether(bytes ?? path, container))) return null;
     const type = parserHint(container);
-    const { format, common } = bytes
-      ? await parseBuffer(bytes, { mimeType: type, size: bytes.length }, PARSE_OPTIONS)
-      : await parseBlob(await openAsBlob(path, { type }), PARSE_OPTIONS);
+    const tags = { covers: false };
+    const bounded = bytes && (await boundedBytes(bytes, tags));
+    const { format, common } = bounded
+      ? await parseBuffer(bounded, { mimeType: type, size: bounded.length }, PARSE_OPTIONS)
+      : await parseBlob(await boundedFileBlob(path, type, tags), PARSE_OPTIONS);
     const duration = format.duration ?? 0;
     if (!(duration > 0) || !format.sampleRate) return null;
     const parsed = parsedContainer(container, format);

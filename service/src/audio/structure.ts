@@ -4,7 +4,9 @@ import { type FileHandle, open } from 'node:fs/promises';
  * Whether a file is built as its container says all through its length: MPEG frames that follow
  * one another, Ogg pages, RIFF chunks and MP4 boxes that chain to the end, FLAC frames at the
  * spacing real frames have. A header in the first bytes says nothing of the rest: a frame header
- * followed by random bytes, or a short WAV with junk appended, is not audio to publish.
+ * followed by random bytes, or a short WAV with junk appended, is not audio to publish. Nor is a
+ * file whose tag, chunk, box, page, element or frame claims more bytes than the file holds: it was
+ * cut short, and a player that trusts the claim reads past its end.
  */
 export async function isWholeAudio(source: string | Uint8Array, ext: string): Promise<boolean> {
   const bytes = typeof source === 'string' ? await FileBytes.open(source) : FileBytes.inMemory(source);
@@ -38,8 +40,11 @@ export async function isWholeAudio(source: string | Uint8Array, ext: string): Pr
 /** Share of the file that its structure must account for: room for a tag or a stray byte or two. */
 const COVERED_SHARE = 0.9;
 
+/** What a walk gives for a part of the file that claims more bytes than the file holds. */
+const PAST_END = -1;
+
 function coversFile(bytes: FileBytes, covered: number): boolean {
-  return bytes.size > 0 && covered >= bytes.size * COVERED_SHARE;
+  return bytes.size > 0 && covered !== PAST_END && covered >= bytes.size * COVERED_SHARE;
 }
 
 const BLOCK = 1 << 20;
@@ -159,26 +164,32 @@ async function id3Length(bytes: FileBytes): Promise<number> {
 /**
  * Counts the bytes of frames that the next frame of the same stream follows directly (the last
  * one too when the file or a closing tag follows it). Random bytes hold a chance frame header now
- * and then, but almost never two in a row.
+ * and then, but almost never two in a row. A frame where the one before it ends, of the same
+ * stream, that runs past the end of the file is a file cut short.
  */
 async function isMpegAudio(bytes: FileBytes): Promise<boolean> {
   const start = await id3Length(bytes);
+  if (start > bytes.size) return false;
   const allowedJunk = (bytes.size - start) * (1 - COVERED_SHARE);
   let position = start;
   let junk = 0;
   let frames = 0;
+  let chained: { at: number; kind: number } | null = null;
   while (position + 4 <= bytes.size) {
     const frame = mpegFrame(await bytes.at(position, 4));
     if (frame) {
       const next = position + frame.length;
+      if (next > bytes.size && chained?.at === position && chained.kind === frame.kind) return false;
       const following = next + 4 <= bytes.size ? mpegFrame(await bytes.at(next, 4)) : null;
       const atEnd = next <= bytes.size && (next + 4 > bytes.size || (await isClosingTag(bytes, next)));
       if ((following && following.kind === frame.kind) || atEnd) {
         frames++;
+        chained = { at: next, kind: frame.kind };
         position = next;
         continue;
       }
     }
+    chained = null;
     const sync = await bytes.indexOf(0xff, position + 1);
     junk += sync - position;
     // Random bytes give up here, long before their end.
@@ -194,19 +205,21 @@ async function isClosingTag(bytes: FileBytes, position: number): Promise<boolean
 }
 
 /**
- * Bytes of the chunks that chain from the header to the end of the file: RIFF (WAV) sizes are
- * little-endian, IFF (AIFF) sizes big-endian.
+ * Bytes of the chunks that chain from the header to the end of the file, PAST_END when the outer
+ * chunk or one inside it claims more than the file holds: RIFF (WAV) sizes are little-endian, IFF
+ * (AIFF) sizes big-endian. The pad byte after a last chunk of odd size may be missing.
  */
 async function chunkChain(bytes: FileBytes, order: 'LE' | 'BE'): Promise<number> {
+  const readSize = (head: Buffer) => (order === 'LE' ? head.readUInt32LE(4) : head.readUInt32BE(4));
+  const outer = await bytes.at(0, 12);
+  if (outer.length < 12 || 8 + readSize(outer) > bytes.size) return PAST_END;
   let position = 12;
   while (position + 8 <= bytes.size) {
     const head = await bytes.at(position, 8);
-    const size = order === 'LE' ? head.readUInt32LE(4) : head.readUInt32BE(4);
-    const end = position + 8 + size + (size % 2);
-    // A recorder that stopped early leaves its sound shorter than the chunk says.
-    const soundChunk = ['data', 'SSND'].includes(head.toString('latin1', 0, 4));
-    if (end > bytes.size) return soundChunk ? bytes.size : position;
-    position = end;
+    const size = readSize(head);
+    const end = position + 8 + size;
+    if (end > bytes.size) return PAST_END;
+    position = Math.min(end + (size % 2), bytes.size);
   }
   return position;
 }
@@ -214,6 +227,7 @@ async function chunkChain(bytes: FileBytes, order: 'LE' | 'BE'): Promise<number>
 /** Frames of AAC in ADTS, each of which carries its own length, chained from the start (after any ID3 tag). */
 async function isAdtsAudio(bytes: FileBytes): Promise<boolean> {
   let position = await id3Length(bytes);
+  if (position > bytes.size) return false;
   const start = position;
   let frames = 0;
   while (position + 7 <= bytes.size) {
@@ -222,6 +236,7 @@ async function isAdtsAudio(bytes: FileBytes): Promise<boolean> {
     const length = ((head[3]! & 0x03) << 11) | (head[4]! << 3) | (head[5]! >> 5);
     if (length < 7) break;
     position += length;
+    if (position > bytes.size) return false;
     frames++;
   }
   if (position + 3 <= bytes.size && (await isClosingTag(bytes, position))) position = bytes.size;
@@ -258,37 +273,42 @@ async function ebmlChain(bytes: FileBytes): Promise<number> {
     const size = id && (await ebmlNumber(bytes, position + id.length));
     if (!id || !size) break;
     const end = position + id.length + size.length + size.value;
-    if (end > bytes.size) return size.value === Number.POSITIVE_INFINITY ? bytes.size : position;
+    if (end > bytes.size) return size.value === Number.POSITIVE_INFINITY ? bytes.size : PAST_END;
     position = end;
   }
   return position;
 }
 
-/** Bytes of the Ogg pages that follow one another from the start. */
+/** Bytes of the Ogg pages that follow one another from the start; PAST_END for a page cut short. */
 async function oggPages(bytes: FileBytes): Promise<number> {
   let position = 0;
-  while (position + 27 <= bytes.size) {
+  while (position + 4 <= bytes.size) {
     const header = await bytes.at(position, 27);
-    if (header.toString('latin1', 0, 4) !== 'OggS' || header[4] !== 0) break;
+    if (header.toString('latin1', 0, 4) !== 'OggS') break;
+    if (header.length < 27) return PAST_END;
+    if (header[4] !== 0) break;
     const segments = await bytes.at(position + 27, header[26]!);
-    if (segments.length < header[26]!) break;
+    if (segments.length < header[26]!) return PAST_END;
     const body = segments.reduce((sum, lacing) => sum + lacing, 0);
     const end = position + 27 + segments.length + body;
-    if (end > bytes.size) break;
+    if (end > bytes.size) return PAST_END;
     position = end;
   }
   return position;
 }
 
-/** Bytes of the MP4 boxes that chain from the start to the end of the file. */
+/** Bytes of the MP4 boxes that chain from the start to the end of the file; PAST_END for a box cut short. */
 async function boxChain(bytes: FileBytes): Promise<number> {
   let position = 0;
   while (position + 8 <= bytes.size) {
     const head = await bytes.at(position, 16);
     let size = head.readUInt32BE(0);
-    if (size === 1 && head.length >= 16) size = Number(head.readBigUInt64BE(8));
-    else if (size === 0) size = bytes.size - position;
-    if (size < 8 || position + size > bytes.size) break;
+    if (size === 1) {
+      if (head.length < 16) return PAST_END;
+      size = Number(head.readBigUInt64BE(8));
+    } else if (size === 0) size = bytes.size - position;
+    if (size < 8) break;
+    if (position + size > bytes.size) return PAST_END;
     position += size;
   }
   return position;
@@ -302,7 +322,8 @@ const MAX_FLAC_FRAME = 512 * 1024;
 
 /**
  * FLAC frames carry no length, so the walk looks for frame headers (a sync code and a header
- * whose CRC-8 holds) and asks that no stretch without one is longer than a frame can be.
+ * whose CRC-8 holds) and asks that no stretch without one is longer than a frame can be. A frame
+ * ends in the CRC-16 of its bytes, so the last one tells whether the file was cut short.
  */
 async function isFlacAudio(bytes: FileBytes): Promise<boolean> {
   let position = (await id3Length(bytes)) + 4;
@@ -311,8 +332,10 @@ async function isFlacAudio(bytes: FileBytes): Promise<boolean> {
     if (head.length < 4) return false;
     last = (head[0]! & 0x80) !== 0;
     position += 4 + head.readUIntBE(1, 3);
+    if (position > bytes.size) return false;
   }
   let lastFrame = -1;
+  let beforeLast = -1;
   let frames = 0;
   for (let block = position; block < bytes.size; block += BLOCK) {
     const chunk = await bytes.at(block, BLOCK + 32);
@@ -321,11 +344,42 @@ async function isFlacAudio(bytes: FileBytes): Promise<boolean> {
       if (!isFlacFrameHeader(chunk.subarray(i, i + 32))) continue;
       const at = block + i;
       if (at - (lastFrame < 0 ? position : lastFrame) > MAX_FLAC_FRAME) return false;
+      beforeLast = lastFrame;
       lastFrame = at;
       frames++;
     }
   }
-  return frames > 0 && bytes.size - lastFrame <= MAX_FLAC_FRAME;
+  if (frames === 0 || bytes.size - lastFrame > MAX_FLAC_FRAME) return false;
+  // The header found last may be a chance one inside the real last frame: the one before it then ends the file.
+  for (const start of [lastFrame, beforeLast])
+    if (start >= 0 && (await endsFlacFile(bytes, start))) return true;
+  return false;
+}
+
+/** Bytes of an ID3v1 tag, which some taggers put after FLAC frames too. */
+const ID3V1_LENGTH = 128;
+
+/** Whether the frame at `start` runs to the end of the file (or of a closing ID3v1 tag) whole. */
+async function endsFlacFile(bytes: FileBytes, start: number): Promise<boolean> {
+  let end = bytes.size;
+  if (end - ID3V1_LENGTH > start && (await bytes.at(end - ID3V1_LENGTH, 3)).toString('latin1') === 'TAG')
+    end -= ID3V1_LENGTH;
+  if (end - start < 8) return false;
+  const frame = await bytes.at(start, end - start);
+  return crc16(frame.subarray(0, frame.length - 2)) === frame.readUInt16BE(frame.length - 2);
+}
+
+const CRC16_TABLE = Array.from({ length: 256 }, (_, byte) => {
+  let crc = byte << 8;
+  for (let bit = 0; bit < 8; bit++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x8005) & 0xffff : (crc << 1) & 0xffff;
+  return crc;
+});
+
+/** CRC-16 of FLAC frames: polynomial x^16 + x^15 + x^2 + 1, starting from 0. */
+export function crc16(data: Buffer): number {
+  let crc = 0;
+  for (const byte of data) crc = ((crc << 8) & 0xffff) ^ CRC16_TABLE[(crc >> 8) ^ byte]!;
+  return crc;
 }
 
 /** CRC-8 of FLAC frame headers: polynomial x^8 + x^2 + x + 1, starting from 0. */

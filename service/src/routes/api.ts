@@ -35,6 +35,11 @@ async function syncFile(path: string): Promise<void> {
   }
 }
 
+/** The client an upload is counted against in the limits of each client. */
+function clientAddress(request: FastifyRequest): string {
+  return request.ip;
+}
+
 /** The four operations of the app's protocol under /api/. */
 export async function apiRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   // A body without its token fails the schema: 400 with a signed "error", as the protocol asks.
@@ -54,9 +59,20 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
   const limits = new UploadLimits(context.settings, folderBytes(context.audio.uploadsDir));
 
   app.post('/api/upload', async (request, reply) => {
+    // The limits may end the upload themselves (too slow, or its place given to another): the
+    // refusal then answers at once, whatever the reading of the body is waiting for.
+    let stopped: ApiFailure | null = null;
+    let stopUpload: (refusal: ApiFailure) => void = () => {};
+    const stoppedByLimits = new Promise<never>((_, reject) => {
+      stopUpload = (refusal) => {
+        stopped = refusal;
+        reject(refusal);
+      };
+    });
+    stoppedByLimits.catch(() => {});
     let ticket: UploadTicket;
     try {
-      ticket = limits.begin(request.ip);
+      ticket = limits.begin(clientAddress(request), stopUpload);
     } catch (refusal) {
       closeAfterRefusal(request, reply);
       throw refusal;
@@ -64,10 +80,12 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
     let temp: string | null = null;
     let clientName = '';
     let receiving = true;
-    let sink: UploadSink | null = null;
-    try {
+    // Set while reading the body, which runs in its own function (hence the wide type).
+    let sink = null as UploadSink | null;
+    const receive = async () => {
       if (!request.isMultipart()) throw new ApiFailure(415, 'error', 'a multipart upload is required');
       for await (const part of request.parts()) {
+        if (stopped) throw stopped;
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'filename' || temp !== null) {
           part.file.resume();
@@ -79,10 +97,16 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
         await pipeline(part.file, sink);
         if (part.file.truncated) throw tooLarge(context.settings.uploadLimitBytes);
       }
+    };
+    try {
+      const reading = receive();
+      reading.catch(() => {});
+      await Promise.race([reading, stoppedByLimits]);
       receiving = false;
+      ticket.received();
       if (temp === null) throw new ApiFailure(400, 'nofile', 'the field filename with a file is required');
       const info = await detectAudio(temp);
-      if (!info) throw new ApiFailure(415, 'notaudio', 'the file is not audio');
+      if (!info) throw new ApiFailure(415, 'notaudio', 'the file is not audio', { reason: 'notaudio' });
       await syncFile(temp);
       const stored = context.audio.uploadName(info.ext);
       const final = join(context.audio.uploadsDir, stored);

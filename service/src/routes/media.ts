@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import { type ServiceContext, streamUrl } from '../context';
@@ -13,13 +15,14 @@ interface ByteRange {
 }
 
 /**
- * The byte range a Range header asks for: a range, "unsatisfiable", or null for the whole file.
- * A header that is not a byte range is ignored, as HTTP says; only its first range is served.
+ * The most ranges one request is answered with part by part; more, or ranges that overlap, get the
+ * whole file, so that a request of many small or repeated ranges costs no more than the file.
  */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
-  if (!header) return null;
-  // Range units are case-insensitive.
-  const match = /^bytes=\s*(\d*)\s*-\s*(\d*)\s*(,.*)?$/i.exec(header.trim());
+export const MAX_RANGES = 16;
+
+/** One range of a Range header, or null when it is not written as a byte range. */
+function parseOneRange(spec: string, size: number): ByteRange | 'unsatisfiable' | null {
+  const match = /^(\d*)\s*-\s*(\d*)$/.exec(spec.trim());
   if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {
     const suffix = Number(match[2]);
@@ -30,6 +33,55 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
   if (start >= size || start > end) return 'unsatisfiable';
   return { start, end };
+}
+
+/**
+ * The byte ranges a Range header asks for, in its order: the ranges the file can give,
+ * "unsatisfiable" when it can give none, or null for the whole file. A header that is not a byte
+ * range is ignored, as HTTP says; so is one of more than MAX_RANGES ranges or of ranges that overlap.
+ */
+export function parseRanges(header: string | undefined, size: number): ByteRange[] | 'unsatisfiable' | null {
+  if (!header) return null;
+  // Range units are case-insensitive.
+  const match = /^bytes=(.*)$/is.exec(header.trim());
+  if (!match) return null;
+  const specs = match[1]!.split(',').filter((spec) => spec.trim() !== '');
+  if (specs.length === 0 || specs.length > MAX_RANGES) return null;
+  const ranges: ByteRange[] = [];
+  for (const spec of specs) {
+    const range = parseOneRange(spec, size);
+    if (range === null) return null;
+    if (range !== 'unsatisfiable') ranges.push(range);
+  }
+  if (ranges.length === 0) return 'unsatisfiable';
+  const sorted = [...ranges].sort((a, b) => a.start - b.start);
+  if (sorted.some((range, i) => i > 0 && range.start <= sorted[i - 1]!.end)) return null;
+  return ranges;
+}
+
+/** The head of one part of a multipart/byteranges body. */
+function partHead(boundary: string, mime: string, range: ByteRange, size: number): string {
+  return `--${boundary}\r\nContent-Type: ${mime}\r\nContent-Range: bytes ${range.start}-${range.end}/${size}\r\n\r\n`;
+}
+
+/** A multipart/byteranges body of the file's ranges, each read from the file as it is sent, and its length. */
+function multipartRanges(file: string, mime: string, ranges: ByteRange[], size: number) {
+  const boundary = `lumo-${randomBytes(12).toString('hex')}`;
+  // Every head but the first starts with the line break that ends the part before it.
+  const heads = ranges.map((range, i) => (i === 0 ? '' : '\r\n') + partHead(boundary, mime, range, size));
+  const tail = `\r\n--${boundary}--\r\n`;
+  let length = Buffer.byteLength(tail);
+  ranges.forEach((range, i) => {
+    length += Buffer.byteLength(heads[i]!) + range.end - range.start + 1;
+  });
+  async function* parts() {
+    for (const [i, range] of ranges.entries()) {
+      yield Buffer.from(heads[i]!);
+      yield* createReadStream(file, { start: range.start, end: range.end });
+    }
+    yield Buffer.from(tail);
+  }
+  return { type: `multipart/byteranges; boundary=${boundary}`, length, body: Readable.from(parts()) };
 }
 
 /** The request headers that make a stream request conditional. */
@@ -88,10 +140,19 @@ async function sendFile(reply: FastifyReply, file: string, mime: string, conditi
   if (isNotModified(conditions, etag, info.mtimeMs)) return reply.code(304).send();
   reply.type(mime);
   const ranged = rangeApplies(conditions.ifRange, etag, lastModified);
-  const range = ranged ? parseRange(conditions.range, size) : null;
-  if (range === 'unsatisfiable') {
+  const ranges = ranged ? parseRanges(conditions.range, size) : null;
+  if (ranges === 'unsatisfiable') {
     return reply.code(416).header('Content-Range', `bytes */${size}`).send();
   }
+  if (ranges && ranges.length > 1) {
+    const multipart = multipartRanges(file, mime, ranges, size);
+    return reply
+      .code(206)
+      .type(multipart.type)
+      .header('Content-Length', multipart.length)
+      .send(multipart.body);
+  }
+  const range = ranges?.[0];
   if (range) {
     return reply
       .code(206)
