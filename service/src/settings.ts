@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type TrustedProxies, trustedProxyProblem } from './clientAddress';
 
 /**
  * The service's settings, kept in settings.json of the data folder.
@@ -40,6 +41,16 @@ export interface ServiceSettings {
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
+  /**
+   * Addresses or networks of the proxies in front of the service; only a request from one of them
+   * has its client's address taken from `X-Forwarded-For`. Empty: the header is never read.
+   */
+  trustProxy: TrustedProxies;
+  /**
+   * `max-age` of `Strict-Transport-Security`, sent only when the service serves HTTPS itself; 0 sends
+   * none (the default: a LAN address with a self-signed certificate must not be pinned to HTTPS).
+   */
+  hstsMaxAgeSeconds: number;
   demoTracks: number;
   debug: boolean;
   mainEmail: string;
@@ -70,6 +81,8 @@ const DEFAULTS: Omit<ServiceSettings, 'keyReceive' | 'keySend'> = {
   headersTimeoutSeconds: 20,
   requestTimeoutSeconds: 900,
   idleTimeoutSeconds: 60,
+  trustProxy: [],
+  hstsMaxAgeSeconds: 0,
   demoTracks: 3000,
   debug: false,
   mainEmail: 'pomoc@lumo.example',
@@ -150,6 +163,14 @@ function settingsProblems(s: ServiceSettings, where: (name: string) => string): 
     if (!Number.isInteger(s[name]) || s[name] <= 0) wrong(name, 'must be a positive whole number');
   }
   if (!Number.isInteger(s.demoTracks) || s.demoTracks < 0) wrong('demoTracks', 'must be a whole number');
+  if (!Number.isInteger(s.hstsMaxAgeSeconds) || s.hstsMaxAgeSeconds < 0)
+    wrong('hstsMaxAgeSeconds', 'must be a whole number of 0 or more');
+  if (!Array.isArray(s.trustProxy)) wrong('trustProxy', 'must be a list of IP addresses or networks');
+  else
+    for (const entry of s.trustProxy) {
+      const problem = trustedProxyProblem(entry);
+      if (problem) wrong('trustProxy', problem);
+    }
   if (typeof s.minVersion !== 'string' || !/^\d+(\.\d+)*$/.test(s.minVersion))
     wrong('minVersion', 'must look like 1.2.3');
   for (const name of TEXTS) if (typeof s[name] !== 'string') wrong(name, 'must be text');
@@ -183,7 +204,19 @@ const FROM_ENVIRONMENT: Record<string, string> = {
   keyReceive: 'LUMO_KEY_RECEIVE',
   keySend: 'LUMO_KEY_SEND',
   publicBaseUrl: 'LUMO_PUBLIC_URL',
+  trustProxy: 'LUMO_TRUST_PROXY',
 };
+
+/** Settings whose variable holds a list, written with commas between its entries. */
+const LISTS_FROM_ENVIRONMENT = new Set(['trustProxy']);
+
+function fromEnvironment(name: string, text: string): unknown {
+  if (!LISTS_FROM_ENVIRONMENT.has(name)) return text;
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
 
 /**
  * Reads settings.json of the data folder, creating it with fresh keys on first start.
@@ -211,7 +244,7 @@ export function loadSettings(
   }
   const fromEnv: Record<string, unknown> = {};
   for (const [name, variable] of Object.entries(FROM_ENVIRONMENT))
-    if (env[variable]) fromEnv[name] = env[variable];
+    if (env[variable]) fromEnv[name] = fromEnvironment(name, env[variable]);
   const merged = { ...DEFAULTS, ...stored, ...fromEnv, ...overrides } as ServiceSettings;
   merged.adUnits = { ...DEFAULTS.adUnits, ...(merged.adUnits ?? {}) };
   const where = (name: string) => {
