@@ -18,6 +18,7 @@ import {
   syncFolder,
 } from './import/syncFolder';
 import { watchFolder } from './import/watchFolder';
+import { progressReport } from './progressReport';
 
 export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
        npm run catalogue -- watch DIR...
@@ -57,22 +58,6 @@ class CommandError extends Error {
 }
 
 const INTERRUPTED_EXIT = 130;
-
-function progressBar(): (done: number, total: number, path?: string) => void {
-  let drawn = 0;
-  return (done, total, path) => {
-    // Redrawing for each of many unchanged files would cost more than checking them.
-    const now = performance.now();
-    if (done < total && now - drawn < 100) return;
-    drawn = now;
-    const width = 30;
-    const filled = total === 0 ? width : Math.round((done / total) * width);
-    const name = !path ? '' : path.length > 40 ? `…${path.slice(-39)}` : path;
-    process.stderr.write(
-      `\r[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total} ${name.padEnd(40)}`,
-    );
-  };
-}
 
 /** The lines that end an import: the counts, then what was left out, moved and removed. */
 export function reportLines(report: SyncReport): string[] {
@@ -206,13 +191,14 @@ async function importCommand(
 ): Promise<number> {
   const signal = stopOnInterrupt();
   for (const dir of dirs) {
+    const progress = progressReport(process.stderr, 'files');
     const report = await syncFolder(catalogue, dir, {
       dryRun,
       signal,
-      onProgress: progressBar(),
+      onProgress: progress.step,
       afterStore,
     });
-    process.stderr.write('\n');
+    progress.end();
     for (const line of reportLines(report)) console.log(line);
     if (report.interrupted) return INTERRUPTED_EXIT;
   }
@@ -254,15 +240,15 @@ async function copyCommand(catalogue: Catalogue, source: string, url: string): P
     throw new CommandError(error.message);
   });
   try {
-    const draw = progressBar();
+    const progress = progressReport(process.stderr, 'tracks');
     const result = await copyCatalogue(
       catalogue,
       source,
       target,
-      (done, total) => draw(done, total),
+      (done, total) => progress.step(done, total),
       stopOnInterrupt(),
     );
-    process.stderr.write('\n');
+    progress.end();
     if (result.interrupted) {
       console.log(`Stopped after ${result.copied} tracks: run the same command again to go on.`);
       return INTERRUPTED_EXIT;
@@ -380,7 +366,8 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
   run(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write('\n');
+      // A progress bar may stand unfinished on the terminal's line.
+      if (process.stderr.isTTY) process.stderr.write('\n');
       process.exit(exitCodeOf(error));
     },
   );
