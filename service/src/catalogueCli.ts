@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ArtworkStore } from './artwork/ArtworkStore';
-import { artworkSourcesOf } from './artwork/sources';
 import { Catalogue } from './catalogue/Catalogue';
 import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
 import { isPostgresUrl, openStore, SQLITE_FILE } from './catalogue/openStore';
@@ -175,11 +174,20 @@ function stopOnInterrupt(): AbortSignal {
   return controller.signal;
 }
 
-/** Keeps the cover of each stored track: its file's embedded picture, else its folder's cover file. */
-export function keepCovers(artwork: Pick<ArtworkStore, 'storeArtwork'>): SyncOptions['afterStore'] {
-  return async (trackId, file) => {
-    const { embedded, folderFile } = await artworkSourcesOf(file.abs);
-    await artwork.storeArtwork(trackId, { embedded, folderFile });
+/** What an import does to keep covers: the options that hand each stored track's art to the store. */
+export type CoverKeeping = Required<Pick<SyncOptions, 'afterStore' | 'readPictures'>>;
+
+/**
+ * Keeps the cover of each stored track: its file's embedded picture, else its folder's cover file.
+ * Both come from what the import read already: the picture from the file's one parse, the cover
+ * file from the folder's listing.
+ */
+export function keepCovers(artwork: Pick<ArtworkStore, 'storeArtwork'>): CoverKeeping {
+  return {
+    readPictures: true,
+    afterStore: async (trackId, file, info) => {
+      await artwork.storeArtwork(trackId, { embedded: info.picture, folderFile: file.folderCover });
+    },
   };
 }
 
@@ -187,7 +195,7 @@ async function importCommand(
   catalogue: CatalogueStore,
   dirs: string[],
   dryRun: boolean,
-  afterStore: SyncOptions['afterStore'],
+  covers: CoverKeeping,
 ): Promise<number> {
   const signal = stopOnInterrupt();
   for (const dir of dirs) {
@@ -196,7 +204,7 @@ async function importCommand(
       dryRun,
       signal,
       onProgress: progress.step,
-      afterStore,
+      ...covers,
     });
     progress.end();
     for (const line of reportLines(report)) console.log(line);
@@ -208,7 +216,7 @@ async function importCommand(
 async function watchCommand(
   catalogue: CatalogueStore,
   dirs: string[],
-  afterStore: SyncOptions['afterStore'],
+  covers: CoverKeeping,
 ): Promise<number> {
   const signal = stopOnInterrupt();
   const watches = await Promise.all(
@@ -222,7 +230,7 @@ async function watchCommand(
           }
         },
         onError: (error) => console.error(`Watching ${dir}: ${error.message}`),
-        afterStore,
+        ...covers,
       }),
     ),
   );
@@ -327,10 +335,10 @@ async function run(args: string[]): Promise<number> {
         for (const dir of dirs) console.log(`${dir}: removed ${await forgetFolder(catalogue, dir)} tracks.`);
         return 0;
       }
-      const afterStore = keepCovers(new ArtworkStore(dataDir));
+      const covers = keepCovers(new ArtworkStore(dataDir));
       return command === 'watch'
-        ? await watchCommand(catalogue, dirs, afterStore)
-        : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false, afterStore);
+        ? await watchCommand(catalogue, dirs, covers)
+        : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false, covers);
     } finally {
       await releaseDatabase?.();
       release();

@@ -2,16 +2,34 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { detectAudio } from '../audio/detect';
 import { SqliteStore } from '../catalogue/sqlite/SqliteStore';
 import { keepCovers } from '../catalogueCli';
+import { scanFolder } from '../import/scan';
 import { syncFolder } from '../import/syncFolder';
 import { taggedMp3 } from '../testing/taggedMp3';
 import { ArtworkStore, MAX_COVER_BYTES } from './ArtworkStore';
 import { ARTWORK_FORMATS, ARTWORK_SIZES } from './addresses';
 import { generatedCoverSvg, initialsOf } from './cover';
-import { artworkSourcesOf, folderCoverOf } from './sources';
 import { shownTags } from './tags';
+
+// Every parse of an audio file goes through the real parser, counted.
+vi.mock('music-metadata', async (actual) => {
+  const real = await actual<typeof import('music-metadata')>();
+  return {
+    ...real,
+    parseBuffer: vi.fn(real.parseBuffer),
+    parseBlob: vi.fn(real.parseBlob),
+    parseFile: vi.fn(real.parseFile),
+    parseStream: vi.fn(real.parseStream),
+  };
+});
+const metadata = await import('music-metadata');
+const parses = () =>
+  [metadata.parseBuffer, metadata.parseBlob, metadata.parseFile, metadata.parseStream]
+    .map((parse) => vi.mocked(parse).mock.calls.length)
+    .reduce((sum, count) => sum + count, 0);
 
 const root = mkdtempSync(join(tmpdir(), 'lumo-art-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -54,10 +72,11 @@ describe('art extraction', () => {
         picture: { mime: 'image/jpeg', data: picture },
       }),
     );
-    const sources = await artworkSourcesOf(file);
-    expect(Buffer.from(sources.embedded!)).toEqual(picture);
-    expect(sources.tags).toEqual({ title: 'Łąka', artist: 'Zespół Próbny', album: 'Płyta' });
-    expect(sources.folderFile).toBeUndefined();
+    const info = await detectAudio(file, undefined, { picture: true });
+    expect(Buffer.from(info!.picture!)).toEqual(picture);
+    expect(info).toMatchObject({ title: 'Łąka', artist: 'Zespół Próbny', album: 'Płyta' });
+    // Asked for the audio alone, the parse leaves the picture out.
+    expect((await detectAudio(file))!.picture).toBeUndefined();
   });
 
   it.each([
@@ -65,10 +84,18 @@ describe('art extraction', () => {
     [['folder.png', 'cover.jpg'], 'cover.jpg'],
     [['front.jpg', 'notes.txt'], 'front.jpg'],
     [['picture.jpg', 'cover.txt'], undefined],
-  ])('finds the folder cover among %j', async (files, expected) => {
-    for (const name of files) writeFileSync(join(dir, name), 'x');
-    const found = await folderCoverOf(join(dir, 'song.mp3'));
-    expect(found).toBe(expected === undefined ? undefined : join(dir, expected));
+    [['cover.jpg/', 'album.png'], 'album.png'],
+    [['.cover.jpg'], undefined],
+  ])('finds the folder cover among %j as it lists the folder', async (names, expected) => {
+    const music = join(dir, 'music');
+    mkdirSync(music);
+    writeFileSync(join(music, 'song.mp3'), 'x');
+    for (const name of names) {
+      if (name.endsWith('/')) mkdirSync(join(music, name));
+      else writeFileSync(join(music, name), 'x');
+    }
+    const song = scanFolder(music).files.find((file) => file.rel === 'song.mp3');
+    expect(song!.folderCover).toBe(expected === undefined ? undefined : join(music, expected));
   });
 });
 
@@ -174,7 +201,7 @@ describe('generated cover', () => {
 });
 
 describe('import', () => {
-  it('keeps the tags and the art of imported files: embedded, from the folder, or none', async () => {
+  it('keeps the tags and the art of imported files: embedded, from the folder, or none, parsing each file once', async () => {
     const music = join(dir, 'music');
     mkdirSync(join(music, 'a'), { recursive: true });
     mkdirSync(join(music, 'b'), { recursive: true });
@@ -193,8 +220,12 @@ describe('import', () => {
     const sqlite = new SqliteStore(join(dir, 'catalogue.db'));
     const { catalogue } = sqlite;
     try {
-      const report = await syncFolder(sqlite, music, { afterStore: keepCovers(store) });
+      const before = parses();
+      const report = await syncFolder(sqlite, music, keepCovers(store));
       expect(report.added).toHaveLength(3);
+      // Three audio files, three parses: the covers come from what the import read (folder.jpg is
+      // told apart by its first bytes and never parsed).
+      expect(parses() - before).toBe(3);
       const byTitle = new Map([1, 2, 3].map((id) => [catalogue.get(id)!.title, catalogue.get(id)!]));
       expect(shownTags(byTitle.get('Jeden')!)).toEqual({ title: 'Jeden', artist: 'Ala', album: 'Album A' });
       expect(isRed(await middleColour((await store.storedFile(byTitle.get('Jeden')!.id, 96, 'jpg'))!))).toBe(

@@ -22,6 +22,16 @@ export interface AudioInfo {
   discNo?: number;
   year?: number;
   genre?: string;
+  /**
+   * The embedded picture (the front cover where the file names one), read only when asked for:
+   * the same parse gives the audio and its art.
+   */
+  picture?: Uint8Array;
+}
+
+export interface DetectOptions {
+  /** Also read the embedded picture into `picture`. */
+  picture?: boolean;
 }
 
 interface Container {
@@ -115,7 +125,11 @@ async function readHead(path: string): Promise<Buffer> {
   }
 }
 
-const PARSE_OPTIONS = { duration: true, skipCovers: true };
+/** The front cover among a file's pictures, else its first. */
+function frontPicture(common: IAudioMetadata['common']): Uint8Array | undefined {
+  const pictures = common.picture ?? [];
+  return (pictures.find((picture) => /front/i.test(picture.type ?? '')) ?? pictures[0])?.data;
+}
 
 /**
  * The audio held by the file, or null when its content is not audio the service can play out: its
@@ -123,7 +137,11 @@ const PARSE_OPTIONS = { duration: true, skipCovers: true };
  * `bytes`, when given, are the whole file already read: parsing them in memory costs a fraction of
  * the many small reads that parsing the file takes.
  */
-export async function detectAudio(path: string, bytes?: Uint8Array): Promise<AudioInfo | null> {
+export async function detectAudio(
+  path: string,
+  bytes?: Uint8Array,
+  options: DetectOptions = {},
+): Promise<AudioInfo | null> {
   const head = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 64)) : null;
   const container = sniffContainer(head ?? (await readHead(path)));
   if (!container) return null;
@@ -131,9 +149,10 @@ export async function detectAudio(path: string, bytes?: Uint8Array): Promise<Aud
     // Walked before it is parsed: the tag reader searches random bytes for frames for seconds.
     if (!(await holdsTogether(bytes ?? path, container))) return null;
     const type = parserHint(container);
+    const parseOptions = { duration: true, skipCovers: !options.picture };
     const { format, common } = bytes
-      ? await parseBuffer(bytes, { mimeType: type, size: bytes.length }, PARSE_OPTIONS)
-      : await parseBlob(await openAsBlob(path, { type }), PARSE_OPTIONS);
+      ? await parseBuffer(bytes, { mimeType: type, size: bytes.length }, parseOptions)
+      : await parseBlob(await openAsBlob(path, { type }), parseOptions);
     const duration = format.duration ?? 0;
     if (!(duration > 0) || !format.sampleRate) return null;
     const parsed = parsedContainer(container, format);
@@ -146,6 +165,7 @@ export async function detectAudio(path: string, bytes?: Uint8Array): Promise<Aud
       bitrate: Math.round((format.bitrate ?? 0) / 1000),
       title: tagText(common.title),
       artist: tagText(common.artist),
+      ...(options.picture ? { picture: frontPicture(common) } : {}),
     };
   } catch {
     return null;
