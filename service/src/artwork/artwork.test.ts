@@ -253,3 +253,45 @@ describe('shown tags', () => {
     expect(shownTags(track)).toEqual(expected);
   });
 });
+
+describe('import with pictures', () => {
+  it('reads at most about a batch ahead of the covers being stored, so that pictures do not pile up', async () => {
+    const music = join(dir, 'many');
+    mkdirSync(music);
+    const picture = await red();
+    const files = 60;
+    for (let i = 0; i < files; i++)
+      writeFileSync(
+        join(music, `${String(i).padStart(2, '0')}.mp3`),
+        taggedMp3({ title: `Utwór ${i}`, picture: { mime: 'image/jpeg', data: picture } }, 1),
+      );
+    const sqlite = new SqliteStore(join(dir, 'many.db'));
+    const [batchSize, poolSize] = [5, 4];
+    let read = 0;
+    let stored = 0;
+    let furthestAhead = 0;
+    // The first cover's store is held up for a while: reading could meanwhile run through the folder.
+    const heldUp = new Promise((go) => setTimeout(go, 300));
+    try {
+      const report = await syncFolder(sqlite, music, {
+        batchSize,
+        poolSize,
+        readPictures: true,
+        onProgress: () => {
+          read++;
+          furthestAhead = Math.max(furthestAhead, read - stored);
+        },
+        afterStore: async (_id, _file, info) => {
+          expect(info.picture).toBeDefined();
+          if (stored === 0) await heldUp;
+          stored++;
+        },
+      });
+      expect(report.added).toHaveLength(files);
+      expect(stored).toBe(files);
+      expect(furthestAhead).toBeLessThanOrEqual(2 * batchSize + poolSize);
+    } finally {
+      await sqlite.close();
+    }
+  });
+});

@@ -321,8 +321,14 @@ export async function syncFolder(
   };
   // One batch at a time, in the order read, however many files are being read meanwhile.
   let committed = Promise.resolve();
+  /** Files read and handed to a commit that has not yet ended. */
+  let uncommitted = 0;
   const commit = (batch: ReadFile[]) => {
-    committed = committed.then(() => commitNow(batch));
+    uncommitted += batch.length;
+    committed = committed.then(async () => {
+      await commitNow(batch);
+      uncommitted -= batch.length;
+    });
     return committed;
   };
 
@@ -332,6 +338,9 @@ export async function syncFolder(
     toRead,
     options.poolSize ?? READ_POOL_SIZE,
     async (file) => {
+      // Pictures wait in memory for their tracks to be stored, and storing covers is slower than
+      // reading files: reading keeps at most one batch ahead of the commits.
+      while (options.readPictures && uncommitted > batchSize) await committed;
       let read: ReadFile;
       try {
         read = {
