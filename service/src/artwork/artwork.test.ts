@@ -25,6 +25,11 @@ vi.mock('music-metadata', async (actual) => {
     parseStream: vi.fn(real.parseStream),
   };
 });
+// Every picture the store scales is opened through sharp: counted too.
+vi.mock('sharp', async (actual) => {
+  const real = (await actual<{ default: typeof import('sharp') }>()).default;
+  return { default: Object.assign(vi.fn(real), real) };
+});
 const metadata = await import('music-metadata');
 const parses = () =>
   [metadata.parseBuffer, metadata.parseBlob, metadata.parseFile, metadata.parseStream]
@@ -290,6 +295,50 @@ describe('import with pictures', () => {
       expect(report.added).toHaveLength(files);
       expect(stored).toBe(files);
       expect(furthestAhead).toBeLessThanOrEqual(2 * batchSize + poolSize);
+    } finally {
+      await sqlite.close();
+    }
+  });
+});
+
+describe('an album sharing its cover', () => {
+  it('is scaled once and copied to the other tracks; a track whose picture changes is scaled anew', async () => {
+    const music = join(dir, 'album');
+    mkdirSync(join(music, 'cd1'), { recursive: true });
+    mkdirSync(join(music, 'cd2'), { recursive: true });
+    writeFileSync(join(music, 'cd1', 'cover.jpg'), await blue());
+    const embedded = await red();
+    for (let i = 0; i < 4; i++) {
+      writeFileSync(join(music, 'cd1', `${i}.mp3`), taggedMp3({ title: `Pierwsza ${i}` }, 1));
+      writeFileSync(
+        join(music, 'cd2', `${i}.mp3`),
+        taggedMp3({ title: `Druga ${i}`, picture: { mime: 'image/jpeg', data: embedded } }, 1),
+      );
+    }
+    const sqlite = new SqliteStore(join(dir, 'album.db'));
+    const scaled = () => vi.mocked(sharp).mock.calls.length;
+    try {
+      const before = scaled();
+      expect((await syncFolder(sqlite, music, keepCovers(store))).added).toHaveLength(8);
+      // Two pictures, each scaled once: the folder's cover and the one embedded in every file.
+      expect(scaled() - before).toBe(2);
+      for (let id = 1; id <= 8; id++) {
+        const colour = await middleColour((await store.storedFile(id, 256, 'webp'))!);
+        expect([
+          id,
+          sqlite.catalogue.get(id)!.title!.startsWith('Druga') ? isRed(colour) : isBlue(colour),
+        ]).toEqual([id, true]);
+      }
+      // One track of the second disc gets a picture of its own: it is scaled, its neighbours keep theirs.
+      const changed = sqlite.catalogue.get(8)!;
+      const green = await solid('#00ff00').jpeg().toBuffer();
+      expect(await store.storeArtwork(changed.id, { embedded: green })).toBe(true);
+      expect(await store.storeArtwork(7, { embedded })).toBe(true);
+      const [g, r] = await Promise.all(
+        [8, 7].map(async (id) => middleColour((await store.storedFile(id, 96, 'jpg'))!)),
+      );
+      expect(g![1]! > 200 && g![0]! < 60).toBe(true);
+      expect(isRed(r!)).toBe(true);
     } finally {
       await sqlite.close();
     }
