@@ -29,7 +29,7 @@ export async function runImportPostgresBench(): Promise<Figure[]> {
   let databases = 0;
   try {
     const music = join(dir, 'music');
-    makeFolder(music, FILES);
+    await makeFolder(music, FILES);
     const stores: [string, () => Promise<CatalogueStore>][] = [
       ['SQLite', async () => new SqliteStore(join(dir, `catalogue-${++databases}.db`))],
       ['PostgreSQL', async () => PostgresStore.open(await cluster.createDatabase(`import_${++databases}`))],

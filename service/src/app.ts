@@ -2,6 +2,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { artworkRoutes } from './artwork/routes';
+import { proxyTrust, trustProxyOption } from './clientAddress';
 import { guardedServer } from './connections';
 import type { ServiceContext } from './context';
 import { RequestLog, requestId } from './logging';
@@ -30,7 +31,10 @@ export async function buildApp(
     ...(logger ? { loggerInstance: logger } : { logger: false }),
     logController: new RequestLog(),
     genReqId: requestId,
-    serverFactory: (handler) => guardedServer(context.settings, handler, tls),
+    // `request.ip` is the client's address, behind a trusted proxy too (see trustProxyOption).
+    trustProxy: trustProxyOption(context.settings.trustProxy),
+    serverFactory: (handler) =>
+      guardedServer(context.settings, handler, tls, proxyTrust(context.settings.trustProxy)),
     // A request is checked as it came: a token sent as a list, say, is refused rather than unpacked.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -52,6 +56,8 @@ export async function buildApp(
     appDir: context.appDir,
     styleHashes: [cspHash(PAGE_STYLE)],
     baseUrl: context.baseUrl,
+    // Only where this service itself answers HTTPS: a proxy in front says it for its own address.
+    strictTransportMaxAge: tls ? context.settings.hstsMaxAgeSeconds : 0,
   });
 
   app.setErrorHandler(async (error, request, reply) => {

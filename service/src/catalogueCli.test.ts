@@ -81,7 +81,7 @@ function runCommand(args: string[], dataDir: string, env: Record<string, string>
   );
 }
 
-it('imports a folder from the command line with a progress bar, and adds nothing the second time', {
+it('imports a folder from the command line with plain progress lines in a log, and adds nothing the second time', {
   timeout: 60_000,
 }, async () => {
   const music = join(dir, 'cli-music');
@@ -101,7 +101,8 @@ it('imports a folder from the command line with a progress bar, and adds nothing
     `${music}: added 1, updated 0, moved 0, removed 0, unchanged 0, left out 1.`,
   );
   expect(first.stdout).toContain(`left out: ${join(music, 'Druga.flac')} (not audio)`);
-  expect(first.stderr).toContain(`[${'#'.repeat(30)}] 2/2`);
+  // Its standard error is a pipe, not a terminal: plain lines, no bar redrawn with carriage returns.
+  expect(first.stderr).toBe('2/2 files\n');
   const second = await runCommand(['import', music], dataDir);
   expect(second.stdout).toContain('added 0, updated 0, moved 0, removed 0, unchanged 1, left out 1.');
 
@@ -196,11 +197,11 @@ it('stopped with Ctrl+C keeps what it stored, and the next import carries on', {
   child.stdout.on('data', (chunk: Buffer) => {
     stdout += chunk.toString();
   });
-  // Interrupted as soon as the progress bar shows the first file done, long before the last.
+  // Interrupted as soon as the first progress line comes, long before the last file.
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
-    if (stderr.includes(`/${files} `) && !child.killed) child.kill('SIGINT');
+    if (stderr.includes(`/${files} files`) && !child.killed) child.kill('SIGINT');
   });
   const code = await new Promise<number | null>((done) => child.once('close', done));
   expect(code).toBe(130);
@@ -217,7 +218,7 @@ it('stopped with Ctrl+C keeps what it stored, and the next import carries on', {
   expect(next.stdout).toContain(`added ${files - count}, updated 0, moved 0, removed 0, unchanged ${count},`);
 });
 
-it('copies the catalogue into PostgreSQL from the command line, with a progress bar', {
+it('copies the catalogue into PostgreSQL from the command line, with its progress', {
   timeout: 60_000,
 }, async () => {
   const cluster = await startCluster();
@@ -228,7 +229,7 @@ it('copies the catalogue into PostgreSQL from the command line, with a progress 
     catalogue.close();
     const url = await cluster.createDatabase('copied');
     const copied = await runCommand(['copy', '--to', url], dataDir);
-    expect(copied.stderr).toContain('300/300');
+    expect(copied.stderr).toContain('300/300 tracks\n');
     expect(copied.stdout).toContain('Copied 300 tracks');
     expect(copied.code).toBe(0);
     expect((await runCommand(['copy', '--to', url], dataDir)).stdout).toContain('Copied 0 tracks');

@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ArtworkStore } from './artwork/ArtworkStore';
-import { artworkSourcesOf } from './artwork/sources';
 import { Catalogue } from './catalogue/Catalogue';
 import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
 import { isPostgresUrl, openStore, SQLITE_FILE } from './catalogue/openStore';
@@ -18,6 +17,7 @@ import {
   syncFolder,
 } from './import/syncFolder';
 import { watchFolder } from './import/watchFolder';
+import { progressReport } from './progressReport';
 
 export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
        npm run catalogue -- watch DIR...
@@ -57,22 +57,6 @@ class CommandError extends Error {
 }
 
 const INTERRUPTED_EXIT = 130;
-
-function progressBar(): (done: number, total: number, path?: string) => void {
-  let drawn = 0;
-  return (done, total, path) => {
-    // Redrawing for each of many unchanged files would cost more than checking them.
-    const now = performance.now();
-    if (done < total && now - drawn < 100) return;
-    drawn = now;
-    const width = 30;
-    const filled = total === 0 ? width : Math.round((done / total) * width);
-    const name = !path ? '' : path.length > 40 ? `…${path.slice(-39)}` : path;
-    process.stderr.write(
-      `\r[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total} ${name.padEnd(40)}`,
-    );
-  };
-}
 
 /** The lines that end an import: the counts, then what was left out, moved and removed. */
 export function reportLines(report: SyncReport): string[] {
@@ -190,11 +174,20 @@ function stopOnInterrupt(): AbortSignal {
   return controller.signal;
 }
 
-/** Keeps the cover of each stored track: its file's embedded picture, else its folder's cover file. */
-export function keepCovers(artwork: Pick<ArtworkStore, 'storeArtwork'>): SyncOptions['afterStore'] {
-  return async (trackId, file) => {
-    const { embedded, folderFile } = await artworkSourcesOf(file.abs);
-    await artwork.storeArtwork(trackId, { embedded, folderFile });
+/** What an import does to keep covers: the options that hand each stored track's art to the store. */
+export type CoverKeeping = Required<Pick<SyncOptions, 'afterStore' | 'readPictures'>>;
+
+/**
+ * Keeps the cover of each stored track: its file's embedded picture, else its folder's cover file.
+ * Both come from what the import read already: the picture from the file's one parse, the cover
+ * file from the folder's listing.
+ */
+export function keepCovers(artwork: Pick<ArtworkStore, 'storeArtwork'>): CoverKeeping {
+  return {
+    readPictures: true,
+    afterStore: async (trackId, file, info) => {
+      await artwork.storeArtwork(trackId, { embedded: info.picture, folderFile: file.folderCover });
+    },
   };
 }
 
@@ -202,17 +195,18 @@ async function importCommand(
   catalogue: CatalogueStore,
   dirs: string[],
   dryRun: boolean,
-  afterStore: SyncOptions['afterStore'],
+  covers: CoverKeeping,
 ): Promise<number> {
   const signal = stopOnInterrupt();
   for (const dir of dirs) {
+    const progress = progressReport(process.stderr, 'files');
     const report = await syncFolder(catalogue, dir, {
       dryRun,
       signal,
-      onProgress: progressBar(),
-      afterStore,
+      onProgress: progress.step,
+      ...covers,
     });
-    process.stderr.write('\n');
+    progress.end();
     for (const line of reportLines(report)) console.log(line);
     if (report.interrupted) return INTERRUPTED_EXIT;
   }
@@ -222,7 +216,7 @@ async function importCommand(
 async function watchCommand(
   catalogue: CatalogueStore,
   dirs: string[],
-  afterStore: SyncOptions['afterStore'],
+  covers: CoverKeeping,
 ): Promise<number> {
   const signal = stopOnInterrupt();
   const watches = await Promise.all(
@@ -236,7 +230,7 @@ async function watchCommand(
           }
         },
         onError: (error) => console.error(`Watching ${dir}: ${error.message}`),
-        afterStore,
+        ...covers,
       }),
     ),
   );
@@ -254,15 +248,15 @@ async function copyCommand(catalogue: Catalogue, source: string, url: string): P
     throw new CommandError(error.message);
   });
   try {
-    const draw = progressBar();
+    const progress = progressReport(process.stderr, 'tracks');
     const result = await copyCatalogue(
       catalogue,
       source,
       target,
-      (done, total) => draw(done, total),
+      (done, total) => progress.step(done, total),
       stopOnInterrupt(),
     );
-    process.stderr.write('\n');
+    progress.end();
     if (result.interrupted) {
       console.log(`Stopped after ${result.copied} tracks: run the same command again to go on.`);
       return INTERRUPTED_EXIT;
@@ -341,10 +335,10 @@ async function run(args: string[]): Promise<number> {
         for (const dir of dirs) console.log(`${dir}: removed ${await forgetFolder(catalogue, dir)} tracks.`);
         return 0;
       }
-      const afterStore = keepCovers(new ArtworkStore(dataDir));
+      const covers = keepCovers(new ArtworkStore(dataDir));
       return command === 'watch'
-        ? await watchCommand(catalogue, dirs, afterStore)
-        : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false, afterStore);
+        ? await watchCommand(catalogue, dirs, covers)
+        : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false, covers);
     } finally {
       await releaseDatabase?.();
       release();
@@ -380,7 +374,8 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
   run(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write('\n');
+      // A progress bar may stand unfinished on the terminal's line.
+      if (process.stderr.isTTY) process.stderr.write('\n');
       process.exit(exitCodeOf(error));
     },
   );

@@ -11,11 +11,20 @@ export type ConnectionSettings = Pick<
 /** How often the server looks for requests past their header or whole-request time. */
 const TIMEOUT_CHECK_MS = 1000;
 
-/** Closes at once the connections of an address beyond its share, so that one client cannot take them all. */
-export function limitConnectionsPerClient(server: Server, perClient: number): void {
+/**
+ * Closes at once the connections of an address beyond its share, so that one client cannot take them
+ * all. A trusted proxy's connections carry many clients, which a connection cannot yet tell apart:
+ * they are not counted (the proxy bounds its own clients' connections).
+ */
+export function limitConnectionsPerClient(
+  server: Server,
+  perClient: number,
+  isTrustedProxy: (address: string) => boolean = () => false,
+): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (isTrustedProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > perClient) {
       socket.destroy();
@@ -39,6 +48,7 @@ export function guardedServer(
   settings: ConnectionSettings,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   tls?: { cert: string | Buffer; key: string | Buffer },
+  isTrustedProxy?: (address: string) => boolean,
 ): Server {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const idle = settings.idleTimeoutSeconds * 1000;
@@ -53,6 +63,6 @@ export function guardedServer(
     ? (createHttpsServer({ ...options, ...tls }, handler) as unknown as Server)
     : createServer(options, handler);
   server.setTimeout(idle);
-  limitConnectionsPerClient(server, settings.connectionsPerClient);
+  limitConnectionsPerClient(server, settings.connectionsPerClient, isTrustedProxy);
   return server;
 }

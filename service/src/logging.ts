@@ -52,6 +52,8 @@ export class RequestLog extends LogController {
   ): void {
     const outcome = {
       method: request.method,
+      // The client's address, also behind a trusted proxy (request.ip).
+      client: request.ip,
       route: request.routeOptions.url,
       url: loggedPath(request.url),
       status: reply.statusCode,

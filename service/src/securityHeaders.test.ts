@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as secureRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StartedService, startService } from './server';
 
@@ -66,5 +68,64 @@ describe('security headers', () => {
     await response.arrayBuffer();
     expect(response.status).toBe(206);
     expect(response.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('Strict-Transport-Security', () => {
+  let cert: string;
+  let key: string;
+  beforeAll(async () => {
+    ({ cert, private: key } = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keySize: 2048,
+    }));
+  });
+
+  /** The header on a page and on a signed reply of a service started so. */
+  async function strictTransportOf(https: boolean, hstsMaxAgeSeconds: number): Promise<(string | null)[]> {
+    const started = await startService({
+      dataDir: join(dataDir, `hsts-${https}-${hstsMaxAgeSeconds}`),
+      port: 0,
+      host: '127.0.0.1',
+      demoTracks: 5,
+      appDir: join(dataDir, 'app'),
+      signedThreads: 0,
+      // A trusted proxy that says the request came over HTTPS does not make this service pin it.
+      settings: { hstsMaxAgeSeconds, trustProxy: ['127.0.0.1'] },
+      ...(https ? { tls: { cert, key } } : {}),
+    });
+    const headerOf = (path: string, method = 'GET') =>
+      new Promise<string | null>((done, fail) => {
+        const options = {
+          method,
+          ca: cert,
+          // The certificate is trusted; the name it is made out to does not matter here.
+          checkServerIdentity: () => undefined,
+          headers: { 'X-Forwarded-Proto': 'https' },
+        };
+        const answer = (response: import('node:http').IncomingMessage) => {
+          response.resume();
+          done((response.headers['strict-transport-security'] as string | undefined) ?? null);
+        };
+        if (https) secureRequest(`${started.url}${path}`, options, answer).on('error', fail).end();
+        else
+          fetch(`${started.url}${path}`, { method, headers: options.headers }).then(async (response) => {
+            await response.arrayBuffer();
+            done(response.headers.get('strict-transport-security'));
+          }, fail);
+      });
+    try {
+      return [await headerOf('main.html'), await headerOf('api/search', 'POST')];
+    } finally {
+      await started.close();
+    }
+  }
+
+  it.each<[string, boolean, number, string | null]>([
+    ['HTTPS, opted in', true, 31536000, 'max-age=31536000'],
+    ['HTTPS, not opted in (a LAN address with its own certificate stays unpinned)', true, 0, null],
+    ['plain HTTP behind a proxy that says HTTPS, opted in', false, 31536000, null],
+    ['plain HTTP, not opted in', false, 0, null],
+  ])('%s', async (_case, https, maxAge, expected) => {
+    expect(await strictTransportOf(https, maxAge)).toEqual([expected, expected]);
   });
 });

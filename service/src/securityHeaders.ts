@@ -59,13 +59,21 @@ export function contentSecurityPolicy(options: {
 }
 
 /**
- * Sends the security headers: `nosniff` and the referrer policy on every reply, and on pages the
- * content security policy with the framing ban (in both its forms, for browsers that know only the older).
+ * Sends the security headers: `nosniff` and the referrer policy on every reply, on pages the
+ * content security policy with the framing ban (in both its forms, for browsers that know only the
+ * older), and `Strict-Transport-Security` on every reply when its `max-age` is above 0.
  */
 export function securityHeaders(
   app: FastifyInstance,
-  options: { appDir: string; styleHashes: string[]; baseUrl: () => string },
+  options: {
+    appDir: string;
+    styleHashes: string[];
+    baseUrl: () => string;
+    /** Seconds a browser keeps to HTTPS for this host; 0 sends no such header. */
+    strictTransportMaxAge?: number;
+  },
 ): void {
+  const strictTransport = options.strictTransportMaxAge ? `max-age=${options.strictTransportMaxAge}` : null;
   const scriptHashes = inlineScriptHashes(options.appDir);
   let policy: { base: string; text: string } | null = null;
   const policyFor = (base: string) => {
@@ -81,6 +89,7 @@ export function securityHeaders(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    if (strictTransport) reply.header('Strict-Transport-Security', strictTransport);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', policyFor(options.baseUrl()));

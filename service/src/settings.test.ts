@@ -74,6 +74,15 @@ describe('loadSettings', () => {
     });
   });
 
+  it('trusts no proxy and sends no HSTS unless told; LUMO_TRUST_PROXY lists proxies with commas', () => {
+    expect(loadSettings(freshDir(), {}, {})).toMatchObject({ trustProxy: [], hstsMaxAgeSeconds: 0 });
+    const env = { LUMO_TRUST_PROXY: ' 10.0.0.1, fd00::/8 ,' };
+    expect(loadSettings(freshDir(), {}, env).trustProxy).toEqual(['10.0.0.1', 'fd00::/8']);
+    expect(() => loadSettings(freshDir(), {}, { LUMO_TRUST_PROXY: '10.0.0.1,balancer' })).toThrow(
+      /LUMO_TRUST_PROXY: "balancer" is neither/,
+    );
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['a key with a line break', { keySend: 'line\nbreak' }],
     ['a public address without the final slash', { publicBaseUrl: 'https://m.example' }],
@@ -90,6 +99,11 @@ describe('loadSettings', () => {
     ['debug given as text', { debug: 'yes' }],
     ['a ban message that is not text', { banMessage: 5 }],
     ['an ad unit that is not text', { adUnits: { banner: null } }],
+    ['a trusted proxy that is a host name', { trustProxy: ['proxy.lan'] }],
+    ['a trusted network with a prefix too long', { trustProxy: ['10.0.0.0/33'] }],
+    ['trusted proxies given as one text', { trustProxy: '10.0.0.1' }],
+    ['an HSTS age that is negative', { hstsMaxAgeSeconds: -1 }],
+    ['an HSTS age given as text', { hstsMaxAgeSeconds: '1y' }],
   ])('refuses %s at start', (_name, overrides) => {
     expect(() => loadSettings(freshDir(), overrides, {})).toThrow(/invalid settings/);
   });

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path';
 import { type Static, type TObject, type TSchema, Type, TypeGuard } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { trustedProxyProblem } from './clientAddress';
 
 /** What a value must be, said in the one line that names a setting it does not fit. */
 interface Expectation {
@@ -67,6 +68,23 @@ export const SettingsSchema = Type.Object(
     headersTimeoutSeconds: positiveWhole(20),
     requestTimeoutSeconds: positiveWhole(900),
     idleTimeoutSeconds: positiveWhole(60),
+    /**
+     * Addresses or networks of the proxies in front of the service; only a request from one of them
+     * has its client's address taken from `X-Forwarded-For`. Empty: the header is never read.
+     */
+    trustProxy: Type.Array(Type.String(), {
+      default: [],
+      problem: 'must be a list of IP addresses or networks',
+    }),
+    /**
+     * `max-age` of `Strict-Transport-Security`, sent only when the service serves HTTPS itself; 0 sends
+     * none (the default: a LAN address with a self-signed certificate must not be pinned to HTTPS).
+     */
+    hstsMaxAgeSeconds: Type.Integer({
+      minimum: 0,
+      default: 0,
+      problem: 'must be a whole number of 0 or more',
+    }),
     demoTracks: Type.Integer({ minimum: 0, default: 3000, problem: 'must be a whole number' }),
     debug: Type.Boolean({ default: false, problem: 'must be true or false' }),
     mainEmail: text('pomoc@lumo.example'),
@@ -192,6 +210,11 @@ function settingsProblems(s: Record<string, unknown>, where: (name: string) => s
   const publicBaseUrl = s.publicBaseUrl;
   if (typeof publicBaseUrl === 'string' && publicBaseUrl !== '' && !isBaseAddress(publicBaseUrl))
     problems.push(`${where('publicBaseUrl')}: ${problemOf(SettingsSchema.properties.publicBaseUrl)}`);
+  if (Array.isArray(s.trustProxy))
+    for (const entry of s.trustProxy) {
+      const problem = typeof entry === 'string' ? trustedProxyProblem(entry) : null;
+      if (problem) problems.push(`${where('trustProxy')}: ${problem}`);
+    }
   return problems;
 }
 
@@ -218,7 +241,19 @@ const FROM_ENVIRONMENT: Record<string, string> = {
   keyReceive: 'LUMO_KEY_RECEIVE',
   keySend: 'LUMO_KEY_SEND',
   publicBaseUrl: 'LUMO_PUBLIC_URL',
+  trustProxy: 'LUMO_TRUST_PROXY',
 };
+
+/** Settings whose variable holds a list, written with commas between its entries. */
+const LISTS_FROM_ENVIRONMENT = new Set(['trustProxy']);
+
+function fromEnvironment(name: string, text: string): unknown {
+  if (!LISTS_FROM_ENVIRONMENT.has(name)) return text;
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
 
 /**
  * Reads settings.json of the data folder, creating it with fresh keys on first start.
@@ -246,7 +281,7 @@ export function loadSettings(
   }
   const fromEnv: Record<string, unknown> = {};
   for (const [name, variable] of Object.entries(FROM_ENVIRONMENT))
-    if (env[variable]) fromEnv[name] = env[variable];
+    if (env[variable]) fromEnv[name] = fromEnvironment(name, env[variable]);
   const merged: Record<string, unknown> = { ...DEFAULTS, ...stored, ...fromEnv, ...overrides };
   const adUnits = merged.adUnits;
   if (adUnits !== null && typeof adUnits === 'object' && !Array.isArray(adUnits))

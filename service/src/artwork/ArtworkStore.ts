@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ARTWORK_FORMATS, ARTWORK_SIZES, type ArtworkFormat, type ArtworkSize } from './addresses';
@@ -13,6 +13,8 @@ export const MAX_COVER_BYTES = 16 * 1024 * 1024;
 export const MAX_COVER_PIXELS = 40_000_000;
 /** Generated covers kept in memory; each is a few kilobytes. */
 const GENERATED_CACHE_SIZE = 512;
+/** Pictures whose scaled copies are remembered, so that the next track with the same one copies them. */
+const RECENT_PICTURES = 64;
 
 /** The stored name of one scaled copy. */
 export function artworkFileName(size: ArtworkSize, format: ArtworkFormat): string {
@@ -33,6 +35,12 @@ async function encode(image: sharp.Sharp, size: ArtworkSize, format: ArtworkForm
 export class ArtworkStore {
   readonly artDir: string;
   private readonly generated = new Map<string, Promise<Buffer>>();
+  /**
+   * The track whose folder holds the scaled copies of a picture lately stored, by the picture's
+   * content. The tracks of an album share their cover (one folder file, or the same picture
+   * embedded in each), and scaling it to every size costs far more than copying what it gave.
+   */
+  private readonly recent = new Map<string, number>();
 
   constructor(
     dataDir: string,
@@ -63,7 +71,7 @@ export class ArtworkStore {
           this.log(`artwork of track ${trackId}: ${what} ignored, ${bytes.byteLength} bytes is too large`);
           continue;
         }
-        await this.storeScaled(trackId, bytes);
+        await this.storePicture(trackId, bytes);
         return true;
       } catch (error) {
         this.log(`artwork of track ${trackId}: ${what} ignored, ${(error as Error).message}`);
@@ -100,20 +108,56 @@ export class ArtworkStore {
     return readFile(file);
   }
 
+  /** Stores a picture's copies for a track: copied from a track that has the same picture, else scaled. */
+  private async storePicture(trackId: number, bytes: Uint8Array): Promise<void> {
+    const key = createHash('sha1').update(bytes).digest('hex');
+    // The track's folder is about to change: no later track may copy from it what it held before.
+    for (const [picture, track] of this.recent) if (track === trackId) this.recent.delete(picture);
+    const holder = this.recent.get(key);
+    if (holder === undefined || !(await this.copyStored(holder, trackId)))
+      await this.storeScaled(trackId, bytes);
+    this.recent.delete(key);
+    if (this.recent.size >= RECENT_PICTURES) this.recent.delete(this.recent.keys().next().value!);
+    this.recent.set(key, trackId);
+  }
+
+  /** Copies another track's stored copies as this track's; false when they are not all there. */
+  private async copyStored(fromTrack: number, trackId: number): Promise<boolean> {
+    const from = join(this.artDir, String(fromTrack));
+    return this.replaceFolder(trackId, async (temp) => {
+      for (const size of ARTWORK_SIZES)
+        for (const format of ARTWORK_FORMATS)
+          await copyFile(
+            join(from, artworkFileName(size, format)),
+            join(temp, artworkFileName(size, format)),
+          );
+    }).then(
+      () => true,
+      () => false,
+    );
+  }
+
   /** Writes every size and format into a fresh folder, then puts it in place of the old one at once. */
   private async storeScaled(trackId: number, bytes: Uint8Array): Promise<void> {
     const image = sharp(bytes, { limitInputPixels: MAX_COVER_PIXELS, failOn: 'error' }).rotate();
     const meta = await image.metadata();
     if (!meta.width || !meta.height) throw new Error('not a picture');
-    const temp = join(this.artDir, `.${trackId}-${randomBytes(6).toString('hex')}`);
-    const final = join(this.artDir, String(trackId));
-    mkdirSync(temp);
-    try {
+    await this.replaceFolder(trackId, async (temp) => {
       for (const size of ARTWORK_SIZES) {
         for (const format of ARTWORK_FORMATS) {
           await writeFile(join(temp, artworkFileName(size, format)), await encode(image, size, format));
         }
       }
+    });
+  }
+
+  /** Fills a fresh folder, then puts it in place of the track's old one at once; nothing half written stays. */
+  private async replaceFolder(trackId: number, fill: (temp: string) => Promise<void>): Promise<void> {
+    const temp = join(this.artDir, `.${trackId}-${randomBytes(6).toString('hex')}`);
+    const final = join(this.artDir, String(trackId));
+    mkdirSync(temp);
+    try {
+      await fill(temp);
       await rm(final, { recursive: true, force: true });
       await rename(temp, final);
     } catch (error) {

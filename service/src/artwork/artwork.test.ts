@@ -2,16 +2,39 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { detectAudio } from '../audio/detect';
 import { SqliteStore } from '../catalogue/sqlite/SqliteStore';
 import { keepCovers } from '../catalogueCli';
+import { scanFolder } from '../import/scan';
 import { syncFolder } from '../import/syncFolder';
 import { taggedMp3 } from '../testing/taggedMp3';
 import { ArtworkStore, MAX_COVER_BYTES } from './ArtworkStore';
 import { ARTWORK_FORMATS, ARTWORK_SIZES } from './addresses';
 import { generatedCoverSvg, initialsOf } from './cover';
-import { artworkSourcesOf, folderCoverOf } from './sources';
 import { shownTags } from './tags';
+
+// Every parse of an audio file goes through the real parser, counted.
+vi.mock('music-metadata', async (actual) => {
+  const real = await actual<typeof import('music-metadata')>();
+  return {
+    ...real,
+    parseBuffer: vi.fn(real.parseBuffer),
+    parseBlob: vi.fn(real.parseBlob),
+    parseFile: vi.fn(real.parseFile),
+    parseStream: vi.fn(real.parseStream),
+  };
+});
+// Every picture the store scales is opened through sharp: counted too.
+vi.mock('sharp', async (actual) => {
+  const real = (await actual<{ default: typeof import('sharp') }>()).default;
+  return { default: Object.assign(vi.fn(real), real) };
+});
+const metadata = await import('music-metadata');
+const parses = () =>
+  [metadata.parseBuffer, metadata.parseBlob, metadata.parseFile, metadata.parseStream]
+    .map((parse) => vi.mocked(parse).mock.calls.length)
+    .reduce((sum, count) => sum + count, 0);
 
 const root = mkdtempSync(join(tmpdir(), 'lumo-art-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -54,10 +77,11 @@ describe('art extraction', () => {
         picture: { mime: 'image/jpeg', data: picture },
       }),
     );
-    const sources = await artworkSourcesOf(file);
-    expect(Buffer.from(sources.embedded!)).toEqual(picture);
-    expect(sources.tags).toEqual({ title: 'Łąka', artist: 'Zespół Próbny', album: 'Płyta' });
-    expect(sources.folderFile).toBeUndefined();
+    const info = await detectAudio(file, undefined, { picture: true });
+    expect(Buffer.from(info!.picture!)).toEqual(picture);
+    expect(info).toMatchObject({ title: 'Łąka', artist: 'Zespół Próbny', album: 'Płyta' });
+    // Asked for the audio alone, the parse leaves the picture out.
+    expect((await detectAudio(file))!.picture).toBeUndefined();
   });
 
   it.each([
@@ -65,10 +89,18 @@ describe('art extraction', () => {
     [['folder.png', 'cover.jpg'], 'cover.jpg'],
     [['front.jpg', 'notes.txt'], 'front.jpg'],
     [['picture.jpg', 'cover.txt'], undefined],
-  ])('finds the folder cover among %j', async (files, expected) => {
-    for (const name of files) writeFileSync(join(dir, name), 'x');
-    const found = await folderCoverOf(join(dir, 'song.mp3'));
-    expect(found).toBe(expected === undefined ? undefined : join(dir, expected));
+    [['cover.jpg/', 'album.png'], 'album.png'],
+    [['.cover.jpg'], undefined],
+  ])('finds the folder cover among %j as it lists the folder', async (names, expected) => {
+    const music = join(dir, 'music');
+    mkdirSync(music);
+    writeFileSync(join(music, 'song.mp3'), 'x');
+    for (const name of names) {
+      if (name.endsWith('/')) mkdirSync(join(music, name));
+      else writeFileSync(join(music, name), 'x');
+    }
+    const song = scanFolder(music).files.find((file) => file.rel === 'song.mp3');
+    expect(song!.folderCover).toBe(expected === undefined ? undefined : join(music, expected));
   });
 });
 
@@ -174,7 +206,7 @@ describe('generated cover', () => {
 });
 
 describe('import', () => {
-  it('keeps the tags and the art of imported files: embedded, from the folder, or none', async () => {
+  it('keeps the tags and the art of imported files: embedded, from the folder, or none, parsing each file once', async () => {
     const music = join(dir, 'music');
     mkdirSync(join(music, 'a'), { recursive: true });
     mkdirSync(join(music, 'b'), { recursive: true });
@@ -193,8 +225,12 @@ describe('import', () => {
     const sqlite = new SqliteStore(join(dir, 'catalogue.db'));
     const { catalogue } = sqlite;
     try {
-      const report = await syncFolder(sqlite, music, { afterStore: keepCovers(store) });
+      const before = parses();
+      const report = await syncFolder(sqlite, music, keepCovers(store));
       expect(report.added).toHaveLength(3);
+      // Three audio files, three parses: the covers come from what the import read (folder.jpg is
+      // told apart by its first bytes and never parsed).
+      expect(parses() - before).toBe(3);
       const byTitle = new Map([1, 2, 3].map((id) => [catalogue.get(id)!.title, catalogue.get(id)!]));
       expect(shownTags(byTitle.get('Jeden')!)).toEqual({ title: 'Jeden', artist: 'Ala', album: 'Album A' });
       expect(isRed(await middleColour((await store.storedFile(byTitle.get('Jeden')!.id, 96, 'jpg'))!))).toBe(
@@ -220,5 +256,91 @@ describe('shown tags', () => {
     ],
   ])('of %j', (track, expected) => {
     expect(shownTags(track)).toEqual(expected);
+  });
+});
+
+describe('import with pictures', () => {
+  it('reads at most about a batch ahead of the covers being stored, so that pictures do not pile up', async () => {
+    const music = join(dir, 'many');
+    mkdirSync(music);
+    const picture = await red();
+    const files = 60;
+    for (let i = 0; i < files; i++)
+      writeFileSync(
+        join(music, `${String(i).padStart(2, '0')}.mp3`),
+        taggedMp3({ title: `Utwór ${i}`, picture: { mime: 'image/jpeg', data: picture } }, 1),
+      );
+    const sqlite = new SqliteStore(join(dir, 'many.db'));
+    const [batchSize, poolSize] = [5, 4];
+    let read = 0;
+    let stored = 0;
+    let furthestAhead = 0;
+    // The first cover's store is held up for a while: reading could meanwhile run through the folder.
+    const heldUp = new Promise((go) => setTimeout(go, 300));
+    try {
+      const report = await syncFolder(sqlite, music, {
+        batchSize,
+        poolSize,
+        readPictures: true,
+        onProgress: () => {
+          read++;
+          furthestAhead = Math.max(furthestAhead, read - stored);
+        },
+        afterStore: async (_id, _file, info) => {
+          expect(info.picture).toBeDefined();
+          if (stored === 0) await heldUp;
+          stored++;
+        },
+      });
+      expect(report.added).toHaveLength(files);
+      expect(stored).toBe(files);
+      expect(furthestAhead).toBeLessThanOrEqual(2 * batchSize + poolSize);
+    } finally {
+      await sqlite.close();
+    }
+  });
+});
+
+describe('an album sharing its cover', () => {
+  it('is scaled once and copied to the other tracks; a track whose picture changes is scaled anew', async () => {
+    const music = join(dir, 'album');
+    mkdirSync(join(music, 'cd1'), { recursive: true });
+    mkdirSync(join(music, 'cd2'), { recursive: true });
+    writeFileSync(join(music, 'cd1', 'cover.jpg'), await blue());
+    const embedded = await red();
+    for (let i = 0; i < 4; i++) {
+      writeFileSync(join(music, 'cd1', `${i}.mp3`), taggedMp3({ title: `Pierwsza ${i}` }, 1));
+      writeFileSync(
+        join(music, 'cd2', `${i}.mp3`),
+        taggedMp3({ title: `Druga ${i}`, picture: { mime: 'image/jpeg', data: embedded } }, 1),
+      );
+    }
+    const sqlite = new SqliteStore(join(dir, 'album.db'));
+    const scaled = () => vi.mocked(sharp).mock.calls.length;
+    try {
+      const before = scaled();
+      expect((await syncFolder(sqlite, music, keepCovers(store))).added).toHaveLength(8);
+      // Two pictures, each scaled once: the folder's cover and the one embedded in every file.
+      expect(scaled() - before).toBe(2);
+      for (let id = 1; id <= 8; id++) {
+        const colour = await middleColour((await store.storedFile(id, 256, 'webp'))!);
+        expect([
+          id,
+          sqlite.catalogue.get(id)!.title!.startsWith('Druga') ? isRed(colour) : isBlue(colour),
+        ]).toEqual([id, true]);
+      }
+      // One track of the second disc gets a picture of its own: it is scaled, its neighbours keep theirs.
+      const changed = sqlite.catalogue.get(8)!;
+      const green = await solid('#00ff00').jpeg().toBuffer();
+      expect(await store.storeArtwork(changed.id, { embedded: green })).toBe(true);
+      expect(await store.storeArtwork(7, { embedded })).toBe(true);
+      const [g, r] = await Promise.all(
+        [8, 7].map(async (id) => middleColour((await store.storedFile(id, 96, 'jpg'))!)),
+      );
+      expect(g![1]! > 200 && g![0]! < 60).toBe(true);
+      expect(isRed(r!)).toBe(true);
+    } finally {
+      await sqlite.close();
+    }
   });
 });

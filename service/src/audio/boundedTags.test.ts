@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { embeddedArtAndTags } from '../artwork/sources';
 import { MAX_NAME_LENGTH } from '../catalogue/names';
 import { taggedWav } from '../testing/taggedWav';
 import { boundedTagView } from './boundedTags';
@@ -437,10 +436,10 @@ describe('tags read with a bound on each field', () => {
     const path = fileOf(flacWith([`TITLE=${huge('Wiosna')}`, 'ARTIST=Kwartet'], cover));
     expect(tagBytes((await viewOf(path)).view!)).toBeLessThan(FIELD_BOUND + 1024);
     expect(tagBytes((await viewOf(path, true)).view!)).toBeGreaterThan(cover.length);
-    const { embedded, tags } = await embeddedArtAndTags(path);
-    expect(Buffer.from(embedded!).equals(cover)).toBe(true);
-    expect(tags.artist).toBe('Kwartet');
-    expect(tags.title!.length).toBeLessThanOrEqual(FIELD_BOUND);
+    const info = await detectAudio(path, undefined, { picture: true });
+    expect(Buffer.from(info!.picture!).equals(cover)).toBe(true);
+    expect(info!.artist).toBe('Kwartet');
+    expect(info!.title!.length).toBeLessThanOrEqual(FIELD_BOUND);
   });
 
   it('hands small tags to the reader as they are', async () => {

@@ -22,6 +22,16 @@ export interface AudioInfo {
   discNo?: number;
   year?: number;
   genre?: string;
+  /**
+   * The embedded picture (the front cover where the file names one), read only when asked for:
+   * the same parse gives the audio and its art.
+   */
+  picture?: Uint8Array;
+}
+
+export interface DetectOptions {
+  /** Also read the embedded picture into `picture`. */
+  picture?: boolean;
 }
 
 interface Container {
@@ -115,7 +125,11 @@ async function readHead(path: string): Promise<Buffer> {
   }
 }
 
-const PARSE_OPTIONS = { duration: true, skipCovers: true };
+/** The front cover among a file's pictures, else its first. */
+function frontPicture(common: IAudioMetadata['common']): Uint8Array | undefined {
+  const pictures = common.picture ?? [];
+  return (pictures.find((picture) => /front/i.test(picture.type ?? '')) ?? pictures[0])?.data;
+}
 
 /**
  * The audio held by the file, or null when its content is not audio the service can play out: its
@@ -123,7 +137,11 @@ const PARSE_OPTIONS = { duration: true, skipCovers: true };
  * `bytes`, when given, are the whole file already read: parsing them in memory costs a fraction of
  * the many small reads that parsing the file takes.
  */
-export async function detectAudio(path: string, bytes?: Uint8Array): Promise<AudioInfo | null> {
+export async function detectAudio(
+  path: string,
+  bytes?: Uint8Array,
+  options: DetectOptions = {},
+): Promise<AudioInfo | null> {
   const head = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 64)) : null;
   const container = sniffContainer(head ?? (await readHead(path)));
   if (!container) return null;
@@ -131,11 +149,13 @@ export async function detectAudio(path: string, bytes?: Uint8Array): Promise<Aud
     // Walked before it is parsed: the tag reader searches random bytes for frames for seconds.
     if (!(await holdsTogether(bytes ?? path, container))) return null;
     const type = parserHint(container);
-    const tags = { covers: false };
+    // Tags are read within their bounds; pictures only when asked for (the import's and an upload's cover).
+    const tags = { covers: options.picture === true };
+    const parseOptions = { duration: true, skipCovers: !options.picture };
     const bounded = bytes && (await boundedBytes(bytes, tags));
     const { format, common } = bounded
-      ? await parseBuffer(bounded, { mimeType: type, size: bounded.length }, PARSE_OPTIONS)
-      : await parseBlob(await boundedFileBlob(path, type, tags), PARSE_OPTIONS);
+      ? await parseBuffer(bounded, { mimeType: type, size: bounded.length }, parseOptions)
+      : await parseBlob(await boundedFileBlob(path, type, tags), parseOptions);
     const duration = format.duration ?? 0;
     if (!(duration > 0) || !format.sampleRate) return null;
     const parsed = parsedContainer(container, format);
@@ -148,6 +168,7 @@ export async function detectAudio(path: string, bytes?: Uint8Array): Promise<Aud
       bitrate: Math.round((format.bitrate ?? 0) / 1000),
       title: tagText(common.title),
       artist: tagText(common.artist),
+      ...(options.picture ? { picture: frontPicture(common) } : {}),
     };
   } catch {
     return null;

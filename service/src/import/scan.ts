@@ -1,5 +1,6 @@
 import { type Dirent, readdirSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { folderCoverName } from '../artwork/sources';
 
 /** A file found under a folder, with what its directory entry says of it. */
 export interface FoundFile {
@@ -9,6 +10,8 @@ export interface FoundFile {
   size: number;
   mtimeMs: number;
   ctimeMs: number;
+  /** The cover image in the same folder (cover.jpg, folder.jpg, …), when it has one. */
+  folderCover?: string;
 }
 
 /** A file or folder that an import lists and leaves out, and why. */
@@ -52,6 +55,7 @@ export function scanFolder(root: string): FolderScan {
       return;
     }
     entries.sort((a, b) => a.name.localeCompare(b.name));
+    const here: FoundFile[] = [];
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
       const abs = join(dir, entry.name);
@@ -69,9 +73,13 @@ export function scanFolder(root: string): FolderScan {
       }
       if (stats.isDirectory()) walk(abs, `${rel}/`, stats);
       else if (stats.isFile()) {
-        files.push({ rel, abs, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs });
+        const file = { rel, abs, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs };
+        files.push(file);
+        here.push(file);
       }
     }
+    const cover = folderCoverName(here.map((file) => file.rel.slice(prefix.length)));
+    if (cover) for (const file of here) file.folderCover = join(dir, cover);
   };
 
   walk(root, '', statSync(root));

@@ -31,6 +31,11 @@ export interface SyncOptions {
   isSettled?: (file: FoundFile) => boolean;
   /** Called once a file's track is stored (added, updated or moved), with the track's id. */
   afterStore?: (trackId: number, file: FoundFile, info: AudioInfo) => void | Promise<void>;
+  /**
+   * Reads each audio file's embedded picture too, into the `picture` of the info `afterStore` gets:
+   * the one parse of a file gives its track and its cover.
+   */
+  readPictures?: boolean;
   poolSize?: number;
   batchSize?: number;
 }
@@ -107,13 +112,17 @@ function fingerprintOfBytes(bytes: Uint8Array): string {
 }
 
 /** What a file holds: its audio (null when it is not audio) and, for audio, its fingerprint. */
-async function readAudioFile(file: FoundFile): Promise<Pick<ReadFile, 'info' | 'fingerprint'>> {
+async function readAudioFile(
+  file: FoundFile,
+  readPicture: boolean,
+): Promise<Pick<ReadFile, 'info' | 'fingerprint'>> {
+  const options = { picture: readPicture };
   if (file.size > READ_WHOLE_LIMIT) {
-    const info = await detectAudio(file.abs);
+    const info = await detectAudio(file.abs, undefined, options);
     return { info, fingerprint: info ? await fingerprintOf(file.abs, file.size) : null };
   }
   const bytes = await readFile(file.abs);
-  const info = await detectAudio(file.abs, bytes);
+  const info = await detectAudio(file.abs, bytes, options);
   return { info, fingerprint: info ? fingerprintOfBytes(bytes) : null };
 }
 
@@ -306,12 +315,20 @@ export async function syncFolder(
     for (const [i, id] of stored.entries()) {
       const read = sources[i]!;
       if (id !== null) await options.afterStore?.(id, read.file, read.info!);
+      // The picture has served its turn; the batch need not hold it any longer.
+      if (read.info) read.info.picture = undefined;
     }
   };
   // One batch at a time, in the order read, however many files are being read meanwhile.
   let committed = Promise.resolve();
+  /** Files read and handed to a commit that has not yet ended. */
+  let uncommitted = 0;
   const commit = (batch: ReadFile[]) => {
-    committed = committed.then(() => commitNow(batch));
+    uncommitted += batch.length;
+    committed = committed.then(async () => {
+      await commitNow(batch);
+      uncommitted -= batch.length;
+    });
     return committed;
   };
 
@@ -321,9 +338,16 @@ export async function syncFolder(
     toRead,
     options.poolSize ?? READ_POOL_SIZE,
     async (file) => {
+      // Pictures wait in memory for their tracks to be stored, and storing covers is slower than
+      // reading files: reading keeps at most one batch ahead of the commits.
+      while (options.readPictures && uncommitted > batchSize) await committed;
       let read: ReadFile;
       try {
-        read = { file, record: known.get(file.rel), ...(await readAudioFile(file)) };
+        read = {
+          file,
+          record: known.get(file.rel),
+          ...(await readAudioFile(file, options.readPictures ?? false)),
+        };
       } catch (error) {
         read = {
           file,

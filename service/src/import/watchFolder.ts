@@ -16,6 +16,7 @@ export interface WatchOptions {
   onError?: (error: Error) => void;
   /** Called once a file's track is stored, as in a sync. */
   afterStore?: SyncOptions['afterStore'];
+  readPictures?: SyncOptions['readPictures'];
 }
 
 export interface FolderWatch {
@@ -70,6 +71,7 @@ export async function watchFolder(
             isSettled,
             signal: stop.signal,
             afterStore: options.afterStore,
+            readPictures: options.readPictures,
           });
           options.onSync?.(report);
           if (report.waiting.length > 0) later(settleMs);

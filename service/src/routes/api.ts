@@ -3,7 +3,6 @@ import { open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { embeddedArtAndTags } from '../artwork/sources';
 import { detectAudio } from '../audio/detect';
 import { type ServiceContext, streamUrl } from '../context';
 import { trackOfFile } from '../import/syncFolder';
@@ -105,7 +104,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
       receiving = false;
       ticket.received();
       if (temp === null) throw new ApiFailure(400, 'nofile', 'the field filename with a file is required');
-      const info = await detectAudio(temp);
+      const info = await detectAudio(temp, undefined, { picture: true });
       if (!info) throw new ApiFailure(415, 'notaudio', 'the file is not audio', { reason: 'notaudio' });
       await syncFile(temp);
       const stored = context.audio.uploadName(info.ext);
@@ -120,8 +119,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
       temp = null;
       ticket.stored(realsize);
       // An upload has no folder of its own: only its embedded picture can be its cover.
-      const { embedded } = await embeddedArtAndTags(final);
-      await context.artwork.storeArtwork(id, { embedded });
+      await context.artwork.storeArtwork(id, { embedded: info.picture });
       return sendSigned(context, reply, {
         status: 'ok',
         url: streamUrl(context.baseUrl(request), { id, ext: info.ext }),
