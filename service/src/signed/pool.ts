@@ -77,7 +77,7 @@ function timedOut(timeoutMs: number): ApiFailure {
 /**
  * The young generation of a thread's heap, where a request's short-lived objects are made. Left to
  * itself it grows under load to some 150 MB a thread, nearly all of it garbage between collections;
- * this bound keeps a thread at about 40 MB and costs searches no measurable throughput (bench/memory.ts).
+ * this bound keeps a thread at about 40 MB for little throughput (bench/memory.ts).
  */
 const THREAD_YOUNG_GENERATION_MB = 4;
 
