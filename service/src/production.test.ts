@@ -46,12 +46,9 @@ beforeAll(() => {
     mkdirSync(dirname(join(copy, file)), { recursive: true });
     copyFileSync(join(REPO, file), join(copy, file));
   }
-  // Built with the build tools (this checkout's), then installed as in production, without them.
+  // The build tools: this checkout's.
   symlinkSync(join(REPO, 'node_modules'), join(copy, 'node_modules'));
-  run('npm', ['run', 'build']);
-  unlinkSync(join(copy, 'node_modules'));
-  run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund']);
-}, INSTALL_MS);
+});
 
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
@@ -78,7 +75,35 @@ function npmStart(
   });
 }
 
+describe('a fresh clone with the build tools installed', () => {
+  it('builds the service and the app at its first npm start, and serves them', {
+    timeout: INSTALL_MS,
+  }, async () => {
+    const { child, url, output } = await npmStart({
+      LUMO_PORT: '0',
+      LUMO_DEMO_TRACKS: '60',
+      LUMO_DATA_DIR: join(copy, 'data-clone'),
+    });
+    const closed = new Promise<void>((done) => child.once('close', () => done()));
+    try {
+      expect(output()).toMatch(/Building the service \(dist\/service\/main\.js is missing\)/);
+      expect(output()).toMatch(/Building the app \(dist\/app\/main\.html is missing\)/);
+      expect((await fetch(new URL('main.html', url))).status).toBe(200);
+    } finally {
+      process.kill(-child.pid!, 'SIGTERM');
+    }
+    await closed;
+  });
+});
+
 describe('a production install', () => {
+  // Built with the build tools, then installed as in production, without them.
+  beforeAll(() => {
+    run('npm', ['run', 'build']);
+    unlinkSync(join(copy, 'node_modules'));
+    run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund']);
+  }, INSTALL_MS);
+
   it('holds no development tool, and npm start serves the app and the protocol with plain node', {
     timeout: 60_000,
   }, async () => {
