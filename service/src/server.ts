@@ -54,8 +54,8 @@ export interface StartedService {
 
 /**
  * One thread beside the main thread: it takes the token checks and the searches off the thread that
- * handles the connections, for some 1.7 times the searches a second of none. Each thread adds about
- * 40 MB after a burst of searches, and a second one fits no home server's budget of 250 MB in all
+ * handles the connections, for about twice the searches a second of none. Each thread adds about
+ * 40–50 MB after a burst of searches, and a second one passes a home server's budget of 250 MB in all
  * (bench/memory.ts); a machine with searches to spare sets more with LUMO_SIGNED_THREADS.
  */
 export const DEFAULT_SIGNED_THREADS = 1;
