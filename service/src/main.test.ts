@@ -48,9 +48,11 @@ it('starts on a fresh data folder, logs its address, answers a signed search and
   const api = new LumoAPI({ apiBaseUrl: `${url}api/`, keyReceive: keys.keyReceive!, keySend: keys.keySend! });
   const found = await api.requestSearch({ query: 'zolw', page: 0 });
   expect(found).toMatchObject({ status: 'ok', total_items: 1 });
-  const answered = lines().find((line) => line.msg === 'request answered');
-  expect(answered).toMatchObject({ level: 30, method: 'POST', url: '/api/search', status: 200 });
-  expect(answered!.reqId).toEqual(expect.any(String));
+  // The line is written once the reply has gone out, so it may come after the reply itself.
+  const answered = () => lines().find((line) => line.msg === 'request answered');
+  await expect
+    .poll(answered)
+    .toMatchObject({ level: 30, method: 'POST', url: '/api/search', status: 200, reqId: expect.any(String) });
 
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
