@@ -6,8 +6,8 @@
 // The previous main is the checkout BENCH_BASELINE_ROOT (with its own node_modules, run by the node
 // BENCH_BASELINE_NODE names, for packages built for another Node), or else commit
 // BENCH_MEMORY_BASELINE (8ca71f5) taken from git into the scratch folder with this tree's packages.
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Figure, formatValue, REPO_ROOT } from './harness';
@@ -189,20 +189,7 @@ const MB = 1e6;
 
 /** Measures every size, prints a table and returns the figures. */
 export async function runMemoryBench(sizes: number[] = SIZES): Promise<Figure[]> {
-  if (!existsSync(join(REPO_ROOT, 'node_modules/vite'))) throw new Error('the build tools are needed');
-  // The compiled service is what `npm start` runs; built here so that no start below builds it.
-  execFileSync(
-    process.execPath,
-    [
-      join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      'vite.service.config.ts',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: REPO_ROOT, stdio: 'inherit' },
-  );
+  // A start builds the service first when its build is missing or stale, in a process of its own.
   console.log(
     `service memory as started by npm start, idle and after ${BURST_SECONDS} s of cold searches from 64 connections (Node ${process.version})`,
   );
@@ -215,13 +202,13 @@ export async function runMemoryBench(sizes: number[] = SIZES): Promise<Figure[]>
         for (const threads of THREAD_COUNTS)
           runners.push(thisRunner({ LUMO_SIGNED_THREADS: String(threads) }));
       console.log(`\n${size} tracks`);
-      console.log('  service                         RSS idle  after burst  own pages  peak   searches/s');
+      console.log('  service                               RSS idle  after burst  own pages  peak   searches/s');
       const results: [Runner, Measured][] = [];
       for (const runner of runners) {
         const m = await measure(runner, dataDir, sample, size);
         results.push([runner, m]);
         console.log(
-          `  ${runner.label.padEnd(30)} ${formatValue(m.idle.rss / MB).padStart(7)} MB ${formatValue(m.afterBurst.rss / MB).padStart(8)} MB ${formatValue(m.afterBurst.anonymous / MB).padStart(7)} MB ${formatValue(m.afterBurst.peak / MB).padStart(5)} MB ${formatValue(m.searchesPerSecond).padStart(8)}${m.failures ? ` (${m.failures} failed)` : ''}`,
+          `  ${runner.label.padEnd(36)} ${formatValue(m.idle.rss / MB).padStart(7)} MB ${formatValue(m.afterBurst.rss / MB).padStart(8)} MB ${formatValue(m.afterBurst.anonymous / MB).padStart(7)} MB ${formatValue(m.afterBurst.peak / MB).padStart(5)} MB ${formatValue(m.searchesPerSecond).padStart(8)}${m.failures ? ` (${m.failures} failed)` : ''}`,
         );
         const add = (figure: string, value: number, unit: string) =>
           figures.push({ bench: 'memory', figure: `${figure}, ${runner.label} @${size}`, value, unit });
