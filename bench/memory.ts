@@ -202,7 +202,9 @@ export async function runMemoryBench(sizes: number[] = SIZES): Promise<Figure[]>
         for (const threads of THREAD_COUNTS)
           runners.push(thisRunner({ LUMO_SIGNED_THREADS: String(threads) }));
       console.log(`\n${size} tracks`);
-      console.log('  service                               RSS idle  after burst  own pages  peak   searches/s');
+      console.log(
+        '  service                               RSS idle  after burst  own pages  peak   searches/s',
+      );
       const results: [Runner, Measured][] = [];
       for (const runner of runners) {
         const m = await measure(runner, dataDir, sample, size);
