@@ -7,6 +7,7 @@ import { runImportBench } from './import';
 import { runImportPostgresBench } from './importPostgres';
 import { runInstallBench } from './install';
 import { runLocalDbBench } from './localdb';
+import { runMemoryBench } from './memory';
 import { runOfflineBench } from './offline';
 import { runPostgresBench } from './postgres';
 import { runRenderBench } from './render';
@@ -75,6 +76,9 @@ outcomes.push(await timed('row covers', () => runCoversBench(appDir)));
 outcomes.push(await timed('next track warmed', () => runWarmingBench(appDir)));
 outcomes.push(await timed('offline listening', () => runOfflineBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));
+outcomes.push(
+  await timed('service memory as npm start runs it, beside the previous main', () => runMemoryBench()),
+);
 outcomes.push(await timed('PostgreSQL catalogue beside SQLite, one and two instances', runPostgresBench));
 outcomes.push(await timed('import of a music folder', runImportBench));
 outcomes.push(await timed('import into PostgreSQL beside SQLite', runImportPostgresBench));

@@ -20,7 +20,7 @@ const service = await startService({
   appDir: join(dataDir!, 'no-app'),
   // Set by the PostgreSQL benchmark: the instances then share that database.
   databaseUrl: process.env.LUMO_DATABASE_URL,
-  // Threads answering signed requests (a service's default is at most 4); four cores stay for the
+  // Threads answering signed requests (a service's default is one); four cores stay for the
   // load-generating processes.
   signedThreads: Number(process.env.BENCH_THREADS ?? Math.max(1, Math.min(10, availableParallelism() - 4))),
 });

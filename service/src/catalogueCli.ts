@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ArtworkStore } from './artwork/ArtworkStore';
+import { BackupRefused, backupDataFolder } from './backup';
 import { Catalogue } from './catalogue/Catalogue';
 import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
 import { isPostgresUrl, openStore, SQLITE_FILE } from './catalogue/openStore';
@@ -24,6 +25,7 @@ export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
        npm run catalogue -- folders
        npm run catalogue -- forget DIR
        npm run catalogue -- copy --to postgres://USER@HOST:PORT/DATABASE
+       npm run catalogue -- backup DIR
 
 Commands:
   import DIR...  Bring the catalogue in step with each folder: add its audio files (told by their
@@ -36,6 +38,11 @@ Commands:
   copy --to URL  Copy the catalogue's tracks (uploads and demo tracks too, their ids kept) into an
                  empty PostgreSQL database, for instances that share it (LUMO_DATABASE_URL). Stopped
                  part way, the same command carries on where it stopped.
+  backup DIR     Copy the data folder into DIR, a new or empty folder outside it, while the service
+                 runs: the catalogue through SQLite's online backup (a consistent copy, which a copy
+                 of the file is not while the service writes), the settings with their keys, the
+                 uploads and the covers. To restore, stop the service and start it on the copy
+                 (LUMO_DATA_DIR=DIR), or put the copy's files in place of the data folder's.
 
 Options:
   --dry-run      Say what the import would do; change nothing.
@@ -240,6 +247,25 @@ async function watchCommand(
   return 0;
 }
 
+async function backupCommand(dataDir: string, target: string): Promise<number> {
+  const progress = progressReport(process.stderr, 'pages');
+  const report = await backupDataFolder(dataDir, target, (done, total) => progress.step(done, total)).catch(
+    (error: unknown) => {
+      if (error instanceof BackupRefused) throw new CommandError(error.message, 2);
+      throw error;
+    },
+  );
+  progress.end();
+  const databaseUrl = process.env.LUMO_DATABASE_URL;
+  const what = report.catalogue ? `the catalogue and ${report.files} files` : `${report.files} files`;
+  console.log(`Backed up ${dataDir} to ${report.target}: ${what}.`);
+  if (isPostgresUrl(databaseUrl))
+    console.log(
+      `The catalogue itself is in the PostgreSQL database ${describeAddress(databaseUrl)}: back it up with pg_dump.`,
+    );
+  return 0;
+}
+
 async function copyCommand(catalogue: Catalogue, source: string, url: string): Promise<number> {
   const target = await PostgresStore.open(url, {
     log: (line) => console.error(line),
@@ -293,8 +319,10 @@ async function run(args: string[]): Promise<number> {
     return 0;
   }
   const wantsDirs = command === 'import' || command === 'watch' || command === 'forget';
-  const known = wantsDirs || command === 'folders' || command === 'copy';
-  if (!command || !known || (wantsDirs && dirs.length === 0) || (!wantsDirs && dirs.length > 0)) {
+  const known = wantsDirs || command === 'folders' || command === 'copy' || command === 'backup';
+  const dirsWrong =
+    command === 'backup' ? dirs.length !== 1 : wantsDirs ? dirs.length === 0 : dirs.length > 0;
+  if (!command || !known || dirsWrong) {
     throw new CommandError(HELP, 2);
   }
   if ((command === 'copy') !== (parsed.values.to !== undefined)) {
@@ -309,6 +337,7 @@ async function run(args: string[]): Promise<number> {
   // A mistyped folder is told before anything is changed.
   if (command === 'import' || command === 'watch') for (const dir of dirs) folderRoot(dir);
   const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
+  if (command === 'backup') return backupCommand(dataDir, dirs[0]!);
   if (command === 'copy') {
     const source = openCatalogue(dataDir);
     try {

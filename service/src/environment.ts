@@ -15,7 +15,7 @@ export interface StartSettings {
   tls?: TlsFiles;
   /** Unset: the setting demoTracks of settings.json. */
   demoTracks?: number;
-  /** Unset: as many threads as the machine's cores allow. */
+  /** Unset: the service's default (one). */
   signedThreads?: number;
   /** Unset: the SQLite catalogue of the data folder. */
   databaseUrl?: string;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,13 @@ import { afterAll, expect, it } from 'vitest';
 import { LumoAPI } from '../../app/src/Model/LumoAPI';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumo-main-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+/** Every service started, so that one a failed test left running is stopped with the file. */
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 /** `npm start` in a child process with the given environment; its output is gathered as it comes. */
 function startMain(env: NodeJS.ProcessEnv) {
@@ -14,6 +20,7 @@ function startMain(env: NodeJS.ProcessEnv) {
     env: { ...process.env, LUMO_KEY_RECEIVE: '', LUMO_KEY_SEND: '', LUMO_DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
   const output = { stdout: '', stderr: '' };
   child.stdout.on('data', (chunk: Buffer) => {
     output.stdout += chunk.toString();
@@ -48,9 +55,11 @@ it('starts on a fresh data folder, logs its address, answers a signed search and
   const api = new LumoAPI({ apiBaseUrl: `${url}api/`, keyReceive: keys.keyReceive!, keySend: keys.keySend! });
   const found = await api.requestSearch({ query: 'zolw', page: 0 });
   expect(found).toMatchObject({ status: 'ok', total_items: 1 });
-  const answered = lines().find((line) => line.msg === 'request answered');
-  expect(answered).toMatchObject({ level: 30, method: 'POST', url: '/api/search', status: 200 });
-  expect(answered!.reqId).toEqual(expect.any(String));
+  // The line is written once the reply has gone out, so it may come after the reply itself.
+  const answered = () => lines().find((line) => line.msg === 'request answered');
+  await expect
+    .poll(answered)
+    .toMatchObject({ level: 30, method: 'POST', url: '/api/search', status: 200, reqId: expect.any(String) });
 
   child.kill('SIGTERM');
   expect(await exited).toBe(0);

@@ -1,35 +1,13 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Logger } from 'pino';
-import { describeAddress } from './catalogue/postgres/PostgresStore';
+import { describeAddress } from './catalogue/postgres/address';
 import { checkStart, describeProblems, type StartSettings } from './environment';
 import { createLogger } from './logging';
 import { DEFAULT_APP_DIR, startService } from './server';
 import { SettingsError } from './settings';
 
 const root = resolve(import.meta.dirname, '../..');
-
-/** The newest modification time under a folder (0 when it does not exist). */
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, name)));
-  return newest;
-}
-
-/** Builds the app when its build is missing or older than its sources. */
-async function buildAppIfNeeded(appDir: string, log: Logger): Promise<void> {
-  if (appDir !== DEFAULT_APP_DIR) return;
-  const built = existsSync(join(appDir, 'main.html')) ? statSync(join(appDir, 'main.html')).mtimeMs : 0;
-  const sources = Math.max(newestChange(join(root, 'app')), newestChange(join(root, 'vite.config.ts')));
-  if (built >= sources) return;
-  log.info('building the app…');
-  const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-}
 
 /** The addresses at which other devices of the network reach a service listening on every interface. */
 function networkAddresses(scheme: string, port: number): string[] {
@@ -45,7 +23,6 @@ function describeStore(databaseUrl: string | undefined): { store: string; databa
 }
 
 async function main(log: Logger, start: StartSettings): Promise<void> {
-  await buildAppIfNeeded(start.appDir, log);
   const service = await startService({
     dataDir: start.dataDir,
     port: start.port,

@@ -1,5 +1,4 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { buildApp, type TlsFiles } from './app';
@@ -26,7 +25,7 @@ export interface ServiceOptions {
   settings?: Record<string, unknown>;
   /**
    * Threads that answer the signed operations beside the main thread; 0 answers them in the main
-   * thread. Defaults to one less than the cores, at most 4.
+   * thread. Defaults to {@link DEFAULT_SIGNED_THREADS}.
    */
   signedThreads?: number;
   /** A certificate and key: the service speaks HTTPS (browsers give service workers only to secure pages). */
@@ -52,6 +51,14 @@ export interface StartedService {
   dataDir: string;
   close(): Promise<void>;
 }
+
+/**
+ * One thread beside the main thread: it takes the token checks and the searches off the thread that
+ * handles the connections, for about twice the searches a second of none. Each thread adds about
+ * 40–50 MB after a burst of searches, and a second one passes a home server's budget of 250 MB in all
+ * (bench/memory.ts); a machine with searches to spare sets more with LUMO_SIGNED_THREADS.
+ */
+export const DEFAULT_SIGNED_THREADS = 1;
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, '../../dist/app');
 export const CLOSE_GRACE_MS = 5000;
@@ -103,7 +110,7 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
     await catalogue.fillIfEmpty(() => demoTracks(options.demoTracks ?? settings.demoTracks));
 
     const signer = new TokenSigner(settings.keyReceive, settings.keySend);
-    const threads = options.signedThreads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+    const threads = options.signedThreads ?? DEFAULT_SIGNED_THREADS;
     signed =
       threads > 0
         ? await SignedPool.start({ dataDir, databaseUrl: options.databaseUrl, settings }, threads)

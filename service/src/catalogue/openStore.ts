@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { PostgresStore } from './postgres/PostgresStore';
 import { SqliteStore } from './sqlite/SqliteStore';
 import type { CatalogueStore, StoreLog } from './store';
 
@@ -27,12 +26,15 @@ export function isPostgresUrl(url: string | undefined): url is string {
 /** Opens the catalogue store the address names; the one place where the two stores are told apart. */
 export async function openStore(address: StoreAddress): Promise<CatalogueStore> {
   const log = address.log ?? (() => {});
-  if (isPostgresUrl(address.databaseUrl))
+  if (isPostgresUrl(address.databaseUrl)) {
+    // Loaded only here, so that a service on SQLite, and each of its threads, carries no PostgreSQL driver.
+    const { PostgresStore } = await import('./postgres/PostgresStore');
     return PostgresStore.open(address.databaseUrl, {
       log,
       poolSize: address.connections,
       startTimeoutMs: address.startTimeoutMs,
     });
+  }
   // An older catalogue file is indexed for search again at its first start, which takes a while.
   return new SqliteStore(join(address.dataDir, SQLITE_FILE), { log, readonly: address.readonly });
 }

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeToken, encodeToken } from '../../../app/src/TokenEncoder';
 import { demoTracks } from '../catalogue/demo';
 import { SqliteStore } from '../catalogue/sqlite/SqliteStore';
 import { loadSettings, type ServiceSettings } from '../settings';
 import { TokenSigner } from '../tokens';
-import type { SignedOperation } from './operations';
+import { ApiFailure, type SignedOperation } from './operations';
 import { inlineAnswerer, type SignedAnswerer, SignedPool } from './pool';
 
 const BASE = 'http://127.0.0.1:9/';
@@ -86,5 +86,61 @@ describe('the thread pool', () => {
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the bounds of the thread pool', () => {
+  const STALLING = new URL('../testing/stallingThread.ts', import.meta.url);
+  const TIMEOUT_MS = 30_000;
+  let bounded: SignedPool | undefined;
+
+  afterEach(async () => {
+    await bounded?.close();
+    bounded = undefined;
+    vi.useRealTimers();
+  });
+
+  /** What a request came to: its answer's token, or the refusal's status and fields. */
+  const outcome = (answer: Promise<{ token: string }>) =>
+    answer.then(
+      (a) => a.token,
+      (error: unknown) =>
+        error instanceof ApiFailure
+          ? { code: error.code, status: error.status, ...error.fields }
+          : { failed: String(error) },
+    );
+
+  it('ends a stuck request with a timeout for it alone, and answers the others from a fresh thread', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    bounded = await SignedPool.start({ dataDir, settings }, 1, { module: STALLING, timeoutMs: TIMEOUT_MS });
+    const stuck = outcome(bounded.answer('search', 'stall', BASE));
+    await vi.advanceTimersByTimeAsync(1000);
+    const behind = ['a', 'b', 'c'].map((token) => outcome(bounded!.answer('search', token, BASE)));
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1000);
+    expect(await stuck).toEqual({ code: 503, status: 'error', reason: 'timeout' });
+    expect(await Promise.all(behind)).toEqual(['answer to a', 'answer to b', 'answer to c']);
+    expect(await outcome(bounded.answer('details', 'd', BASE))).toBe('answer to d');
+  });
+
+  it('refuses a request as busy when the waiting line is full, and loses none it took', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    bounded = await SignedPool.start({ dataDir, settings }, 1, {
+      module: STALLING,
+      timeoutMs: TIMEOUT_MS,
+      waiting: 2,
+    });
+    const stuck = outcome(bounded.answer('search', 'stall', BASE));
+    await vi.advanceTimersByTimeAsync(1000);
+    // The stuck thread holds up to 8 requests; 2 more may wait for it.
+    const taken = Array.from({ length: 9 }, (_, i) => outcome(bounded!.answer('search', `t${i}`, BASE)));
+    expect(await outcome(bounded.answer('search', 'one too many', BASE))).toEqual({
+      code: 503,
+      status: 'busy',
+      reason: 'busy',
+      retry_after: 1,
+    });
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1000);
+    expect(await stuck).toMatchObject({ reason: 'timeout' });
+    expect(await Promise.all(taken)).toEqual(Array.from({ length: 9 }, (_, i) => `answer to t${i}`));
   });
 });

@@ -19,6 +19,14 @@ declare module 'better-sqlite3' {
       pragma(source: string): unknown;
       transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
       close(): this;
+      /**
+       * SQLite's online backup into a new file, a step of pages at a time; `progress` tells each step
+       * and returns the pages of the next.
+       */
+      backup(
+        destination: string,
+        options?: { progress?: (info: { totalPages: number; remainingPages: number }) => number },
+      ): Promise<unknown>;
     }
   }
   interface DatabaseConstructor {

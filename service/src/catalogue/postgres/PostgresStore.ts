@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { NewTrack, TrackRow } from '../Catalogue';
 import type { FolderStore } from '../folderStore';
 import { type CatalogueStore, CatalogueUnavailable, type StoreLog } from '../store';
+import { describeAddress } from './address';
 import { inTransaction, isUnreachable } from './connection';
 import { PostgresFolders } from './PostgresFolders';
 import { type FoundPage, PostgresSearch } from './PostgresSearch';
@@ -9,6 +10,8 @@ import { migrate } from './schema';
 import { insertTracks, SELECTED, TRACK_COLUMNS } from './trackWrites';
 
 export { CHANGES_CHANNEL } from './trackWrites';
+
+export { describeAddress };
 
 /** Taken while an empty catalogue is filled, so that instances starting together fill it once. */
 const FILL_LOCK = 7_418_002;
@@ -35,16 +38,6 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long start keeps trying to reach a database that is down; unset tries until it answers. */
   startTimeoutMs?: number;
-}
-
-/** Where a database address points, without its password, for messages. */
-export function describeAddress(url: string): string {
-  try {
-    const address = new URL(url);
-    return `${address.hostname}:${address.port || 5432}${address.pathname}`;
-  } catch {
-    return 'the configured address';
-  }
 }
 
 /**
