@@ -245,6 +245,8 @@ function vowellessStem(word: string): string {
   for (const ending of ENDINGS) {
     if (!word.endsWith(ending)) continue;
     const rest = word.slice(0, word.length - ending.length);
+    // An "i" after a soft consonant stays, as in {@link stem}: "dni" is a stem already.
+    if (ending.startsWith('i') && SOFTENED.has(rest.at(-1)!)) continue;
     if (rest.length >= 2 && NO_VOWEL.test(rest)) return rest;
   }
   return word;
