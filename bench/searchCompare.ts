@@ -79,9 +79,10 @@ function openCopy(open: (file: string) => Opened, name: string, scratch: string)
 function usedBytes(file: string): number {
   const db = new Database(file, { readonly: true });
   try {
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    const free = db.pragma('freelist_count', { simple: true }) as number;
-    return (pages - free) * (db.pragma('page_size', { simple: true }) as number);
+    const [pages, free, size] = ['page_count', 'freelist_count', 'page_size'].map(
+      (name) => db.prepare(`PRAGMA ${name}`).pluck().get() as number,
+    );
+    return (pages! - free!) * size!;
   } finally {
     db.close();
   }
