@@ -143,6 +143,20 @@ function kindOf(word: PhraseWord, of: FieldWord, fallbacks: boolean): Kind {
   return Kind.None;
 }
 
+/**
+ * Whether the word is the field's words from `at` on typed as one: two of them, or three with a
+ * single letter between ("sugarcane" for "Sugar Cane", "rocknroll" for "Rock 'n' Roll").
+ */
+function startsJoined(word: PhraseWord, field: FieldWord[], at: number): boolean {
+  const first = field[at]!.folded;
+  const next = field[at + 1];
+  if (next === undefined || first.length >= word.folded.length || !word.folded.startsWith(first))
+    return false;
+  if (word.folded === first + next.folded) return true;
+  const last = field[at + 2];
+  return last !== undefined && next.folded.length === 1 && word.folded === first + next.folded + last.folded;
+}
+
 /** The order of one track: each part compared in turn, smaller first. */
 type SortKey = number[];
 
@@ -170,7 +184,8 @@ function fieldKey(words: PhraseWord[], field: FieldWord[], fallbacks: boolean): 
     let best = Kind.None;
     let typed = false;
     for (let j = 0; j < width; j++) {
-      const kind = kindOf(word, field[j]!, fallbacks);
+      let kind = kindOf(word, field[j]!, fallbacks);
+      if (kind === Kind.None && fallbacks && startsJoined(word, field, j)) kind = Kind.Key;
       kinds[i * width + j] = kind;
       if (kind < best) best = kind;
       if (kind === Kind.Whole && field[j]!.typed === word.typed) typed = true;

@@ -56,6 +56,7 @@ export const CASE_CATALOGUE = [
   'Mungo Jerry - Sugarcane',
   'Motorhead - Rocknroll Train',
   'Anna Jantar - Tęcza',
+  'Trzcina - Sugarcanes',
 ] as const;
 
 type Name = (typeof CASE_CATALOGUE)[number];
@@ -189,6 +190,8 @@ export const SEARCH_CASES: SearchCase[] = [
 
 /** Phrases and two tracks they find, the first of which must come before the second. */
 export const SEARCH_ORDERS: [phrase: string, earlier: Name, later: Name][] = [
+  // A word typed joined matches the words it joins whole, before a longer word it begins.
+  ['sugarcane', 'Brass Band - Sugar Cane', 'Trzcina - Sugarcanes'],
   // Fewer other words in the field that holds the phrase.
   ['noc', 'Budka Suflera - Noc komety', 'Nocny Kochanek - Noc nad miastem'],
   // A whole word before a word it starts.
