@@ -65,10 +65,14 @@ function changedStemPhrases(sample: SampleTrack[], count: number): { query: stri
 
 type Opened = { search: Catalogue['search']; close(): void };
 
-/** A copy of the catalogue file opened by one build, indexed again by it when it must be; its size and the time that took. */
+/** A copy of the catalogue file indexed anew by one build as it opens it; its size and the time that took. */
 function openCopy(open: (file: string) => Opened, name: string, scratch: string) {
   const file = join(scratch, `${name}.db`);
   copyFileSync(join(dataDir!, 'catalogue.db'), file);
+  // Marked as of no version, so that each build indexes its copy anew and the times compare.
+  const db = new Database(file);
+  db.exec("UPDATE search_meta SET value = 0 WHERE name = 'version'");
+  db.close();
   const began = performance.now();
   open(file).close();
   const seconds = (performance.now() - began) / 1000;
@@ -120,7 +124,7 @@ let pages = 0;
 const differing: string[] = [];
 const lost: string[] = [];
 const fewer: string[] = [];
-const found = { before: 0, now: 0, phrases: 0 };
+const found = new Map<string, { before: number; now: number; phrases: number }>();
 const gained: string[] = [];
 for (const kind of KINDS) {
   const drawn =
@@ -144,9 +148,11 @@ for (const kind of KINDS) {
       if (b.total < a.total) fewer.push(`${kind} ${JSON.stringify(phrase)}: ${a.total} now ${b.total}`);
       if (page === 0 && id > 0) {
         const [was, is] = [a, b].map((found) => found.tracks.some((track) => track.id === id));
-        found.phrases++;
-        if (was) found.before++;
-        if (is) found.now++;
+        const counts = found.get(kind) ?? { before: 0, now: 0, phrases: 0 };
+        found.set(kind, counts);
+        counts.phrases++;
+        if (was) counts.before++;
+        if (is) counts.now++;
         if (was && !is) lost.push(`${kind} ${JSON.stringify(phrase)}: track ${id} off the first page`);
         if (!was && is) gained.push(`${kind} ${JSON.stringify(phrase)}`);
       }
@@ -170,9 +176,9 @@ for (const [label, copy] of [
   );
 console.log(`${pages} pages compared with ${earlier.label}: ${differing.length} differ`);
 for (const line of differing.slice(0, 10)) console.log(`  ${line}`);
-console.log(
-  `phrases made from a track: ${found.phrases}, its track on the first page ${found.before} before, ${found.now} now`,
-);
+console.log('phrases made from a track, and how many have that track on the first page:');
+for (const [kind, counts] of found)
+  console.log(`  ${kind.padEnd(13)} ${counts.phrases}: ${counts.before} before, ${counts.now} now`);
 for (const line of gained.slice(0, 10)) console.log(`  found now: ${line}`);
 console.log(`lost: ${lost.length}; phrases matching fewer tracks: ${fewer.length}`);
 for (const line of [...lost, ...fewer].slice(0, 20)) console.log(`  ${line}`);

@@ -232,12 +232,22 @@ const NO_VOWEL = /^[^aeiouy]+$/u;
  */
 export function levelledStem(typed: string): string {
   const folded = foldText(typed);
+  return levelledOf(typed, folded, stem(folded));
+}
+
+/** {@link levelledStem} of a word whose folded form and stem are known already. */
+function levelledOf(typed: string, folded: string, stemmed: string): string {
   if (/\d/.test(folded)) return folded;
-  const irregular = IRREGULAR_STEMS[stem(folded)];
+  const irregular = IRREGULAR_STEMS[stemmed];
   if (irregular !== undefined) return irregular;
-  const levelled = foldText(typed.replace(/ę/gu, 'ą')) + (SOFT_END.test(typed) ? 'i' : '');
-  const stemmed = stem(levelled);
-  return (stemmed === levelled ? vowellessStem(levelled) : stemmed).replace(FLEETING_E, '$1$2');
+  let levelled = folded;
+  if (typed.includes('ę')) levelled = foldText(typed.replace(/ę/gu, 'ą'));
+  if (SOFT_END.test(typed)) levelled += 'i';
+  const levelledStemmed = levelled === folded ? stemmed : stem(levelled);
+  return (levelledStemmed === levelled ? vowellessStem(levelled) : levelledStemmed).replace(
+    FLEETING_E,
+    '$1$2',
+  );
 }
 
 /** A word with an ending off when what stays has no vowel ("psa" and "psem" are "ps"), or the word. */
@@ -263,14 +273,19 @@ export interface WordKeys {
 
 /** The keys a typed word is looked up under. */
 export function keysOf(word: TextWord): WordKeys {
+  const key = spellingKey(word.typed);
+  const stemmed = stem(word.folded);
   return {
     folded: word.folded,
-    key: spellingKey(word.typed),
-    sound: soundKey(word.typed),
-    stem: stem(word.folded),
-    levelled: levelledStem(word.typed),
+    key,
+    sound: NASAL_HINT.test(word.typed) ? soundKey(word.typed) : key,
+    stem: stemmed,
+    levelled: levelledOf(word.typed, word.folded, stemmed),
   };
 }
+
+/** What a word holds when its {@link soundKey} may differ from its spelling key. */
+const NASAL_HINT = /[ąę]|[oe][mn]/u;
 
 /** A word of one letter between two others is joined with both ("rock 'n' roll" is "rocknroll"). */
 const JOINING_WORD = 1;
@@ -311,18 +326,21 @@ export interface IndexedText {
  * and beside each stem its {@link levelledStem}, each where it differs.
  */
 export function indexedText(text: string): IndexedText {
-  const typed = textWords(text);
   const keys: string[] = [];
   const stems: string[] = [];
-  for (const word of typed) {
-    const { key, sound, stem, levelled } = keysOf(word);
-    keys.push(key);
-    if (sound !== key) keys.push(sound);
-    stems.push(stem);
-    if (levelled !== stem) stems.push(levelled);
-  }
+  // The words of a text are those of its lines' parts: neither a line break nor " - " is in a word.
   for (const line of text.split('\n'))
-    for (const part of fieldParts(line)) keys.push(...joinedKeys(typedWords(part)).map((run) => run.key));
+    for (const part of fieldParts(line)) {
+      const typed = typedWords(part);
+      for (const word of typed) {
+        const { key, sound, stem, levelled } = keysOf({ typed: word, folded: foldText(word) });
+        keys.push(key);
+        if (sound !== key) keys.push(sound);
+        stems.push(stem);
+        if (levelled !== stem) stems.push(levelled);
+      }
+      for (const run of joinedKeys(typed)) keys.push(run.key);
+    }
   return { words: indexedWords(text), keys, stems };
 }
 
