@@ -236,6 +236,11 @@ describe('joinedKeys', () => {
     expect(joinedKeys(['rzeka', 'chmur']).map((run) => run.key)).toEqual([spellingKey('rzekachmur')]);
   });
 
+  it('are indexed up to 16 letters', () => {
+    expect(indexedText('Dobra noc').keys).toContain('dobranoc');
+    expect(indexedText('Przepiękna zielona').keys).not.toContain('przepieknazielona');
+  });
+
   it('join words within a part of a name only, never across " - " or two fields', () => {
     const { keys } = indexedText('Sugar - Cane Brass \n Band');
     expect(keys).toContain('canebrass');

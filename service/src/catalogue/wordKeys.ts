@@ -287,6 +287,14 @@ export function keysOf(word: TextWord): WordKeys {
 /** What a word holds when its {@link soundKey} may differ from its spelling key. */
 const NASAL_HINT = /[ąę]|[oe][mn]/u;
 
+/**
+ * Words run together are indexed up to this many letters: words people type as one are short
+ * ("rocknroll", "hiphop", "dobranoc"), and the runs of longer words, nearly each one of its kind,
+ * would be most of what the joined keys add to the index. A phrase's joined words are looked up
+ * whatever their length, as a track's single word may be as long.
+ */
+const MAX_JOINED_INDEXED = 16;
+
 /** A word of one letter between two others is joined with both ("rock 'n' roll" is "rocknroll"). */
 const JOINING_WORD = 1;
 
@@ -339,7 +347,7 @@ export function indexedText(text: string): IndexedText {
         stems.push(stem);
         if (levelled !== stem) stems.push(levelled);
       }
-      for (const run of joinedKeys(typed)) keys.push(run.key);
+      for (const run of joinedKeys(typed)) if (run.key.length <= MAX_JOINED_INDEXED) keys.push(run.key);
     }
   return { words: indexedWords(text), keys, stems };
 }
