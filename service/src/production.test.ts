@@ -60,7 +60,15 @@ function npmStart(
     cwd: copy,
     // Its own process group, so that the signal reaches the service under npm's shell.
     detached: true,
-    env: { ...process.env, LUMO_KEY_RECEIVE: '', LUMO_KEY_SEND: '', LUMO_DATABASE_URL: '', ...env },
+    // The test run's own build of the app (LUMO_APP_DIR, set for the browser tests) is not the copy's.
+    env: {
+      ...process.env,
+      LUMO_KEY_RECEIVE: '',
+      LUMO_KEY_SEND: '',
+      LUMO_DATABASE_URL: '',
+      LUMO_APP_DIR: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

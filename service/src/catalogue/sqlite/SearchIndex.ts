@@ -41,7 +41,7 @@ import {
 } from '../wordKeys';
 
 /** Raised when the tables change shape, so that an older catalogue is indexed again at start. */
-export const SEARCH_INDEX_VERSION = 3;
+export const SEARCH_INDEX_VERSION = 4;
 /** Phrases whose ranked head, counts and read-ahead are kept; paging through a phrase asks for them again. */
 const PHRASE_CACHE_SIZE = 500;
 /** Ids read at once when paging in catalogue order: five pages of 20. */
