@@ -94,11 +94,15 @@ function stopServer(server: Started): Promise<void> {
   });
 }
 
-/** Requests of one kind; `once` when the phrases of the kind are too few to fill a run unrepeated. */
+/**
+ * Requests of one kind. With `few` (phrases too few to give each round its own), every round sends
+ * them all, from a different one on: a phrase comes again only after all the others, by when the
+ * 500 phrases that each answering thread keeps have long been others.
+ */
 interface Load {
   url: URL;
   bodies: string[];
-  once?: boolean;
+  few?: boolean;
 }
 
 /**
@@ -108,10 +112,14 @@ interface Load {
 async function interleaved(loads: Record<string, Load>): Promise<Record<string, Result>> {
   const runs: Record<string, Run[]> = {};
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, { url, bodies, once }] of Object.entries(loads)) {
+    for (const [name, { url, bodies, few }] of Object.entries(loads)) {
       const share = Math.floor(bodies.length / ROUNDS);
-      const slice = bodies.length > ROUNDS ? bodies.slice(round * share, (round + 1) * share) : bodies;
-      const run = await loadRun(url, slice, SECONDS / ROUNDS, undefined, once);
+      const slice = few
+        ? [...bodies.slice(round * share), ...bodies.slice(0, round * share)]
+        : bodies.length > ROUNDS
+          ? bodies.slice(round * share, (round + 1) * share)
+          : bodies;
+      const run = await loadRun(url, slice, SECONDS / ROUNDS);
       runs[name] = [...(runs[name] ?? []), run];
     }
   }
@@ -204,7 +212,7 @@ async function atFixedRate(loads: Record<string, Load>, rate: number): Promise<R
 
 interface Measured {
   loads: Record<string, Result>;
-  /** Distinct short word starts the catalogue's sample gives: the prefix loads send each at most once a run. */
+  /** Distinct short word starts the catalogue's sample gives, which the prefix loads go round. */
   prefixPhrases: number;
   /** The same kinds at {@link FIXED_RATE_SHARE} of the saturated `appstart` throughput, and that rate. */
   fixedRate: { rate: number; loads: Record<string, Result> };
@@ -240,11 +248,11 @@ async function measure(build: Build, size: number): Promise<Measured> {
       // Warms the JIT and the page cache of the file with phrases of their own.
       await load(search, await signed(phrases.take([...QUALITY_KINDS, 'deep'], 8000)), WARM_UP_SECONDS);
       const appstart = new URL('api/appstart', server.url);
-      // A catalogue holds only so many starts of two to four letters: each is sent once per run.
+      // A catalogue holds only so many starts of two to four letters.
       const prefixes = phrases.take(['prefix'], BODIES);
       const loads = await interleaved({
         strict: { url: search, bodies: await signed(phrases.take(['strict'], BODIES)) },
-        prefix: { url: search, bodies: await signed(prefixes), once: true },
+        prefix: { url: search, bodies: await signed(prefixes), few: true },
         fallback: { url: search, bodies: await signed(phrases.take(FALLBACK_KINDS, BODIES)) },
         deep: { url: search, bodies: await signed(phrases.take(['deep'], BODIES)) },
         mixed: { url: search, bodies: await signed(phrases.take([...QUALITY_KINDS, 'deep'], BODIES)) },
@@ -316,7 +324,7 @@ export async function runSearchBench(
         `  saturating: ${CONNECTIONS} connections, each sending its next request when its reply came`,
       );
       console.log(
-        `  (prefix: short word starts of 2 to 4 letters, ${m.prefixPhrases} distinct, each sent once; its runs end when they are sent)`,
+        `  (prefix: word starts of 2 to 4 letters, ${m.prefixPhrases} distinct, one asked again only after all the others)`,
       );
       console.log('  load       req/s    p50 ms   p99 ms   failures   ÷ appstart');
       const appstart = m.loads.appstart!;

@@ -17,11 +17,6 @@ export interface ClientJob {
   first: number;
   /** Requests per second this client sends at a fixed pace; closed loop when absent. */
   rate?: number;
-  /**
-   * Closed loop only: the client sends this many bodies from `first` on, each once, and its run
-   * ends when they are sent, even before `seconds` (for phrases too few to fill a run unrepeated).
-   */
-  once?: number;
 }
 
 export interface ClientReport {
@@ -84,10 +79,9 @@ async function drive(job: ClientJob): Promise<ClientReport> {
   const latencies: number[] = [];
   let failures = 0;
   let next = job.first;
-  const last = job.once === undefined ? Number.POSITIVE_INFINITY : job.first + job.once;
   const end = performance.now() + job.seconds * 1000;
   const connection = async () => {
-    while (performance.now() < end && next < last) {
+    while (performance.now() < end) {
       const body = job.bodies[next++ % job.bodies.length]!;
       const start = performance.now();
       const status = await post(agent, url, body).catch(() => 0);

@@ -79,18 +79,10 @@ export interface Run {
 /**
  * Sends the prepared bodies round-robin from many connections, spread over a few processes, for a
  * fixed time: as fast as replies come (closed loop), or at `rate` requests per second in all
- * whatever the replies do (open loop), when given. With `once` (closed loop) each body is sent at
- * most once and the run ends when all are sent.
+ * whatever the replies do (open loop), when given.
  */
-export async function loadRun(
-  url: URL,
-  bodies: string[],
-  seconds = SECONDS,
-  rate?: number,
-  once = false,
-): Promise<Run> {
+export async function loadRun(url: URL, bodies: string[], seconds = SECONDS, rate?: number): Promise<Run> {
   const connections = CONNECTIONS / CLIENT_PROCESSES;
-  const start = (i: number) => Math.floor((i * bodies.length) / CLIENT_PROCESSES);
   const reports = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
       runClient({
@@ -98,9 +90,8 @@ export async function loadRun(
         bodies,
         connections,
         seconds,
-        first: start(i),
+        first: Math.floor((i * bodies.length) / CLIENT_PROCESSES),
         ...(rate === undefined ? {} : { rate: rate / CLIENT_PROCESSES }),
-        ...(once ? { once: start(i + 1) - start(i) } : {}),
       }),
     ),
   );
