@@ -13,7 +13,7 @@ import { benchPhrases, type PhraseKind } from './searchPhrases';
 const [dataDir, tracks, commit, count] = process.argv.slice(2);
 const size = Number(tracks);
 const perKind = Number(count ?? 300);
-const KINDS: PhraseKind[] = ['strict', 'typo', 'spelling', 'inflected', 'deep', 'title'];
+const KINDS: PhraseKind[] = ['strict', 'prefix', 'typo', 'spelling', 'inflected', 'deep', 'title'];
 /** Phrases of the shapes that cost most or page deepest, beside those drawn from the catalogue. */
 const SHAPES = ['a', 'b k', 'ko', 'do re', 'zolw', 'łódź', 'x y z', 'anna maria', 'nie', 'w'];
 const PAGES = [0, 1, 2, 3, 7, 8, 12, 60, 499, 500];
