@@ -180,6 +180,7 @@ export class SearchIndex implements TrackSearch {
   reindex(tracks: Iterable<IndexedTrack>): number {
     let batch: IndexedTrack[] = [];
     let count = 0;
+    this.markAllStale();
     const flush = this.db.transaction((list: IndexedTrack[]) => this.addAll(list));
     for (const track of tracks) {
       batch.push(track);
@@ -229,6 +230,9 @@ export class SearchIndex implements TrackSearch {
     if (tracks.length >= OPTIMIZE_AFTER) {
       this.markAllStale();
       this.optimize();
+    } else if (this.largeWrite) {
+      // Every head is ranked again at the end; only the starts new in this batch are to be added.
+      for (const prefix of starts.keys()) this.staleHeads.add(prefix);
     } else this.markStale(tracks);
   }
 
@@ -246,7 +250,8 @@ export class SearchIndex implements TrackSearch {
    * Takes away the ranked heads of the short starts whose results a change of these tracks may
    * change: the starts of their words, and the starts whose fallbacks may find them (a four-letter
    * start one edit away from a word or of the same stem, any start of the same spelling key). They
-   * are worked out again by {@link rankStaleHeads}; meanwhile a search of them runs in full.
+   * are worked out again by {@link rankStaleHeads}; meanwhile a search of them runs in full. A new
+   * kind of fallback match (another key of a word) must be looked for here too.
    */
   private markStale(tracks: IndexedTrack[]): void {
     const neighbours = this.startNeighbours();
