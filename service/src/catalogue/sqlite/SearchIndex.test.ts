@@ -114,6 +114,18 @@ describe('the ranked heads of short word starts', () => {
       ],
       ['a track renamed', (c) => c.update(61, namedTrack('Kotyk - Kotlet'))],
       ['tracks removed', (c) => c.remove([1, 2, 3, 91, 92, 95])],
+      [
+        'a write rolled back, then one of the same words committed',
+        (c) => {
+          expect(() =>
+            c.transaction(() => {
+              c.add(namedTrack('Kotlarz - Kotu'));
+              throw new Error('the batch fails');
+            }),
+          ).toThrow('the batch fails');
+          c.add(namedTrack('Kotlarz'));
+        },
+      ],
     ];
     const phrases = shortPhrases([
       ...NAMES,
@@ -123,6 +135,7 @@ describe('the ranked heads of short word starts', () => {
       'Kotom i psom',
       'Chu - Xiang',
       'Kotyk - Kotlet',
+      'Kotlarz',
     ]);
     for (const [step, change] of steps) {
       change(stored);

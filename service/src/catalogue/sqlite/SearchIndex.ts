@@ -122,8 +122,6 @@ export class SearchIndex implements TrackSearch {
   private readonly staleHeads = new Set<string>();
   /** Whether a write since the last working out was a large batch, after which all stale heads are worked out. */
   private largeWrite = false;
-  /** Starts whose heads this transaction took away already. */
-  private readonly forgotten = new Set<string>();
   private neighbours: StartNeighbours | null = null;
 
   constructor(private readonly db: Database.Database) {
@@ -266,10 +264,9 @@ export class SearchIndex implements TrackSearch {
       for (const word of new Set(words)) neighbours.nearWord(word, stale);
       for (const word of textWords(text)) neighbours.sameKeys(word, stale);
     }
+    // Taken away in the database each time: a transaction rolled back would have brought them back.
     for (const prefix of stale) {
-      if (this.forgotten.has(prefix)) continue;
       this.statements.forgetHead.run(prefix);
-      this.forgotten.add(prefix);
       this.staleHeads.add(prefix);
     }
   }
@@ -305,7 +302,6 @@ export class SearchIndex implements TrackSearch {
   rankStaleHeads(all = false): void {
     const budget = all || this.largeWrite ? Number.POSITIVE_INFINITY : HEADS_PER_WRITE;
     this.largeWrite = false;
-    this.forgotten.clear();
     let done = 0;
     for (const prefix of this.staleHeads) {
       if (done++ >= budget) break;
