@@ -173,10 +173,13 @@ describe('messages', () => {
     await page.locator('#footer-toolbar:not(.isHidden) .audio-progress').waitFor();
     await context.setOffline(true);
     await page.locator('#feedback-popup.popup-open').waitFor();
-    // Measured where the message stands once its turn-in animation is over.
-    await page
-      .locator('#feedback-popup')
-      .evaluate((popup) => Promise.all(popup.getAnimations().map((animation) => animation.finished)));
+    // Measured where the message stands once its turn-in animation is over. Another message shown in
+    // its place cancels that animation and starts its own: wait until none is left running.
+    await page.locator('#feedback-popup').evaluate(async (popup) => {
+      const running = () => popup.getAnimations().filter((animation) => animation.playState !== 'finished');
+      for (let left = running(); left.length > 0; left = running())
+        await Promise.allSettled(left.map((animation) => animation.finished));
+    });
     await page.screenshot({ path: screenshotPath('mending-message-dark.png') });
     const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
     const [message, tabs, player] = [
