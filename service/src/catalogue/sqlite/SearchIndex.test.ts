@@ -112,6 +112,12 @@ describe('the ranked heads of short word starts', () => {
         'tracks of the spelling key and stem of starts added',
         (c) => c.addMany(['Góra lodowa', 'Kotom i psom', 'Chu - Xiang'].map(namedTrack)),
       ],
+      // Met by short starts only through a levelled stem ("psa", "snu", "dnia", "zęba", "dębu") or
+      // a sound key ("wons").
+      [
+        'tracks of the levelled stems and sound keys of starts added',
+        (c) => c.addMany(['Pies na łące', 'Ząb mądrości', 'Wąsy taty', 'Dąb', 'Tydzień'].map(namedTrack)),
+      ],
       ['a track renamed', (c) => c.update(61, namedTrack('Kotyk - Kotlet'))],
       ['tracks removed', (c) => c.remove([1, 2, 3, 91, 92, 95])],
       [
@@ -136,7 +142,12 @@ describe('the ranked heads of short word starts', () => {
       'Chu - Xiang',
       'Kotyk - Kotlet',
       'Kotlarz',
-    ]);
+      'Pies na łące',
+      'Ząb mądrości',
+      'Wąsy taty',
+      'Dąb',
+      'Tydzień',
+    ]).concat(['psa', 'snu', 'dnia', 'zęba', 'dębu', 'wons', 'tygo']);
     for (const [step, change] of steps) {
       change(stored);
       change(full);

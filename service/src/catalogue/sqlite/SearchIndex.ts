@@ -33,11 +33,13 @@ import {
   fieldTexts,
   indexedText,
   indexedWords,
+  keysOf,
+  MIN_LEVELLED_WORD,
+  MIN_STEMMED_WORD,
   SEARCHED_FIELDS,
   type SearchedFields,
   searchedTexts,
   spellingKey,
-  stem,
   type TextWord,
   textWords,
   wholeFieldToken,
@@ -247,7 +249,8 @@ export class SearchIndex implements TrackSearch {
   /**
    * Takes away the ranked heads of the short starts whose results a change of these tracks may
    * change: the starts of their words, and the starts whose fallbacks may find them (a four-letter
-   * start one edit away from a word or of the same stem, any start of the same spelling key). They
+   * start one edit away from a word, any start that looks up a key or a stem the tracks are indexed
+   * under). They
    * are worked out again by {@link rankStaleHeads}; meanwhile a search of them runs in full. A new
    * kind of fallback match (another key of a word) must be looked for here too.
    */
@@ -262,7 +265,7 @@ export class SearchIndex implements TrackSearch {
         neighbours.add(prefix);
       }
       for (const word of new Set(words)) neighbours.nearWord(word, stale);
-      for (const word of textWords(text)) neighbours.sameKeys(word, stale);
+      neighbours.sameKeys(indexedText(text), stale);
     }
     // Taken away in the database each time: a transaction rolled back would have brought them back.
     for (const prefix of stale) {
@@ -540,8 +543,8 @@ export class SearchIndex implements TrackSearch {
 
 /**
  * The short starts held, looked up by what their fallbacks match: a four-letter start under itself
- * and its forms with a letter left out (a word one edit away shares one of them) and under its
- * stem, every start under its spelling key.
+ * and its forms with a letter left out (a word one edit away shares one of them), every start under
+ * its spelling and sound keys, its stem and its levelled stem.
  */
 class StartNeighbours {
   private readonly byForm = new Map<string, Set<string>>();
@@ -557,11 +560,14 @@ class StartNeighbours {
       set.add(prefix);
       map.set(key, set);
     };
-    put(this.byKey, spellingKey(prefix));
-    if (Array.from(prefix).length === COUNTED_PREFIX) {
-      for (const form of [prefix, ...deletions(prefix)]) put(this.byForm, form);
-      put(this.byStem, stem(prefix));
-    }
+    // The keys and stems its search looks up among the fallbacks, as the phrase's plan does.
+    const keys = keysOf({ typed: prefix, folded: prefix });
+    put(this.byKey, keys.key);
+    put(this.byKey, keys.sound);
+    const letters = Array.from(prefix).length;
+    if (letters >= MIN_LEVELLED_WORD) put(this.byStem, keys.levelled);
+    if (letters >= MIN_STEMMED_WORD) put(this.byStem, keys.stem);
+    if (letters === COUNTED_PREFIX) for (const form of [prefix, ...deletions(prefix)]) put(this.byForm, form);
   }
 
   /** Adds to `into` the four-letter starts that an indexed word is a correction of: it is one letter longer or shorter at most. */
@@ -570,18 +576,19 @@ class StartNeighbours {
     for (const form of [word, ...deletions(word)]) addAll(this.byForm.get(form), into);
   }
 
-  /** Adds to `into` the starts whose spelling key or stem a typed word of a track has. */
-  sameKeys(word: TextWord, into: Set<string>): void {
-    if (letterCount(word.typed) > MAX_KEYED_WORD) return;
-    addAll(this.byKey.get(spellingKey(word.typed)), into);
-    addAll(this.byStem.get(stem(word.folded)), into);
+  /**
+   * Adds to `into` the starts that look up a key or a stem the index holds for a track: every
+   * token of its `keys` and `stems` columns (spelling and sound keys, joined words, stems and
+   * levelled stems), so that a key of a new kind is met here as soon as the index holds it.
+   */
+  sameKeys(indexed: { keys: readonly string[]; stems: readonly string[] }, into: Set<string>): void {
+    for (const key of indexed.keys) if (letterCount(key) <= MAX_KEYED_WORD) addAll(this.byKey.get(key), into);
+    for (const stemmed of indexed.stems)
+      if (letterCount(stemmed) <= MAX_KEYED_WORD) addAll(this.byStem.get(stemmed), into);
   }
 }
 
-/**
- * Words longer than this have neither the spelling key nor the stem of a start of four letters: a
- * key is at least half its word (two letters fold into one at most), a stem lacks five at most.
- */
+/** Keys and stems longer than this are no key or stem of a start of four letters (which they cannot be longer than by much). */
 const MAX_KEYED_WORD = 2 * COUNTED_PREFIX + 4;
 
 /** Letters of a word, counted only as far as a bound needs: a longer word (a tag of a million letters) counts as very long. */
