@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
+  createPlaylist,
   expectPopupShown,
   notePopups,
   openPlaylist,
@@ -76,14 +77,6 @@ async function openUnderWorker(): Promise<{ context: BrowserContext; page: Page;
   await page.reload();
   await page.locator('#splash-screen').waitFor({ state: 'detached' });
   return { context, page, profile };
-}
-
-async function createPlaylist(page: Page, name: string): Promise<void> {
-  await tapHeaderLink(page, 'Playlisty');
-  const input = page.locator('#pllist-create-playlist-input');
-  await input.fill(name);
-  await input.press('Enter');
-  await expectPopupShown(page, 'Playlista została dodana!');
 }
 
 /** Adds the search result in that place to the playlist; the results stay from the last search. */

@@ -7,6 +7,7 @@ import { startTestService } from './harness';
 import {
   type AppOnProfile,
   closeAll,
+  createPlaylist,
   expectPopupShown,
   notePopups,
   openAppOnNewProfile,
@@ -38,14 +39,6 @@ afterAll(() => closeAll({ service }));
 async function openApp(): Promise<Page> {
   app = await openAppOnNewProfile(service.url + 'main.html', notePopups);
   return app.page;
-}
-
-async function createPlaylist(page: Page, name: string): Promise<void> {
-  await tapHeaderLink(page, 'Playlisty');
-  const input = page.locator('#pllist-create-playlist-input');
-  await input.fill(name);
-  await input.press('Enter');
-  await expectPopupShown(page, 'Playlista została dodana!');
 }
 
 /** Opens the actions of the search result in that place and adds it to the playlist. */

@@ -271,3 +271,12 @@ export async function screenshotsAtPhoneSizes(page: Page, name: string): Promise
     if (size) await page.setViewportSize(size);
   }
 }
+
+/** Creates a playlist on the playlists screen, as a user types its name and presses Enter. */
+export async function createPlaylist(page: Page, name: string): Promise<void> {
+  await tapHeaderLink(page, 'Playlisty');
+  const input = page.locator('#pllist-create-playlist-input');
+  await input.fill(name);
+  await input.press('Enter');
+  await expectPopupShown(page, 'Playlista została dodana!');
+}
