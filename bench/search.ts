@@ -1,7 +1,7 @@
 // Signed search against signed appstart at growing catalogue sizes, many concurrent connections on
-// loopback, with phrases no cache of the service has seen: strict phrases, phrases that need a
-// fallback (a typo, a confused Polish spelling, another form of a word) and deep pages of broad
-// phrases. The catalogue is made of real Polish words (searchCatalogue.ts), the service runs in a
+// loopback, with phrases no cache of the service has seen: strict phrases, short word starts of two
+// to four letters, phrases that need a fallback (a typo, a confused Polish spelling, another form of
+// a word) and deep pages of broad phrases. The catalogue is made of real Polish words (searchCatalogue.ts), the service runs in a
 // process of its own (searchServer.ts), the load comes from a few others (searchClient.ts). At the
 // largest size the search of an earlier commit (BENCH_BASELINE, by default the one before the cuts of its cold-phrase cost)
 // runs on a catalogue of the same names, for its memory, disk size and findings beside today's.
@@ -95,17 +95,30 @@ function stopServer(server: Started): Promise<void> {
 }
 
 /**
+ * Requests of one kind. With `few` (phrases too few to give each round its own), every round sends
+ * them all, from a different one on: a phrase comes again only after all the others, by when the
+ * 500 phrases that each answering thread keeps have long been others.
+ */
+interface Load {
+  url: URL;
+  bodies: string[];
+  few?: boolean;
+}
+
+/**
  * Runs each load in turn for a slice of the time, round after round, so that every load meets the
  * same share of whatever else the machine is doing; each round sends bodies of its own.
  */
-async function interleaved(
-  loads: Record<string, { url: URL; bodies: string[] }>,
-): Promise<Record<string, Result>> {
+async function interleaved(loads: Record<string, Load>): Promise<Record<string, Result>> {
   const runs: Record<string, Run[]> = {};
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, { url, bodies }] of Object.entries(loads)) {
+    for (const [name, { url, bodies, few }] of Object.entries(loads)) {
       const share = Math.floor(bodies.length / ROUNDS);
-      const slice = bodies.length > ROUNDS ? bodies.slice(round * share, (round + 1) * share) : bodies;
+      const slice = few
+        ? [...bodies.slice(round * share), ...bodies.slice(0, round * share)]
+        : bodies.length > ROUNDS
+          ? bodies.slice(round * share, (round + 1) * share)
+          : bodies;
       const run = await loadRun(url, slice, SECONDS / ROUNDS);
       runs[name] = [...(runs[name] ?? []), run];
     }
@@ -124,6 +137,8 @@ export const DEFAULT_SIZES = [10_000, 100_000, 1_000_000];
 
 const FALLBACK_KINDS: PhraseKind[] = ['typo', 'spelling', 'inflected'];
 const QUALITY_KINDS: PhraseKind[] = ['strict', ...FALLBACK_KINDS];
+/** Kinds asked one by one whose first page is not expected to hold the track they were made from. */
+const UNFOUND_KINDS = new Set<string>(['prefix', 'deep']);
 
 /** Phrases of several kinds, interleaved, none asked before in this run. */
 class PhraseSource {
@@ -188,10 +203,7 @@ const FIXED_RATE_SHARE = 0.5;
  * Each load at one fixed rate, sent whatever the replies do (open loop): the latency a request
  * meets when the service is as busy as that rate makes it, without the queue of a saturating load.
  */
-async function atFixedRate(
-  loads: Record<string, { url: URL; bodies: string[] }>,
-  rate: number,
-): Promise<Record<string, Result>> {
+async function atFixedRate(loads: Record<string, Load>, rate: number): Promise<Record<string, Result>> {
   const results: Record<string, Result> = {};
   for (const [name, { url, bodies }] of Object.entries(loads))
     results[name] = summary([await loadRun(url, bodies, SECONDS, rate)]);
@@ -200,6 +212,8 @@ async function atFixedRate(
 
 interface Measured {
   loads: Record<string, Result>;
+  /** Distinct short word starts the catalogue's sample gives, which the prefix loads go round. */
+  prefixPhrases: number;
   /** The same kinds at {@link FIXED_RATE_SHARE} of the saturated `appstart` throughput, and that rate. */
   fixedRate: { rate: number; loads: Record<string, Result> };
   sequential: Record<string, Sequential>;
@@ -234,8 +248,11 @@ async function measure(build: Build, size: number): Promise<Measured> {
       // Warms the JIT and the page cache of the file with phrases of their own.
       await load(search, await signed(phrases.take([...QUALITY_KINDS, 'deep'], 8000)), WARM_UP_SECONDS);
       const appstart = new URL('api/appstart', server.url);
+      // A catalogue holds only so many starts of two to four letters.
+      const prefixes = phrases.take(['prefix'], BODIES);
       const loads = await interleaved({
         strict: { url: search, bodies: await signed(phrases.take(['strict'], BODIES)) },
+        prefix: { url: search, bodies: await signed(prefixes), few: true },
         fallback: { url: search, bodies: await signed(phrases.take(FALLBACK_KINDS, BODIES)) },
         deep: { url: search, bodies: await signed(phrases.take(['deep'], BODIES)) },
         mixed: { url: search, bodies: await signed(phrases.take([...QUALITY_KINDS, 'deep'], BODIES)) },
@@ -249,6 +266,8 @@ async function measure(build: Build, size: number): Promise<Measured> {
         loads: await atFixedRate(
           {
             strict: { url: search, bodies: await signed(phrases.take(['strict'], atRate)) },
+            // More than the distinct starts at most rates: one comes again only after all the others.
+            prefix: { url: search, bodies: await signed(phrases.take(['prefix'], atRate)) },
             fallback: { url: search, bodies: await signed(phrases.take(FALLBACK_KINDS, atRate)) },
             mixed: { url: search, bodies: await signed(phrases.take([...QUALITY_KINDS, 'deep'], atRate)) },
             appstart: { url: appstart, bodies: await bodiesFor(server.keyReceive, [{ version: '1.0.5' }]) },
@@ -257,11 +276,12 @@ async function measure(build: Build, size: number): Promise<Measured> {
         ),
       };
       const sequential: Record<string, Sequential> = {};
-      for (const kind of [...QUALITY_KINDS, 'title', 'deep'] as PhraseKind[])
+      for (const kind of [...QUALITY_KINDS, 'prefix', 'title', 'deep'] as PhraseKind[])
         sequential[kind] = await oneByOne(server, phrases.take([kind], QUALITY_PHRASES));
       const memory = await ask<{ rss: number; anonymous?: number; files?: number }>(server, 'memory');
       return {
         loads,
+        prefixPhrases: prefixes.length,
         fixedRate,
         sequential,
         rssBytes: memory.rss,
@@ -303,6 +323,9 @@ export async function runSearchBench(
       console.log(
         `  saturating: ${CONNECTIONS} connections, each sending its next request when its reply came`,
       );
+      console.log(
+        `  (prefix: word starts of 2 to 4 letters, ${m.prefixPhrases} distinct, one asked again only after all the others)`,
+      );
       console.log('  load       req/s    p50 ms   p99 ms   failures   ÷ appstart');
       const appstart = m.loads.appstart!;
       for (const [name, r] of Object.entries(m.loads)) {
@@ -322,10 +345,9 @@ export async function runSearchBench(
       console.log(`  one connection, ${QUALITY_PHRASES} cold phrases of each kind one after the other:`);
       console.log('  kind       p50 ms   p99 ms   first page holds the track');
       for (const [kind, q] of Object.entries(m.sequential)) {
-        const found =
-          kind === 'deep'
-            ? ''
-            : `${(q.found * 100).toFixed(0)}%${kind === 'title' ? ' (a track of that exact title first)' : ''}`;
+        const found = UNFOUND_KINDS.has(kind)
+          ? ''
+          : `${(q.found * 100).toFixed(0)}%${kind === 'title' ? ' (a track of that exact title first)' : ''}`;
         console.log(
           `  ${kind.padEnd(9)} ${q.p50.toFixed(2).padStart(7)} ${q.p99.toFixed(2).padStart(8)}   ${found}`,
         );
@@ -347,7 +369,7 @@ export async function runSearchBench(
       }
       for (const [kind, q] of Object.entries(m.sequential)) {
         add(`${kind} alone p99`, q.p99, 'ms');
-        if (kind !== 'deep') add(`${kind} found`, q.found * 100, '%');
+        if (!UNFOUND_KINDS.has(kind)) add(`${kind} found`, q.found * 100, '%');
       }
     }
   }

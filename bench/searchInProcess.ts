@@ -14,7 +14,7 @@ import { benchPhrases, type PhraseKind } from './searchPhrases';
 const [dataDir, tracks, count] = process.argv.slice(2);
 const size = Number(tracks);
 const perKind = Number(count ?? 1500);
-const KINDS: PhraseKind[] = ['strict', 'typo', 'spelling', 'inflected', 'deep'];
+const KINDS: PhraseKind[] = ['strict', 'prefix', 'typo', 'spelling', 'inflected', 'deep'];
 
 /** Time spent in each statement, by the start of its SQL. */
 const inStatements = new Map<string, { ms: number; calls: number }>();

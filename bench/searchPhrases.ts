@@ -4,7 +4,7 @@
 import { type SampleTrack, seededRandom } from './searchCatalogue';
 
 /** The kinds of phrase measured apart. */
-export type PhraseKind = 'strict' | 'typo' | 'spelling' | 'inflected' | 'deep' | 'title';
+export type PhraseKind = 'strict' | 'prefix' | 'typo' | 'spelling' | 'inflected' | 'deep' | 'title';
 
 export interface BenchPhrase {
   kind: PhraseKind;
@@ -98,6 +98,21 @@ function phraseOf(kind: PhraseKind, track: SampleTrack, random: () => number): s
       if (shape < 0.2 && taken.length > 1) taken[taken.length - 1] = taken.at(-1)!.slice(0, 3);
       const phrase = taken.join(' ');
       return shape > 0.6 ? fold(phrase) : phrase;
+    }
+    case 'prefix': {
+      // The first two to four letters of a word of the title or the artist, as people type to see
+      // what comes up.
+      const word = pick(
+        track.name
+          .toLowerCase()
+          .split(/[\s-]+/)
+          .filter(Boolean),
+        random,
+      );
+      const letters = [...word];
+      if (letters.length < 3) return null;
+      const phrase = letters.slice(0, 2 + Math.floor(random() * Math.min(3, letters.length - 2))).join('');
+      return random() > 0.6 ? fold(phrase) : phrase;
     }
     case 'typo': {
       if (long.length === 0) return null;

@@ -24,6 +24,11 @@ export interface WordFacts {
   starts: VocabularyWord[];
   /** Indexed words the word may be a misspelling of (none when it is itself indexed). */
   corrections: string[];
+  /**
+   * For the one word of a phrase read as a word start: the tracks holding some word it starts, where
+   * the store counts them (a short start, whose tracks would otherwise be counted one by one).
+   */
+  tracksStarting?: number;
 }
 
 /** Which of the index's token kinds a term matches. */
@@ -55,7 +60,8 @@ export interface PhrasePlan {
   unknownWord: boolean;
   /**
    * What the vocabulary tells of the strict matches of a one-word phrase: at least `least` of
-   * them, and exactly that many when `exact` (the word starts no other word).
+   * them, and exactly that many when `exact` (the word starts no other word, or the store counted
+   * the tracks of its start).
    */
   strictMatches: { least: number; exact: boolean };
 }
@@ -80,7 +86,7 @@ export function planPhrase(
   let unknownWord = false;
   let strictMatches = { least: 0, exact: false };
   typed.forEach((word, i) => {
-    const { inVocabulary, starts, corrections: fixes } = facts[i]!;
+    const { inVocabulary, starts, corrections: fixes, tracksStarting } = facts[i]!;
     const prefix = readAsPrefix(typed, i);
     if (!prefix) {
       if (inVocabulary) strictParts.push(q.term('words', word.folded));
@@ -89,7 +95,9 @@ export function planPhrase(
       if (starts.length === 0) strictPossible = false;
       else if (starts.length > MAX_WORD_EXPANSION) strictParts.push(q.prefix('words', word.folded));
       else strictParts.push(q.anyOf(starts.map((start) => q.term('words', start.word))));
-      if (typed.length === 1 && starts.length > 0)
+      if (typed.length === 1 && tracksStarting !== undefined)
+        strictMatches = { least: tracksStarting, exact: true };
+      else if (typed.length === 1 && starts.length > 0)
         strictMatches = { least: Math.max(...starts.map((row) => row.tracks)), exact: starts.length === 1 };
     }
     wholeParts.push(q.term('words', word.folded));

@@ -41,7 +41,7 @@ import {
 } from '../wordKeys';
 
 /** Raised when the tables change shape, so that an older catalogue is indexed again at start. */
-export const SEARCH_INDEX_VERSION = 3;
+export const SEARCH_INDEX_VERSION = 4;
 /** Phrases whose ranked head, counts and read-ahead are kept; paging through a phrase asks for them again. */
 const PHRASE_CACHE_SIZE = 500;
 /** Ids read at once when paging in catalogue order: five pages of 20. */
@@ -50,6 +50,20 @@ const READ_AHEAD = 100;
 const OPTIMIZE_AFTER = 10_000;
 /** Tracks indexed per transaction when an older catalogue is indexed again. */
 const REINDEX_BATCH = 5000;
+/**
+ * Word starts up to this many letters have their tracks counted (`search_prefixes`) and a prefix
+ * index of their own in the full-text table: phrases this short match the most tracks, and
+ * counting those or merging the words they start one by one cost the most.
+ */
+export const COUNTED_PREFIX = 4;
+
+/** The starts of a word of one to {@link COUNTED_PREFIX} letters, the word itself when shorter. */
+export function shortPrefixes(word: string): string[] {
+  const letters = Array.from(word);
+  return Array.from({ length: Math.min(COUNTED_PREFIX, letters.length) }, (_, i) =>
+    letters.slice(0, i + 1).join(''),
+  );
+}
 
 /** A track as the index reads it. */
 export type IndexedTrack = SearchedFields & { id: number };
@@ -117,6 +131,9 @@ export class SearchIndex implements TrackSearch {
       CREATE TABLE IF NOT EXISTS search_pieces (
         key TEXT NOT NULL, word TEXT NOT NULL, PRIMARY KEY (key, word)
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS search_prefixes (
+        prefix TEXT PRIMARY KEY, tracks INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
     const row = db.prepare("SELECT value FROM search_meta WHERE name = 'version'").get() as
       | { value: number }
@@ -129,11 +146,12 @@ export class SearchIndex implements TrackSearch {
       DELETE FROM search_vocabulary;
       DELETE FROM search_neighbours;
       DELETE FROM search_pieces;
+      DELETE FROM search_prefixes;
       -- No query asks for a token's position within a column, so the index keeps none (detail=column):
       -- a fifth smaller, and read as fast.
       CREATE VIRTUAL TABLE track_search USING fts5(
         words, keys, stems, whole, content='', contentless_delete=1,
-        tokenize="unicode61 remove_diacritics 2", prefix='1 2 3', detail=column
+        tokenize="unicode61 remove_diacritics 2", prefix='1 2 3 4', detail=column
       );
     `);
     return true;
@@ -165,6 +183,7 @@ export class SearchIndex implements TrackSearch {
   addAll(tracks: IndexedTrack[]): void {
     this.cache.clear();
     const uses = new Map<string, number>();
+    const starts = new Map<string, number>();
     for (const track of tracks) {
       const fields = fieldTexts(track);
       const text = indexedText(fields.join(' \n '));
@@ -176,6 +195,7 @@ export class SearchIndex implements TrackSearch {
         searchedTexts(track).map(wholeFieldToken).join(' '),
       );
       for (const word of new Set(text.words)) uses.set(word, (uses.get(word) ?? 0) + 1);
+      for (const prefix of trackPrefixes(text.words)) starts.set(prefix, (starts.get(prefix) ?? 0) + 1);
     }
     for (const [word, tracksWithWord] of uses) {
       if (this.statements.insertWord.run(word).changes > 0) {
@@ -184,6 +204,8 @@ export class SearchIndex implements TrackSearch {
       }
       this.statements.countWord.run(tracksWithWord, word);
     }
+    for (const [prefix, tracksWithPrefix] of starts)
+      this.statements.countPrefix.run(prefix, tracksWithPrefix);
     if (tracks.length >= OPTIMIZE_AFTER) this.optimize();
   }
 
@@ -191,8 +213,9 @@ export class SearchIndex implements TrackSearch {
   remove(track: IndexedTrack): void {
     this.cache.clear();
     this.statements.deleteIndex.run(track.id);
-    for (const word of new Set(indexedWords(fieldTexts(track).join(' \n '))))
-      this.statements.countWord.run(-1, word);
+    const words = indexedWords(fieldTexts(track).join(' \n '));
+    for (const word of new Set(words)) this.statements.countWord.run(-1, word);
+    for (const prefix of trackPrefixes(words)) this.statements.countPrefix.run(prefix, -1);
   }
 
   /** A large batch leaves the index in many segments, each of which every lookup would visit. */
@@ -296,9 +319,21 @@ export class SearchIndex implements TrackSearch {
       const inVocabulary = readAsPrefix(typed, i)
         ? starts[0]?.word === word.folded
         : this.statements.isWord.get(word.folded) !== undefined;
-      return { inVocabulary, starts, corrections: inVocabulary ? [] : this.correctionsOf(word.folded) };
+      return {
+        inVocabulary,
+        starts,
+        corrections: inVocabulary ? [] : this.correctionsOf(word.folded),
+        tracksStarting:
+          typed.length === 1 && readAsPrefix(typed, i) ? this.tracksStarting(word.folded) : undefined,
+      };
     });
     return planPhrase(typed, facts, FTS5);
+  }
+
+  /** Tracks holding a word that starts with a short typed word; undefined past the counted length. */
+  private tracksStarting(word: string): number | undefined {
+    if (Array.from(word).length > COUNTED_PREFIX) return undefined;
+    return (this.statements.prefixTracks.get(word) as number | undefined) ?? 0;
   }
 
   private correctionsOf(word: string): string[] {
@@ -373,6 +408,13 @@ export class SearchIndex implements TrackSearch {
   }
 }
 
+/** The distinct short starts of a track's indexed words: each counts the track once. */
+function trackPrefixes(words: string[]): Set<string> {
+  const prefixes = new Set<string>();
+  for (const word of new Set(words)) for (const prefix of shortPrefixes(word)) prefixes.add(prefix);
+  return prefixes;
+}
+
 /** How many of the ascending ids are below a value. */
 export function idsBelow(ascending: number[], value: number): number {
   let low = 0;
@@ -402,6 +444,11 @@ function prepare(db: Database.Database) {
     countWord: statement('UPDATE search_vocabulary SET tracks = tracks + ? WHERE word = ?'),
     insertNeighbour: statement('INSERT OR IGNORE INTO search_neighbours (form, word) VALUES (?, ?)'),
     insertPiece: statement('INSERT OR IGNORE INTO search_pieces (key, word) VALUES (?, ?)'),
+    countPrefix: statement(
+      `INSERT INTO search_prefixes (prefix, tracks) VALUES (?, ?)
+       ON CONFLICT (prefix) DO UPDATE SET tracks = tracks + excluded.tracks`,
+    ),
+    prefixTracks: ids('SELECT tracks FROM search_prefixes WHERE prefix = ?'),
     isWord: ids('SELECT 1 FROM search_vocabulary WHERE word = ? AND tracks > 0'),
     // Every word starting with the typed one sorts between it and it followed by the last code point.
     wordsStarting: statement(
