@@ -3,7 +3,7 @@
 // forms by the dictionary's own suffix rules, so each form's base word is known.
 // Run: npx tsx bench/searchStemmer.ts
 import { existsSync, readFileSync } from 'node:fs';
-import { foldText, stem } from '../service/src/catalogue/wordKeys';
+import { foldText, levelledStem, stem } from '../service/src/catalogue/wordKeys';
 import type { Figure } from './harness';
 import { seededRandom } from './searchCatalogue';
 
@@ -58,28 +58,40 @@ export interface StemmerFigures {
   families: number;
   /** Forms of a word found by its base form: by the stem, and by a word start as the strict search does. */
   formsJoinedByStem: number;
+  /** By the stem or the levelled stem, as the search's fallback joins them. */
+  formsJoinedByEither: number;
   formsFoundAsPrefix: number;
   /** Base words whose stem some other base word's form shares (mostly words of one family). */
   wordsSharingStem: number;
   /** Those whose shared stem has four letters or fewer: the false matches. */
   wordsWithFalseMatch: number;
+  /** Base words with no such false match through the stem that have one through the levelled stem. */
+  wordsWithLevelledFalseMatch: number;
   examples: string[];
+  levelledExamples: string[];
 }
 
 export function measureStemmer(): StemmerFigures {
   const families = wordFamilies();
   const owners = new Map<string, Set<number>>();
+  const levelledOwners = new Map<string, Set<number>>();
+  const own = (map: Map<string, Set<number>>, key: string, i: number) => {
+    const set = map.get(key) ?? new Set<number>();
+    set.add(i);
+    map.set(key, set);
+  };
   families.forEach((forms, i) => {
     for (const form of forms) {
-      const key = stem(foldText(form));
-      const set = owners.get(key) ?? new Set<number>();
-      set.add(i);
-      owners.set(key, set);
+      own(owners, stem(foldText(form)), i);
+      own(levelledOwners, levelledStem(form), i);
     }
   });
   const random = seededRandom(5);
   let forms = 0;
   let joined = 0;
+  let joinedEither = 0;
+  let levelledFalse = 0;
+  const levelledExamples: string[] = [];
   let prefixed = 0;
   let falseMatches = 0;
   const examples: string[] = [];
@@ -94,9 +106,19 @@ export function measureStemmer(): StemmerFigures {
       forms++;
       const folded = foldText(form);
       if (stem(folded) === stem(base)) joined++;
+      if (stem(folded) === stem(base) || levelledStem(form) === levelledStem(family[0]!)) joinedEither++;
       if (folded.startsWith(base)) prefixed++;
     }
     const others = [...(owners.get(stem(base)) ?? [])].filter((j) => j !== i);
+    const levelled = levelledStem(family[0]!);
+    const levelledOthers = [...(levelledOwners.get(levelled) ?? [])].filter((j) => j !== i);
+    if (levelled.length <= 4 && levelledOthers.some((j) => !others.includes(j))) {
+      levelledFalse++;
+      if (levelledExamples.length < 8)
+        levelledExamples.push(
+          `${family[0]} ~ ${families[levelledOthers.find((j) => !others.includes(j))!]![0]}`,
+        );
+    }
     if (others.length > 0) {
       falseMatches++;
       // A stem this short joins words of different roots; longer shared stems are one family.
@@ -109,10 +131,13 @@ export function measureStemmer(): StemmerFigures {
   return {
     families: families.length,
     formsJoinedByStem: joined / forms,
+    formsJoinedByEither: joinedEither / forms,
     formsFoundAsPrefix: prefixed / forms,
     wordsSharingStem: falseMatches / SAMPLE,
     wordsWithFalseMatch: shortStems / SAMPLE,
+    wordsWithLevelledFalseMatch: levelledFalse / SAMPLE,
     examples,
+    levelledExamples,
   };
 }
 
@@ -130,9 +155,19 @@ export async function runStemmerBench(): Promise<Figure[]> {
     `  base words sharing their stem with another word's form: ${(m.wordsSharingStem * 100).toFixed(1)}% (mostly one family: "kirysu ~ kirys"), through a stem of 4 letters or fewer: ${(m.wordsWithFalseMatch * 100).toFixed(1)}%`,
   );
   console.log(`  the latter, for example: ${m.examples.join(', ')}`);
+  console.log(
+    `  with the levelled stem beside it: ${(m.formsJoinedByEither * 100).toFixed(1)}% of the forms find their base word; ${(m.wordsWithLevelledFalseMatch * 100).toFixed(1)}% of base words gain a match through a levelled stem of 4 letters or fewer, for example: ${m.levelledExamples.join(', ')}`,
+  );
   return [
     { bench: 'stem', figure: 'forms joined by the stem', value: m.formsJoinedByStem * 100, unit: '%' },
     { bench: 'stem', figure: 'forms found as a word start', value: m.formsFoundAsPrefix * 100, unit: '%' },
+    { bench: 'stem', figure: 'forms joined by either stem', value: m.formsJoinedByEither * 100, unit: '%' },
+    {
+      bench: 'stem',
+      figure: 'words with a false match through the levelled stem',
+      value: m.wordsWithLevelledFalseMatch * 100,
+      unit: '%',
+    },
     { bench: 'stem', figure: 'words sharing a stem', value: m.wordsSharingStem * 100, unit: '%' },
     { bench: 'stem', figure: 'words with a false match', value: m.wordsWithFalseMatch * 100, unit: '%' },
   ];

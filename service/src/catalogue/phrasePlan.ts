@@ -2,7 +2,7 @@
 // own query language ({@link QuerySyntax}) and looks the typed words up in its own vocabulary.
 import { type PhraseWord, phraseWord } from './ranking';
 import { MIN_TYPO_WORD } from './typos';
-import { MIN_STEMMED_WORD, spellingKey, stem, type TextWord } from './wordKeys';
+import { joinedKeysOf, keysOf, MIN_STEMMED_WORD, type TextWord } from './wordKeys';
 
 /**
  * A typed word is looked up as the indexed words it starts, when there are at most this many:
@@ -85,6 +85,7 @@ export function planPhrase(
   let allKnown = true;
   let unknownWord = false;
   let strictMatches = { least: 0, exact: false };
+  const joined = joinedKeysOf(typed);
   typed.forEach((word, i) => {
     const { inVocabulary, starts, corrections: fixes, tracksStarting } = facts[i]!;
     const prefix = readAsPrefix(typed, i);
@@ -103,10 +104,15 @@ export function planPhrase(
     wholeParts.push(q.term('words', word.folded));
     allKnown &&= inVocabulary;
     if (!inVocabulary && word.folded.length >= MIN_TYPO_WORD) unknownWord = true;
-    words.push(phraseWord(word, prefix, new Set(fixes)));
+    words.push(phraseWord(word, prefix, new Set(fixes), joined[i]));
     const alternatives = [q.anyOf([word.folded, ...fixes].map((token) => q.term('words', token)))];
-    alternatives.push(q.term('keys', spellingKey(word.typed)));
-    if (word.folded.length >= MIN_STEMMED_WORD) alternatives.push(q.term('stems', stem(word.folded)));
+    // A track may hold a key or a stem under either of its forms: each is looked up as both.
+    const keys = keysOf(word);
+    const spellings = new Set([keys.key, keys.sound, ...joined[i]!]);
+    const stems = new Set([keys.levelled]);
+    if (word.folded.length >= MIN_STEMMED_WORD) stems.add(keys.stem);
+    alternatives.push(...[...spellings].map((key) => q.term('keys', key)));
+    alternatives.push(...[...stems].map((key) => q.term('stems', key)));
     fallbackParts.push(q.anyOf(alternatives));
   });
   return {

@@ -3,8 +3,10 @@ import {
   fieldTexts,
   foldText,
   keysOf,
+  levelledStem,
   MIN_STEMMED_WORD,
   type SearchedFields,
+  soundKey,
   spellingKey,
   stem,
   type TextWord,
@@ -14,7 +16,11 @@ import {
 /** One word of a searched phrase with everything it may match. */
 export interface PhraseWord extends TextWord {
   key: string;
+  sound: string;
   stem: string;
+  levelled: string;
+  /** Keys of the typed word joined with its neighbours, which a field may hold as one word. */
+  joined: readonly string[];
   /** Whether it may match as the start of a longer word. */
   prefix: boolean;
   /** Vocabulary words a few edits away, when the word itself is not one. */
@@ -37,7 +43,9 @@ const TIER: Record<Kind, number> = { 0: 0, 4: 0, 1: 1, 2: 2, 3: 3, 5: 9 };
 /** A word of a field; its spelling key and stem are worked out only when a match needs them. */
 class FieldWord implements TextWord {
   private keyOf: string | undefined;
+  private soundOf: string | undefined;
   private stemOf: string | undefined;
+  private levelledOf: string | undefined;
 
   constructor(
     readonly typed: string,
@@ -49,9 +57,19 @@ class FieldWord implements TextWord {
     return this.keyOf;
   }
 
+  get sound(): string {
+    this.soundOf ??= soundKey(this.typed);
+    return this.soundOf;
+  }
+
   get stem(): string {
     this.stemOf ??= stem(this.folded);
     return this.stemOf;
+  }
+
+  get levelled(): string {
+    this.levelledOf ??= levelledStem(this.typed);
+    return this.levelledOf;
   }
 }
 
@@ -116,12 +134,27 @@ const reader = new FieldReader();
 function kindOf(word: PhraseWord, of: FieldWord, fallbacks: boolean): Kind {
   if (of.folded === word.folded) return Kind.Whole;
   if (fallbacks) {
-    if (of.key === word.key) return Kind.Key;
+    if (of.key === word.key || of.sound === word.sound || word.joined.includes(of.key)) return Kind.Key;
     if (word.folded.length >= MIN_STEMMED_WORD && of.stem === word.stem) return Kind.Stem;
+    if (of.levelled === word.levelled) return Kind.Stem;
     if (word.corrections.has(of.folded)) return Kind.Typo;
   }
   if (word.prefix && of.folded.startsWith(word.folded)) return Kind.Prefix;
   return Kind.None;
+}
+
+/**
+ * Whether the word is the field's words from `at` on typed as one: two of them, or three with a
+ * single letter between ("sugarcane" for "Sugar Cane", "rocknroll" for "Rock 'n' Roll").
+ */
+function startsJoined(word: PhraseWord, field: FieldWord[], at: number): boolean {
+  const first = field[at]!.folded;
+  const next = field[at + 1];
+  if (next === undefined || first.length >= word.folded.length || !word.folded.startsWith(first))
+    return false;
+  if (word.folded === first + next.folded) return true;
+  const last = field[at + 2];
+  return last !== undefined && next.folded.length === 1 && word.folded === first + next.folded + last.folded;
 }
 
 /** The order of one track: each part compared in turn, smaller first. */
@@ -151,7 +184,8 @@ function fieldKey(words: PhraseWord[], field: FieldWord[], fallbacks: boolean): 
     let best = Kind.None;
     let typed = false;
     for (let j = 0; j < width; j++) {
-      const kind = kindOf(word, field[j]!, fallbacks);
+      let kind = kindOf(word, field[j]!, fallbacks);
+      if (kind === Kind.None && fallbacks && startsJoined(word, field, j)) kind = Kind.Key;
       kinds[i * width + j] = kind;
       if (kind < best) best = kind;
       if (kind === Kind.Whole && field[j]!.typed === word.typed) typed = true;
@@ -213,6 +247,12 @@ export function rankTracks(words: PhraseWord[], tracks: RankedTrack[], fallbacks
 }
 
 /** A phrase word with its keys, for ranking. */
-export function phraseWord(word: TextWord, prefix: boolean, corrections: ReadonlySet<string>): PhraseWord {
-  return { ...word, key: keysOf(word).key, stem: stem(word.folded), prefix, corrections };
+export function phraseWord(
+  word: TextWord,
+  prefix: boolean,
+  corrections: ReadonlySet<string>,
+  joined: readonly string[] = [],
+): PhraseWord {
+  const { key, sound, stem, levelled } = keysOf(word);
+  return { ...word, key, sound, stem, levelled, joined, prefix, corrections };
 }

@@ -40,6 +40,23 @@ export const CASE_CATALOGUE = [
   'Elektryczne Gitary - Kot',
   'Zakopower - Boso',
   'Golec uOrkiestra - Ściernisko',
+  'Kombi - Ogień',
+  'Ira - Dzień',
+  'Republika - Koniec',
+  'Elektryczne Gitary - Pies',
+  'Perfect - Nowy budynek',
+  'Kasia Kowalska - Sen',
+  'Wały Jagiellońskie - Okrągły stół',
+  'Skaldowie - Wóz',
+  'Kayah - Ząb mądrości',
+  'Skaldowie - Stary dąb',
+  'Akcent - Wąsy',
+  'Kombii - Pierwsza miłość',
+  'Brass Band - Sugar Cane',
+  'Mungo Jerry - Sugarcane',
+  'Motorhead - Rocknroll Train',
+  'Anna Jantar - Tęcza',
+  'Trzcina - Sugarcanes',
 ] as const;
 
 type Name = (typeof CASE_CATALOGUE)[number];
@@ -70,6 +87,8 @@ const inflected = group('inflected form');
 const typo = group('typo');
 const ranking = group('ranking');
 const never = group('no false match');
+const alternation = group('changed stem');
+const joined = group('joined or split');
 
 export const SEARCH_CASES: SearchCase[] = [
   strict('dziwny jest ten swiat', 'first', 'Czesław Niemen - Dziwny jest ten świat'),
@@ -126,6 +145,36 @@ export const SEARCH_CASES: SearchCase[] = [
   ranking('kasa', 'first', 'Kasa Chorych - Kasa'),
   ranking('lody', 'first', 'Lody Bambino - Lody'),
 
+  // Typed in another case than the name holds, the stem spelled otherwise.
+  alternation('ognia', 'first', 'Kombi - Ogień'),
+  alternation('dnia', 'first', 'Ira - Dzień'),
+  alternation('końca', 'first', 'Republika - Koniec'),
+  alternation('konca', 'first', 'Republika - Koniec'),
+  alternation('psa', 'first', 'Elektryczne Gitary - Pies'),
+  alternation('budynku', 'first', 'Perfect - Nowy budynek'),
+  alternation('snu', 'first', 'Kasia Kowalska - Sen'),
+  alternation('okrągłego stołu', 'first', 'Wały Jagiellońskie - Okrągły stół'),
+  alternation('wozu', 'first', 'Skaldowie - Wóz'),
+  alternation('zęba', 'first', 'Kayah - Ząb mądrości'),
+  alternation('dębu', 'first', 'Skaldowie - Stary dąb'),
+  alternation('miłości', 'first', 'Kombii - Pierwsza miłość'),
+  alternation('milosci', 'first', 'Kombii - Pierwsza miłość'),
+  spelling('wonsy', 'first', 'Akcent - Wąsy'),
+  spelling('tencza', 'first', 'Anna Jantar - Tęcza'),
+  spelling('zomb mondrosci', 'first', 'Kayah - Ząb mądrości'),
+  joined('sugarcane', 'first', 'Mungo Jerry - Sugarcane'),
+  joined('sugarcane', 'found', 'Brass Band - Sugar Cane'),
+  joined('sugar cane', 'first', 'Brass Band - Sugar Cane'),
+  joined('sugar cane', 'found', 'Mungo Jerry - Sugarcane'),
+  joined('rock n roll', 'first', "Bill Haley - Rock'n'Roll Party"),
+  joined('rock n roll', 'found', 'Motorhead - Rocknroll Train'),
+  joined("rock'n'roll", 'found', 'Motorhead - Rocknroll Train'),
+  never('pas', 'absent', 'Elektryczne Gitary - Pies'),
+  never('dno', 'absent', 'Ira - Dzień'),
+  never('ogon', 'absent', 'Kombi - Ogień'),
+  never('koc', 'absent', 'Republika - Koniec'),
+  never('sugar band', 'absent', 'Mungo Jerry - Sugarcane'),
+
   // A three-letter word is never corrected, and its stem is itself.
   never('kit', 'absent', 'Elektryczne Gitary - Kot'),
   never('lody', 'absent', 'Fabryka - Lodz'),
@@ -141,6 +190,8 @@ export const SEARCH_CASES: SearchCase[] = [
 
 /** Phrases and two tracks they find, the first of which must come before the second. */
 export const SEARCH_ORDERS: [phrase: string, earlier: Name, later: Name][] = [
+  // A word typed joined matches the words it joins whole, before a longer word it begins.
+  ['sugarcane', 'Brass Band - Sugar Cane', 'Trzcina - Sugarcanes'],
   // Fewer other words in the field that holds the phrase.
   ['noc', 'Budka Suflera - Noc komety', 'Nocny Kochanek - Noc nad miastem'],
   // A whole word before a word it starts.

@@ -3,8 +3,12 @@ import { corrections, editDistance, lookupForms, neighbourhoodKeys } from './typ
 import {
   foldedWords,
   foldText,
+  indexedText,
   indexedWords,
+  joinedKeys,
+  levelledStem,
   searchedTexts,
+  soundKey,
   spellingKey,
   stem,
   typedWords,
@@ -148,6 +152,100 @@ describe('stem', () => {
 
   it.each(['noc', 'kot', 'b52', 'abc1'])('leaves %s as it is', (word) => {
     expect(stem(word)).toBe(word);
+  });
+});
+
+describe('soundKey', () => {
+  it.each([
+    ['wąsy', 'wonsy'],
+    ['wąsy', 'womsy'],
+    ['zęby', 'zemby'],
+    ['zęby', 'zenby'],
+    ['mądrości', 'mondrości'],
+    ['kąpiel', 'kompiel'],
+    ['tobą', 'tobom'],
+  ])('%s and %s share a key', (a, b) => {
+    expect(soundKey(a)).toBe(soundKey(b));
+  });
+
+  it.each([
+    ['dom', 'don'],
+    ['tą', 'ton'],
+    ['koniec', 'kąiec'],
+  ])('%s and %s keep apart', (a, b) => {
+    expect(soundKey(a)).not.toBe(soundKey(b));
+  });
+});
+
+describe('levelledStem', () => {
+  it.each([
+    ['ogień', 'ognia', 'ogniem', 'ognie'],
+    ['dzień', 'dnia', 'dniu', 'dni', 'dnie', 'dniami'],
+    ['tydzień', 'tygodnia', 'tygodnie'],
+    ['koniec', 'końca', 'konca', 'końcu'],
+    ['pies', 'psa', 'psu', 'psem', 'psy'],
+    ['budynek', 'budynku', 'budynki'],
+    ['chłopiec', 'chłopca', 'chłopcy'],
+    ['sen', 'snu', 'sny'],
+    ['stół', 'stołu', 'stole'],
+    ['wóz', 'wozu', 'wozy'],
+    ['ząb', 'zęba', 'zęby'],
+    ['dąb', 'dębu', 'dęby'],
+    ['miłość', 'miłości', 'miłością', 'milosc', 'milosci'],
+    ['koń', 'konia', 'koniem'],
+    ['niemen', 'niemena'],
+  ])('%s meets its forms', (...forms) => {
+    expect(new Set(forms.map(levelledStem))).toEqual(new Set([levelledStem(forms[0]!)]));
+  });
+
+  it.each([
+    ['kasia', 'kasa'],
+    ['lody', 'łódź'],
+    ['lody', 'lodz'],
+    ['pies', 'pas'],
+    ['dzień', 'dno'],
+    ['ogień', 'ogon'],
+    ['koniec', 'koc'],
+    ['kot', 'kit'],
+  ])('%s and %s keep apart', (a, b) => {
+    expect(levelledStem(a)).not.toBe(levelledStem(b));
+  });
+
+  it.each(['b52', 'mp3'])('leaves %s, a word with digits, as it is', (word) => {
+    expect(levelledStem(word)).toBe(word);
+  });
+});
+
+describe('joinedKeys', () => {
+  it.each([
+    [['sugar', 'cane'], ['sugarcane']],
+    [
+      ['rock', 'n', 'roll'],
+      ['rockn', 'rocknroll', 'nroll'],
+    ],
+    [
+      ['a', 'b', 'c'],
+      ['ab', 'abc', 'bc'],
+    ],
+    [['noc'], []],
+  ])('of %j are %j', (words, keys) => {
+    expect(joinedKeys(words).map((run) => run.key)).toEqual(keys);
+  });
+
+  it('are the spelling keys of the joined words, which a word typed joined is looked up under', () => {
+    expect(joinedKeys(['rzeka', 'chmur']).map((run) => run.key)).toEqual([spellingKey('rzekachmur')]);
+  });
+
+  it('are indexed up to 16 letters', () => {
+    expect(indexedText('Dobra noc').keys).toContain('dobranoc');
+    expect(indexedText('Przepiękna zielona').keys).not.toContain('przepieknazielona');
+  });
+
+  it('join words within a part of a name only, never across " - " or two fields', () => {
+    const { keys } = indexedText('Sugar - Cane Brass \n Band');
+    expect(keys).toContain('canebrass');
+    expect(keys).not.toContain('sugarcane');
+    expect(keys).not.toContain('brassband');
   });
 });
 

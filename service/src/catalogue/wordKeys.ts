@@ -122,6 +122,24 @@ export function spellingKey(word: string): string {
   return foldText(spelled);
 }
 
+/** A letter that is no vowel, with or without its diacritics. */
+const CONSONANT = '[^aeiouyąęó\\P{L}]';
+/** A nasal vowel written as a vowel and m or n, before a consonant inside a word. */
+const NASAL_INSIDE = new RegExp(`([oe])[mn](?=${CONSONANT})`, 'gu');
+/** ą and ę before a consonant; at the end of a word they are the spelling key's. */
+const NASAL_LETTER = new RegExp(`[ąę](?=${CONSONANT})`, 'gu');
+const NASAL_SOUND: Record<string, string> = { ą: 'on', ę: 'en' };
+
+/**
+ * The spelling key of a word as it sounds: inside a word ą and ę are heard as "on"/"om" and
+ * "en"/"em" and are often typed so ("wonsy" for "wąsy", "zemby" for "zęby"), so each of them, and
+ * each vowel and m or n before a consonant, reads as the vowel and n. A word is indexed under this
+ * key beside its {@link spellingKey}: a phrase typed without diacritics still meets the latter.
+ */
+export function soundKey(word: string): string {
+  return spellingKey(word.replace(NASAL_LETTER, (nasal) => NASAL_SOUND[nasal]!).replace(NASAL_INSIDE, '$1n'));
+}
+
 // Endings of Polish nouns, adjectives and surnames in their cases and numbers, on folded words,
 // longest first so that the longest one that fits is taken off. Verb endings are left out: titles
 // and names decline far more often than they conjugate, and verb endings would fold unrelated
@@ -195,16 +213,112 @@ export function stem(folded: string): string {
   return folded;
 }
 
-/** The three keys of one word. */
+/** Words whose stem changes past any rule, each with the stem of its other forms. */
+const IRREGULAR_STEMS: Record<string, string> = { dzien: 'dni', tydzien: 'tygodni' };
+/** Endings of a word that are soft consonants: their other forms spell them with an "i" after them. */
+const SOFT_END = /(?:[ńśćź]|sc)$/u;
+/** A stem whose last vowel is an e (after an "i" that softens the consonant before it) before its last consonants. */
+const FLEETING_E = /^(.*[^aeiouy])i?e([^aeiouy]+i?)$/u;
+/** Consonants with no vowel, what the stem of "psa", "snu" or "lwa" is. */
+const NO_VOWEL = /^[^aeiouy]+$/u;
+
+/**
+ * The stem of a word with the alternations of Polish stems levelled, so that the forms a stem
+ * takes meet under one key: an e that drops from the last syllable ("ogień"/"ognia",
+ * "pies"/"psa", "budynek"/"budynku", "koniec"/"końca", "sen"/"snu") is left out wherever it
+ * stands, ę reads as ą ("zęba"/"ząb"), a final soft consonant as the consonant and "i"
+ * ("miłość"/"miłości", "koń"/"konia"), and ó as o through folding ("stół"/"stołu"). Indexed
+ * beside {@link stem}, which keeps a form apart from the unrelated words this key joins it to.
+ */
+export function levelledStem(typed: string): string {
+  const folded = foldText(typed);
+  return levelledOf(typed, folded, stem(folded));
+}
+
+/** {@link levelledStem} of a word whose folded form and stem are known already. */
+function levelledOf(typed: string, folded: string, stemmed: string): string {
+  if (/\d/.test(folded)) return folded;
+  const irregular = IRREGULAR_STEMS[stemmed];
+  if (irregular !== undefined) return irregular;
+  let levelled = folded;
+  if (typed.includes('ę')) levelled = foldText(typed.replace(/ę/gu, 'ą'));
+  if (SOFT_END.test(typed)) levelled += 'i';
+  const levelledStemmed = levelled === folded ? stemmed : stem(levelled);
+  return (levelledStemmed === levelled ? vowellessStem(levelled) : levelledStemmed).replace(
+    FLEETING_E,
+    '$1$2',
+  );
+}
+
+/** A word with an ending off when what stays has no vowel ("psa" and "psem" are "ps"), or the word. */
+function vowellessStem(word: string): string {
+  for (const ending of ENDINGS) {
+    if (!word.endsWith(ending)) continue;
+    const rest = word.slice(0, word.length - ending.length);
+    // An "i" after a soft consonant stays, as in {@link stem}: "dni" is a stem already.
+    if (ending.startsWith('i') && SOFTENED.has(rest.at(-1)!)) continue;
+    if (rest.length >= 2 && NO_VOWEL.test(rest)) return rest;
+  }
+  return word;
+}
+
+/** The keys of one word. */
 export interface WordKeys {
   folded: string;
   key: string;
+  sound: string;
   stem: string;
+  levelled: string;
 }
 
 /** The keys a typed word is looked up under. */
 export function keysOf(word: TextWord): WordKeys {
-  return { folded: word.folded, key: spellingKey(word.typed), stem: stem(word.folded) };
+  const key = spellingKey(word.typed);
+  const stemmed = stem(word.folded);
+  return {
+    folded: word.folded,
+    key,
+    sound: NASAL_HINT.test(word.typed) ? soundKey(word.typed) : key,
+    stem: stemmed,
+    levelled: levelledOf(word.typed, word.folded, stemmed),
+  };
+}
+
+/** What a word holds when its {@link soundKey} may differ from its spelling key. */
+const NASAL_HINT = /[ąę]|[oe][mn]/u;
+
+/**
+ * Words run together are indexed up to this many letters: words people type as one are short
+ * ("rocknroll", "hiphop", "dobranoc"), and the runs of longer words, nearly each one of its kind,
+ * would be most of what the joined keys add to the index. A phrase's joined words are looked up
+ * whatever their length, as a track's single word may be as long.
+ */
+const MAX_JOINED_INDEXED = 16;
+
+/** A word of one letter between two others is joined with both ("rock 'n' roll" is "rocknroll"). */
+const JOINING_WORD = 1;
+
+/**
+ * The spelling keys of the runs of adjacent words that may be typed as one word, in order: each
+ * pair, and each three whose middle word is a single letter. "Sugar cane" gives "sugarcane", so
+ * that the one typed word finds the two, and the two typed words find the one.
+ */
+export function joinedKeys(typed: readonly string[]): { key: string; from: number; to: number }[] {
+  const joined: { key: string; from: number; to: number }[] = [];
+  for (let i = 0; i + 1 < typed.length; i++) {
+    joined.push({ key: spellingKey(typed[i]! + typed[i + 1]!), from: i, to: i + 1 });
+    if (i + 2 < typed.length && [...typed[i + 1]!].length === JOINING_WORD)
+      joined.push({ key: spellingKey(typed[i]! + typed[i + 1]! + typed[i + 2]!), from: i, to: i + 2 });
+  }
+  return joined;
+}
+
+/** The joined keys a typed word of a phrase is part of ({@link joinedKeys}). */
+export function joinedKeysOf(typed: readonly TextWord[]): string[][] {
+  const keys: string[][] = typed.map(() => []);
+  for (const { key, from, to } of joinedKeys(typed.map((word) => word.typed)))
+    for (let i = from; i <= to; i++) keys[i]!.push(key);
+  return keys;
 }
 
 /** What a text is indexed as: its words, their spelling keys and their stems, each in text order. */
@@ -214,14 +328,28 @@ export interface IndexedText {
   stems: string[];
 }
 
-/** The index entries of a text. */
+/**
+ * The index entries of a text: beside each word's spelling key its {@link soundKey} and the
+ * {@link joinedKeys} of the words within each line and each part of an "Artist - Title" line,
+ * and beside each stem its {@link levelledStem}, each where it differs.
+ */
 export function indexedText(text: string): IndexedText {
-  const typed = textWords(text);
-  return {
-    words: indexedWords(text),
-    keys: typed.map((word) => spellingKey(word.typed)),
-    stems: typed.map((word) => stem(word.folded)),
-  };
+  const keys: string[] = [];
+  const stems: string[] = [];
+  // The words of a text are those of its lines' parts: neither a line break nor " - " is in a word.
+  for (const line of text.split('\n'))
+    for (const part of fieldParts(line)) {
+      const typed = typedWords(part);
+      for (const word of typed) {
+        const { key, sound, stem, levelled } = keysOf({ typed: word, folded: foldText(word) });
+        keys.push(key);
+        if (sound !== key) keys.push(sound);
+        stems.push(stem);
+        if (levelled !== stem) stems.push(levelled);
+      }
+      for (const run of joinedKeys(typed)) if (run.key.length <= MAX_JOINED_INDEXED) keys.push(run.key);
+    }
+  return { words: indexedWords(text), keys, stems };
 }
 
 /**

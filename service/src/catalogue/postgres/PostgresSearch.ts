@@ -125,6 +125,12 @@ const BLOCKS: QuerySyntax = {
   without: (match, without) => JSON.stringify({ ...matchOf(match), none: matchOf(without) }),
 };
 
+/**
+ * The version of the word keys behind {@link searchDocument}'s tokens, raised whenever they change:
+ * the token blocks of a catalogue written under another version are written again at start.
+ */
+export const SEARCH_KEYS_VERSION = 2;
+
 /** The tokens of a track (each once), and its distinct indexed words. */
 export function searchDocument(track: IndexedTrack): { tokens: string[]; words: string[] } {
   const text = indexedText(fieldTexts(track).join(' \n '));
@@ -147,7 +153,7 @@ export const BLOCKS_LOCK = 7_418_004;
  * and puts them into others, in two statements, and two such transactions taking the same rows in
  * different orders would wait for each other. Writes are rare beside searches, which take no lock.
  */
-async function lockBlocks(client: PoolClient): Promise<void> {
+export async function lockBlocks(client: PoolClient): Promise<void> {
   await client.query('SELECT pg_advisory_xact_lock($1)', [BLOCKS_LOCK]);
 }
 

@@ -170,6 +170,45 @@ describe('a catalogue indexed by an older schema', () => {
   }, 30_000);
 });
 
+describe('a catalogue whose tokens were written under older word keys', () => {
+  it('has its token blocks written again at start, once, and finds what the SQLite store finds', async () => {
+    const tracks = [
+      ...demoTracks(300),
+      namedTrack('Kombi - Ogień'),
+      namedTrack('Brass Band - Sugar Cane'),
+      namedTrack('Akcent - Wąsy'),
+    ];
+    const url = await freshDatabase();
+    const first = await PostgresStore.open(url);
+    await first.addMany(tracks);
+    // The blocks as older keys left them: keys and stems missing, and a token no key gives now.
+    await first.query("DELETE FROM search_blocks WHERE token LIKE 'k%' OR token LIKE 's%'");
+    await first.query("INSERT INTO search_blocks (token, block, tracks) VALUES ('kstale', 0, '{1}')");
+    await first.query("UPDATE search_meta SET value = 1 WHERE name = 'keys'");
+    await first.close();
+
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    const [rekeyed, sqlite] = [await PostgresStore.open(url, { log }), new SqliteStore(':memory:')];
+    expect(lines).toEqual([
+      `Indexing the catalogue's ${tracks.length} tracks for search again (keys of an older version)...`,
+      expect.stringMatching(new RegExp(`^Indexed ${tracks.length} tracks for search in`)),
+    ]);
+    await sqlite.addMany(tracks);
+    for (const phrase of ['ognia', 'sugarcane', 'wonsy', 'kometa', 'zolw', 'stale'])
+      expect((await rekeyed.search(phrase, 0, 20)).tracks.map((t) => t.id)).toEqual(
+        (await sqlite.search(phrase, 0, 20)).tracks.map((t) => t.id),
+      );
+    expect((await rekeyed.search('ognia', 0, 20)).tracks[0]?.name).toBe('Kombi - Ogień');
+    expect(await rekeyed.query("SELECT 1 FROM search_blocks WHERE token = 'kstale'")).toEqual([]);
+    await Promise.all([rekeyed.close(), sqlite.close()]);
+
+    const again = await PostgresStore.open(url, { log });
+    expect(lines).toHaveLength(2);
+    await again.close();
+  }, 60_000);
+});
+
 describe('the PostgreSQL store', () => {
   it('fills an empty catalogue once when instances start together', async () => {
     const url = await freshDatabase();

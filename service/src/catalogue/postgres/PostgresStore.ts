@@ -4,7 +4,14 @@ import type { FolderStore } from '../folderStore';
 import { type CatalogueStore, CatalogueUnavailable, type StoreLog } from '../store';
 import { inTransaction, isUnreachable } from './connection';
 import { PostgresFolders } from './PostgresFolders';
-import { type FoundPage, PostgresSearch } from './PostgresSearch';
+import {
+  type FoundPage,
+  lockBlocks,
+  PostgresSearch,
+  SEARCH_KEYS_VERSION,
+  searchDocument,
+  writeTokens,
+} from './PostgresSearch';
 import { migrate } from './schema';
 import { insertTracks, SELECTED, TRACK_COLUMNS } from './trackWrites';
 
@@ -84,6 +91,7 @@ export class PostgresStore implements CatalogueStore {
           const steps = await migrate(client);
           if (steps > 0)
             log(`The catalogue database ${describeAddress(url)} was brought up to date (${steps} steps).`);
+          await rekeySearch(client, log);
         } finally {
           client.release();
         }
@@ -219,3 +227,64 @@ export class PostgresStore implements CatalogueStore {
     await this.pool.end();
   }
 }
+
+/** Tracks read at once when the token blocks are written again. */
+const REKEY_BATCH = 2000;
+
+/** The version of the word keys that the token blocks were written with; 1, the first, when unmarked. */
+async function keysVersion(client: pg.PoolClient): Promise<number> {
+  const rows = await client.query<{ value: number }>("SELECT value FROM search_meta WHERE name = 'keys'");
+  return rows.rows[0]?.value ?? 1;
+}
+
+/**
+ * Writes the token blocks again from the tracks when they were written under other word keys
+ * ({@link SEARCH_KEYS_VERSION}), in one transaction: searches read the former blocks until it
+ * commits, writers wait for it, and an instance starting beside it finds the work done. The
+ * vocabulary holds the words themselves, which no key changes, and stays as it is.
+ */
+async function rekeySearch(client: pg.PoolClient, log: StoreLog): Promise<void> {
+  if ((await keysVersion(client)) === SEARCH_KEYS_VERSION) return;
+  await client.query('BEGIN');
+  try {
+    await lockBlocks(client);
+    const stale = (await keysVersion(client)) !== SEARCH_KEYS_VERSION;
+    const count = stale
+      ? (await client.query<{ n: number }>('SELECT count(*) AS n FROM tracks')).rows[0]!.n
+      : 0;
+    const began = performance.now();
+    if (count > 0) {
+      log(`Indexing the catalogue's ${count} tracks for search again (keys of an older version)...`);
+      await client.query('DELETE FROM search_blocks');
+      for (let last = 0; ; ) {
+        const batch = await client.query<IndexedTrackRow>(
+          'SELECT id, name, album FROM tracks WHERE id > $1 ORDER BY id LIMIT $2',
+          [last, REKEY_BATCH],
+        );
+        if (batch.rows.length === 0) break;
+        await writeTokens(
+          client,
+          batch.rows.map((track) => ({ id: track.id, tokens: searchDocument(track).tokens })),
+        );
+        last = batch.rows.at(-1)!.id;
+      }
+    }
+    if (stale)
+      await client.query(
+        `INSERT INTO search_meta (name, value) VALUES ('keys', $1)
+         ON CONFLICT (name) DO UPDATE SET value = EXCLUDED.value`,
+        [SEARCH_KEYS_VERSION],
+      );
+    await client.query('COMMIT');
+    if (count === 0) return;
+    log(`Indexed ${count} tracks for search in ${((performance.now() - began) / 1000).toFixed(1)} s.`);
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+  // The former blocks' rows are left behind, and the planner is to tell broad tokens from rare ones.
+  await client.query('VACUUM (ANALYZE) search_blocks');
+}
+
+/** The columns of a track that its search document is made of. */
+type IndexedTrackRow = { id: number; name: string; album: string | null };

@@ -100,6 +100,9 @@ const MIGRATIONS: readonly string[] = [
    DROP INDEX tracks_search;
    ALTER TABLE tracks DROP COLUMN search;
    ANALYZE search_blocks;`,
+  // Marks of how the search's tables were written, such as the version of the word keys that the
+  // token blocks hold: a catalogue written under other keys is indexed again at start.
+  `CREATE TABLE search_meta (name text PRIMARY KEY, value integer NOT NULL);`,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */
