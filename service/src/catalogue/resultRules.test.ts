@@ -97,7 +97,7 @@ describe('what a store reads next follows from what it read', () => {
     ['a head one short of a pool', ids(1, 30), ids(21, 29), true],
     ['a full pool, tracks in both counted once', ids(1, 30), ids(21, 30), false],
   ])('%s: strict pool read %j', (_case, equal, whole, needed) => {
-    expect(strictPoolNeeded(rules, equal, whole)).toBe(needed);
+    expect(strictPoolNeeded(rules, { equal, whole })).toBe(needed);
   });
 
   it.each([
@@ -122,8 +122,11 @@ describe('what a store reads next follows from what it read', () => {
     },
   );
 
-  it('counts the strict matches up to the deepest page past the head', () => {
-    expect(strictCountLimit(70)).toBe(MAX_SEARCH_OFFSET + 70);
+  it('counts the strict matches up to the deepest page past the head, each track of the head once', () => {
+    expect(strictCountLimit(rules, { equal: ids(1, 30), whole: ids(11, 40) })).toBe(MAX_SEARCH_OFFSET + 50);
+    expect(strictCountLimit(rules, { equal: [3], whole: [3], strict: ids(1, RANKED_POOL) })).toBe(
+      MAX_SEARCH_OFFSET + RANKED_POOL,
+    );
   });
 
   it.each([

@@ -88,17 +88,20 @@ function toldStrictMatches({ least, exact }: PhrasePlan['strictMatches']): numbe
 }
 
 /** Whether the `strict` pool is read: the `equal` and `whole` pools give the head fewer than a pool. */
-export function strictPoolNeeded(
-  rules: ResultRules,
-  equal: readonly number[],
-  whole: readonly number[],
-): boolean {
-  return rules.pools.includes('strict') && new Set([...equal, ...whole]).size < rules.poolSize;
+export function strictPoolNeeded(rules: ResultRules, found: Pick<StrictFound, 'equal' | 'whole'>): boolean {
+  return rules.pools.includes('strict') && strictHead(rules, found).length < rules.poolSize;
 }
 
-/** Strict matches counted at most past a head of `head` tracks: no page reaches further. */
-export function strictCountLimit(head: number): number {
-  return MAX_SEARCH_OFFSET + head;
+/** Strict matches counted at most: no page reaches further than the deepest past the head. */
+export function strictCountLimit(rules: ResultRules, found: Omit<StrictFound, 'count'>): number {
+  return MAX_SEARCH_OFFSET + strictHead(rules, found).length;
+}
+
+/** The head's strict tracks: `equal`, `whole`, then `strict` while they are fewer than a pool; each once. */
+function strictHead(rules: ResultRules, found: Omit<StrictFound, 'count'>): number[] {
+  const ids = new Set([...found.equal, ...found.whole]);
+  if (ids.size < rules.poolSize) for (const id of found.strict ?? []) ids.add(id);
+  return [...ids];
 }
 
 /** What a store read of the strict pools. */
@@ -131,14 +134,13 @@ function allStrictInPool(rules: ResultRules, found: Omit<StrictFound, 'count'>):
   return found.strict !== undefined && found.strict.length < rules.poolSize;
 }
 
-/** The head's strict tracks (`equal`, `whole`, then `strict` while they are fewer than a pool) and the strict matches past them. */
+/** The head's strict tracks and the strict matches past them. */
 export function strictResults(rules: ResultRules, found: StrictFound): StrictResults {
   if (!rules.pools.includes('strict')) return { ids: [], rest: 0 };
-  const ids = new Set([...found.equal, ...found.whole]);
-  if (ids.size < rules.poolSize) for (const id of found.strict ?? []) ids.add(id);
-  const matches = allStrictInPool(rules, found) ? ids.size : (rules.strictTold ?? found.count);
+  const ids = strictHead(rules, found);
+  const matches = allStrictInPool(rules, found) ? ids.length : (rules.strictTold ?? found.count);
   if (matches === undefined) throw new Error('the strict matches were neither told nor counted');
-  return { ids: [...ids], rest: Math.min(MAX_SEARCH_OFFSET, matches - ids.size) };
+  return { ids, rest: Math.min(MAX_SEARCH_OFFSET, matches - ids.length) };
 }
 
 /** Whether the fallbacks are searched, once the strict search's results are known. */

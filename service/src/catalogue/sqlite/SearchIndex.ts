@@ -13,6 +13,7 @@ import {
   type FallbackFound,
   fallbackReadLimit,
   fallbacksSearched,
+  type PoolName,
   phraseResults,
   resultRules,
   type StrictFound,
@@ -351,16 +352,13 @@ export class SearchIndex implements TrackSearch {
     const s = this.statements;
     const rules = resultRules(plan);
     const pool = (match: string, limit: number) => s.pool.all(match, limit) as number[];
+    const reads = (name: PoolName) => rules.pools.includes(name);
     const found: StrictFound = { equal: [], whole: [] };
-    if (plan.strict !== null) {
-      found.equal = pool(FTS5.allOf([plan.equal, plan.strict]), rules.poolSize);
-      if (plan.whole !== null) found.whole = pool(plan.whole, rules.poolSize);
-      if (strictPoolNeeded(rules, found.equal, found.whole)) found.strict = pool(plan.strict, rules.poolSize);
-      if (strictCountNeeded(rules, found)) {
-        const head = new Set([...found.equal, ...found.whole, ...(found.strict ?? [])]).size;
-        found.count = s.count.get(plan.strict, strictCountLimit(head)) as number;
-      }
-    }
+    if (reads('equal')) found.equal = pool(FTS5.allOf([plan.equal, plan.strict!]), rules.poolSize);
+    if (reads('whole')) found.whole = pool(plan.whole!, rules.poolSize);
+    if (strictPoolNeeded(rules, found)) found.strict = pool(plan.strict!, rules.poolSize);
+    if (strictCountNeeded(rules, found))
+      found.count = s.count.get(plan.strict, strictCountLimit(rules, found)) as number;
     const strict = strictResults(rules, found);
     let fallbackMatch: string | null = null;
     let fallback: FallbackFound | null = null;
