@@ -20,6 +20,7 @@ const size = Number(tracks);
 const perKind = Number(count ?? 300);
 const KINDS: (PhraseKind | 'changed stem')[] = [
   'strict',
+  'prefix',
   'typo',
   'spelling',
   'inflected',

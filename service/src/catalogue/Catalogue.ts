@@ -103,6 +103,8 @@ export class Catalogue {
     this.deleteTrack = this.db.prepare('DELETE FROM tracks WHERE id = ?');
     this.index = new SearchIndex(this.db);
     if (stale) this.reindex(options.log ?? (() => {}));
+    // Heads that a writer stopped before ranking again (an import cut short) are ranked now.
+    else if (!readonly && this.index.noteStaleHeads() > 0) this.write(() => this.index.rankStaleHeads(true));
   }
 
   /** Creates the tables; true when the search index was made anew and must be filled. */
@@ -165,8 +167,8 @@ export class Catalogue {
 
   /** Adds tracks in one transaction; returns their ids in order. */
   addMany(tracks: NewTrack[]): number[] {
-    const run = this.db.transaction((list: NewTrack[]) => {
-      const added = list.map((track) => ({
+    return this.write(() => {
+      const added = tracks.map((track) => ({
         ...NO_TAGS,
         ...track,
         id: Number(this.insertTrack.run({ ...NO_TAGS, ...track }).lastInsertRowid),
@@ -174,14 +176,26 @@ export class Catalogue {
       this.index.addAll(added);
       return added.map((track) => track.id);
     });
-    return run(tracks);
+  }
+
+  /**
+   * Runs `work` in one write transaction; the outermost one ends by ranking again the heads of the
+   * short word starts its changes made stale, so that they commit together.
+   */
+  private write<T>(work: () => T): T {
+    const outermost = !this.db.inTransaction;
+    return this.db.transaction(() => {
+      const result = work();
+      if (outermost) this.index.rankStaleHeads();
+      return result;
+    })();
   }
 
   // --- Changes that keep a catalogue in step with a folder (updates and removals). ---
 
   /** Runs `work` in one write transaction: everything it changes commits together, or nothing does. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.write(work);
   }
 
   /**
@@ -194,18 +208,18 @@ export class Catalogue {
 
   /** Replaces what is known of a track, keeping its id, and indexes it anew. */
   update(id: number, track: NewTrack): void {
-    this.db.transaction(() => {
+    this.write(() => {
       const before = this.get(id);
       if (!before) return;
       this.updateTrack.run({ ...NO_TAGS, ...track, id });
       this.index.remove(before);
       this.index.addAll([{ ...NO_TAGS, ...track, id }]);
-    })();
+    });
   }
 
   /** Takes tracks out of the catalogue and its search index; returns how many there were. */
   remove(ids: readonly number[]): number {
-    const run = this.db.transaction(() => {
+    return this.write(() => {
       let removed = 0;
       for (const id of ids) {
         const track = this.get(id);
@@ -216,7 +230,6 @@ export class Catalogue {
       }
       return removed;
     });
-    return run();
   }
 
   get(id: number): TrackRow | undefined {

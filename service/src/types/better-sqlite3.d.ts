@@ -18,6 +18,8 @@ declare module 'better-sqlite3' {
       exec(source: string): this;
       pragma(source: string): unknown;
       transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+      /** Whether a transaction is open on the connection. */
+      readonly inTransaction: boolean;
       close(): this;
     }
   }

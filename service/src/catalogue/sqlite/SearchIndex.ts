@@ -33,6 +33,7 @@ import {
   type Candidate,
   correctionForms,
   corrections,
+  deletions,
   neighbourhoodKeys,
   pieceKeys,
   pieceSearchKeys,
@@ -45,6 +46,8 @@ import {
   SEARCHED_FIELDS,
   type SearchedFields,
   searchedTexts,
+  spellingKey,
+  stem,
   type TextWord,
   textWords,
   wholeFieldToken,
@@ -66,6 +69,12 @@ const REINDEX_BATCH = 5000;
  * counting those or merging the words they start one by one cost the most.
  */
 export const COUNTED_PREFIX = 4;
+
+/**
+ * Stale ranked heads of short starts worked out again at the end of a write, at most: the rest wait
+ * for the writes after it (a large batch and indexing anew work out all of them).
+ */
+const HEADS_PER_WRITE = 200;
 
 /** The starts of a word of one to {@link COUNTED_PREFIX} letters, the word itself when shorter. */
 export function shortPrefixes(word: string): string[] {
@@ -119,6 +128,13 @@ export class SearchIndex implements TrackSearch {
   private readonly cache = new Map<string, PhraseResults>();
   private cacheVersion = -1;
   private readonly searchInOneRead: (phrase: string, page: number, perPage: number) => SearchPage<number>;
+  /** Short starts whose ranked heads this connection's writes made stale and has not worked out yet. */
+  private readonly staleHeads = new Set<string>();
+  /** Whether a write since the last working out was a large batch, after which all stale heads are worked out. */
+  private largeWrite = false;
+  /** Starts whose heads this transaction took away already. */
+  private readonly forgotten = new Set<string>();
+  private neighbours: StartNeighbours | null = null;
 
   constructor(private readonly db: Database.Database) {
     this.statements = prepare(db);
@@ -141,8 +157,11 @@ export class SearchIndex implements TrackSearch {
       CREATE TABLE IF NOT EXISTS search_pieces (
         key TEXT NOT NULL, word TEXT NOT NULL, PRIMARY KEY (key, word)
       ) WITHOUT ROWID;
+      -- head: the ranked first results of the start typed as a phrase by itself, as JSON ids (NULL
+      -- while they are to be worked out again), total: its number of results, plain: 1 when it is no
+      -- indexed word, so that its diacritics as typed cannot change the order.
       CREATE TABLE IF NOT EXISTS search_prefixes (
-        prefix TEXT PRIMARY KEY, tracks INTEGER NOT NULL
+        prefix TEXT PRIMARY KEY, tracks INTEGER NOT NULL, head TEXT, total INTEGER, plain INTEGER
       ) WITHOUT ROWID;
     `);
     const row = db.prepare("SELECT value FROM search_meta WHERE name = 'version'").get() as
@@ -182,6 +201,7 @@ export class SearchIndex implements TrackSearch {
     }
     flush(batch);
     count += batch.length;
+    this.db.transaction(() => this.rankStaleHeads(true))();
     this.optimize();
     this.db
       .prepare("INSERT OR REPLACE INTO search_meta (name, value) VALUES ('version', ?)")
@@ -216,7 +236,10 @@ export class SearchIndex implements TrackSearch {
     }
     for (const [prefix, tracksWithPrefix] of starts)
       this.statements.countPrefix.run(prefix, tracksWithPrefix);
-    if (tracks.length >= OPTIMIZE_AFTER) this.optimize();
+    if (tracks.length >= OPTIMIZE_AFTER) {
+      this.markAllStale();
+      this.optimize();
+    } else this.markStale(tracks);
   }
 
   /** Takes a track out of the index; its words stay in the vocabulary with one track fewer. */
@@ -226,6 +249,86 @@ export class SearchIndex implements TrackSearch {
     const words = indexedWords(fieldTexts(track).join(' \n '));
     for (const word of new Set(words)) this.statements.countWord.run(-1, word);
     for (const prefix of trackPrefixes(words)) this.statements.countPrefix.run(prefix, -1);
+    this.markStale([track]);
+  }
+
+  /**
+   * Takes away the ranked heads of the short starts whose results a change of these tracks may
+   * change: the starts of their words, and the starts whose fallbacks may find them (a four-letter
+   * start one edit away from a word or of the same stem, any start of the same spelling key). They
+   * are worked out again by {@link rankStaleHeads}; meanwhile a search of them runs in full.
+   */
+  private markStale(tracks: IndexedTrack[]): void {
+    const neighbours = this.startNeighbours();
+    const stale = new Set<string>();
+    for (const track of tracks) {
+      const text = fieldTexts(track).join(' \n ');
+      const words = indexedWords(text);
+      for (const prefix of trackPrefixes(words)) {
+        stale.add(prefix);
+        neighbours.add(prefix);
+      }
+      for (const word of new Set(words)) neighbours.nearWord(word, stale);
+      for (const word of textWords(text)) neighbours.sameKeys(word, stale);
+    }
+    for (const prefix of stale) {
+      if (this.forgotten.has(prefix)) continue;
+      this.statements.forgetHead.run(prefix);
+      this.forgotten.add(prefix);
+      this.staleHeads.add(prefix);
+    }
+  }
+
+  /** After a large batch every head is worked out again rather than the ones it touched looked for. */
+  private markAllStale(): void {
+    this.statements.forgetAllHeads.run();
+    for (const prefix of this.statements.allPrefixes.all() as string[]) {
+      this.staleHeads.add(prefix);
+      this.neighbours?.add(prefix);
+    }
+    this.largeWrite = true;
+  }
+
+  private startNeighbours(): StartNeighbours {
+    if (this.neighbours === null) {
+      this.neighbours = new StartNeighbours();
+      for (const prefix of this.statements.allPrefixes.all() as string[]) this.neighbours.add(prefix);
+    }
+    return this.neighbours;
+  }
+
+  /** Takes on the heads an earlier writer left stale (one that stopped before it worked them out). */
+  noteStaleHeads(): number {
+    for (const prefix of this.statements.staleHeads.all() as string[]) this.staleHeads.add(prefix);
+    return this.staleHeads.size;
+  }
+
+  /**
+   * Works out the ranked heads made stale: all of them after a large batch or when `all`, else up
+   * to {@link HEADS_PER_WRITE}. Runs at the end of the caller's write transaction.
+   */
+  rankStaleHeads(all = false): void {
+    const budget = all || this.largeWrite ? Number.POSITIVE_INFINITY : HEADS_PER_WRITE;
+    this.largeWrite = false;
+    this.forgotten.clear();
+    let done = 0;
+    for (const prefix of this.staleHeads) {
+      if (done++ >= budget) break;
+      this.staleHeads.delete(prefix);
+      this.rankHead(prefix);
+    }
+    this.cache.clear();
+  }
+
+  /** The results of a short start typed by itself in plain letters, worked out as any search is. */
+  private rankHead(prefix: string): void {
+    const typed = textWords(prefix);
+    if (typed.length !== 1 || typed[0]!.typed !== prefix) return;
+    if (!this.statements.prefixTracks.get(prefix)) return;
+    const results = this.computeResults(this.plan(typed));
+    this.rank(results);
+    const plain = this.statements.isWord.get(prefix) === undefined;
+    this.statements.storeHead.run(JSON.stringify(results.head), results.total, plain ? 1 : 0, prefix);
   }
 
   /** A large batch leaves the index in many segments, each of which every lookup would visit. */
@@ -238,6 +341,8 @@ export class SearchIndex implements TrackSearch {
   }
 
   private searchPage(phrase: string, page: number, perPage: number): SearchPage<number> {
+    const ranked = this.rankedHeadPage(phrase, page, perPage);
+    if (ranked !== null) return ranked;
     const results = this.resultsOf(phrase);
     if (results === null) return { total: 0, tracks: [] };
     const offset = page * perPage;
@@ -252,6 +357,30 @@ export class SearchIndex implements TrackSearch {
       base += segment.count;
     }
     return { total: results.total, tracks: ids };
+  }
+
+  /**
+   * A page of a short start typed by itself, from its stored ranked head, when the head holds the
+   * page and the typed diacritics cannot change the order: typed in plain letters, or a start that
+   * is no indexed word typed with the same spelling key. Null when the search is to run in full.
+   */
+  private rankedHeadPage(phrase: string, page: number, perPage: number): SearchPage<number> | null {
+    const typed = textWords(phrase.slice(0, MAX_QUERY_LENGTH));
+    if (typed.length !== 1) return null;
+    const word = typed[0]!;
+    if (Array.from(word.folded).length > COUNTED_PREFIX) return null;
+    const row = this.statements.rankedHead.get(word.folded) as
+      | { head: string; total: number; plain: number }
+      | undefined;
+    if (row === undefined) return null;
+    const sameOrder =
+      word.typed === word.folded || (row.plain === 1 && spellingKey(word.typed) === spellingKey(word.folded));
+    if (!sameOrder) return null;
+    const offset = page * perPage;
+    const end = Math.min(offset + perPage, row.total, MAX_SEARCH_OFFSET);
+    const head = JSON.parse(row.head) as number[];
+    if (end > head.length) return null;
+    return { total: row.total, tracks: head.slice(offset, end) };
   }
 
   /**
@@ -391,6 +520,48 @@ export class SearchIndex implements TrackSearch {
   }
 }
 
+/**
+ * The short starts held, looked up by what their fallbacks match: a four-letter start under itself
+ * and its forms with a letter left out (a word one edit away shares one of them) and under its
+ * stem, every start under its spelling key.
+ */
+class StartNeighbours {
+  private readonly byForm = new Map<string, Set<string>>();
+  private readonly byKey = new Map<string, Set<string>>();
+  private readonly byStem = new Map<string, Set<string>>();
+  private readonly known = new Set<string>();
+
+  add(prefix: string): void {
+    if (this.known.has(prefix)) return;
+    this.known.add(prefix);
+    const put = (map: Map<string, Set<string>>, key: string) => {
+      const set = map.get(key) ?? new Set<string>();
+      set.add(prefix);
+      map.set(key, set);
+    };
+    put(this.byKey, spellingKey(prefix));
+    if (Array.from(prefix).length === COUNTED_PREFIX) {
+      for (const form of [prefix, ...deletions(prefix)]) put(this.byForm, form);
+      put(this.byStem, stem(prefix));
+    }
+  }
+
+  /** Adds to `into` the four-letter starts that an indexed word is a correction of. */
+  nearWord(word: string, into: Set<string>): void {
+    for (const form of [word, ...deletions(word)]) addAll(this.byForm.get(form), into);
+  }
+
+  /** Adds to `into` the starts whose spelling key or stem a typed word of a track has. */
+  sameKeys(word: TextWord, into: Set<string>): void {
+    addAll(this.byKey.get(spellingKey(word.typed)), into);
+    addAll(this.byStem.get(stem(word.folded)), into);
+  }
+}
+
+function addAll(from: Set<string> | undefined, into: Set<string>): void {
+  for (const item of from ?? []) into.add(item);
+}
+
 /** The distinct short starts of a track's indexed words: each counts the track once. */
 function trackPrefixes(words: string[]): Set<string> {
   const prefixes = new Set<string>();
@@ -432,6 +603,18 @@ function prepare(db: Database.Database) {
        ON CONFLICT (prefix) DO UPDATE SET tracks = tracks + excluded.tracks`,
     ),
     prefixTracks: ids('SELECT tracks FROM search_prefixes WHERE prefix = ?'),
+    allPrefixes: ids('SELECT prefix FROM search_prefixes'),
+    staleHeads: ids('SELECT prefix FROM search_prefixes WHERE head IS NULL AND tracks > 0'),
+    forgetHead: statement(
+      'UPDATE search_prefixes SET head = NULL, total = NULL, plain = NULL WHERE prefix = ?',
+    ),
+    forgetAllHeads: statement(
+      'UPDATE search_prefixes SET head = NULL, total = NULL, plain = NULL WHERE head IS NOT NULL',
+    ),
+    storeHead: statement('UPDATE search_prefixes SET head = ?, total = ?, plain = ? WHERE prefix = ?'),
+    rankedHead: statement(
+      'SELECT head, total, plain FROM search_prefixes WHERE prefix = ? AND head IS NOT NULL AND tracks > 0',
+    ),
     isWord: ids('SELECT 1 FROM search_vocabulary WHERE word = ? AND tracks > 0'),
     // Every word starting with the typed one sorts between it and it followed by the last code point.
     wordsStarting: statement(
