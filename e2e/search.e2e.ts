@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES } from '../service/src/catalogue/demo';
+import { demoTracks, KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES } from '../service/src/catalogue/demo';
 import { screenshotPath, startTestService, tempDir } from './harness';
 import {
   closeAll,
@@ -181,6 +181,15 @@ describe('search screen', () => {
     await scrollUntilAllListed();
     expect(searchRequests).toBe(3);
     await page.setViewportSize({ width: 360, height: 740 });
+  });
+
+  it('lists the tracks of a word typed in another case, its stem changed, and only those', async () => {
+    const named = demoTracks(300).filter((track) => /ogień/i.test(track.name));
+    await searchFromTop('ognia');
+    const names = await rowNames();
+    expect(names).toHaveLength(named.length);
+    for (const name of names) expect(name).toMatch(/ogień/i);
+    await page.screenshot({ path: screenshotPath('search-changed-stem.png') });
   });
 
   it('shows the no-results text for a phrase nothing matches', async () => {
