@@ -13,9 +13,6 @@ import { FEW_MATCHES, MAX_FALLBACK_MATCHES, MAX_SEARCH_OFFSET, RANKED_POOL } fro
  */
 export type PoolName = 'equal' | 'whole' | 'strict' | 'fallback';
 
-/** The pools in the order they make the head. */
-export const POOL_ORDER: readonly PoolName[] = ['equal', 'whole', 'strict', 'fallback'];
-
 /** The most tracks the strict pools put into the head, each at most {@link RANKED_POOL}. */
 const MOST_STRICT_HEAD = 3 * RANKED_POOL;
 
@@ -63,12 +60,9 @@ export function resultRules(
         : strictTold < FEW_MATCHES
           ? 'always'
           : 'never';
-  const strictPools: PoolName[] = plan.strict === null ? [] : ['equal', 'whole', 'strict'];
-  const pools = POOL_ORDER.filter(
-    (pool) =>
-      (pool === 'fallback' ? fallbacks !== 'never' : strictPools.includes(pool)) &&
-      (pool !== 'whole' || plan.whole !== null),
-  );
+  const pools: PoolName[] = [];
+  if (plan.strict !== null) pools.push('equal', ...(plan.whole === null ? [] : ['whole' as const]), 'strict');
+  if (fallbacks !== 'never') pools.push('fallback');
   return {
     pools,
     poolSize: RANKED_POOL,
