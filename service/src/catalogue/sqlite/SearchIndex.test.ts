@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { namedTrack } from '../../testing/catalogueTrack';
 import { Catalogue } from '../Catalogue';
@@ -111,6 +114,18 @@ describe('the ranked heads of short word starts', () => {
       ],
       ['a track renamed', (c) => c.update(61, namedTrack('Kotyk - Kotlet'))],
       ['tracks removed', (c) => c.remove([1, 2, 3, 91, 92, 95])],
+      [
+        'a write rolled back, then one of the same words committed',
+        (c) => {
+          expect(() =>
+            c.transaction(() => {
+              c.add(namedTrack('Kotlarz - Kotu'));
+              throw new Error('the batch fails');
+            }),
+          ).toThrow('the batch fails');
+          c.add(namedTrack('Kotlarz'));
+        },
+      ],
     ];
     const phrases = shortPhrases([
       ...NAMES,
@@ -120,6 +135,7 @@ describe('the ranked heads of short word starts', () => {
       'Kotom i psom',
       'Chu - Xiang',
       'Kotyk - Kotlet',
+      'Kotlarz',
     ]);
     for (const [step, change] of steps) {
       change(stored);
@@ -129,11 +145,29 @@ describe('the ranked heads of short word starts', () => {
     }
   });
 
-  it('are ranked for every start the catalogue holds', () => {
-    const catalogue = catalogueOf(NAMES);
-    const starts = catalogue.database
-      .prepare('SELECT count(*) AS n FROM search_prefixes WHERE tracks > 0')
-      .get() as { n: number };
-    expect(storedHeads(catalogue).n).toBe(starts.n);
+  it('are ranked for every start the catalogue holds, when filled and when indexed anew', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-heads-'));
+    try {
+      const file = join(dir, 'catalogue.db');
+      const filled = new Catalogue(file);
+      filled.addMany(NAMES.map(namedTrack));
+      const startsHeld = (catalogue: Catalogue) =>
+        (
+          catalogue.database.prepare('SELECT count(*) AS n FROM search_prefixes WHERE tracks > 0').get() as {
+            n: number;
+          }
+        ).n;
+      expect(storedHeads(filled).n).toBe(startsHeld(filled));
+      // As a catalogue made by an older version: its index is made anew at the next start.
+      filled.database.exec("UPDATE search_meta SET value = 0 WHERE name = 'version'");
+      filled.close();
+      const reopened = new Catalogue(file);
+      open.push(reopened);
+      const phrases = shortPhrases(NAMES);
+      expect(storedHeads(reopened).n).toBe(startsHeld(reopened));
+      expect(pagesOf(reopened, phrases)).toEqual(inFull(catalogueOf(NAMES), phrases));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -132,8 +132,6 @@ export class SearchIndex implements TrackSearch {
   private readonly staleHeads = new Set<string>();
   /** Whether a write since the last working out was a large batch, after which all stale heads are worked out. */
   private largeWrite = false;
-  /** Starts whose heads this transaction took away already. */
-  private readonly forgotten = new Set<string>();
   private neighbours: StartNeighbours | null = null;
 
   constructor(private readonly db: Database.Database) {
@@ -190,6 +188,7 @@ export class SearchIndex implements TrackSearch {
   reindex(tracks: Iterable<IndexedTrack>): number {
     let batch: IndexedTrack[] = [];
     let count = 0;
+    this.markAllStale();
     const flush = this.db.transaction((list: IndexedTrack[]) => this.addAll(list));
     for (const track of tracks) {
       batch.push(track);
@@ -239,6 +238,9 @@ export class SearchIndex implements TrackSearch {
     if (tracks.length >= OPTIMIZE_AFTER) {
       this.markAllStale();
       this.optimize();
+    } else if (this.largeWrite) {
+      // Every head is ranked again at the end; only the starts new in this batch are to be added.
+      for (const prefix of starts.keys()) this.staleHeads.add(prefix);
     } else this.markStale(tracks);
   }
 
@@ -256,7 +258,8 @@ export class SearchIndex implements TrackSearch {
    * Takes away the ranked heads of the short starts whose results a change of these tracks may
    * change: the starts of their words, and the starts whose fallbacks may find them (a four-letter
    * start one edit away from a word or of the same stem, any start of the same spelling key). They
-   * are worked out again by {@link rankStaleHeads}; meanwhile a search of them runs in full.
+   * are worked out again by {@link rankStaleHeads}; meanwhile a search of them runs in full. A new
+   * kind of fallback match (another key of a word) must be looked for here too.
    */
   private markStale(tracks: IndexedTrack[]): void {
     const neighbours = this.startNeighbours();
@@ -271,10 +274,9 @@ export class SearchIndex implements TrackSearch {
       for (const word of new Set(words)) neighbours.nearWord(word, stale);
       for (const word of textWords(text)) neighbours.sameKeys(word, stale);
     }
+    // Taken away in the database each time: a transaction rolled back would have brought them back.
     for (const prefix of stale) {
-      if (this.forgotten.has(prefix)) continue;
       this.statements.forgetHead.run(prefix);
-      this.forgotten.add(prefix);
       this.staleHeads.add(prefix);
     }
   }
@@ -310,7 +312,6 @@ export class SearchIndex implements TrackSearch {
   rankStaleHeads(all = false): void {
     const budget = all || this.largeWrite ? Number.POSITIVE_INFINITY : HEADS_PER_WRITE;
     this.largeWrite = false;
-    this.forgotten.clear();
     let done = 0;
     for (const prefix of this.staleHeads) {
       if (done++ >= budget) break;
