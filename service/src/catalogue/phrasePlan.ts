@@ -2,7 +2,7 @@
 // own query language ({@link QuerySyntax}) and looks the typed words up in its own vocabulary.
 import { type PhraseWord, phraseWord } from './ranking';
 import { MIN_TYPO_WORD } from './typos';
-import { joinedKeysOf, keysOf, MIN_STEMMED_WORD, type TextWord } from './wordKeys';
+import { joinedKeysOf, keysOf, MIN_LEVELLED_WORD, MIN_STEMMED_WORD, type TextWord } from './wordKeys';
 
 /**
  * A typed word is looked up as the indexed words it starts, when there are at most this many:
@@ -109,7 +109,8 @@ export function planPhrase(
     // A track may hold a key or a stem under either of its forms: each is looked up as both.
     const keys = keysOf(word);
     const spellings = new Set([keys.key, keys.sound, ...joined[i]!]);
-    const stems = new Set([keys.levelled]);
+    const stems = new Set<string>();
+    if (word.folded.length >= MIN_LEVELLED_WORD) stems.add(keys.levelled);
     if (word.folded.length >= MIN_STEMMED_WORD) stems.add(keys.stem);
     alternatives.push(...[...spellings].map((key) => q.term('keys', key)));
     alternatives.push(...[...stems].map((key) => q.term('stems', key)));

@@ -4,6 +4,7 @@ import {
   foldText,
   keysOf,
   levelledStem,
+  MIN_LEVELLED_WORD,
   MIN_STEMMED_WORD,
   type SearchedFields,
   soundKey,
@@ -136,7 +137,7 @@ function kindOf(word: PhraseWord, of: FieldWord, fallbacks: boolean): Kind {
   if (fallbacks) {
     if (of.key === word.key || of.sound === word.sound || word.joined.includes(of.key)) return Kind.Key;
     if (word.folded.length >= MIN_STEMMED_WORD && of.stem === word.stem) return Kind.Stem;
-    if (of.levelled === word.levelled) return Kind.Stem;
+    if (word.folded.length >= MIN_LEVELLED_WORD && of.levelled === word.levelled) return Kind.Stem;
     if (word.corrections.has(of.folded)) return Kind.Typo;
   }
   if (word.prefix && of.folded.startsWith(word.folded)) return Kind.Prefix;

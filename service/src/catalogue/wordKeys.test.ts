@@ -185,6 +185,8 @@ describe('levelledStem', () => {
     ['koniec', 'końca', 'konca', 'końcu'],
     ['pies', 'psa', 'psu', 'psem', 'psy'],
     ['budynek', 'budynku', 'budynki'],
+    ['kwiatek', 'kwiatka', 'kwiatkiem'],
+    ['taniec', 'tańca', 'tańcem'],
     ['chłopiec', 'chłopca', 'chłopcy'],
     ['sen', 'snu', 'sny'],
     ['stół', 'stołu', 'stole'],

@@ -235,6 +235,12 @@ export function levelledStem(typed: string): string {
   return levelledOf(typed, folded, stem(folded));
 }
 
+/**
+ * Typed words shorter than this are looked up under no levelled stem: no alternation changes a
+ * word of one or two letters, and what such a word would read from the index is a broad one's.
+ */
+export const MIN_LEVELLED_WORD = 3;
+
 /** {@link levelledStem} of a word whose folded form and stem are known already. */
 function levelledOf(typed: string, folded: string, stemmed: string): string {
   if (/\d/.test(folded)) return folded;
