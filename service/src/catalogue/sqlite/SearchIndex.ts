@@ -547,16 +547,29 @@ class StartNeighbours {
     }
   }
 
-  /** Adds to `into` the four-letter starts that an indexed word is a correction of. */
+  /** Adds to `into` the four-letter starts that an indexed word is a correction of: it is one letter longer or shorter at most. */
   nearWord(word: string, into: Set<string>): void {
+    if (Math.abs(letterCount(word) - COUNTED_PREFIX) > 1) return;
     for (const form of [word, ...deletions(word)]) addAll(this.byForm.get(form), into);
   }
 
   /** Adds to `into` the starts whose spelling key or stem a typed word of a track has. */
   sameKeys(word: TextWord, into: Set<string>): void {
+    if (letterCount(word.typed) > MAX_KEYED_WORD) return;
     addAll(this.byKey.get(spellingKey(word.typed)), into);
     addAll(this.byStem.get(stem(word.folded)), into);
   }
+}
+
+/**
+ * Words longer than this have neither the spelling key nor the stem of a start of four letters: a
+ * key is at least half its word (two letters fold into one at most), a stem lacks five at most.
+ */
+const MAX_KEYED_WORD = 2 * COUNTED_PREFIX + 4;
+
+/** Letters of a word, counted only as far as a bound needs: a longer word (a tag of a million letters) counts as very long. */
+function letterCount(word: string): number {
+  return word.length > 4 * MAX_KEYED_WORD ? Number.POSITIVE_INFINITY : Array.from(word).length;
 }
 
 function addAll(from: Set<string> | undefined, into: Set<string>): void {
