@@ -11,9 +11,8 @@ import {
   type VocabularyWord,
 } from '../phrasePlan';
 import { rankTracks } from '../ranking';
+import { phraseResults, type ResultRules, resultRules, STRICT_ENOUGH, strictResults } from '../resultRules';
 import {
-  FEW_MATCHES,
-  MAX_FALLBACK_MATCHES,
   MAX_QUERY_LENGTH,
   MAX_QUERY_WORDS,
   MAX_SEARCH_OFFSET,
@@ -398,12 +397,6 @@ class Statement {
   }
 }
 
-/**
- * Strict matches past which a search tells no more: the pages end at MAX_SEARCH_OFFSET past a head
- * of at most three pools.
- */
-const STRICT_ENOUGH = MAX_SEARCH_OFFSET + 3 * RANKED_POOL;
-
 /** Matches of one query past the ranked head, in catalogue order. */
 interface Segment {
   match: BlocksMatch;
@@ -535,30 +528,27 @@ async function planOf(client: PoolClient, typed: TextWord[]): Promise<PhrasePlan
 }
 
 /**
- * The ranked head and the segments after it, from one statement: the pools of the strict search
- * and its count, and the fallbacks' pool and count when the strict search finds too little or a
- * word may be misspelt. The strict matches are worked out once and serve the pools, the count and
- * the fallbacks, which leave them out.
+ * The ranked head and the segments after it, from one statement: the pools and counts the rules of
+ * the phrase's results ask for. The strict matches are worked out once and serve the pools, the
+ * count and the fallbacks, which leave them out; the condition on the strict count under which the
+ * fallbacks are searched is part of the statement, so that it takes one round trip.
  */
 async function results(client: PoolClient, plan: PhrasePlan, columns: readonly string[]) {
+  const rules = resultRules(plan);
   const q = new Statement();
   const strict = plan.strict === null ? null : matchOf(plan.strict);
   const steps: string[] = [];
   const pools: string[] = [];
   const add = (name: ResultRow['pool'], sql: string, column: string) =>
     pools.push(`SELECT '${name}' AS pool, ${column} AS n FROM (${sql}) AS r`);
-  // What the vocabulary tells of the strict matches, when it tells: the SQLite store counts them no further.
-  let strictKnown: number | null = null;
   // The strict matches of `block` (an expression): from the strict step, or worked out again past
   // where its walk stopped.
   let strictIn = (block: string) => `coalesce((SELECT tracks FROM strict WHERE block = ${block}), '{}')`;
   if (strict !== null) {
-    const { least, exact } = plan.strictMatches;
-    if (exact || least >= STRICT_ENOUGH) strictKnown = least;
     // When the vocabulary tells of more matches than a search reads, the blocks are walked until the
     // pools and the count have enough; otherwise every block is joined at once, which costs less
     // than a walk's lookups a block when the walk would go to the end anyway.
-    const broad = least >= STRICT_ENOUGH;
+    const broad = plan.strictMatches.least >= STRICT_ENOUGH;
     if (broad) {
       steps.push(`strict AS MATERIALIZED (${q.walk(strict, STRICT_ENOUGH)})`);
       strictIn = (block) => q.walkedOrNew('strict', strict, block);
@@ -566,29 +556,30 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
     // A whole field equal to the phrase is rare: the strict matches of its few blocks.
     const equal = `SELECT e.block, e.tracks & ${strictIn('e.block')} AS tracks
       FROM (${q.match(matchOf(plan.equal))}) AS e`;
-    add('equal', q.first(equal, RANKED_POOL), 'track');
-    if (plan.whole !== null) {
-      const whole = matchOf(plan.whole);
-      add('whole', q.first(broad ? q.walk(whole, RANKED_POOL) : q.match(whole), RANKED_POOL), 'track');
+    add('equal', q.first(equal, rules.poolSize), 'track');
+    if (rules.pools.includes('whole')) {
+      const whole = matchOf(plan.whole!);
+      const blocks = broad ? q.walk(whole, rules.poolSize) : q.match(whole);
+      add('whole', q.first(blocks, rules.poolSize), 'track');
     }
-    add('strict', q.first('SELECT block, tracks FROM strict', RANKED_POOL), 'track');
+    add('strict', q.first('SELECT block, tracks FROM strict', rules.poolSize), 'track');
     add('strict count', q.count('SELECT block, tracks FROM strict'), 'n');
   }
-  // The fallbacks run when the strict search finds too little, or a word may be misspelt; unless
-  // the plan or the vocabulary tells, the strict count in the statement decides.
-  const sure = plan.unknownWord || strict === null || (strictKnown !== null && strictKnown < FEW_MATCHES);
   let fallback: BlocksMatch | null = null;
-  if (sure || strictKnown === null) {
+  if (rules.pools.includes('fallback')) {
     fallback = matchOf(strict === null ? plan.fallback : BLOCKS.without(plan.fallback, plan.strict!));
-    const needed = sure ? '' : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${FEW_MATCHES}`;
-    // The segment after the fallbacks' pool never holds more than MAX_FALLBACK_MATCHES in all. The
-    // strict matches they leave out come from the strict step.
+    const needed =
+      rules.fallbacks === 'always'
+        ? ''
+        : ` WHERE (${q.count('SELECT block, tracks FROM strict')}) < ${rules.fewMatches}`;
+    // The strict count is not known before the statement: the fallbacks are read as far as they
+    // are ever served. The strict matches they leave out come from the strict step.
     const walked =
       strict === null
-        ? q.walk(fallback, MAX_FALLBACK_MATCHES)
-        : q.walk(matchOf(plan.fallback), MAX_FALLBACK_MATCHES, strictIn);
+        ? q.walk(fallback, rules.fallbackMost)
+        : q.walk(matchOf(plan.fallback), rules.fallbackMost, strictIn);
     steps.push(`fallback AS MATERIALIZED (SELECT * FROM (${walked}) AS f${needed})`);
-    add('fallback', q.first('SELECT block, tracks FROM fallback', RANKED_POOL), 'track');
+    add('fallback', q.first('SELECT block, tracks FROM fallback', rules.poolSize), 'track');
     add(
       'fallback count',
       `SELECT * FROM (${q.count('SELECT block, tracks FROM fallback')}) AS c${needed}`,
@@ -606,47 +597,40 @@ async function results(client: PoolClient, plan: PhrasePlan, columns: readonly s
          ) AS f LEFT JOIN tracks AS t ON t.id = CASE WHEN f.first THEN f.n END`
       : `SELECT f.pool, f.n FROM (${found}) AS f`;
   const rows = (await client.query<ResultRow>(prepared(client, sql, q.values))).rows;
-  return headAndSegments(rows, strict, strictKnown, fallback);
+  return headAndSegments(rules, rows, strict, fallback);
 }
 
-/** The ranked head, the segments after it and the total, as the SQLite store works them out from the same pools and counts. */
+/** The ranked head, the segments after it and the total, by the rules of the phrase's results. */
 function headAndSegments(
+  rules: ResultRules,
   rows: ResultRow[],
   strict: BlocksMatch | null,
-  strictKnown: number | null,
   fallback: BlocksMatch | null,
 ) {
   const ids = (pool: ResultRow['pool']) => rows.filter((row) => row.pool === pool).map((row) => row.n);
   const countOf = (pool: ResultRow['pool']) => rows.find((row) => row.pool === pool)?.n;
-  const strictIds = new Set([...ids('equal'), ...ids('whole')]);
-  if (strictIds.size < RANKED_POOL) for (const id of ids('strict')) strictIds.add(id);
-  const segments: Segment[] = [];
-  let strictRest = 0;
-  if (strict !== null) {
-    // Every id of the head is a strict match, so the matches past it are the count less the head.
-    const matches = strictKnown ?? countOf('strict count')!;
-    strictRest = Math.min(MAX_SEARCH_OFFSET, matches - strictIds.size);
-    segments.push({ match: strict, skip: [...strictIds], count: strictRest });
-  }
-  const fallbackIds: number[] = [];
+  const strictFound = strictResults(rules, {
+    equal: ids('equal'),
+    whole: ids('whole'),
+    strict: ids('strict'),
+    count: countOf('strict count'),
+  });
+  // No count row: the strict search found enough, and the fallbacks were not searched.
   const fallbackCount = countOf('fallback count');
-  if (fallback !== null && fallbackCount !== undefined) {
-    fallbackIds.push(...ids('fallback'));
-    const room = Math.min(
-      MAX_FALLBACK_MATCHES - fallbackIds.length,
-      MAX_SEARCH_OFFSET - strictIds.size - strictRest - fallbackIds.length,
-    );
-    const count = room > 0 ? Math.min(room, fallbackCount - fallbackIds.length) : 0;
-    segments.push({ match: fallback, skip: fallbackIds, count });
-  }
-  const head = [...strictIds, ...fallbackIds];
+  const fallbackFound =
+    fallback === null || fallbackCount === undefined
+      ? null
+      : { pool: ids('fallback'), matches: fallbackCount };
+  const found = phraseResults(rules, strictFound, fallbackFound);
+  const segments: Segment[] = [];
+  if (found.strict !== null) segments.push({ match: strict!, ...found.strict });
+  if (found.fallback !== null) segments.push({ match: fallback!, ...found.fallback });
   const read = new Map<number, TrackRow>();
   readColumns(
     rows.filter((row) => !row.pool.endsWith('count')),
     read,
   );
-  const total = Math.min(MAX_SEARCH_OFFSET, head.length + segments.reduce((sum, s) => sum + s.count, 0));
-  return { head, read, fallbacks: fallbackIds.length > 0, segments, total };
+  return { head: found.head, read, fallbacks: found.fallbacks, segments, total: found.total };
 }
 
 /** Keeps in `read` the columns that came with rows of tracks (`n`: the id), of the tracks still there. */

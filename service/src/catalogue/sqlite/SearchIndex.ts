@@ -10,12 +10,22 @@ import {
 } from '../phrasePlan';
 import { type PhraseWord, rankTracks } from '../ranking';
 import {
-  FEW_MATCHES,
-  MAX_FALLBACK_MATCHES,
+  type FallbackFound,
+  fallbackReadLimit,
+  fallbacksSearched,
+  type PoolName,
+  phraseResults,
+  resultRules,
+  type StrictFound,
+  strictCountLimit,
+  strictCountNeeded,
+  strictPoolNeeded,
+  strictResults,
+} from '../resultRules';
+import {
   MAX_QUERY_LENGTH,
   MAX_QUERY_WORDS,
   MAX_SEARCH_OFFSET,
-  RANKED_POOL,
   type SearchPage,
   type TrackSearch,
 } from '../search';
@@ -404,20 +414,6 @@ export class SearchIndex implements TrackSearch {
     return window.ids.slice(from - window.start, from - window.start + count);
   }
 
-  /** Strict matches past the head, up to the deepest result: from the vocabulary when it tells. */
-  private strictCount(plan: PhrasePlan, skip: number[]): number {
-    const { least, exact } = plan.strictMatches;
-    if (exact || least >= MAX_SEARCH_OFFSET + skip.length)
-      return Math.min(MAX_SEARCH_OFFSET, least - skip.length);
-    return this.countPast(plan.strict!, skip, MAX_SEARCH_OFFSET);
-  }
-
-  /** Matches of a segment past its skipped ids, counted up to `limit`. */
-  private countPast(match: string, skip: number[], limit: number): number {
-    const counted = this.statements.count.get(match, limit + skip.length) as number;
-    return Math.min(limit, counted - skip.length);
-  }
-
   private resultsOf(phrase: string): PhraseResults | null {
     const version = this.statements.dataVersion.get() as number;
     if (version !== this.cacheVersion) {
@@ -484,53 +480,40 @@ export class SearchIndex implements TrackSearch {
     return corrections(word, candidates);
   }
 
+  /** Reads the pools and counts the rules of the phrase's results ask for, as FTS5 queries. */
   private computeResults(plan: PhrasePlan): PhraseResults {
     const s = this.statements;
-    const strictIds = new Set<number>();
-    // When the pool of every strict match is not full it holds them all, and nothing is left to count.
-    let allStrictInPool = plan.strict === null;
-    if (plan.strict !== null) {
-      for (const id of s.pool.all(FTS5.allOf([plan.equal, plan.strict]), RANKED_POOL) as number[])
-        strictIds.add(id);
-      if (plan.whole !== null)
-        for (const id of s.pool.all(plan.whole, RANKED_POOL) as number[]) strictIds.add(id);
-      if (strictIds.size < RANKED_POOL) {
-        const pool = s.pool.all(plan.strict, RANKED_POOL) as number[];
-        for (const id of pool) strictIds.add(id);
-        allStrictInPool = pool.length < RANKED_POOL;
-      }
+    const rules = resultRules(plan);
+    const pool = (match: string, limit: number) => s.pool.all(match, limit) as number[];
+    const reads = (name: PoolName) => rules.pools.includes(name);
+    const found: StrictFound = { equal: [], whole: [] };
+    if (reads('equal')) found.equal = pool(FTS5.allOf([plan.equal, plan.strict!]), rules.poolSize);
+    if (reads('whole')) found.whole = pool(plan.whole!, rules.poolSize);
+    if (strictPoolNeeded(rules, found)) found.strict = pool(plan.strict!, rules.poolSize);
+    if (strictCountNeeded(rules, found))
+      found.count = s.count.get(plan.strict, strictCountLimit(rules, found)) as number;
+    const strict = strictResults(rules, found);
+    let fallbackMatch: string | null = null;
+    let fallback: FallbackFound | null = null;
+    if (fallbacksSearched(rules, strict)) {
+      fallbackMatch = plan.strict === null ? plan.fallback : FTS5.without(plan.fallback, plan.strict);
+      // One read gives the pool and the matches past it.
+      const matches = pool(fallbackMatch, fallbackReadLimit(rules, strict));
+      fallback = { pool: matches.slice(0, rules.poolSize), matches: matches.length };
     }
-    const strictSkip = [...strictIds].sort((a, b) => a - b);
-    const strictRest = allStrictInPool ? 0 : this.strictCount(plan, strictSkip);
+    const results = phraseResults(rules, strict, fallback);
     const segments: Segment[] = [];
-    if (plan.strict !== null)
-      segments.push({ match: plan.strict, skip: strictSkip, count: strictRest, window: null });
-
-    // The fallbacks run when the strict search finds too little, or a word may be misspelt.
-    const fallbackIds: number[] = [];
-    if (strictIds.size + strictRest < FEW_MATCHES || plan.unknownWord) {
-      const match = plan.strict === null ? plan.fallback : FTS5.without(plan.fallback, plan.strict);
-      // Past a full pool, as many more as are served; one read gives the pool and their count.
-      const room = Math.max(
-        0,
-        Math.min(
-          MAX_FALLBACK_MATCHES - RANKED_POOL,
-          MAX_SEARCH_OFFSET - strictIds.size - strictRest - RANKED_POOL,
-        ),
-      );
-      const matches = s.pool.all(match, RANKED_POOL + room) as number[];
-      fallbackIds.push(...matches.slice(0, RANKED_POOL));
-      const skip = [...fallbackIds].sort((a, b) => a - b);
-      const count = Math.max(0, matches.length - RANKED_POOL);
-      segments.push({ match, skip, count, window: null });
-    }
-
-    const head = [...strictIds, ...fallbackIds];
-    const total = Math.min(
-      MAX_SEARCH_OFFSET,
-      head.length + segments.reduce((sum, segment) => sum + segment.count, 0),
-    );
-    return { head, ranked: false, words: plan.words, fallbacks: fallbackIds.length > 0, segments, total };
+    if (results.strict !== null) segments.push({ match: plan.strict!, ...results.strict, window: null });
+    if (results.fallback !== null)
+      segments.push({ match: fallbackMatch!, ...results.fallback, window: null });
+    return {
+      head: results.head,
+      ranked: false,
+      words: plan.words,
+      fallbacks: results.fallbacks,
+      segments,
+      total: results.total,
+    };
   }
 
   /** Puts the head in ranked order; a deep page is served without it. */
