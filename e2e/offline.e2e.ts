@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath, startTestService, tempDir } from './harness';
 import {
+  animationsSettled,
   closeAll,
   createPlaylist,
   expectPopupShown,
@@ -204,8 +205,7 @@ describe('offline listening', () => {
       await page.getByRole('button', { name: 'Zapisz na telefonie' }).click();
       await expectPopupShown(page, KEEP_FAILED);
       // Taken once the message has turned in.
-      const popup = page.locator('#feedback-popup.popup-open');
-      await expect.poll(() => popup.evaluate((element) => element.getAnimations().length)).toBe(0);
+      await animationsSettled(page.locator('#feedback-popup.popup-open'));
       await page.screenshot({ path: screenshotPath('offline-keep-failed.png') });
       await expect.poll(() => logged.some((line) => line.startsWith('7321::'))).toBe(true);
       await expect.poll(() => progress(page)).toMatch(/^Na telefonie: 0 z 1 utworu \(/);

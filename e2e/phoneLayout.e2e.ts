@@ -1,7 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshotPath, startTestService } from './harness';
-import { runClockUntil, search, searchRows, type TestService, tapHeaderLink } from './screenSteps';
+import {
+  animationsSettled,
+  runClockUntil,
+  search,
+  searchRows,
+  type TestService,
+  tapHeaderLink,
+} from './screenSteps';
 
 /**
  * What a phone user meets on the narrowest screens, on a common one and in the wide window's column, in
@@ -82,13 +89,7 @@ async function messageBy(page: Page, text: string, action: () => Promise<void>):
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
   await action();
   await runClockUntil(page, async () => (await popupText(page)).includes(text), { step: 50 });
-  await expect
-    .poll(() =>
-      page
-        .locator('#feedback-popup')
-        .evaluate((popup) => popup.classList.contains('popup-open') && popup.getAnimations().length === 0),
-    )
-    .toBe(true);
+  await animationsSettled(page.locator('#feedback-popup.popup-open'));
 }
 
 /** The top of what stands at the bottom of the screen: the player bar or the banner, else the screen's edge. */
