@@ -1,4 +1,5 @@
 import { type FileHandle, open } from 'node:fs/promises';
+import { syncsafe } from './tags/id3';
 
 /**
  * Whether a file is built as its container says all through its length: MPEG frames that follow
@@ -155,8 +156,7 @@ export function mpegFrame(head: Buffer): MpegFrame | null {
 async function id3Length(bytes: FileBytes): Promise<number> {
   const head = await bytes.at(0, 10);
   if (head.length < 10 || head.toString('latin1', 0, 3) !== 'ID3') return 0;
-  const size =
-    ((head[6]! & 0x7f) << 21) | ((head[7]! & 0x7f) << 14) | ((head[8]! & 0x7f) << 7) | (head[9]! & 0x7f);
+  const size = syncsafe(head, 6);
   const footer = head[5]! & 0x10 ? 10 : 0;
   return 10 + size + footer;
 }

@@ -34,11 +34,6 @@ async function syncFile(path: string): Promise<void> {
   }
 }
 
-/** The client an upload is counted against in the limits of each client. */
-function clientAddress(request: FastifyRequest): string {
-  return request.ip;
-}
-
 /** The four operations of the app's protocol under /api/. */
 export async function apiRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   // A body without its token fails the schema: 400 with a signed "error", as the protocol asks.
@@ -71,7 +66,8 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
     stoppedByLimits.catch(() => {});
     let ticket: UploadTicket;
     try {
-      ticket = limits.begin(clientAddress(request), stopUpload);
+      // `request.ip` is the client, behind a trusted proxy too: the limits are per phone.
+      ticket = limits.begin(request.ip, stopUpload);
     } catch (refusal) {
       closeAfterRefusal(request, reply);
       throw refusal;

@@ -7,7 +7,8 @@ import {
   type ViewPart,
 } from './bounds';
 
-const syncsafe = (bytes: Buffer, at: number) =>
+/** A size of ID3v2 written in four bytes of seven bits each. */
+export const syncsafe = (bytes: Buffer, at: number) =>
   ((bytes[at]! & 0x7f) << 21) |
   ((bytes[at + 1]! & 0x7f) << 14) |
   ((bytes[at + 2]! & 0x7f) << 7) |
