@@ -41,8 +41,8 @@ import {
 } from '../typos';
 import {
   fieldTexts,
+  type IndexedText,
   indexedText,
-  indexedWords,
   keysOf,
   MIN_LEVELLED_WORD,
   MIN_STEMMED_WORD,
@@ -215,9 +215,11 @@ export class SearchIndex implements TrackSearch {
     this.cache.clear();
     const uses = new Map<string, number>();
     const starts = new Map<string, number>();
+    const texts: IndexedText[] = [];
     for (const track of tracks) {
       const fields = fieldTexts(track);
       const text = indexedText(fields.join(' \n '));
+      texts.push(text);
       this.statements.insertIndex.run(
         track.id,
         text.words.join(' '),
@@ -243,39 +245,36 @@ export class SearchIndex implements TrackSearch {
     } else if (this.largeWrite) {
       // Every head is ranked again at the end; only the starts new in this batch are to be added.
       for (const prefix of starts.keys()) this.staleHeads.add(prefix);
-    } else this.markStale(tracks);
+    } else this.markStale(texts);
   }
 
   /** Takes a track out of the index; its words stay in the vocabulary with one track fewer. */
   remove(track: IndexedTrack): void {
     this.cache.clear();
     this.statements.deleteIndex.run(track.id);
-    const words = indexedWords(fieldTexts(track).join(' \n '));
-    for (const word of new Set(words)) this.statements.countWord.run(-1, word);
-    for (const prefix of trackPrefixes(words)) this.statements.countPrefix.run(prefix, -1);
-    this.markStale([track]);
+    const text = indexedText(fieldTexts(track).join(' \n '));
+    for (const word of new Set(text.words)) this.statements.countWord.run(-1, word);
+    for (const prefix of trackPrefixes(text.words)) this.statements.countPrefix.run(prefix, -1);
+    this.markStale([text]);
   }
 
   /**
    * Takes away the ranked heads of the short starts whose results a change of these tracks may
-   * change: the starts of their words, and the starts whose fallbacks may find them (a four-letter
-   * start one edit away from a word, any start that looks up a key or a stem the tracks are indexed
-   * under). They
-   * are worked out again by {@link rankStaleHeads}; meanwhile a search of them runs in full. A new
+   * change, from what the index holds of them: the starts of their words, and the starts whose
+   * fallbacks may find them (a four-letter start one edit away from a word, any start that looks up
+   * a key or a stem the tracks are indexed under). They are worked out again by {@link rankStaleHeads}; meanwhile a search of them runs in full. A new
    * kind of fallback match (another key of a word) must be looked for here too.
    */
-  private markStale(tracks: IndexedTrack[]): void {
+  private markStale(texts: readonly IndexedText[]): void {
     const neighbours = this.startNeighbours();
     const stale = new Set<string>();
-    for (const track of tracks) {
-      const text = fieldTexts(track).join(' \n ');
-      const words = indexedWords(text);
-      for (const prefix of trackPrefixes(words)) {
+    for (const text of texts) {
+      for (const prefix of trackPrefixes(text.words)) {
         stale.add(prefix);
         neighbours.add(prefix);
       }
-      for (const word of new Set(words)) neighbours.nearWord(word, stale);
-      neighbours.sameKeys(indexedText(text), stale);
+      for (const word of new Set(text.words)) neighbours.nearWord(word, stale);
+      neighbours.sameKeys(text, stale);
     }
     // Taken away in the database each time: a transaction rolled back would have brought them back.
     for (const prefix of stale) {
