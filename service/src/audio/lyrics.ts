@@ -24,7 +24,7 @@ const OFFSET_TAG = /^\[offset:\s*([+-]?\d{1,7})\s*\]\s*$/i;
 const WORD_TIME = /<\d{1,4}:\d{1,2}(?:[.:]\d{1,3})?>/g;
 
 /** Control characters a line of text keeps none of (tabs become spaces). */
-const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+const CONTROLS = /\p{Cc}/gu;
 
 function cleanLine(text: string): string {
   return Array.from(text.replace(WORD_TIME, '').replace(/\t/g, ' ').replace(CONTROLS, '').trim())

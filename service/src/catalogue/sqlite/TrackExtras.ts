@@ -102,12 +102,15 @@ function prepare(db: Database.Database) {
     put: db.prepare(
       `INSERT OR REPLACE INTO track_extras
          (track_id, lyrics, track_gain, track_peak, album_gain, album_peak, loudness, album_key)
-       VALUES (@track_id, @lyrics, @track_gain, @track_peak, @album_gain, @album_peak, @loudness, @album_key)`,
+       SELECT @track_id, @lyrics, @track_gain, @track_peak, @album_gain, @album_peak, @loudness, @album_key
+       WHERE EXISTS (SELECT 1 FROM tracks WHERE id = @track_id)`,
     ),
-    // A measurement keeps the lyrics; the tags' album gain it replaces was none anyway.
+    // A measurement keeps the lyrics; the tags' album gain it replaces was none anyway. A track
+    // removed while it was measured gets no row.
     putMeasured: db.prepare(
       `INSERT INTO track_extras (track_id, track_gain, track_peak, loudness, album_key)
-       VALUES (@track_id, @track_gain, @track_peak, @loudness, @album_key)
+       SELECT @track_id, @track_gain, @track_peak, @loudness, @album_key
+       WHERE EXISTS (SELECT 1 FROM tracks WHERE id = @track_id)
        ON CONFLICT (track_id) DO UPDATE SET track_gain = excluded.track_gain,
          track_peak = excluded.track_peak, loudness = excluded.loudness, album_key = excluded.album_key`,
     ),
