@@ -11,7 +11,8 @@ export interface KeptCopy {
 interface Entry {
   size: number;
   usedAt: number;
-  modifiedAt: Date;
+  /** Seconds, as the file's modification time is set again at each use. */
+  modifiedAt: number;
 }
 
 /**
@@ -33,7 +34,7 @@ export class CopyCache {
     for (const name of readdirSync(dir)) {
       const info = statSync(join(dir, name), { throwIfNoEntry: false });
       if (info?.isFile())
-        this.remember(name, { size: info.size, usedAt: info.atimeMs, modifiedAt: info.mtime });
+        this.remember(name, { size: info.size, usedAt: info.atimeMs, modifiedAt: info.mtimeMs / 1000 });
     }
   }
 
@@ -50,11 +51,11 @@ export class CopyCache {
       // Another instance on the same data folder may have made it.
       const info = await stat(file).catch(() => undefined);
       if (!info?.isFile()) return undefined;
-      entry = { size: info.size, usedAt: info.atimeMs, modifiedAt: info.mtime };
+      entry = { size: info.size, usedAt: info.atimeMs, modifiedAt: info.mtimeMs / 1000 };
       this.remember(name, entry);
     }
     entry.usedAt = this.now();
-    const touched = await utimes(file, new Date(entry.usedAt), entry.modifiedAt).then(
+    const touched = await utimes(file, entry.usedAt / 1000, entry.modifiedAt).then(
       () => true,
       (error: NodeJS.ErrnoException) => error.code !== 'ENOENT',
     );
@@ -76,10 +77,13 @@ export class CopyCache {
     replaces: (other: string) => boolean = () => false,
   ): Promise<KeptCopy> {
     const file = join(this.dir, name);
-    const { size, mtime } = await stat(temp);
+    const { size, mtimeMs } = await stat(temp);
     await rename(temp, file);
+    // Whole seconds: a time the file system keeps exactly, so that setting it again changes nothing.
+    const entry = { size, usedAt: this.now(), modifiedAt: Math.floor(mtimeMs / 1000) };
+    await utimes(file, entry.usedAt / 1000, entry.modifiedAt);
     this.forget(name);
-    this.remember(name, { size, usedAt: this.now(), modifiedAt: mtime });
+    this.remember(name, entry);
     for (const other of [...this.entries.keys()]) if (other !== name && replaces(other)) this.remove(other);
     const oldestFirst = [...this.entries.entries()]
       .filter(([other]) => other !== name)
