@@ -1,7 +1,7 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
-import { PlayQueue } from './PlayQueue';
+import { NO_ENTRY, PlayQueue, type RepeatMode } from './PlayQueue';
 import { type ArtworkImage, type DetailsApi, type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
 import { Timers } from './Timers';
 
@@ -69,12 +69,27 @@ export interface TrackDescription {
   elapsed: number;
   /** The cover in every size the service keeps; empty when there is none. */
   artwork: ArtworkImage[];
+  /** Whether a track comes before or after this one: not after the last with repeat off. */
+  hasPrev?: boolean;
+  hasNext?: boolean;
 }
 
 export interface MusicControlLike {
   newTrack(description: TrackDescription): void;
   playerPlayStart(): void;
   playerPause(): void;
+  /** The previous and next buttons, offered as the modes allow. */
+  updateSkips?(hasPrev: boolean, hasNext: boolean): void;
+}
+
+/** Where playback stood: what a later start of the app resumes. */
+export interface PlaybackState {
+  tracks: QueueTrack[];
+  index: number;
+  /** Seconds into the track. */
+  position: number;
+  shuffle: boolean;
+  repeat: RepeatMode;
 }
 
 export interface PlayerDeps {
@@ -91,7 +106,14 @@ export interface PlayerDeps {
    * without waiting for the network. Without it only the next track's details are fetched ahead.
    */
   warmStream?: (url: string) => void;
+  /** Notes a track the catalogue no longer holds, which leaves the queue. */
+  onTrackGone?: (trackId: string) => void;
 }
+
+/** The status of a details reply for a track the catalogue does not hold. */
+export const NOT_FOUND_STATUS = 'notfound';
+/** The volume steps of a fade-out. */
+export const FADE_STEP_MS = 100;
 
 /** How long after a track's audio failed the next one is tried: the error popup is read first. */
 export const SKIP_DELAY_MS = 2000;
@@ -111,6 +133,17 @@ export const LOAD_STREAM_DELAY_MS = 10;
 export const START_DELAY_MS = 1000;
 /** Under the duration work-around a late state change of the widget's own is overruled once more, a second on. */
 export const PLAYING_STATE_AGAIN_MS = 1000;
+
+/** How a load starts the track: playing, or paused at a position (a resumed session). */
+interface LoadStart {
+  paused: boolean;
+  /** Seconds into the track. */
+  at: number;
+  /** A track the catalogue no longer holds is passed over for the one after it. */
+  onGone: 'next' | 'stay';
+}
+
+const PLAY_FROM_START: LoadStart = { paused: false, at: 0, onGone: 'stay' };
 
 /** Under the duration work-around the widget's states follow the player by hand: loading ends, playing is set. */
 function showPlayingByHand(audio: AudioWidgetLike, playing: boolean): void {
@@ -154,6 +187,10 @@ export class Player {
   private loadsStarted = 0;
   /** Details replies fetched ahead, by track id. */
   private readonly warmed = new Map<string, Promise<DetailsReply>>();
+  /** The current track is the last: when it ends, playback pauses instead of moving on. */
+  private pausingAtTrackEnd = false;
+  /** Counts fades, so that a play in between ends the one running. */
+  private fades = 0;
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
@@ -185,7 +222,7 @@ export class Player {
     this.audio = this.createWidget(element, {
       autoplay: true,
       preload: true,
-      onEnded: () => this.loadNextTrack(),
+      onEnded: () => this.onTrackEnded(),
       onPrev: () => this.loadPrevTrack(),
       onNext: () => this.loadNextTrack(),
     });
@@ -225,6 +262,142 @@ export class Player {
     this.loadTrack(index);
   }
 
+  /**
+   * Takes up where playback stood: the queue, its modes and its track, loaded paused at the position.
+   * A track the catalogue no longer holds is dropped and the next one taken.
+   */
+  restore(state: PlaybackState): void {
+    this.setTracks(state.tracks);
+    this.queue.repeat = state.repeat;
+    this.queue.position = state.index;
+    this.queue.shuffle = state.shuffle;
+    if (!this.trackExists(state.index)) return;
+    this.show();
+    this.load(state.index, { paused: true, at: state.position, onGone: 'next' });
+  }
+
+  get shuffle(): boolean {
+    return this.queue.shuffle;
+  }
+
+  get repeat(): RepeatMode {
+    return this.queue.repeat;
+  }
+
+  setShuffle(on: boolean): void {
+    this.queue.shuffle = on;
+    this.modesChanged();
+  }
+
+  setRepeat(mode: RepeatMode): void {
+    this.queue.repeat = mode;
+    this.modesChanged();
+  }
+
+  /** Whether a track follows the current one when it ends (not after the last with repeat off). */
+  hasNext(): boolean {
+    return this.queue.has(this.queue.next('ended'));
+  }
+
+  /** Plays the tracks right after the current one; with nothing queued yet, plays them now. */
+  playNext(tracks: QueueTrack[]): void {
+    if (this.startIfIdle(tracks)) return;
+    this.queue.insertNext(tracks);
+    this.queueChanged();
+  }
+
+  /** Adds the tracks at the end of the queue; with nothing queued yet, plays them now. */
+  addToQueue(tracks: QueueTrack[]): void {
+    if (this.startIfIdle(tracks)) return;
+    this.queue.append(tracks);
+    this.queueChanged();
+  }
+
+  /** Takes a track out of the queue; the one playing stays, since it is what the player bar shows. */
+  removeFromQueue(index: number): void {
+    if (index === this.currentTrackIndex) return;
+    if (this.queue.remove(index)) this.queueChanged();
+  }
+
+  moveInQueue(from: number, to: number): void {
+    if (this.queue.move(from, to)) this.queueChanged();
+  }
+
+  /** Empties the queue but for the track that plays. */
+  clearQueue(): void {
+    this.queue.clear();
+    this.queueChanged();
+  }
+
+  /** When the current track ends, playback pauses instead of going on (or, with false, goes on again). */
+  pauseAtTrackEnd(on: boolean): void {
+    this.pausingAtTrackEnd = on;
+  }
+
+  /**
+   * Lowers the audio element's volume to nothing over `ms`, then pauses and puts the volume back, so
+   * that the next play is as loud as before. A play in between stops the fade.
+   */
+  fadeOutAndPause(ms: number): void {
+    const element = this.audioElement();
+    if (!element || element.paused) {
+      this.pause();
+      return;
+    }
+    const fade = ++this.fades;
+    const volume = element.volume;
+    const steps = Math.max(1, Math.round(ms / FADE_STEP_MS));
+    const step = (done: number) => {
+      if (fade !== this.fades) {
+        element.volume = volume;
+        return;
+      }
+      if (done >= steps) {
+        this.fades++;
+        this.pause();
+        element.volume = volume;
+        return;
+      }
+      element.volume = volume * (1 - done / steps);
+      this.timers.after(FADE_STEP_MS, () => step(done + 1));
+    };
+    step(1);
+  }
+
+  private startIfIdle(tracks: QueueTrack[]): boolean {
+    if (tracks.length === 0) return true;
+    if (this.tracksCount() > 0) return false;
+    this.show();
+    this.setTracksAndPlay(tracks, 0);
+    return true;
+  }
+
+  private queueChanged(): void {
+    this.warmed.clear();
+    this.markPlayingTrackOnList();
+    this.modesChanged();
+  }
+
+  private modesChanged(): void {
+    this.deps.musicControl().updateSkips?.(this.tracksCount() > 0, this.hasNext());
+    this.notify();
+  }
+
+  /** A track ended by itself: the next one as the modes say, or a pause where nothing comes next. */
+  private onTrackEnded(): void {
+    if (this.pausingAtTrackEnd) {
+      this.pausingAtTrackEnd = false;
+      this.notify();
+      return;
+    }
+    const next = this.queue.next('ended');
+    if (next === NO_ENTRY) {
+      this.notify();
+      return;
+    }
+    this.loadTrack(next);
+  }
+
   /** The queue is the list as handed over; pages added later to its source join only with the next tap. */
   setTracks(tracks: QueueTrack[]): void {
     this.queue.replace(tracks);
@@ -234,6 +407,10 @@ export class Player {
 
   /** Requests the entry's details and plays its stream. */
   loadTrack(index: number): void {
+    this.load(index, PLAY_FROM_START);
+  }
+
+  private load(index: number, start: LoadStart): void {
     this.unmarkAllTracksFromList();
     if (!this.trackExists(index)) return;
     this.beforeLoad(false);
@@ -246,12 +423,20 @@ export class Player {
           this.skipUnavailable(index);
           return;
         }
+        if (response.status === NOT_FOUND_STATUS) {
+          this.dropGoneTrack(entry, start);
+          return;
+        }
         if (!this.deps.api.isResponseStatusOk(response)) return;
         this.unavailableInRow = 0;
         this.beforeLoad(true);
         this.timers.after(LOAD_STREAM_DELAY_MS, () => {
           this.pause();
+          const element = this.audioElement();
+          // A resumed track waits, paused, for the listener's play.
+          if (element) element.autoplay = !start.paused;
           this.audio?.load(response.url ?? '');
+          if (start.at > 0 && element) this.seekOnceLoaded(element, start.at);
         });
         this.currentLength = response.length ?? 0;
         this.currentTrackId = response.id ?? 0;
@@ -261,7 +446,9 @@ export class Player {
         this.markPlayingTrackOnList();
         this.setSize();
         this.notify();
-        this.timers.after(START_DELAY_MS, () => this.startLoadedTrack());
+        this.timers.after(START_DELAY_MS, () =>
+          start.paused ? this.showPausedTrack() : this.startLoadedTrack(),
+        );
       },
       () => this.deps.popup.show('error', messages.player.error, 3000),
     );
@@ -269,7 +456,7 @@ export class Player {
 
   /** Counts from the track whose details arrived last, not from the one requested last. */
   loadNextTrack(): void {
-    this.loadTrack(this.queue.next());
+    this.loadTrack(this.queue.next('skip'));
   }
 
   loadPrevTrack(): void {
@@ -279,6 +466,7 @@ export class Player {
   play(): void {
     const audio = this.audio;
     if (!audio) return;
+    this.fades++;
     audio.play();
     this.isPlaying = true;
     if (this.isUgly) {
@@ -363,6 +551,33 @@ export class Player {
     }
   }
 
+  /** A resumed track: shown and announced, paused where it stood. */
+  private showPausedTrack(): void {
+    this.setPlayerDesc();
+    this.announceTrack();
+    this.deps.musicControl().playerPause();
+  }
+
+  /** Moves a freshly loaded stream to the position once the element knows the track's length. */
+  private seekOnceLoaded(element: HTMLAudioElement, seconds: number): void {
+    element.addEventListener('loadedmetadata', () => this.audio?.seekTo(seconds), { once: true });
+  }
+
+  /**
+   * A track the catalogue no longer holds leaves the queue, with a note in the log; a resumed session
+   * goes on to the track that took its place.
+   */
+  private dropGoneTrack(entry: QueueTrack, start: LoadStart): void {
+    const index = this.tracks.indexOf(entry);
+    if (index < 0) return;
+    this.deps.onTrackGone?.(String(entry.id));
+    this.queue.remove(index);
+    this.queueChanged();
+    if (start.onGone !== 'next') return;
+    if (this.trackExists(this.currentTrackIndex)) this.load(this.currentTrackIndex, start);
+    else if (!this.currentTrackId) this.hide();
+  }
+
   /** Tells the media controls of the shown track, under its title where the tags hold one. */
   private announceTrack(): void {
     const text = this.resNameDesc;
@@ -377,6 +592,8 @@ export class Player {
       duration: audio?.duration ?? 0,
       elapsed: 0,
       artwork: tags.artworkSizes,
+      hasPrev: true,
+      hasNext: this.hasNext(),
     });
   }
 
@@ -452,7 +669,7 @@ export class Player {
       this.deps.popup.show('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
       return;
     }
-    this.loadTrack(this.queue.after(index));
+    this.loadTrack(this.queue.after(index, 'skip'));
   }
 
   /** The details of a track: those fetched ahead when there are, else a new request. */
@@ -468,7 +685,9 @@ export class Player {
    */
   private warmNextTrack(): void {
     if (this.tracksCount() < 2) return;
-    const id = String(this.queue.at(this.queue.next())!.id);
+    const next = this.queue.at(this.queue.next('ended'));
+    if (!next) return;
+    const id = String(next.id);
     if (id === String(this.currentTrackId) || this.warmed.has(id)) return;
     const request = this.deps.api.requestDetails({ id });
     while (this.warmed.size >= WARMED_KEPT) this.warmed.delete(this.warmed.keys().next().value!);
