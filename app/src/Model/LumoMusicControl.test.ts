@@ -18,6 +18,7 @@ function setup(options: { mode?: string; present?: boolean; createFails?: boolea
       receiver = handler;
     }),
     listen: vi.fn(),
+    updateSkips: vi.fn(),
   } satisfies MediaControls;
   const player = {
     isPlaying: true,
