@@ -76,16 +76,19 @@ function playOn(queue: PlayQueue<number>, count: number, advance: 'ended' | 'ski
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 
 describe('PlayQueue under shuffle', () => {
-  it.each([1, 2, 5, 12])('plays each of %i entries once per round, three rounds on, never twice in a row', (length) => {
-    for (const seed of [1, 2, 3, 99]) {
-      const queue = shuffledQueue(length, seed);
-      const heard = playOn(queue, length * 3 - 1);
-      const everyIndex = Array.from({ length }, (_, index) => index);
-      for (let round = 0; round < 3; round++)
-        expect(sorted(heard.slice(round * length, (round + 1) * length))).toEqual(everyIndex);
-      if (length > 1) for (let at = 1; at < heard.length; at++) expect(heard[at]).not.toBe(heard[at - 1]);
-    }
-  });
+  it.each([1, 2, 5, 12])(
+    'plays each of %i entries once per round, three rounds on, never twice in a row',
+    (length) => {
+      for (const seed of [1, 2, 3, 99]) {
+        const queue = shuffledQueue(length, seed);
+        const heard = playOn(queue, length * 3 - 1);
+        const everyIndex = Array.from({ length }, (_, index) => index);
+        for (let round = 0; round < 3; round++)
+          expect(sorted(heard.slice(round * length, (round + 1) * length))).toEqual(everyIndex);
+        if (length > 1) for (let at = 1; at < heard.length; at++) expect(heard[at]).not.toBe(heard[at - 1]);
+      }
+    },
+  );
 
   it('shuffles: the order differs from the list for some seed', () => {
     const orders = [1, 2, 3, 4].map((seed) => playOn(shuffledQueue(8, seed), 7).join());
@@ -230,7 +233,9 @@ describe('PlayQueue editing', () => {
     queue.move(0, 4);
     const names = [...queue.tracks];
     // The rest of the round: the two entries neither heard nor removed, then a new round of all five.
-    const rest = playOn(queue, 2 + 5).slice(1).map((index) => names[index]!);
+    const rest = playOn(queue, 2 + 5)
+      .slice(1)
+      .map((index) => names[index]!);
     const unheard = names.filter((name) => !heard.includes(name));
     expect(sorted(rest.slice(0, 2))).toEqual(sorted(unheard));
     expect(sorted(rest.slice(2))).toEqual(sorted(names));

@@ -799,7 +799,29 @@ describe('Player modes, queue edits and resuming', () => {
     expect([t.player.tracks.map((track) => track.id), t.player.currentTrackIndex]).toEqual([[2], 0]);
   });
 
-  it('resumes paused at the position, dropping a track the catalogue no longer holds', async () => {
+  it('resumes paused at the position, with the modes, and shows that position before the stream is loaded', async () => {
+    const t = setup();
+    t.player.restore({ tracks: queue(1, 2, 3), index: 1, position: 42, shuffle: true, repeat: 'one' });
+    expect(t.player.position().current).toBe(42);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([2]);
+    expect([t.player.currentTrackIndex, t.player.repeat, t.player.shuffle]).toEqual([1, 'one', true]);
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/2.mp3']);
+    expect((t.audio() as HTMLAudioElement).autoplay).toBe(false);
+    t.widget().duration = 245;
+    t.audio().dispatchEvent(new Event('loadedmetadata'));
+    expect(t.widget().currentTime).toBe(42);
+    expect(t.player.isPlaying).toBe(false);
+    expect(t.musicControl.playerPause).toHaveBeenCalled();
+    expect(document.getElementById('player-desc')!.textContent).toBe('Utwór 2');
+    // The listener's play: the next track starts by itself again.
+    t.player.play();
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((t.audio() as HTMLAudioElement).autoplay).toBe(true);
+  });
+
+  it('drops a resumed track the catalogue no longer holds and resumes the next from its start', async () => {
     const gone: string[] = [];
     const t = setup({
       replies: (id) =>
@@ -807,20 +829,13 @@ describe('Player modes, queue edits and resuming', () => {
     });
     (t.player as unknown as { deps: { onTrackGone: (id: string) => void } }).deps.onTrackGone = (id) =>
       gone.push(id);
-    t.player.restore({ tracks: queue(1, 2, 3), index: 1, position: 42, shuffle: false, repeat: 'one' });
+    t.player.restore({ tracks: queue(1, 2, 3), index: 1, position: 42, shuffle: false, repeat: 'all' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.requested).toEqual([2, 3]);
     expect(gone).toEqual(['2']);
     expect([t.player.tracks.map((track) => track.id), t.player.currentTrackIndex]).toEqual([[1, 3], 1]);
-    expect(t.player.repeat).toBe('one');
+    expect(t.player.position().current).toBe(0);
     expect(t.widget().calls).toEqual(['pause', 'load http://media/3.mp3']);
-    expect((t.audio() as HTMLAudioElement).autoplay).toBe(false);
-    t.widget().duration = 245;
-    t.audio().dispatchEvent(new Event('loadedmetadata'));
-    expect(t.widget().currentTime).toBe(42);
-    expect(t.player.isPlaying).toBe(false);
-    expect(t.musicControl.playerPause).toHaveBeenCalled();
-    expect(document.getElementById('player-desc')!.textContent).toBe('Utwór 3');
   });
 
   it('fades the volume out over the time given, then pauses and puts the volume back', async () => {

@@ -187,10 +187,12 @@ export class Player {
   private loadsStarted = 0;
   /** Details replies fetched ahead, by track id. */
   private readonly warmed = new Map<string, Promise<DetailsReply>>();
-  /** The current track is the last: when it ends, playback pauses instead of moving on. */
-  private pausingAtTrackEnd = false;
+  /** Called, once, when the current track ends: playback pauses there instead of moving on. */
+  private pausingAtTrackEnd: (() => void) | null = null;
   /** Counts fades, so that a play in between ends the one running. */
   private fades = 0;
+  /** Where a resumed track is to start, until its stream is loaded far enough to move there. */
+  private pendingSeek: number | null = null;
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
@@ -272,6 +274,7 @@ export class Player {
     this.queue.position = state.index;
     this.queue.shuffle = state.shuffle;
     if (!this.trackExists(state.index)) return;
+    this.pendingSeek = state.position > 0 ? state.position : null;
     this.show();
     this.load(state.index, { paused: true, at: state.position, onGone: 'next' });
   }
@@ -329,9 +332,9 @@ export class Player {
     this.queueChanged();
   }
 
-  /** When the current track ends, playback pauses instead of going on (or, with false, goes on again). */
-  pauseAtTrackEnd(on: boolean): void {
-    this.pausingAtTrackEnd = on;
+  /** With a callback, playback pauses when the current track ends and then calls it; with null, it plays on. */
+  pauseAtTrackEnd(onPaused: (() => void) | null): void {
+    this.pausingAtTrackEnd = onPaused;
   }
 
   /**
@@ -385,8 +388,10 @@ export class Player {
 
   /** A track ended by itself: the next one as the modes say, or a pause where nothing comes next. */
   private onTrackEnded(): void {
-    if (this.pausingAtTrackEnd) {
-      this.pausingAtTrackEnd = false;
+    const onPaused = this.pausingAtTrackEnd;
+    if (onPaused) {
+      this.pausingAtTrackEnd = null;
+      onPaused();
       this.notify();
       return;
     }
@@ -433,6 +438,7 @@ export class Player {
         this.timers.after(LOAD_STREAM_DELAY_MS, () => {
           this.pause();
           const element = this.audioElement();
+          this.pendingSeek = null;
           // A resumed track waits, paused, for the listener's play.
           if (element) element.autoplay = !start.paused;
           this.audio?.load(response.url ?? '');
@@ -560,7 +566,18 @@ export class Player {
 
   /** Moves a freshly loaded stream to the position once the element knows the track's length. */
   private seekOnceLoaded(element: HTMLAudioElement, seconds: number): void {
-    element.addEventListener('loadedmetadata', () => this.audio?.seekTo(seconds), { once: true });
+    this.pendingSeek = seconds;
+    const load = this.loadsStarted;
+    element.addEventListener(
+      'loadedmetadata',
+      () => {
+        // A track chosen meanwhile starts from its beginning.
+        if (load !== this.loadsStarted) return;
+        this.pendingSeek = null;
+        this.audio?.seekTo(seconds);
+      },
+      { once: true },
+    );
   }
 
   /**
@@ -574,7 +591,8 @@ export class Player {
     this.queue.remove(index);
     this.queueChanged();
     if (start.onGone !== 'next') return;
-    if (this.trackExists(this.currentTrackIndex)) this.load(this.currentTrackIndex, start);
+    // The track in its place starts from its beginning.
+    if (this.trackExists(this.currentTrackIndex)) this.load(this.currentTrackIndex, { ...start, at: 0 });
     else if (!this.currentTrackId) this.hide();
   }
 
@@ -601,7 +619,7 @@ export class Player {
   position(): { current: number; duration: number; paused: boolean } {
     const audio = this.audio;
     return {
-      current: audio?.currentTime ?? 0,
+      current: this.pendingSeek ?? audio?.currentTime ?? 0,
       duration: audio?.duration ?? 0,
       paused: audio?.paused ?? true,
     };

@@ -134,7 +134,15 @@ describe('browser media controls', () => {
   });
 
   it.each<[string, (controls: ReturnType<typeof setup>['controls']) => void]>([
-    ['a new track', (controls) => controls.create({ ...track, hasNext: false }, () => {}, () => {})],
+    [
+      'a new track',
+      (controls) =>
+        controls.create(
+          { ...track, hasNext: false },
+          () => {},
+          () => {},
+        ),
+    ],
     ['a change of the modes', (controls) => controls.updateSkips({ hasPrev: true, hasNext: false })],
   ])('withdraws the next button where no track follows, on %s, and offers it again', (_name, withdraw) => {
     const { session, controls, events } = setup();
