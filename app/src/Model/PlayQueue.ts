@@ -117,6 +117,11 @@ export class PlayQueue<T> {
     return at > 0 ? this.order[at - 1]! : index;
   }
 
+  /** Where a new list starts: its first entry, or under shuffle the first of its round. */
+  firstOfRound(): number {
+    return this.shuffled && this.cursor < 0 && this.order.length > 0 ? this.order[0]! : 0;
+  }
+
   /** The entry after the one that plays. */
   next(advance: Advance = 'skip'): number {
     return this.after(this.current, advance);

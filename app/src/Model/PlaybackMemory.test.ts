@@ -82,15 +82,26 @@ describe('reading a stored queue back', () => {
 });
 
 /** A player that holds a state and calls its listeners when told. */
-function fakePlayer() {
+interface FakePlayer extends RememberedPlayer {
+  tracks: QueueTrack[];
+  currentTrackIndex: number;
+  isPlaying: boolean;
+  shuffle: boolean;
+  repeat: 'all' | 'one' | 'off';
+  current: number;
+  restored: PlaybackState[];
+  change(fields: Partial<FakePlayer>): void;
+}
+
+function fakePlayer(): FakePlayer {
   const listeners = new Set<() => void>();
-  const player = {
+  const player: FakePlayer = {
     tracks: [] as QueueTrack[],
     currentTrackIndex: 0,
     currentTrackId: 0 as number | string,
     isPlaying: false,
     shuffle: false,
-    repeat: 'all' as const as 'all' | 'one' | 'off',
+    repeat: 'all',
     current: 0,
     restored: [] as PlaybackState[],
     position() {
@@ -103,12 +114,12 @@ function fakePlayer() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    change(fields: Partial<typeof player>) {
+    change(fields: Partial<FakePlayer>) {
       Object.assign(player, fields);
       for (const listener of listeners) listener();
     },
   };
-  return player satisfies RememberedPlayer;
+  return player;
 }
 
 describe('PlaybackMemory on the real database', () => {

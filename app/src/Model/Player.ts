@@ -264,6 +264,14 @@ export class Player {
     this.loadTrack(index);
   }
 
+  /** Plays the tracks shuffled: every one once, from a random one on. */
+  playShuffled(tracks: QueueTrack[]): void {
+    this.queue.shuffle = true;
+    this.setTracks(tracks);
+    this.modesChanged();
+    this.loadTrack(this.queue.firstOfRound());
+  }
+
   /**
    * Takes up where playback stood: the queue, its modes and its track, loaded paused at the position.
    * A track the catalogue no longer holds is dropped and the next one taken.

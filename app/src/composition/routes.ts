@@ -109,6 +109,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         dbPlaylistsTracks,
         app,
         debug,
+        queue: player,
       }),
     'search-track-settings-page': () =>
       new SearchTrackSettingsPage({
@@ -120,6 +121,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         dbTracks,
         app,
         debug,
+        queue: player,
       }),
     'upload-track-page': () =>
       new UploadTrackPage({ ...screenCore(), api: models.lumoApi, popup: deps.feedbackPopup.get(), debug }),

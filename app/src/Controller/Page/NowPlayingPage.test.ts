@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Covers } from '../../Model/Covers';
+import type { NowPlayingTags, QueueTrack } from '../../Model/Player';
 import type { RepeatMode } from '../../Model/PlayQueue';
 import { SleepTimer } from '../../Model/SleepTimer';
-import type { NowPlayingTags, QueueTrack } from '../../Model/Player';
 import { messages } from '../../messages';
 import type { View } from '../../View';
 import { NowPlayingPage, type NowPlayingPlayer } from './NowPlayingPage';

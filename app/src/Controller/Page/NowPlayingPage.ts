@@ -1,6 +1,6 @@
 import { replaceAllStr, toTime } from '../../helpers';
-import type { RepeatMode } from '../../Model/PlayQueue';
 import type { NowPlayingTags, QueueTrack } from '../../Model/Player';
+import type { RepeatMode } from '../../Model/PlayQueue';
 import type { SleepChoice } from '../../Model/SleepTimer';
 import { messages } from '../../messages';
 import { escapeHtml, markup } from '../../View';
@@ -361,7 +361,9 @@ export class NowPlayingPage {
     // The playing track stays: it is what the player bar shows.
     current?.querySelector('.now-playing-remove')?.remove();
     list.firstElementChild?.querySelector<HTMLButtonElement>('.now-playing-up')?.setAttribute('disabled', '');
-    list.lastElementChild?.querySelector<HTMLButtonElement>('.now-playing-down')?.setAttribute('disabled', '');
+    list.lastElementChild
+      ?.querySelector<HTMLButtonElement>('.now-playing-down')
+      ?.setAttribute('disabled', '');
     const clear = this.container.querySelector<HTMLButtonElement>('.now-playing-clear');
     if (clear) clear.disabled = player.tracks.length < 2;
     player.markPlayingTrackOnList();
