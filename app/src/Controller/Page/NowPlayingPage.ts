@@ -63,6 +63,9 @@ const REPEAT_LABEL: Record<RepeatMode, string> = {
   off: messages.queue.repeatOff,
 };
 
+/** The queue index a row's control stands for. */
+const indexOf = (element: HTMLElement): number => Number(element.dataset.index);
+
 /** A queue row being dragged to a new place. */
 interface QueueDrag {
   from: number;
@@ -170,27 +173,32 @@ export class NowPlayingPage {
     }
   }
 
+  /** Each control of the sheet and what a tap on it does, the first that holds the tap's target winning. */
+  private readonly actions: ReadonlyArray<[string, (button: HTMLElement) => void]> = [
+    ['.now-playing-queue-btn', (button) => this.deps.player.loadTrack(indexOf(button))],
+    ['.now-playing-up', (button) => this.moveByKeyboard(indexOf(button), -1, 'now-playing-up')],
+    ['.now-playing-down', (button) => this.moveByKeyboard(indexOf(button), 1, 'now-playing-down')],
+    ['.now-playing-remove', (button) => this.removeRow(indexOf(button))],
+    ['.now-playing-sleep-choice', (button) => this.chooseSleep(button.dataset.sleep ?? 'off')],
+    ['.now-playing-playlist', (button) => void this.addToPlaylist(button)],
+    ['.now-playing-clear', () => this.clearQueue()],
+    ['.now-playing-prev', () => this.deps.player.loadPrevTrack()],
+    ['.now-playing-next', () => this.deps.player.loadNextTrack()],
+    ['.now-playing-play', () => this.deps.player.togglePlay()],
+    ['.now-playing-shuffle', () => this.deps.player.setShuffle(!this.deps.player.shuffle)],
+    ['.now-playing-repeat', () => this.deps.player.setRepeat(NEXT_REPEAT[this.deps.player.repeat])],
+    ['.now-playing-sleep', () => this.toggleBlock('.now-playing-sleep-menu', '.now-playing-sleep')],
+    ['.now-playing-add', () => void this.togglePlaylists()],
+  ];
+
   private onClick(event: Event): void {
     const target = event.target as Element | null;
-    const within = (selector: string) => target?.closest?.<HTMLElement>(selector) ?? null;
-    const { player } = this.deps;
-    const indexOf = (element: HTMLElement) => Number(element.dataset.index);
-    let button: HTMLElement | null;
-    if ((button = within('.now-playing-queue-btn'))) player.loadTrack(indexOf(button));
-    else if ((button = within('.now-playing-up'))) this.moveByKeyboard(indexOf(button), -1, 'now-playing-up');
-    else if ((button = within('.now-playing-down')))
-      this.moveByKeyboard(indexOf(button), 1, 'now-playing-down');
-    else if ((button = within('.now-playing-remove'))) this.removeRow(indexOf(button));
-    else if ((button = within('.now-playing-sleep-choice'))) this.chooseSleep(button.dataset.sleep ?? 'off');
-    else if ((button = within('.now-playing-playlist'))) void this.addToPlaylist(button);
-    else if (within('.now-playing-clear')) this.clearQueue();
-    else if (within('.now-playing-prev')) player.loadPrevTrack();
-    else if (within('.now-playing-next')) player.loadNextTrack();
-    else if (within('.now-playing-play')) player.togglePlay();
-    else if (within('.now-playing-shuffle')) player.setShuffle(!player.shuffle);
-    else if (within('.now-playing-repeat')) player.setRepeat(NEXT_REPEAT[player.repeat]);
-    else if (within('.now-playing-sleep')) this.toggleBlock('.now-playing-sleep-menu', '.now-playing-sleep');
-    else if (within('.now-playing-add')) void this.togglePlaylists();
+    for (const [selector, action] of this.actions) {
+      const button = target?.closest?.<HTMLElement>(selector);
+      if (!button) continue;
+      action(button);
+      return;
+    }
   }
 
   private onKey(event: KeyboardEvent): void {
