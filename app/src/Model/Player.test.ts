@@ -857,3 +857,33 @@ describe('Player modes, queue edits and resuming', () => {
     expect(audio.volume).toBeCloseTo(0.8);
   });
 });
+
+describe('Player resuming without the network', () => {
+  it.each<[string, (id: number) => Promise<ServiceResponse>, number[]]>([
+    // name, the replies, the tracks asked for
+    ['the request fails', () => Promise.reject(new Error('offline')), [1]],
+    ['no track is kept on the phone', () => Promise.resolve({ status: UNAVAILABLE_STATUS }), [1, 2]],
+  ])('shows no message and plays nothing when %s', async (_name, replies, requested) => {
+    const t = setup({ replies });
+    t.player.restore({ tracks: queue(1, 2), index: 0, position: 10, shuffle: false, repeat: 'all' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.requested).toEqual(requested);
+    expect(t.popup.show).not.toHaveBeenCalled();
+    expect(t.widget().calls).not.toContain('play');
+    expect(document.getElementById('footer-toolbar')!.classList.contains('isHidden')).toBe(true);
+  });
+
+  it('stays paused on the next track that can play, from its start', async () => {
+    const t = setup({
+      replies: (id) =>
+        Promise.resolve(
+          id === 1 ? { status: UNAVAILABLE_STATUS } : (reply(id) as unknown as ServiceResponse),
+        ),
+    });
+    t.player.restore({ tracks: queue(1, 2), index: 0, position: 10, shuffle: false, repeat: 'all' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.requested).toEqual([1, 2]);
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/2.mp3']);
+    expect(t.player.position().current).toBe(0);
+  });
+});

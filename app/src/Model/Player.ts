@@ -283,7 +283,7 @@ export class Player {
     this.queue.shuffle = state.shuffle;
     if (!this.trackExists(state.index)) return;
     this.pendingSeek = state.position > 0 ? state.position : null;
-    this.show();
+    // The bar shows once the track's details came: a start without the network shows nothing amiss.
     this.load(state.index, { paused: true, at: state.position, onGone: 'next' });
   }
 
@@ -433,7 +433,7 @@ export class Player {
     this.details(String(entry.id)).then(
       (response) => {
         if (response.status === UNAVAILABLE_STATUS) {
-          this.skipUnavailable(index);
+          this.skipUnavailable(index, start);
           return;
         }
         if (response.status === NOT_FOUND_STATUS) {
@@ -442,6 +442,7 @@ export class Player {
         }
         if (!this.deps.api.isResponseStatusOk(response)) return;
         this.unavailableInRow = 0;
+        if (start.paused) this.show();
         this.beforeLoad(true);
         this.timers.after(LOAD_STREAM_DELAY_MS, () => {
           this.pause();
@@ -464,7 +465,11 @@ export class Player {
           start.paused ? this.showPausedTrack() : this.startLoadedTrack(),
         );
       },
-      () => this.deps.popup.show('error', messages.player.error, 3000),
+      () => {
+        // A resumed track that cannot be fetched at start is left quietly: the listener chose nothing yet.
+        if (start.paused) this.pendingSeek = null;
+        else this.deps.popup.show('error', messages.player.error, 3000);
+      },
     );
   }
 
@@ -687,15 +692,16 @@ export class Player {
    * A track that cannot play without the network is passed over at once, without an error: the next
    * one after it plays. When no track of the queue can play, the player says so and stops.
    */
-  private skipUnavailable(index: number): void {
+  private skipUnavailable(index: number, start: LoadStart): void {
     this.unavailableInRow++;
     if (this.unavailableInRow >= this.tracksCount()) {
       this.unavailableInRow = 0;
       this.pause();
-      this.deps.popup.show('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
+      if (!start.paused) this.deps.popup.show('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
       return;
     }
-    this.loadTrack(this.queue.after(index, 'skip'));
+    // A resumed session stays paused on the track it passes to, from that track's start.
+    this.load(this.queue.after(index, 'skip'), start.paused ? { ...start, at: 0 } : PLAY_FROM_START);
   }
 
   /** The details of a track: those fetched ahead when there are, else a new request. */
