@@ -249,7 +249,10 @@ describe('play next and the queue', () => {
       [7, 'Dodaj do kolejki', 'Dodano do kolejki'],
     ] as const) {
       await rows(page).nth(index).locator('.track-settings-btn').click();
-      await page.locator('#search-track-settings-page').getByRole('button', { name: label }).click();
+      const actions = page.locator('#search-track-settings-page');
+      await actions.getByRole('button', { name: label }).waitFor();
+      if (index === 5) await screenshotsAtPhoneSizes(page, 'track-queue-actions');
+      await actions.getByRole('button', { name: label }).click();
       await expectPopupShown(page, said);
       await page.locator('#search-page:not([hidden])').waitFor();
     }
