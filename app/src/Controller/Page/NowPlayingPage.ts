@@ -5,13 +5,12 @@ import type { SleepChoice } from '../../Model/SleepTimer';
 import { messages } from '../../messages';
 import { escapeHtml, markup } from '../../View';
 import type { PlaylistAdder } from '../PlaylistAdder';
+import { NowPlayingQueue, type QueueEditingPlayer } from './NowPlayingQueue';
 import { DB_ERROR_TIME, INFO_TIME } from './PlaylistsPage';
 import { type PopupLike, pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
 
 /** What the now-playing screen reads of the player and asks of it. */
-export interface NowPlayingPlayer {
-  readonly tracks: QueueTrack[];
-  readonly currentTrackIndex: number;
+export interface NowPlayingPlayer extends QueueEditingPlayer {
   readonly currentTrackId: number | string;
   readonly resNameDesc: string;
   readonly currentTags: NowPlayingTags;
@@ -22,12 +21,8 @@ export interface NowPlayingPlayer {
   togglePlay(): void;
   loadPrevTrack(): void;
   loadNextTrack(): void;
-  loadTrack(index: number): void;
-  markPlayingTrackOnList(): void;
   setShuffle(on: boolean): void;
   setRepeat(mode: RepeatMode): void;
-  removeFromQueue(index: number): void;
-  moveInQueue(from: number, to: number): void;
   clearQueue(): void;
   subscribe(listener: () => void): () => void;
 }
@@ -63,17 +58,6 @@ const REPEAT_LABEL: Record<RepeatMode, string> = {
   off: messages.queue.repeatOff,
 };
 
-/** The queue index a row's control stands for. */
-const indexOf = (element: HTMLElement): number => Number(element.dataset.index);
-
-/** A queue row being dragged to a new place. */
-interface QueueDrag {
-  from: number;
-  row: HTMLElement;
-  startY: number;
-  pointerId: number;
-}
-
 /**
  * The now-playing sheet, over the tab bar and the player bar: the playing track's cover, title, artist
  * and album, its seek bar and controls with shuffle and repeat, adding it to a playlist, the sleep timer,
@@ -88,10 +72,8 @@ export class NowPlayingPage {
   /** The track and queue that the screen shows, so that a position update does not redraw them. */
   private shownTrackId: number | string | null = null;
   private shownQueue: QueueTrack[] | null = null;
-  private drag: QueueDrag | null = null;
   private swipe: { x: number; y: number; pointerId: number } | null = null;
-  /** The control of a queue row to focus again once the queue is drawn anew (a move by keyboard). */
-  private refocus: { index: number; className: string } | null = null;
+  private readonly queue: NowPlayingQueue;
 
   static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({
@@ -106,6 +88,7 @@ export class NowPlayingPage {
 
   constructor(private readonly deps: NowPlayingDeps) {
     ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
+    this.queue = new NowPlayingQueue(deps);
   }
 
   load(): void {
@@ -151,7 +134,10 @@ export class NowPlayingPage {
     this.selector.addEventListener('pointerdown', (event) => this.onPointerDown(event));
     this.selector.addEventListener('pointermove', (event) => this.onPointerMove(event));
     this.selector.addEventListener('pointerup', (event) => this.onPointerUp(event));
-    this.selector.addEventListener('pointercancel', () => this.endGestures());
+    this.selector.addEventListener('pointercancel', () => {
+      this.queue.cancelDrag();
+      this.swipe = null;
+    });
     this.deps.player.subscribe(() => this.onPlayerChange());
     this.deps.sleepTimer.subscribe(() => {
       if (!this.selector.hidden) this.renderSleep();
@@ -175,10 +161,6 @@ export class NowPlayingPage {
 
   /** Each control of the sheet and what a tap on it does, the first that holds the tap's target winning. */
   private readonly actions: ReadonlyArray<[string, (button: HTMLElement) => void]> = [
-    ['.now-playing-queue-btn', (button) => this.deps.player.loadTrack(indexOf(button))],
-    ['.now-playing-up', (button) => this.moveByKeyboard(indexOf(button), -1, 'now-playing-up')],
-    ['.now-playing-down', (button) => this.moveByKeyboard(indexOf(button), 1, 'now-playing-down')],
-    ['.now-playing-remove', (button) => this.removeRow(indexOf(button))],
     ['.now-playing-sleep-choice', (button) => this.chooseSleep(button.dataset.sleep ?? 'off')],
     ['.now-playing-playlist', (button) => void this.addToPlaylist(button)],
     ['.now-playing-clear', () => this.clearQueue()],
@@ -193,6 +175,7 @@ export class NowPlayingPage {
 
   private onClick(event: Event): void {
     const target = event.target as Element | null;
+    if (this.queue.onClick(target)) return;
     for (const [selector, action] of this.actions) {
       const button = target?.closest?.<HTMLElement>(selector);
       if (!button) continue;
@@ -218,15 +201,7 @@ export class NowPlayingPage {
       this.seekToPointer(bar, event.clientX);
       return;
     }
-    const handle = target?.closest?.<HTMLElement>('.now-playing-drag');
-    const row = handle?.closest<HTMLElement>('.now-playing-queue-item');
-    if (handle && row) {
-      event.preventDefault();
-      handle.setPointerCapture?.(event.pointerId);
-      this.drag = { from: Number(row.dataset.index), row, startY: event.clientY, pointerId: event.pointerId };
-      row.classList.add('is-dragging');
-      return;
-    }
+    if (this.queue.onPointerDown(event)) return;
     if (target?.closest?.('.now-playing-bar') && !target.closest('a, button')) {
       (target as HTMLElement).setPointerCapture?.(event.pointerId);
       this.swipe = { x: event.clientX, y: event.clientY, pointerId: event.pointerId };
@@ -234,55 +209,15 @@ export class NowPlayingPage {
   }
 
   private onPointerMove(event: PointerEvent): void {
-    const drag = this.drag;
-    if (drag && event.pointerId === drag.pointerId)
-      drag.row.style.transform = `translateY(${event.clientY - drag.startY}px)`;
+    this.queue.onPointerMove(event);
   }
 
   private onPointerUp(event: PointerEvent): void {
-    const { drag, swipe } = this;
-    this.endGestures();
-    if (drag && event.pointerId === drag.pointerId) {
-      const to = this.dropIndex(drag, event.clientY);
-      if (to !== drag.from) this.deps.player.moveInQueue(drag.from, to);
-      return;
-    }
-    if (swipe && event.pointerId === swipe.pointerId) {
-      const down = event.clientY - swipe.y;
-      if (down >= SWIPE_CLOSE_PX && down > Math.abs(event.clientX - swipe.x)) this.deps.goBack();
-    }
-  }
-
-  private endGestures(): void {
-    if (this.drag) {
-      this.drag.row.classList.remove('is-dragging');
-      this.drag.row.style.transform = '';
-    }
-    this.drag = null;
+    const swipe = this.swipe;
     this.swipe = null;
-  }
-
-  /** Where a dragged row lands: after every other row whose middle lies above the pointer. */
-  private dropIndex(drag: QueueDrag, clientY: number): number {
-    const rows = Array.from(this.queueList()?.children ?? []).filter((row) => row !== drag.row);
-    return rows.filter((row) => {
-      const box = row.getBoundingClientRect();
-      return box.top + box.height / 2 < clientY;
-    }).length;
-  }
-
-  private moveByKeyboard(index: number, by: number, className: string): void {
-    const to = index + by;
-    if (to < 0 || to >= this.deps.player.tracks.length) return;
-    this.refocus = { index: to, className };
-    this.deps.player.moveInQueue(index, to);
-  }
-
-  private removeRow(index: number): void {
-    // The focus goes to the row that takes the removed one's place, or the one before at the end.
-    const last = this.deps.player.tracks.length - 2;
-    this.refocus = { index: Math.min(index, last), className: 'now-playing-queue-btn' };
-    this.deps.player.removeFromQueue(index);
+    if (this.queue.onPointerUp(event) || !swipe || event.pointerId !== swipe.pointerId) return;
+    const down = event.clientY - swipe.y;
+    if (down >= SWIPE_CLOSE_PX && down > Math.abs(event.clientX - swipe.x)) this.deps.goBack();
   }
 
   private clearQueue(): void {
@@ -353,40 +288,10 @@ export class NowPlayingPage {
   }
 
   private renderQueue(): void {
-    const { view, player, covers } = this.deps;
-    const list = this.queueList();
-    if (!list) return;
-    list.replaceChildren();
-    const rows = player.tracks.map((track, index) => ({
-      id: track.id,
-      index,
-      cover: covers.rowCover(track.id),
-      name: typeof track.name === 'string' ? track.name : '',
-    }));
-    view.get('nowPlaying_queue_row').foreachAppend(list, rows, ['id', 'index', 'cover', 'name']);
-    const current = list.children[player.currentTrackIndex];
-    current?.setAttribute('aria-current', 'true');
-    // The playing track stays: it is what the player bar shows.
-    current?.querySelector('.now-playing-remove')?.remove();
-    list.firstElementChild?.querySelector<HTMLButtonElement>('.now-playing-up')?.setAttribute('disabled', '');
-    list.lastElementChild
-      ?.querySelector<HTMLButtonElement>('.now-playing-down')
-      ?.setAttribute('disabled', '');
+    const list = this.container.querySelector<HTMLElement>('.now-playing-queue');
+    if (list) this.queue.render(list);
     const clear = this.container.querySelector<HTMLButtonElement>('.now-playing-clear');
-    if (clear) clear.disabled = player.tracks.length < 2;
-    player.markPlayingTrackOnList();
-    this.focusAgain(list);
-  }
-
-  private focusAgain(list: Element): void {
-    const refocus = this.refocus;
-    this.refocus = null;
-    if (!refocus) return;
-    const row = list.children[refocus.index];
-    const control =
-      row?.querySelector<HTMLElement>(`.${refocus.className}:not([disabled])`) ??
-      row?.querySelector<HTMLElement>('.now-playing-queue-btn');
-    control?.focus();
+    if (clear) clear.disabled = this.deps.player.tracks.length < 2;
   }
 
   private renderModes(): void {
@@ -441,9 +346,5 @@ export class NowPlayingPage {
 
   private progressBar(): HTMLElement | null {
     return this.container.querySelector<HTMLElement>('.now-playing-progress');
-  }
-
-  private queueList(): HTMLElement | null {
-    return this.container.querySelector<HTMLElement>('.now-playing-queue');
   }
 }
