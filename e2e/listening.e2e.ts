@@ -493,7 +493,7 @@ describe('the sleep timer', () => {
     expect(await sheet(page).locator('[data-sleep="off"]').getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('pauses at the end of the track when so chosen, instead of playing the next', async () => {
+  it('fades out and pauses at the end of the track when so chosen, instead of playing the next', async () => {
     const page = await open();
     await search(page, 'Krótki');
     const name = await playRow(page, 0);
@@ -505,6 +505,8 @@ describe('the sleep timer', () => {
     );
     await expect.poll(async () => (await audioState(page)).paused, { timeout: 15_000 }).toBe(true);
     expect(await description(page)).toBe(name);
+    // Its last seconds faded out; the volume is back for the next play.
+    expect((await audioState(page)).volume).toBe(1);
     expect(await sheet(page).locator('.now-playing-sleep-state').textContent()).toBe('');
   });
 });

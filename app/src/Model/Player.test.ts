@@ -887,3 +887,58 @@ describe('Player resuming without the network', () => {
     expect(t.player.position().current).toBe(0);
   });
 });
+
+describe('Player pausing at the end of the track', () => {
+  /** The audio element as it plays: its duration and position are set by the test. */
+  function playingElement(t: ReturnType<typeof setup>, duration: number) {
+    const audio = t.audio() as HTMLAudioElement;
+    let current = 0;
+    Object.defineProperty(audio, 'paused', { configurable: true, get: () => false });
+    Object.defineProperty(audio, 'duration', { configurable: true, get: () => duration });
+    Object.defineProperty(audio, 'currentTime', {
+      configurable: true,
+      get: () => current,
+      set: (value: number) => {
+        current = value;
+      },
+    });
+    return (seconds: number) => {
+      current = seconds;
+      audio.dispatchEvent(new Event('timeupdate'));
+    };
+  }
+
+  it('fades the last seconds out and pauses before the end, then calls back once', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    const at = playingElement(t, 200);
+    const paused = vi.fn();
+    t.player.pauseAtTrackEnd(paused);
+    at(100);
+    expect((t.audio() as HTMLAudioElement).volume).toBe(1);
+    at(197);
+    expect((t.audio() as HTMLAudioElement).volume).toBeLessThan(1);
+    at(198);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(paused).toHaveBeenCalledTimes(1);
+    expect(t.widget().calls.at(-1)).toBe('pause');
+    expect((t.audio() as HTMLAudioElement).volume).toBe(1);
+    // The track ending after all moves on as usual: the pause at its end was used up.
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2]);
+  });
+
+  it('pauses at the end of a track that ends before its fade could, and moves on no further', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    const paused = vi.fn();
+    t.player.pauseAtTrackEnd(paused);
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(paused).toHaveBeenCalledTimes(1);
+    expect(t.requested).toEqual([1]);
+  });
+});

@@ -114,6 +114,8 @@ export interface PlayerDeps {
 export const NOT_FOUND_STATUS = 'notfound';
 /** The volume steps of a fade-out. */
 export const FADE_STEP_MS = 100;
+/** Where playback is to pause at the end of the track, its last seconds fade out. */
+export const TRACK_END_FADE_SECONDS = 6;
 
 /** How long after a track's audio failed the next one is tried: the error popup is read first. */
 export const SKIP_DELAY_MS = 2000;
@@ -189,6 +191,8 @@ export class Player {
   private readonly warmed = new Map<string, Promise<DetailsReply>>();
   /** Called, once, when the current track ends: playback pauses there instead of moving on. */
   private pausingAtTrackEnd: (() => void) | null = null;
+  /** The last seconds of the track are fading out before the pause at its end. */
+  private fadingToTrackEnd = false;
   /** Counts fades, so that a play in between ends the one running. */
   private fades = 0;
   /** Where a resumed track is to start, until its stream is loaded far enough to move there. */
@@ -247,6 +251,7 @@ export class Player {
       this.warmNextTrack();
     });
     element?.addEventListener('error', () => this.onAudioError());
+    element?.addEventListener('timeupdate', () => this.fadeNearTrackEnd());
     for (const type of ['timeupdate', 'durationchange', 'seeked', 'emptied']) {
       element?.addEventListener(type, () => this.notify());
     }
@@ -343,6 +348,7 @@ export class Player {
   /** With a callback, playback pauses when the current track ends and then calls it; with null, it plays on. */
   pauseAtTrackEnd(onPaused: (() => void) | null): void {
     this.pausingAtTrackEnd = onPaused;
+    this.fadingToTrackEnd = false;
   }
 
   /**
@@ -367,6 +373,7 @@ export class Player {
         this.fades++;
         this.pause();
         element.volume = volume;
+        if (this.fadingToTrackEnd) this.pausedAtTrackEnd();
         return;
       }
       element.volume = volume * (1 - done / steps);
@@ -394,13 +401,31 @@ export class Player {
     this.notify();
   }
 
+  /**
+   * Where playback is to pause at the end of the track, its last seconds fade out, so that the pause
+   * comes as softly as the sleep timer's; the pause falls a moment before the track's very end.
+   */
+  private fadeNearTrackEnd(): void {
+    const element = this.audioElement();
+    if (!this.pausingAtTrackEnd || this.fadingToTrackEnd || !element || element.paused) return;
+    const left = element.duration - element.currentTime;
+    if (!Number.isFinite(left) || left > TRACK_END_FADE_SECONDS) return;
+    this.fadingToTrackEnd = true;
+    this.fadeOutAndPause(Math.max(0, left * 1000 - FADE_STEP_MS));
+  }
+
+  private pausedAtTrackEnd(): void {
+    const onPaused = this.pausingAtTrackEnd;
+    this.pausingAtTrackEnd = null;
+    this.fadingToTrackEnd = false;
+    onPaused?.();
+    this.notify();
+  }
+
   /** A track ended by itself: the next one as the modes say, or a pause where nothing comes next. */
   private onTrackEnded(): void {
-    const onPaused = this.pausingAtTrackEnd;
-    if (onPaused) {
-      this.pausingAtTrackEnd = null;
-      onPaused();
-      this.notify();
+    if (this.pausingAtTrackEnd) {
+      this.pausedAtTrackEnd();
       return;
     }
     const next = this.queue.next('ended');
