@@ -942,3 +942,35 @@ describe('Player pausing at the end of the track', () => {
     expect(t.requested).toEqual([1]);
   });
 });
+
+describe('Player and tracks the catalogue no longer holds', () => {
+  it('passes over a gone next track at the end of a track, and drops it from the queue', async () => {
+    const gone: string[] = [];
+    const t = setup({
+      replies: (id) =>
+        Promise.resolve(id === 2 ? { status: 'notfound' } : (reply(id) as unknown as ServiceResponse)),
+    });
+    (t.player as unknown as { deps: { onTrackGone: (id: string) => void } }).deps.onTrackGone = (id) =>
+      gone.push(id);
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2, 3]);
+    expect(gone).toEqual(['2']);
+    expect([t.player.tracks.map((track) => track.id), t.player.currentTrackId]).toEqual([[1, 3], 3]);
+  });
+
+  it('leaves the playing track playing when a tapped track is gone', async () => {
+    const t = setup({
+      replies: (id) =>
+        Promise.resolve(id === 2 ? { status: 'notfound' } : (reply(id) as unknown as ServiceResponse)),
+    });
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.loadTrack(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2]);
+    expect([t.player.tracks.map((track) => track.id), t.player.currentTrackId]).toEqual([[1, 3], 1]);
+  });
+});

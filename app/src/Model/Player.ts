@@ -433,7 +433,8 @@ export class Player {
       this.notify();
       return;
     }
-    this.loadTrack(next);
+    // A next track the catalogue no longer holds is passed over for the one after it.
+    this.load(next, { ...PLAY_FROM_START, onGone: 'next' });
   }
 
   /** The queue is the list as handed over; pages added later to its source join only with the next tap. */
@@ -629,7 +630,12 @@ export class Player {
     this.queue.remove(index);
     this.queueChanged();
     if (start.onGone !== 'next') return;
-    // The track in its place starts from its beginning.
+    if (!start.paused) {
+      // Playing on: the track after the one that plays, which took the dropped one's place.
+      if (this.tracksCount() > 1) this.load(this.queue.next('skip'), start);
+      return;
+    }
+    // A resumed session: the track in the dropped one's place, from its beginning.
     if (this.trackExists(this.currentTrackIndex)) this.load(this.currentTrackIndex, { ...start, at: 0 });
     else if (!this.currentTrackId) this.hide();
   }
