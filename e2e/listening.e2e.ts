@@ -170,37 +170,40 @@ describe('shuffle and repeat', () => {
   it('plays every track of the queue once in a shuffled order, and Poprzedni walks back through them', async () => {
     const page = await open({ clock: true });
     await search(page, 'Kometa');
-    const queue = await page.locator('#search-tracks-list .track_name').allTextContents();
-    const shown = async (): Promise<string> => {
-      await runClockUntil(page, async () => (await currentQueueName(page)).length === 1);
-      return (await currentQueueName(page))[0]!;
-    };
+    const count = await rows(page).count();
+    // Names repeat among the results, so the queue's rows are told apart by their place.
+    const playingIndex = () =>
+      sheet(page)
+        .locator('.now-playing-queue-item[aria-current="true"]')
+        .evaluateAll((marked) => marked.map((row) => Number((row as HTMLElement).dataset.index)));
+    const untilPlaying = (wanted: (index: number) => boolean) =>
+      runClockUntil(page, async () => {
+        const marked = await playingIndex();
+        return marked.length === 1 && wanted(marked[0]!);
+      });
     await rows(page).first().locator('.track-btn').click();
     await runClockUntil(page, async () => Boolean(await description(page)));
     await openSheet(page);
     await sheet(page).getByRole('button', { name: 'Losowo' }).click();
     expect(await sheet(page).locator('.now-playing-shuffle').getAttribute('aria-pressed')).toBe('true');
-    const heard = [await shown()];
-    for (let step = 1; step < queue.length; step++) {
+    const heard = [0];
+    for (let step = 1; step < count; step++) {
       const before = heard.at(-1);
       await sheet(page).getByRole('button', { name: 'Następny' }).click();
-      await runClockUntil(page, async () => (await currentQueueName(page))[0] !== before);
-      heard.push(await shown());
+      await untilPlaying((index) => index !== before);
+      heard.push((await playingIndex())[0]!);
     }
-    expect([...heard].sort()).toEqual([...queue].sort());
-    expect(heard).not.toEqual(queue);
+    const everyIndex = Array.from({ length: count }, (_, index) => index);
+    expect([...heard].sort((a, b) => a - b)).toEqual(everyIndex);
+    expect(heard).not.toEqual(everyIndex);
     for (const back of [heard.at(-2), heard.at(-3)]) {
       await sheet(page).getByRole('button', { name: 'Poprzedni' }).click();
-      await runClockUntil(page, async () => (await currentQueueName(page))[0] === back);
+      await untilPlaying((index) => index === back);
     }
     // Off: on in the list's order from the track that plays.
     await sheet(page).getByRole('button', { name: 'Losowo' }).click();
-    const at = queue.indexOf(heard.at(-3)!);
     await sheet(page).getByRole('button', { name: 'Następny' }).click();
-    await runClockUntil(
-      page,
-      async () => (await currentQueueName(page))[0] === queue[(at + 1) % queue.length],
-    );
+    await untilPlaying((index) => index === (heard.at(-3)! + 1) % count);
   });
 
   it('plays the same track again at its end with repeat one, and the lock screen follows the mode', async () => {
