@@ -368,6 +368,9 @@ describe('the now-playing sheet', () => {
       );
     });
     expect(covering).toEqual([true, true]);
+    // Nor can the keyboard or a screen reader reach them beneath it.
+    expect(await page.getByRole('link', { name: 'Szukaj' }).isVisible()).toBe(false);
+    expect(await page.locator('#player-desc').isVisible()).toBe(false);
 
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
@@ -407,6 +410,7 @@ describe('the now-playing sheet', () => {
     await page.mouse.up();
     await expect.poll(() => page.locator('#search-page').isVisible()).toBe(true);
     expect(await sheet(page).isVisible()).toBe(false);
+    expect(await page.getByRole('link', { name: 'Szukaj' }).isVisible()).toBe(true);
     // Back from the phone or the browser closes it as well.
     await openSheet(page);
     await page.goBack();
