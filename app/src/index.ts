@@ -37,7 +37,7 @@ export interface IndexAppDeps {
     init(onOpenFailed?: (reason: unknown) => void): boolean;
     transaction(fill: (runner: StatementRunner) => void): Promise<void>;
   };
-  /** The six table stores, in creation order. */
+  /** The table stores, in creation order. */
   tables: ReadonlyArray<{ createTable(runner: StatementRunner): Promise<unknown> | unknown }>;
   /** The components of the guarded block, in start-up order. */
   components: readonly Initializable[];
@@ -134,7 +134,8 @@ export class IndexApp {
 /**
  * The components of the guarded block, in the start-up order: device, diagnostic log, connectivity,
  * application model, header, footer, side panel, player, page router, media controls, advertisements;
- * then the offline library, which reads the settings once the tables exist.
+ * then the offline library, which reads the settings once the tables exist, and the playback memory,
+ * which resumes the last queue through the player once the media controls and the library are there.
  */
 export function startUpComponents(models: Models, screens: Screens): Initializable[] {
   return [
@@ -150,6 +151,7 @@ export function startUpComponents(models: Models, screens: Screens): Initializab
     models.musicControl,
     models.ads,
     ...(models.offlineLibrary ? [models.offlineLibrary] : []),
+    models.playbackMemory,
   ];
 }
 

@@ -50,6 +50,17 @@ export const messages = {
     queueFailed: 'Nie udało się odtworzyć żadnego utworu z tej listy. Wybierz inny utwór.',
     nothingPlaying: 'Nic teraz nie gra. Wybierz utwór z wyników wyszukiwania albo z playlisty.',
   },
+  queue: {
+    playNext: 'Zagra jako następny',
+    added: 'Dodano do kolejki',
+    cleared: 'Kolejka wyczyszczona',
+    repeatAll: 'Powtarzanie: wszystkie',
+    repeatOne: 'Powtarzanie: jeden utwór',
+    repeatOff: 'Powtarzanie: wyłączone',
+    /** {minutes} is a whole number. */
+    sleepIn: 'Muzyka ucichnie za {minutes} min',
+    sleepAtTrackEnd: 'Muzyka ucichnie po tym utworze',
+  },
   offline: {
     /** {total} is the count with its noun: "1 z 1 utworu", "2 z 5 utworów". */
     progress: 'Na telefonie: {done} z {total} ({size}).',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countOf, sizeText, TRACKS, TRACKS_OF } from './polishForms';
+import { countOf, playingTimeText, sizeText, TRACKS, TRACKS_OF } from './polishForms';
 
 describe('countOf', () => {
   it.each([
@@ -56,5 +56,25 @@ describe('sizeText', () => {
 
   it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('refuses %d, which is no size', (bytes) => {
     expect(() => sizeText(bytes)).toThrow(RangeError);
+  });
+});
+
+describe('playingTimeText', () => {
+  it.each<[number, string]>([
+    [0, '0 min'],
+    [20, '1 min'],
+    [89, '1 min'],
+    [90, '2 min'],
+    [48 * 60, '48 min'],
+    [59 * 60 + 29, '59 min'],
+    [59 * 60 + 31, '1 godz.'],
+    [65 * 60, '1 godz. 5 min'],
+    [2 * 3600, '2 godz.'],
+  ])('%i s: %s', (seconds, text) => {
+    expect(playingTimeText(seconds)).toBe(text);
+  });
+
+  it.each([-1, Number.NaN, Number.POSITIVE_INFINITY])('refuses %s', (seconds) => {
+    expect(() => playingTimeText(seconds)).toThrow(RangeError);
   });
 });

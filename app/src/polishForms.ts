@@ -32,6 +32,19 @@ export function countOf(count: number, forms: NounForms): string {
   return `${wholeNumbers.format(count)} ${nounForm(count, forms)}`;
 }
 
+/**
+ * A total playing time in whole minutes, as a list's summary gives it: "48 min", "1 godz. 5 min",
+ * "2 godz."; a time under half a minute that is not nothing counts as "1 min".
+ */
+export function playingTimeText(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError(`Not a playing time: ${seconds}`);
+  const minutes = seconds > 0 ? Math.max(1, Math.round(seconds / 60)) : 0;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest} min`;
+  return rest === 0 ? `${hours} godz.` : `${hours} godz. ${rest} min`;
+}
+
 /** Each unit is 1024 of the one before, as phones and their settings count storage. */
 const SIZE_UNITS = ['B', 'kB', 'MB', 'GB', 'TB'] as const;
 const STEP = 1024;

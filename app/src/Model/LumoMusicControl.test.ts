@@ -18,6 +18,7 @@ function setup(options: { mode?: string; present?: boolean; createFails?: boolea
       receiver = handler;
     }),
     listen: vi.fn(),
+    updateSkips: vi.fn(),
   } satisfies MediaControls;
   const player = {
     isPlaying: true,
@@ -52,6 +53,18 @@ const description = {
 };
 
 describe('LumoMusicControl', () => {
+  it.each<[string, boolean | undefined, boolean]>([
+    ['a track with one after it', true, true],
+    ['the last track with repeat off', false, false],
+    ['a player that does not say', undefined, true],
+  ])('offers next for %s, and follows a change of the modes', (_name, hasNext, offered) => {
+    const { control, controls, created } = setup();
+    control.newTrack({ ...description, hasNext });
+    expect(created.at(-1)?.hasNext).toBe(offered);
+    control.updateSkips(true, !offered);
+    expect(controls.updateSkips).toHaveBeenLastCalledWith({ hasPrev: true, hasNext: !offered });
+  });
+
   it('registers the receiver once however often it is started', () => {
     const { control, controls } = setup();
     control.init();

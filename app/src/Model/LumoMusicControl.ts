@@ -64,8 +64,8 @@ export class LumoMusicControl {
       ticker: description.ticker,
       isPlaying: true,
       dismissable: true,
-      hasPrev: true,
-      hasNext: true,
+      hasPrev: description.hasPrev ?? true,
+      hasNext: description.hasNext ?? true,
       hasClose: false,
       notificationIcon: 'notification_icon',
       artwork: description.artwork,
@@ -75,6 +75,11 @@ export class LumoMusicControl {
       () => this.onCreateSuccess(),
       () => this.onCreateError(),
     );
+  }
+
+  /** The modes or the queue changed: the lock screen offers next only where a track follows. */
+  updateSkips(hasPrev: boolean, hasNext: boolean): void {
+    this._allowed()?.updateSkips({ hasPrev, hasNext });
   }
 
   playerPlayStart(): void {

@@ -180,6 +180,8 @@ describe('Player loading a track', () => {
         duration: 0,
         elapsed: 0,
         artwork: [],
+        hasPrev: true,
+        hasNext: true,
       },
     ]);
     expect(document.getElementById('footer-toolbar')!.classList.contains('isHidden')).toBe(false);
@@ -734,5 +736,241 @@ describe('Player passing over tracks that cannot play without the network', () =
     expect(t.requested).toEqual([1, 2]);
     expect(t.popup.show).toHaveBeenCalledTimes(1);
     expect(t.popup.show).toHaveBeenCalledWith('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
+  });
+});
+
+describe('Player modes, queue edits and resuming', () => {
+  it.each<['all' | 'one' | 'off', number[]]>([
+    // repeat mode, the tracks asked for: the tapped one, then what the end of track 3 brings
+    ['all', [3, 1]],
+    ['one', [3, 3]],
+    ['off', [3]],
+  ])('at the end of the last track, repeat %s asks for %j', async (mode, requested) => {
+    const t = setup();
+    t.player.setRepeat(mode);
+    t.player.setTracksAndPlay(queue(1, 2, 3), 2);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual(requested);
+  });
+
+  it('Next moves on under repeat one, and the lock screen offers no next after the last with repeat off', async () => {
+    const t = setup();
+    t.player.setRepeat('one');
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.loadNextTrack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2]);
+    t.player.setRepeat('off');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.player.hasNext()).toBe(false);
+    t.player.loadPrevTrack();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.announced.map((d) => d.hasNext)).toEqual([true, true, true]);
+  });
+
+  it('plays the tracks of "play next" and "add to the queue" in their places', async () => {
+    const t = setup();
+    t.player.addToQueue(queue(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1]);
+    t.player.addToQueue(queue(3));
+    t.player.playNext(queue(2));
+    expect(t.player.tracks.map((track) => track.id)).toEqual([1, 2, 3]);
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2, 3]);
+  });
+
+  it('keeps the playing track through removal and clearing', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2, 3), 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.removeFromQueue(1);
+    t.player.removeFromQueue(0);
+    expect([t.player.tracks.map((track) => track.id), t.player.currentTrackIndex]).toEqual([[2, 3], 0]);
+    t.player.moveInQueue(0, 1);
+    expect([t.player.tracks.map((track) => track.id), t.player.currentTrackIndex]).toEqual([[3, 2], 1]);
+    t.player.clearQueue();
+    expect([t.player.tracks.map((track) => track.id), t.player.currentTrackIndex]).toEqual([[2], 0]);
+  });
+
+  it('resumes paused at the position, with the modes, and shows that position before the stream is loaded', async () => {
+    const t = setup();
+    t.player.restore({ tracks: queue(1, 2, 3), index: 1, position: 42, shuffle: true, repeat: 'one' });
+    expect(t.player.position().current).toBe(42);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([2]);
+    expect([t.player.currentTrackIndex, t.player.repeat, t.player.shuffle]).toEqual([1, 'one', true]);
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/2.mp3']);
+    expect((t.audio() as HTMLAudioElement).autoplay).toBe(false);
+    t.widget().duration = 245;
+    t.audio().dispatchEvent(new Event('loadedmetadata'));
+    expect(t.widget().currentTime).toBe(42);
+    expect(t.player.isPlaying).toBe(false);
+    expect(t.musicControl.playerPause).toHaveBeenCalled();
+    expect(document.getElementById('player-desc')!.textContent).toBe('Utwór 2');
+    // The listener's play: the next track starts by itself again.
+    t.player.play();
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((t.audio() as HTMLAudioElement).autoplay).toBe(true);
+  });
+
+  it('drops a resumed track the catalogue no longer holds and resumes the next from its start', async () => {
+    const gone: string[] = [];
+    const t = setup({
+      replies: (id) =>
+        Promise.resolve(id === 2 ? { status: 'notfound' } : (reply(id) as unknown as ServiceResponse)),
+    });
+    (t.player as unknown as { deps: { onTrackGone: (id: string) => void } }).deps.onTrackGone = (id) =>
+      gone.push(id);
+    t.player.restore({ tracks: queue(1, 2, 3), index: 1, position: 42, shuffle: false, repeat: 'all' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([2, 3]);
+    expect(gone).toEqual(['2']);
+    expect([t.player.tracks.map((track) => track.id), t.player.currentTrackIndex]).toEqual([[1, 3], 1]);
+    expect(t.player.position().current).toBe(0);
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/3.mp3']);
+  });
+
+  it('fades the volume out over the time given, then pauses and puts the volume back', async () => {
+    const t = setup();
+    const audio = t.audio() as HTMLAudioElement;
+    Object.defineProperty(audio, 'paused', { configurable: true, get: () => false });
+    audio.volume = 0.8;
+    const volumes: number[] = [];
+    t.player.fadeOutAndPause(1000);
+    for (let step = 0; step < 9; step++) {
+      volumes.push(audio.volume);
+      expect(t.widget().calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(volumes[0]).toBeLessThan(0.8);
+    expect(volumes.at(-1)).toBeLessThan(0.1);
+    for (let at = 1; at < volumes.length; at++) expect(volumes[at]).toBeLessThan(volumes[at - 1]!);
+    expect(t.widget().calls).toEqual(['pause']);
+    expect(audio.volume).toBeCloseTo(0.8);
+  });
+});
+
+describe('Player resuming without the network', () => {
+  it.each<[string, (id: number) => Promise<ServiceResponse>, number[]]>([
+    // name, the replies, the tracks asked for
+    ['the request fails', () => Promise.reject(new Error('offline')), [1]],
+    ['no track is kept on the phone', () => Promise.resolve({ status: UNAVAILABLE_STATUS }), [1, 2]],
+  ])('shows no message and plays nothing when %s', async (_name, replies, requested) => {
+    const t = setup({ replies });
+    t.player.restore({ tracks: queue(1, 2), index: 0, position: 10, shuffle: false, repeat: 'all' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.requested).toEqual(requested);
+    expect(t.popup.show).not.toHaveBeenCalled();
+    expect(t.widget().calls).not.toContain('play');
+    expect(document.getElementById('footer-toolbar')!.classList.contains('isHidden')).toBe(true);
+  });
+
+  it('stays paused on the next track that can play, from its start', async () => {
+    const t = setup({
+      replies: (id) =>
+        Promise.resolve(
+          id === 1 ? { status: UNAVAILABLE_STATUS } : (reply(id) as unknown as ServiceResponse),
+        ),
+    });
+    t.player.restore({ tracks: queue(1, 2), index: 0, position: 10, shuffle: false, repeat: 'all' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.requested).toEqual([1, 2]);
+    expect(t.widget().calls).toEqual(['pause', 'load http://media/2.mp3']);
+    expect(t.player.position().current).toBe(0);
+  });
+});
+
+describe('Player pausing at the end of the track', () => {
+  /** The audio element as it plays: its duration and position are set by the test. */
+  function playingElement(t: ReturnType<typeof setup>, duration: number) {
+    const audio = t.audio() as HTMLAudioElement;
+    let current = 0;
+    Object.defineProperty(audio, 'paused', { configurable: true, get: () => false });
+    Object.defineProperty(audio, 'duration', { configurable: true, get: () => duration });
+    Object.defineProperty(audio, 'currentTime', {
+      configurable: true,
+      get: () => current,
+      set: (value: number) => {
+        current = value;
+      },
+    });
+    return (seconds: number) => {
+      current = seconds;
+      audio.dispatchEvent(new Event('timeupdate'));
+    };
+  }
+
+  it('fades the last seconds out and pauses before the end, then calls back once', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    const at = playingElement(t, 200);
+    const paused = vi.fn();
+    t.player.pauseAtTrackEnd(paused);
+    at(100);
+    expect((t.audio() as HTMLAudioElement).volume).toBe(1);
+    at(197);
+    expect((t.audio() as HTMLAudioElement).volume).toBeLessThan(1);
+    at(198);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(paused).toHaveBeenCalledTimes(1);
+    expect(t.widget().calls.at(-1)).toBe('pause');
+    expect((t.audio() as HTMLAudioElement).volume).toBe(1);
+    // The track ending after all moves on as usual: the pause at its end was used up.
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2]);
+  });
+
+  it('pauses at the end of a track that ends before its fade could, and moves on no further', async () => {
+    const t = setup();
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    const paused = vi.fn();
+    t.player.pauseAtTrackEnd(paused);
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(paused).toHaveBeenCalledTimes(1);
+    expect(t.requested).toEqual([1]);
+  });
+});
+
+describe('Player and tracks the catalogue no longer holds', () => {
+  it('passes over a gone next track at the end of a track, and drops it from the queue', async () => {
+    const gone: string[] = [];
+    const t = setup({
+      replies: (id) =>
+        Promise.resolve(id === 2 ? { status: 'notfound' } : (reply(id) as unknown as ServiceResponse)),
+    });
+    (t.player as unknown as { deps: { onTrackGone: (id: string) => void } }).deps.onTrackGone = (id) =>
+      gone.push(id);
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2, 3]);
+    expect(gone).toEqual(['2']);
+    expect([t.player.tracks.map((track) => track.id), t.player.currentTrackId]).toEqual([[1, 3], 3]);
+  });
+
+  it('leaves the playing track playing when a tapped track is gone', async () => {
+    const t = setup({
+      replies: (id) =>
+        Promise.resolve(id === 2 ? { status: 'notfound' } : (reply(id) as unknown as ServiceResponse)),
+    });
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.player.loadTrack(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.requested).toEqual([1, 2]);
+    expect([t.player.tracks.map((track) => track.id), t.player.currentTrackId]).toEqual([[1, 3], 1]);
   });
 });

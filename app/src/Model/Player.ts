@@ -1,7 +1,7 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
-import { PlayQueue } from './PlayQueue';
+import { NO_ENTRY, PlayQueue, type RepeatMode } from './PlayQueue';
 import { type ArtworkImage, type DetailsApi, type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
 import { Timers } from './Timers';
 
@@ -69,12 +69,27 @@ export interface TrackDescription {
   elapsed: number;
   /** The cover in every size the service keeps; empty when there is none. */
   artwork: ArtworkImage[];
+  /** Whether a track comes before or after this one: not after the last with repeat off. */
+  hasPrev?: boolean;
+  hasNext?: boolean;
 }
 
 export interface MusicControlLike {
   newTrack(description: TrackDescription): void;
   playerPlayStart(): void;
   playerPause(): void;
+  /** The previous and next buttons, offered as the modes allow. */
+  updateSkips?(hasPrev: boolean, hasNext: boolean): void;
+}
+
+/** Where playback stood: what a later start of the app resumes. */
+export interface PlaybackState {
+  tracks: QueueTrack[];
+  index: number;
+  /** Seconds into the track. */
+  position: number;
+  shuffle: boolean;
+  repeat: RepeatMode;
 }
 
 export interface PlayerDeps {
@@ -91,7 +106,16 @@ export interface PlayerDeps {
    * without waiting for the network. Without it only the next track's details are fetched ahead.
    */
   warmStream?: (url: string) => void;
+  /** Notes a track the catalogue no longer holds, which leaves the queue. */
+  onTrackGone?: (trackId: string) => void;
 }
+
+/** The status of a details reply for a track the catalogue does not hold. */
+export const NOT_FOUND_STATUS = 'notfound';
+/** The volume steps of a fade-out. */
+export const FADE_STEP_MS = 100;
+/** Where playback is to pause at the end of the track, its last seconds fade out. */
+export const TRACK_END_FADE_SECONDS = 6;
 
 /** How long after a track's audio failed the next one is tried: the error popup is read first. */
 export const SKIP_DELAY_MS = 2000;
@@ -111,6 +135,17 @@ export const LOAD_STREAM_DELAY_MS = 10;
 export const START_DELAY_MS = 1000;
 /** Under the duration work-around a late state change of the widget's own is overruled once more, a second on. */
 export const PLAYING_STATE_AGAIN_MS = 1000;
+
+/** How a load starts the track: playing, or paused at a position (a resumed session). */
+interface LoadStart {
+  paused: boolean;
+  /** Seconds into the track. */
+  at: number;
+  /** A track the catalogue no longer holds is passed over for the one after it. */
+  onGone: 'next' | 'stay';
+}
+
+const PLAY_FROM_START: LoadStart = { paused: false, at: 0, onGone: 'stay' };
 
 /** Under the duration work-around the widget's states follow the player by hand: loading ends, playing is set. */
 function showPlayingByHand(audio: AudioWidgetLike, playing: boolean): void {
@@ -154,6 +189,14 @@ export class Player {
   private loadsStarted = 0;
   /** Details replies fetched ahead, by track id. */
   private readonly warmed = new Map<string, Promise<DetailsReply>>();
+  /** Called, once, when the current track ends: playback pauses there instead of moving on. */
+  private pausingAtTrackEnd: (() => void) | null = null;
+  /** The last seconds of the track are fading out before the pause at its end. */
+  private fadingToTrackEnd = false;
+  /** Counts fades, so that a play in between ends the one running. */
+  private fades = 0;
+  /** Where a resumed track is to start, until its stream is loaded far enough to move there. */
+  private pendingSeek: number | null = null;
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
@@ -185,7 +228,7 @@ export class Player {
     this.audio = this.createWidget(element, {
       autoplay: true,
       preload: true,
-      onEnded: () => this.loadNextTrack(),
+      onEnded: () => this.onTrackEnded(),
       onPrev: () => this.loadPrevTrack(),
       onNext: () => this.loadNextTrack(),
     });
@@ -208,6 +251,7 @@ export class Player {
       this.warmNextTrack();
     });
     element?.addEventListener('error', () => this.onAudioError());
+    element?.addEventListener('timeupdate', () => this.fadeNearTrackEnd());
     for (const type of ['timeupdate', 'durationchange', 'seeked', 'emptied']) {
       element?.addEventListener(type, () => this.notify());
     }
@@ -225,6 +269,174 @@ export class Player {
     this.loadTrack(index);
   }
 
+  /** Plays the tracks shuffled: every one once, from a random one on. */
+  playShuffled(tracks: QueueTrack[]): void {
+    this.queue.shuffle = true;
+    this.setTracks(tracks);
+    this.modesChanged();
+    this.loadTrack(this.queue.firstOfRound());
+  }
+
+  /**
+   * Takes up where playback stood: the queue, its modes and its track, loaded paused at the position.
+   * A track the catalogue no longer holds is dropped and the next one taken.
+   */
+  restore(state: PlaybackState): void {
+    this.setTracks(state.tracks);
+    this.queue.repeat = state.repeat;
+    this.queue.position = state.index;
+    this.queue.shuffle = state.shuffle;
+    if (!this.trackExists(state.index)) return;
+    this.pendingSeek = state.position > 0 ? state.position : null;
+    // The bar shows once the track's details came: a start without the network shows nothing amiss.
+    this.load(state.index, { paused: true, at: state.position, onGone: 'next' });
+  }
+
+  get shuffle(): boolean {
+    return this.queue.shuffle;
+  }
+
+  get repeat(): RepeatMode {
+    return this.queue.repeat;
+  }
+
+  setShuffle(on: boolean): void {
+    this.queue.shuffle = on;
+    this.modesChanged();
+  }
+
+  setRepeat(mode: RepeatMode): void {
+    this.queue.repeat = mode;
+    this.modesChanged();
+  }
+
+  /** Whether a track follows the current one when it ends (not after the last with repeat off). */
+  hasNext(): boolean {
+    return this.queue.has(this.queue.next('ended'));
+  }
+
+  /** Plays the tracks right after the current one; with nothing queued yet, plays them now. */
+  playNext(tracks: QueueTrack[]): void {
+    if (this.startIfIdle(tracks)) return;
+    this.queue.insertNext(tracks);
+    this.queueChanged();
+  }
+
+  /** Adds the tracks at the end of the queue; with nothing queued yet, plays them now. */
+  addToQueue(tracks: QueueTrack[]): void {
+    if (this.startIfIdle(tracks)) return;
+    this.queue.append(tracks);
+    this.queueChanged();
+  }
+
+  /** Takes a track out of the queue; the one playing stays, since it is what the player bar shows. */
+  removeFromQueue(index: number): void {
+    if (index === this.currentTrackIndex) return;
+    if (this.queue.remove(index)) this.queueChanged();
+  }
+
+  moveInQueue(from: number, to: number): void {
+    if (this.queue.move(from, to)) this.queueChanged();
+  }
+
+  /** Empties the queue but for the track that plays. */
+  clearQueue(): void {
+    this.queue.clear();
+    this.queueChanged();
+  }
+
+  /** With a callback, playback pauses when the current track ends and then calls it; with null, it plays on. */
+  pauseAtTrackEnd(onPaused: (() => void) | null): void {
+    this.pausingAtTrackEnd = onPaused;
+    this.fadingToTrackEnd = false;
+  }
+
+  /**
+   * Lowers the audio element's volume to nothing over `ms`, then pauses and puts the volume back, so
+   * that the next play is as loud as before. A play in between stops the fade.
+   */
+  fadeOutAndPause(ms: number): void {
+    const element = this.audioElement();
+    if (!element || element.paused) {
+      this.pause();
+      return;
+    }
+    const fade = ++this.fades;
+    const volume = element.volume;
+    const steps = Math.max(1, Math.round(ms / FADE_STEP_MS));
+    const step = (done: number) => {
+      if (fade !== this.fades) {
+        element.volume = volume;
+        return;
+      }
+      if (done >= steps) {
+        this.fades++;
+        this.pause();
+        element.volume = volume;
+        if (this.fadingToTrackEnd) this.pausedAtTrackEnd();
+        return;
+      }
+      element.volume = volume * (1 - done / steps);
+      this.timers.after(FADE_STEP_MS, () => step(done + 1));
+    };
+    step(1);
+  }
+
+  private startIfIdle(tracks: QueueTrack[]): boolean {
+    if (tracks.length === 0) return true;
+    if (this.tracksCount() > 0) return false;
+    this.show();
+    this.setTracksAndPlay(tracks, 0);
+    return true;
+  }
+
+  private queueChanged(): void {
+    this.warmed.clear();
+    this.markPlayingTrackOnList();
+    this.modesChanged();
+  }
+
+  private modesChanged(): void {
+    this.deps.musicControl().updateSkips?.(this.tracksCount() > 0, this.hasNext());
+    this.notify();
+  }
+
+  /**
+   * Where playback is to pause at the end of the track, its last seconds fade out, so that the pause
+   * comes as softly as the sleep timer's; the pause falls a moment before the track's very end.
+   */
+  private fadeNearTrackEnd(): void {
+    const element = this.audioElement();
+    if (!this.pausingAtTrackEnd || this.fadingToTrackEnd || !element || element.paused) return;
+    const left = element.duration - element.currentTime;
+    if (!Number.isFinite(left) || left > TRACK_END_FADE_SECONDS) return;
+    this.fadingToTrackEnd = true;
+    this.fadeOutAndPause(Math.max(0, left * 1000 - FADE_STEP_MS));
+  }
+
+  private pausedAtTrackEnd(): void {
+    const onPaused = this.pausingAtTrackEnd;
+    this.pausingAtTrackEnd = null;
+    this.fadingToTrackEnd = false;
+    onPaused?.();
+    this.notify();
+  }
+
+  /** A track ended by itself: the next one as the modes say, or a pause where nothing comes next. */
+  private onTrackEnded(): void {
+    if (this.pausingAtTrackEnd) {
+      this.pausedAtTrackEnd();
+      return;
+    }
+    const next = this.queue.next('ended');
+    if (next === NO_ENTRY) {
+      this.notify();
+      return;
+    }
+    // A next track the catalogue no longer holds is passed over for the one after it.
+    this.load(next, { ...PLAY_FROM_START, onGone: 'next' });
+  }
+
   /** The queue is the list as handed over; pages added later to its source join only with the next tap. */
   setTracks(tracks: QueueTrack[]): void {
     this.queue.replace(tracks);
@@ -234,6 +446,10 @@ export class Player {
 
   /** Requests the entry's details and plays its stream. */
   loadTrack(index: number): void {
+    this.load(index, PLAY_FROM_START);
+  }
+
+  private load(index: number, start: LoadStart): void {
     this.unmarkAllTracksFromList();
     if (!this.trackExists(index)) return;
     this.beforeLoad(false);
@@ -243,15 +459,25 @@ export class Player {
     this.details(String(entry.id)).then(
       (response) => {
         if (response.status === UNAVAILABLE_STATUS) {
-          this.skipUnavailable(index);
+          this.skipUnavailable(index, start);
+          return;
+        }
+        if (response.status === NOT_FOUND_STATUS) {
+          this.dropGoneTrack(entry, start);
           return;
         }
         if (!this.deps.api.isResponseStatusOk(response)) return;
         this.unavailableInRow = 0;
+        if (start.paused) this.show();
         this.beforeLoad(true);
         this.timers.after(LOAD_STREAM_DELAY_MS, () => {
           this.pause();
+          const element = this.audioElement();
+          this.pendingSeek = null;
+          // A resumed track waits, paused, for the listener's play.
+          if (element) element.autoplay = !start.paused;
           this.audio?.load(response.url ?? '');
+          if (start.at > 0 && element) this.seekOnceLoaded(element, start.at);
         });
         this.currentLength = response.length ?? 0;
         this.currentTrackId = response.id ?? 0;
@@ -261,15 +487,21 @@ export class Player {
         this.markPlayingTrackOnList();
         this.setSize();
         this.notify();
-        this.timers.after(START_DELAY_MS, () => this.startLoadedTrack());
+        this.timers.after(START_DELAY_MS, () =>
+          start.paused ? this.showPausedTrack() : this.startLoadedTrack(),
+        );
       },
-      () => this.deps.popup.show('error', messages.player.error, 3000),
+      () => {
+        // A resumed track that cannot be fetched at start is left quietly: the listener chose nothing yet.
+        if (start.paused) this.pendingSeek = null;
+        else this.deps.popup.show('error', messages.player.error, 3000);
+      },
     );
   }
 
   /** Counts from the track whose details arrived last, not from the one requested last. */
   loadNextTrack(): void {
-    this.loadTrack(this.queue.next());
+    this.loadTrack(this.queue.next('skip'));
   }
 
   loadPrevTrack(): void {
@@ -279,6 +511,7 @@ export class Player {
   play(): void {
     const audio = this.audio;
     if (!audio) return;
+    this.fades++;
     audio.play();
     this.isPlaying = true;
     if (this.isUgly) {
@@ -363,6 +596,50 @@ export class Player {
     }
   }
 
+  /** A resumed track: shown and announced, paused where it stood. */
+  private showPausedTrack(): void {
+    this.setPlayerDesc();
+    this.announceTrack();
+    this.deps.musicControl().playerPause();
+  }
+
+  /** Moves a freshly loaded stream to the position once the element knows the track's length. */
+  private seekOnceLoaded(element: HTMLAudioElement, seconds: number): void {
+    this.pendingSeek = seconds;
+    const load = this.loadsStarted;
+    element.addEventListener(
+      'loadedmetadata',
+      () => {
+        // A track chosen meanwhile starts from its beginning.
+        if (load !== this.loadsStarted) return;
+        this.pendingSeek = null;
+        this.audio?.seekTo(seconds);
+      },
+      { once: true },
+    );
+  }
+
+  /**
+   * A track the catalogue no longer holds leaves the queue, with a note in the log; a resumed session
+   * goes on to the track that took its place.
+   */
+  private dropGoneTrack(entry: QueueTrack, start: LoadStart): void {
+    const index = this.tracks.indexOf(entry);
+    if (index < 0) return;
+    this.deps.onTrackGone?.(String(entry.id));
+    this.queue.remove(index);
+    this.queueChanged();
+    if (start.onGone !== 'next') return;
+    if (!start.paused) {
+      // Playing on: the track after the one that plays, which took the dropped one's place.
+      if (this.tracksCount() > 1) this.load(this.queue.next('skip'), start);
+      return;
+    }
+    // A resumed session: the track in the dropped one's place, from its beginning.
+    if (this.trackExists(this.currentTrackIndex)) this.load(this.currentTrackIndex, { ...start, at: 0 });
+    else if (!this.currentTrackId) this.hide();
+  }
+
   /** Tells the media controls of the shown track, under its title where the tags hold one. */
   private announceTrack(): void {
     const text = this.resNameDesc;
@@ -377,6 +654,8 @@ export class Player {
       duration: audio?.duration ?? 0,
       elapsed: 0,
       artwork: tags.artworkSizes,
+      hasPrev: true,
+      hasNext: this.hasNext(),
     });
   }
 
@@ -384,7 +663,7 @@ export class Player {
   position(): { current: number; duration: number; paused: boolean } {
     const audio = this.audio;
     return {
-      current: audio?.currentTime ?? 0,
+      current: this.pendingSeek ?? audio?.currentTime ?? 0,
       duration: audio?.duration ?? 0,
       paused: audio?.paused ?? true,
     };
@@ -444,15 +723,16 @@ export class Player {
    * A track that cannot play without the network is passed over at once, without an error: the next
    * one after it plays. When no track of the queue can play, the player says so and stops.
    */
-  private skipUnavailable(index: number): void {
+  private skipUnavailable(index: number, start: LoadStart): void {
     this.unavailableInRow++;
     if (this.unavailableInRow >= this.tracksCount()) {
       this.unavailableInRow = 0;
       this.pause();
-      this.deps.popup.show('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
+      if (!start.paused) this.deps.popup.show('error', messages.offline.allUnavailable, QUEUE_FAILED_TIME);
       return;
     }
-    this.loadTrack(this.queue.after(index));
+    // A resumed session stays paused on the track it passes to, from that track's start.
+    this.load(this.queue.after(index, 'skip'), start.paused ? { ...start, at: 0 } : PLAY_FROM_START);
   }
 
   /** The details of a track: those fetched ahead when there are, else a new request. */
@@ -468,7 +748,9 @@ export class Player {
    */
   private warmNextTrack(): void {
     if (this.tracksCount() < 2) return;
-    const id = String(this.queue.at(this.queue.next())!.id);
+    const next = this.queue.at(this.queue.next('ended'));
+    if (!next) return;
+    const id = String(next.id);
     if (id === String(this.currentTrackId) || this.warmed.has(id)) return;
     const request = this.deps.api.requestDetails({ id });
     while (this.warmed.size >= WARMED_KEPT) this.warmed.delete(this.warmed.keys().next().value!);

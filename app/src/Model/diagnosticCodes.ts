@@ -22,6 +22,12 @@ export const OFFLINE_KEEP_FAILED = 7321;
 export const OFFLINE_REMOVE_FAILED = 7322;
 /** Search track actions screen: saving the track before adding it to a playlist failed. */
 export const TRACK_SAVE_FAILED = 9468;
+/** Start-up: the stored queue could not be read and was dropped; nothing is resumed. */
+export const PLAYBACK_DROPPED = 6101;
+/** Start-up: entries of the stored queue that are not tracks were left out; the rest is resumed. */
+export const PLAYBACK_TRIMMED = 6102;
+/** Player: a queued track the catalogue no longer holds left the queue. */
+export const TRACK_GONE = 6103;
 /** Upload screen: the upload request failed. The same number as `TRACK_SAVE_FAILED`; the message tells them apart. */
 export const UPLOAD_FAILED = 9468;
 /** Debug screen: a clear link with an identifier the screen does not handle was tapped. */

@@ -187,6 +187,7 @@ describe('wake-ups posted through the local notification', () => {
       destroy: (ok) => ok(),
       subscribe: () => undefined,
       listen: () => undefined,
+      updateSkips: () => undefined,
     };
     const musicControl = new LumoMusicControl({
       mediaControls: controls,

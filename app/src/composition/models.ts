@@ -6,15 +6,18 @@ import { App } from '../Model/App';
 import { Covers } from '../Model/Covers';
 import { Debug, domDebugModeChrome } from '../Model/Debug';
 import { Device } from '../Model/Device';
+import { TRACK_GONE } from '../Model/diagnosticCodes';
 import { LumoAPI, xhrUploadSender } from '../Model/LumoAPI';
 import { LumoMusicControl } from '../Model/LumoMusicControl';
 import { NetworkConnection } from '../Model/NetworkConnection';
 import { Notification } from '../Model/Notification';
 import { OfflineLibrary } from '../Model/OfflineLibrary';
+import { PlaybackMemory } from '../Model/PlaybackMemory';
 import { Player } from '../Model/Player';
 import { Playlist } from '../Model/Playlist';
 import { SearchPhrase } from '../Model/SearchPhrase';
 import { SearchResult } from '../Model/SearchResult';
+import { SleepTimer } from '../Model/SleepTimer';
 import type { DetailsApi } from '../Model/serviceReplies';
 import { Track } from '../Model/Track';
 import { messages } from '../messages';
@@ -43,6 +46,9 @@ export interface Models {
   networkConnection: NetworkConnection;
   notification: Notification;
   musicControl: LumoMusicControl;
+  /** Keeps where playback stands and resumes it at the next start. */
+  playbackMemory: PlaybackMemory;
+  sleepTimer: SleepTimer;
 }
 
 /** The components the models need that the screens' layer makes. */
@@ -146,6 +152,7 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
           () => undefined,
         );
       },
+      onTrackGone: (trackId) => debug.add(TRACK_GONE, `Utwór ${trackId} nie istnieje: usunięty z kolejki`),
     }),
   );
   const playlist = new Playlist();
@@ -173,6 +180,13 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
       notification,
     }),
   );
+  const playbackMemory = new PlaybackMemory({
+    store: storage.dbPlayback,
+    player,
+    debug,
+    onHidden: (handler) => platform.phone?.onPause(handler),
+  });
+  const sleepTimer = new SleepTimer(player);
 
   return {
     debug,
@@ -190,5 +204,7 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
     networkConnection,
     notification,
     musicControl,
+    playbackMemory,
+    sleepTimer,
   };
 }

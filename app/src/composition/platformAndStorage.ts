@@ -1,5 +1,6 @@
 import { bundledTemplates } from '../bundledTemplates';
 import { DBDebug } from '../DB/DBDebug';
+import { DBPlayback } from '../DB/DBPlayback';
 import { DBPlaylists } from '../DB/DBPlaylists';
 import { DBPlaylistsTracks } from '../DB/DBPlaylistsTracks';
 import { DBSearchPhrases } from '../DB/DBSearchPhrases';
@@ -15,7 +16,7 @@ import type { RuntimeSettings } from '../runtimeSettings';
 import { View } from '../View';
 import { declareScreenTemplates } from './screenTemplates';
 
-/** The one database connection and its six stores. */
+/** The one database connection and its stores. */
 export interface Storage {
   sqlite: SQLite;
   dbSettings: DBSettings;
@@ -24,8 +25,17 @@ export interface Storage {
   dbTracks: DBTracks;
   dbPlaylistsTracks: DBPlaylistsTracks;
   dbSearchPhrases: DBSearchPhrases;
+  dbPlayback: DBPlayback;
   /** The stores in the order their tables are created: a table that refers to others after them. */
-  tables: readonly [DBSettings, DBDebug, DBPlaylists, DBTracks, DBPlaylistsTracks, DBSearchPhrases];
+  tables: readonly [
+    DBSettings,
+    DBDebug,
+    DBPlaylists,
+    DBTracks,
+    DBPlaylistsTracks,
+    DBSearchPhrases,
+    DBPlayback,
+  ];
 }
 
 /** What every later layer builds on: the page, the platform, templates, configuration and storage. */
@@ -75,6 +85,7 @@ export function buildPlatformAndStorage(
   const dbTracks = new DBTracks(sqlite);
   const dbPlaylistsTracks = new DBPlaylistsTracks(sqlite);
   const dbSearchPhrases = new DBSearchPhrases(sqlite);
+  const dbPlayback = new DBPlayback(sqlite);
   const storage: Storage = {
     sqlite,
     dbSettings,
@@ -83,7 +94,8 @@ export function buildPlatformAndStorage(
     dbTracks,
     dbPlaylistsTracks,
     dbSearchPhrases,
-    tables: [dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases],
+    dbPlayback,
+    tables: [dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases, dbPlayback],
   };
 
   return { doc, win, platform, settings, framework, view, createBarrier, config, storage };

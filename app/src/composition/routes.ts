@@ -13,6 +13,7 @@ import { PlaylistTracksPage } from '../Controller/Page/PlaylistTracksPage';
 import { SearchPage } from '../Controller/Page/SearchPage';
 import { SearchTrackSettingsPage } from '../Controller/Page/SearchTrackSettingsPage';
 import { UploadTrackPage } from '../Controller/Page/UploadTrackPage';
+import { createPlaylistAdder } from '../Controller/PlaylistAdder';
 import type { Late } from './Late';
 import type { Models } from './models';
 import type { Foundation } from './platformAndStorage';
@@ -108,6 +109,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         dbPlaylistsTracks,
         app,
         debug,
+        queue: player,
       }),
     'search-track-settings-page': () =>
       new SearchTrackSettingsPage({
@@ -119,6 +121,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         dbTracks,
         app,
         debug,
+        queue: player,
       }),
     'upload-track-page': () =>
       new UploadTrackPage({ ...screenCore(), api: models.lumoApi, popup: deps.feedbackPopup.get(), debug }),
@@ -144,6 +147,15 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         ads,
         alert: platform.alert,
       }),
-    'now-playing-page': () => new NowPlayingPage({ ...screenCore(), player, covers }),
+    'now-playing-page': () =>
+      new NowPlayingPage({
+        ...screenCore(),
+        player,
+        covers,
+        sleepTimer: models.sleepTimer,
+        playlists: createPlaylistAdder({ dbPlaylists, dbTracks, dbPlaylistsTracks }),
+        popup: deps.feedbackPopup.get(),
+        goBack: () => base.win.history.back(),
+      }),
   };
 }

@@ -53,6 +53,8 @@ export interface MediaControls {
   /** Sets the elapsed time (seconds) together with the playing state. */
   updateElapsed(state: { elapsed: number; isPlaying: boolean }): void;
   destroy(onSuccess: () => void, onFailure: (reason: unknown) => void): void;
+  /** Offers or withdraws the previous and next buttons (a queue that stops after its last track). */
+  updateSkips(state: { hasPrev: boolean; hasNext: boolean }): void;
   /** Registers the one receiver of events; nothing is delivered before `listen`. */
   subscribe(handler: (event: MediaControlsEvent) => void): void;
   listen(): void;

@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Covers } from '../../Model/Covers';
 import type { NowPlayingTags, QueueTrack } from '../../Model/Player';
+import type { RepeatMode } from '../../Model/PlayQueue';
+import { SleepTimer } from '../../Model/SleepTimer';
 import { messages } from '../../messages';
 import type { View } from '../../View';
 import { NowPlayingPage, type NowPlayingPlayer } from './NowPlayingPage';
@@ -22,6 +24,22 @@ class FakePlayer implements NowPlayingPlayer {
   loadNextTrack = vi.fn();
   loadTrack = vi.fn();
   markPlayingTrackOnList = vi.fn();
+  shuffle = false;
+  repeat: RepeatMode = 'all';
+  setShuffle = vi.fn((on: boolean) => {
+    this.shuffle = on;
+    this.changed();
+  });
+  setRepeat = vi.fn((mode: RepeatMode) => {
+    this.repeat = mode;
+    this.changed();
+  });
+  removeFromQueue = vi.fn();
+  moveInQueue = vi.fn();
+  clearQueue = vi.fn();
+  changed() {
+    for (const listener of this.listeners) listener();
+  }
   position() {
     return this.clock;
   }
@@ -43,11 +61,14 @@ class FakePlayer implements NowPlayingPlayer {
 let view: View;
 let doc: Document;
 let player: FakePlayer;
+let sleepTimer: SleepTimer;
+const adder = { list: vi.fn(async () => [{ id: 4, name: 'Wieczór' }]), add: vi.fn(async () => 1) };
 
 beforeEach(async () => {
   view = await loadScreenTemplates([NowPlayingPage]);
   doc = mountPages('now-playing-page');
   player = new FakePlayer();
+  sleepTimer = new SleepTimer({ fadeOutAndPause: vi.fn(), pauseAtTrackEnd: vi.fn() });
 });
 
 function show(): NowPlayingPage {
@@ -57,6 +78,10 @@ function show(): NowPlayingPage {
     framework: screenFakes().framework,
     player,
     covers: new Covers('http://service/api/'),
+    sleepTimer,
+    playlists: adder,
+    popup: { show: vi.fn() },
+    goBack: vi.fn(),
   });
   page.load();
   return page;
@@ -136,5 +161,74 @@ describe('NowPlayingPage', () => {
     for (const listener of player.listeners) listener();
     expect(text('.now-playing-elapsed')).toBe('01:40');
     expect(doc.querySelector('.now-playing-play')?.getAttribute('aria-label')).toBe('Odtwórz');
+  });
+
+  it('shows shuffle and repeat to assistive technology and changes them with a tap', () => {
+    player.tracks = [{ id: 1, name: 'A' }];
+    player.playing(0);
+    show();
+    const shuffle = doc.querySelector('.now-playing-shuffle')!;
+    const repeat = doc.querySelector('.now-playing-repeat')!;
+    const state = () => [shuffle.getAttribute('aria-pressed'), repeat.getAttribute('aria-label')];
+    expect(state()).toEqual(['false', 'Powtarzanie: wszystkie']);
+    const seen = [];
+    for (let tapNumber = 0; tapNumber < 3; tapNumber++) {
+      tap(shuffle);
+      tap(repeat);
+      seen.push(state());
+    }
+    expect(seen).toEqual([
+      ['true', 'Powtarzanie: jeden utwór'],
+      ['false', 'Powtarzanie: wyłączone'],
+      ['true', 'Powtarzanie: wszystkie'],
+    ]);
+  });
+
+  it('turns the queue buttons into edits, offers no removal of the playing track, and no move past the ends', () => {
+    player.tracks = [1, 2, 3].map((id) => ({ id, name: `Utwór ${id}` }));
+    player.playing(1);
+    show();
+    const rows = Array.from(doc.querySelectorAll('.now-playing-queue-item'));
+    expect(rows.map((row) => row.querySelector('.now-playing-remove') !== null)).toEqual([true, false, true]);
+    expect(rows[0]!.querySelector('.now-playing-up')?.hasAttribute('disabled')).toBe(true);
+    expect(rows[2]!.querySelector('.now-playing-down')?.hasAttribute('disabled')).toBe(true);
+    tap(rows[2]!.querySelector('.now-playing-remove'));
+    tap(rows[0]!.querySelector('.now-playing-down'));
+    tap(rows[2]!.querySelector('.now-playing-up'));
+    tap(doc.querySelector('.now-playing-clear'));
+    expect(player.removeFromQueue.mock.calls).toEqual([[2]]);
+    expect(player.moveInQueue.mock.calls).toEqual([
+      [0, 1],
+      [2, 1],
+    ]);
+    expect(player.clearQueue).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string]>([
+    ['15', 'Muzyka ucichnie za 15 min'],
+    ['track', 'Muzyka ucichnie po tym utworze'],
+    ['off', ''],
+  ])('sets the sleep timer to %s and says so', (choice, said) => {
+    player.tracks = [{ id: 1, name: 'A' }];
+    player.playing(0);
+    show();
+    tap(doc.querySelector('.now-playing-sleep'));
+    expect(doc.querySelector<HTMLElement>('.now-playing-sleep-menu')?.hidden).toBe(false);
+    tap(doc.querySelector(`[data-sleep="${choice}"]`));
+    expect(text('.now-playing-sleep-state')).toBe(said);
+    expect(doc.querySelector(`[data-sleep="${choice}"]`)?.getAttribute('aria-pressed')).toBe('true');
+    expect(doc.querySelectorAll('.now-playing-sleep-choice[aria-pressed="true"]')).toHaveLength(1);
+    expect(doc.querySelector<HTMLElement>('.now-playing-sleep-menu')?.hidden).toBe(true);
+  });
+
+  it('adds the playing track to the playlist chosen from the list', async () => {
+    player.tracks = [{ id: 1, name: 'A' }];
+    player.playing(0);
+    show();
+    tap(doc.querySelector('.now-playing-add'));
+    await vi.waitFor(() => expect(doc.querySelector('.now-playing-playlist')).not.toBeNull());
+    expect(text('.now-playing-playlist')).toBe('Wieczór');
+    tap(doc.querySelector('.now-playing-playlist'));
+    expect(adder.add).toHaveBeenCalledWith(4, player.tracks[0]);
   });
 });

@@ -1,36 +1,68 @@
-import { toTime } from '../../helpers';
+import { replaceAllStr, toTime } from '../../helpers';
 import type { NowPlayingTags, QueueTrack } from '../../Model/Player';
+import type { RepeatMode } from '../../Model/PlayQueue';
+import type { SleepChoice } from '../../Model/SleepTimer';
 import { messages } from '../../messages';
-import { markup } from '../../View';
-import { pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
+import { escapeHtml, markup } from '../../View';
+import type { PlaylistAdder } from '../PlaylistAdder';
+import { NowPlayingQueue, type QueueEditingPlayer } from './NowPlayingQueue';
+import { DB_ERROR_TIME, INFO_TIME } from './PlaylistsPage';
+import { type PopupLike, pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
 
 /** What the now-playing screen reads of the player and asks of it. */
-export interface NowPlayingPlayer {
-  readonly tracks: QueueTrack[];
-  readonly currentTrackIndex: number;
+export interface NowPlayingPlayer extends QueueEditingPlayer {
   readonly currentTrackId: number | string;
   readonly resNameDesc: string;
   readonly currentTags: NowPlayingTags;
+  readonly shuffle: boolean;
+  readonly repeat: RepeatMode;
   position(): { current: number; duration: number; paused: boolean };
   seekTo(seconds: number): void;
   togglePlay(): void;
   loadPrevTrack(): void;
   loadNextTrack(): void;
-  loadTrack(index: number): void;
-  markPlayingTrackOnList(): void;
+  setShuffle(on: boolean): void;
+  setRepeat(mode: RepeatMode): void;
+  clearQueue(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The sleep timer as the screen shows and sets it. */
+export interface NowPlayingSleepTimer {
+  readonly choice: SleepChoice | null;
+  minutesLeft(): number;
+  set(choice: SleepChoice): void;
+  cancel(): void;
   subscribe(listener: () => void): () => void;
 }
 
 export interface NowPlayingDeps extends ScreenCoreDeps {
   player: NowPlayingPlayer;
   covers: { rowCover(trackId: unknown): string };
+  sleepTimer: NowPlayingSleepTimer;
+  playlists: PlaylistAdder;
+  popup: PopupLike;
+  /** Closes the sheet: one step back in the page history. */
+  goBack(): void;
 }
 
 const SEEK_STEP_SECONDS = 5;
+/** A drag down the sheet's top this far, more down than sideways, closes it. */
+export const SWIPE_CLOSE_PX = 80;
+
+/** Repeat all, then one track, then off, then all again. */
+const NEXT_REPEAT: Record<RepeatMode, RepeatMode> = { all: 'one', one: 'off', off: 'all' };
+const REPEAT_LABEL: Record<RepeatMode, string> = {
+  all: messages.queue.repeatAll,
+  one: messages.queue.repeatOne,
+  off: messages.queue.repeatOff,
+};
 
 /**
- * The now-playing screen: the playing track's cover, title, artist and album, its seek bar and
- * controls, and the queue with the playing track marked; a tap on a queue row plays it.
+ * The now-playing sheet, over the tab bar and the player bar: the playing track's cover, title, artist
+ * and album, its seek bar and controls with shuffle and repeat, adding it to a playlist, the sleep timer,
+ * and the queue with the playing track marked, to play from, reorder and trim. Back or a swipe down
+ * closes it.
  */
 export class NowPlayingPage {
   readonly pageId = 'now-playing-page';
@@ -40,13 +72,23 @@ export class NowPlayingPage {
   /** The track and queue that the screen shows, so that a position update does not redraw them. */
   private shownTrackId: number | string | null = null;
   private shownQueue: QueueTrack[] | null = null;
+  private swipe: { x: number; y: number; pointerId: number } | null = null;
+  private readonly queue: NowPlayingQueue;
 
   static declareTemplates(view: TemplateDeclarer): void {
-    view.declareTemplate({ empty: 'empty.html', nowPlaying: 'nowPlaying.html', nowPlaying_queue_row: null });
+    view.declareTemplate({
+      empty: 'empty.html',
+      nowPlaying: 'nowPlaying.html',
+      nowPlaying_queue_row: null,
+      nowPlaying_playlists: null,
+      nowPlaying_playlist_row: null,
+      nowPlaying_no_playlists: null,
+    });
   }
 
   constructor(private readonly deps: NowPlayingDeps) {
     ({ selector: this.selector, container: this.container } = pageElements(deps.doc, this.pageId));
+    this.queue = new NowPlayingQueue(deps);
   }
 
   load(): void {
@@ -79,6 +121,8 @@ export class NowPlayingPage {
       .render();
     this.renderQueue();
     this.renderPosition();
+    this.renderModes();
+    this.renderSleep();
     framework.enhance(this.container);
   }
 
@@ -87,32 +131,57 @@ export class NowPlayingPage {
     this.eventsAdded = true;
     this.selector.addEventListener('click', (event) => this.onClick(event));
     this.selector.addEventListener('keydown', (event) => this.onKey(event));
-    this.selector.addEventListener('pointerdown', (event) => {
-      const bar = this.progressBar();
-      if (!bar?.contains(event.target as Node)) return;
-      this.seekToPointer(bar, event.clientX);
+    this.selector.addEventListener('pointerdown', (event) => this.onPointerDown(event));
+    this.selector.addEventListener('pointermove', (event) => this.onPointerMove(event));
+    this.selector.addEventListener('pointerup', (event) => this.onPointerUp(event));
+    this.selector.addEventListener('pointercancel', () => {
+      this.queue.cancelDrag();
+      this.swipe = null;
     });
     this.deps.player.subscribe(() => this.onPlayerChange());
+    this.deps.sleepTimer.subscribe(() => {
+      if (!this.selector.hidden) this.renderSleep();
+    });
   }
 
   private onPlayerChange(): void {
     if (this.selector.hidden) return;
     const { player } = this.deps;
-    if (player.currentTrackId !== this.shownTrackId || player.tracks !== this.shownQueue) this.loadPage();
-    else this.renderPosition();
+    if (player.currentTrackId !== this.shownTrackId) this.loadPage();
+    else if (player.tracks !== this.shownQueue) {
+      this.shownQueue = player.tracks;
+      this.renderQueue();
+      this.renderModes();
+    } else {
+      this.renderPosition();
+      this.renderModes();
+      this.renderSleep();
+    }
   }
+
+  /** Each control of the sheet and what a tap on it does, the first that holds the tap's target winning. */
+  private readonly actions: ReadonlyArray<[string, (button: HTMLElement) => void]> = [
+    ['.now-playing-sleep-choice', (button) => this.chooseSleep(button.dataset.sleep ?? 'off')],
+    ['.now-playing-playlist', (button) => void this.addToPlaylist(button)],
+    ['.now-playing-clear', () => this.clearQueue()],
+    ['.now-playing-prev', () => this.deps.player.loadPrevTrack()],
+    ['.now-playing-next', () => this.deps.player.loadNextTrack()],
+    ['.now-playing-play', () => this.deps.player.togglePlay()],
+    ['.now-playing-shuffle', () => this.deps.player.setShuffle(!this.deps.player.shuffle)],
+    ['.now-playing-repeat', () => this.deps.player.setRepeat(NEXT_REPEAT[this.deps.player.repeat])],
+    ['.now-playing-sleep', () => this.toggleBlock('.now-playing-sleep-menu', '.now-playing-sleep')],
+    ['.now-playing-add', () => void this.togglePlaylists()],
+  ];
 
   private onClick(event: Event): void {
     const target = event.target as Element | null;
-    const { player } = this.deps;
-    const queueButton = target?.closest?.<HTMLElement>('.now-playing-queue-btn');
-    if (queueButton) {
-      player.loadTrack(Number(queueButton.dataset.index));
+    if (this.queue.onClick(target)) return;
+    for (const [selector, action] of this.actions) {
+      const button = target?.closest?.<HTMLElement>(selector);
+      if (!button) continue;
+      action(button);
       return;
     }
-    if (target?.closest?.('.now-playing-prev')) player.loadPrevTrack();
-    else if (target?.closest?.('.now-playing-next')) player.loadNextTrack();
-    else if (target?.closest?.('.now-playing-play')) player.togglePlay();
   }
 
   private onKey(event: KeyboardEvent): void {
@@ -125,6 +194,92 @@ export class NowPlayingPage {
     this.deps.player.seekTo(this.deps.player.position().current + step);
   }
 
+  private onPointerDown(event: PointerEvent): void {
+    const target = event.target as Element | null;
+    const bar = this.progressBar();
+    if (bar?.contains(target)) {
+      this.seekToPointer(bar, event.clientX);
+      return;
+    }
+    if (this.queue.onPointerDown(event)) return;
+    if (target?.closest?.('.now-playing-bar') && !target.closest('a, button')) {
+      (target as HTMLElement).setPointerCapture?.(event.pointerId);
+      this.swipe = { x: event.clientX, y: event.clientY, pointerId: event.pointerId };
+    }
+  }
+
+  private onPointerMove(event: PointerEvent): void {
+    this.queue.onPointerMove(event);
+  }
+
+  private onPointerUp(event: PointerEvent): void {
+    const swipe = this.swipe;
+    this.swipe = null;
+    if (this.queue.onPointerUp(event) || !swipe || event.pointerId !== swipe.pointerId) return;
+    const down = event.clientY - swipe.y;
+    if (down >= SWIPE_CLOSE_PX && down > Math.abs(event.clientX - swipe.x)) this.deps.goBack();
+  }
+
+  private clearQueue(): void {
+    this.deps.player.clearQueue();
+    this.deps.popup.show('info', messages.queue.cleared, INFO_TIME);
+  }
+
+  private chooseSleep(choice: string): void {
+    const { sleepTimer } = this.deps;
+    if (choice === 'off') sleepTimer.cancel();
+    else sleepTimer.set(choice === 'track' ? 'track' : (Number(choice) as SleepChoice));
+    this.toggleBlock('.now-playing-sleep-menu', '.now-playing-sleep', false);
+  }
+
+  /** Shows or hides a block that a button of the action row opens, and tells the button. */
+  private toggleBlock(blockSelector: string, buttonSelector: string, open?: boolean): boolean {
+    const block = this.container.querySelector<HTMLElement>(blockSelector);
+    const button = this.container.querySelector<HTMLElement>(buttonSelector);
+    if (!block) return false;
+    const opening = open ?? block.hidden;
+    block.hidden = !opening;
+    button?.setAttribute('aria-expanded', String(opening));
+    return opening;
+  }
+
+  /** Opens the list of playlists to add the playing track to, read afresh, or closes it. */
+  private async togglePlaylists(): Promise<void> {
+    if (!this.toggleBlock('.now-playing-playlists', '.now-playing-add')) return;
+    const { view, playlists, popup } = this.deps;
+    const host = this.container.querySelector<HTMLElement>('.now-playing-playlists');
+    if (!host) return;
+    let rows: Array<{ id: number; name: string }>;
+    try {
+      rows = await playlists.list();
+    } catch {
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    if (rows.length === 0) {
+      host.innerHTML = view.get('nowPlaying_no_playlists').render();
+      return;
+    }
+    host.innerHTML = view.get('nowPlaying_playlists').render();
+    const list = host.querySelector('ul');
+    if (list) view.get('nowPlaying_playlist_row').foreachAppend(list, rows, ['id', 'name']);
+  }
+
+  private async addToPlaylist(button: HTMLElement): Promise<void> {
+    const { player, playlists, popup } = this.deps;
+    const track = player.tracks[player.currentTrackIndex];
+    this.toggleBlock('.now-playing-playlists', '.now-playing-add', false);
+    if (!track) return;
+    try {
+      await playlists.add(Number(button.dataset.playlist_id), track);
+    } catch {
+      popup.show('error', messages.db.error, DB_ERROR_TIME);
+      return;
+    }
+    const name = escapeHtml(button.dataset.playlist_name ?? '');
+    popup.show('info', replaceAllStr(messages.track.copy_to, '{name}', name), INFO_TIME);
+  }
+
   private seekToPointer(bar: HTMLElement, clientX: number): void {
     const box = bar.getBoundingClientRect();
     const { duration } = this.deps.player.position();
@@ -133,19 +288,41 @@ export class NowPlayingPage {
   }
 
   private renderQueue(): void {
-    const { view, player, covers } = this.deps;
-    const list = this.container.querySelector('.now-playing-queue');
-    if (!list) return;
-    const rows = player.tracks.map((track, index) => ({
-      id: track.id,
-      index,
-      cover: covers.rowCover(track.id),
-      name: typeof track.name === 'string' ? track.name : '',
-    }));
-    view.get('nowPlaying_queue_row').foreachAppend(list, rows, ['id', 'index', 'cover', 'name']);
-    const current = list.children[player.currentTrackIndex];
-    current?.setAttribute('aria-current', 'true');
-    player.markPlayingTrackOnList();
+    const list = this.container.querySelector<HTMLElement>('.now-playing-queue');
+    if (list) this.queue.render(list);
+    const clear = this.container.querySelector<HTMLButtonElement>('.now-playing-clear');
+    if (clear) clear.disabled = this.deps.player.tracks.length < 2;
+  }
+
+  private renderModes(): void {
+    const { player } = this.deps;
+    const shuffle = this.container.querySelector<HTMLElement>('.now-playing-shuffle');
+    shuffle?.setAttribute('aria-pressed', String(player.shuffle));
+    const repeat = this.container.querySelector<HTMLElement>('.now-playing-repeat');
+    if (repeat) {
+      repeat.dataset.repeat = player.repeat;
+      repeat.dataset.icon = player.repeat === 'one' ? 'repeat-one' : 'repeat';
+      repeat.setAttribute('aria-label', REPEAT_LABEL[player.repeat]);
+    }
+  }
+
+  private renderSleep(): void {
+    const { sleepTimer } = this.deps;
+    const choice = sleepTimer.choice;
+    for (const button of this.container.querySelectorAll<HTMLElement>('.now-playing-sleep-choice')) {
+      const value = button.dataset.sleep;
+      button.setAttribute('aria-pressed', String(value === String(choice ?? 'off')));
+    }
+    const state = this.container.querySelector('.now-playing-sleep-state');
+    if (!state) return;
+    const text =
+      choice === null
+        ? ''
+        : choice === 'track'
+          ? messages.queue.sleepAtTrackEnd
+          : replaceAllStr(messages.queue.sleepIn, '{minutes}', String(sleepTimer.minutesLeft()));
+    if (state.textContent !== text) state.textContent = text;
+    this.container.querySelector('.now-playing-sleep')?.classList.toggle('is-on', choice !== null);
   }
 
   private renderPosition(): void {

@@ -7,7 +7,7 @@ import type { Playlist } from '../../Model/Playlist';
 import { Track } from '../../Model/Track';
 import { messages } from '../../messages';
 import type { View } from '../../View';
-import { type PlaylistTracksDeps, PlaylistTracksPage } from './PlaylistTracksPage';
+import { type PlaylistTracksDeps, PlaylistTracksPage, playlistSummary } from './PlaylistTracksPage';
 import type { ListPlayer } from './screenDeps';
 import { playlistScreenBed, type screenFakes, settle, tap } from './testing/screenFixture';
 
@@ -22,6 +22,8 @@ const fakePlayer = () => ({
   setTracksAndPlay: vi.fn<ListPlayer['setTracksAndPlay']>(),
   play: vi.fn(),
   markPlayingTrackOnList: vi.fn(),
+  setShuffle: vi.fn(),
+  playShuffled: vi.fn(),
 });
 let player: ReturnType<typeof fakePlayer>;
 let debug: { add: (number: number, message?: unknown) => void };
@@ -139,7 +141,7 @@ describe('PlaylistTracksPage', () => {
       rowsWhenMarked.push(doc.querySelectorAll('#playlist-tracks-list .track-item').length);
     });
     const page = await show();
-    expect(page.container.querySelector('[data-role="list-divider"]')?.textContent).toBe('Road <trip>');
+    expect(page.container.querySelector('h2.playlist-title')?.textContent).toBe('Road <trip>');
     expect(rows(page).map((row) => row.querySelector('.track_name')?.textContent)).toEqual(
       tracks.map((t) => t.name),
     );
@@ -249,4 +251,32 @@ describe('PlaylistTracksPage and the tracks kept on the phone', () => {
       expect(offline.library.keepPlaylist).toHaveBeenCalledTimes(keeps);
     },
   );
+});
+
+describe('the playlist head', () => {
+  it('names the playlist with its count and total time, and plays it in order or shuffled', async () => {
+    await fillPlaylist();
+    const page = await show();
+    expect(page.container.querySelector('.playlist-summary')?.textContent).toBe('3 utwory, 4 min');
+    tap(page.container.querySelector('.playlist-play-all'));
+    expect(player.setShuffle).toHaveBeenCalledWith(false);
+    expect(player.setTracksAndPlay).toHaveBeenCalledWith(playlist.getTracks(), 0);
+    tap(page.container.querySelector('.playlist-play-shuffled'));
+    expect(player.playShuffled).toHaveBeenCalledWith(playlist.getTracks());
+    expect(player.show).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, Array<{ length: number | null }>, string]>([
+    ['twelve tracks, 48 minutes', Array.from({ length: 12 }, () => ({ length: 240 })), '12 utworów, 48 min'],
+    ['one track', [{ length: 59 }], '1 utwór, 1 min'],
+    [
+      'twenty-two tracks past an hour',
+      Array.from({ length: 22 }, () => ({ length: 180 })),
+      '22 utwory, 1 godz. 6 min',
+    ],
+    ['no known length', [{ length: null }, { length: null }], '2 utwory'],
+  ])('%s', (_name, lengths, text) => {
+    const rows = lengths.map((row, index) => ({ id: index + 1, name: `T${index}`, ...row }));
+    expect(playlistSummary(rows)).toBe(text);
+  });
 });

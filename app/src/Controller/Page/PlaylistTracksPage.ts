@@ -4,6 +4,7 @@ import type { OfflineLibrary } from '../../Model/OfflineLibrary';
 import type { Playlist } from '../../Model/Playlist';
 import type { Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
+import { countOf, playingTimeText, TRACKS } from '../../polishForms';
 import { markup } from '../../View';
 import type { OfflineControls } from '../OfflineControls';
 import { DB_ERROR_TIME, type PlaylistsStore } from './PlaylistsPage';
@@ -14,6 +15,7 @@ import {
   type ListPlayer,
   pageElements,
   playFromRow,
+  playTracksFrom,
   type RowCovers,
   type ScreenDeps,
   selectAndChangePage,
@@ -25,12 +27,19 @@ export interface PlaylistTracksStore {
   getForPlaylist(playlistId: unknown): Promise<TrackRecord[]>;
 }
 
+/** What the playlist's play buttons ask of the player besides what a row's tap does. */
+export interface PlaylistPlayer extends ListPlayer {
+  setShuffle(on: boolean): void;
+  /** Plays the tracks in a shuffled order, from a random one on. */
+  playShuffled(tracks: TrackRecord[]): void;
+}
+
 export interface PlaylistTracksDeps extends ScreenDeps {
   playlist: Pick<Playlist, 'isSet' | 'get' | 'setTracks' | 'getTracks'>;
   track: Pick<Track, 'clear' | 'set' | 'setParamsForView'>;
   dbTracks: PlaylistTracksStore;
   dbPlaylists: Pick<PlaylistsStore, 'update'>;
-  player: ListPlayer;
+  player: PlaylistPlayer;
   device: DeviceVersion;
   debug: DiagnosticLog;
   covers: RowCovers;
@@ -45,6 +54,16 @@ export interface PlaylistTracksDeps extends ScreenDeps {
 }
 
 const LIST = '#playlist-tracks-list';
+
+/** "12 utworów, 48 min": the count and the total time of the tracks whose length is known. */
+export function playlistSummary(rows: readonly TrackRecord[]): string {
+  const seconds = rows.reduce((sum, row) => {
+    const length = Number(row.length);
+    return Number.isFinite(length) && length > 0 ? sum + length : sum;
+  }, 0);
+  const count = countOf(rows.length, TRACKS);
+  return seconds > 0 ? `${count}, ${playingTimeText(seconds)}` : count;
+}
 
 /** The tracks of the current playlist in the order they were added; a tap plays the playlist as a queue. */
 export class PlaylistTracksPage {
@@ -100,7 +119,7 @@ export class PlaylistTracksPage {
     const { view, playlist, track, player, framework } = this.deps;
     this.container.innerHTML = view
       .get('playlistTrack')
-      .set({ playlistName: playlist.get().name ?? '' })
+      .set({ summary: playlistSummary(rows), playlistName: playlist.get().name ?? '' })
       .render();
     // The list and its heading are enhanced first; the rows are written as the list shows them and
     // go in with one fill of their template and one insertion.
@@ -174,6 +193,30 @@ export class PlaylistTracksPage {
     this.eventsAdded = true;
     this.onTrackClick();
     this.onTrackSettingsClick();
+    this.onPlayButtonsClick();
+  }
+
+  /** "Odtwórz" plays the playlist in its order from the first track; "Losowo" shuffled. */
+  onPlayButtonsClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      const inOrder = target?.closest?.('.playlist-play-all');
+      const shuffled = target?.closest?.('.playlist-play-shuffled');
+      if (!inOrder && !shuffled) return;
+      event.preventDefault();
+      const { playlist, player, device, dbPlaylists } = this.deps;
+      const tracks = playlist.getTracks();
+      if (tracks.length === 0) return;
+      if (inOrder) {
+        player.setShuffle(false);
+        playTracksFrom(this.deps, tracks, 0);
+      } else {
+        player.show();
+        player.playShuffled(tracks);
+        if (device.versionIsLower(5)) player.play();
+      }
+      dbPlaylists.update(playlist.get().id, { listen_date: CURRENT_TIME }).catch(() => {});
+    });
   }
 
   onTrackClick(): void {

@@ -39,6 +39,7 @@ beforeEach(async () => {
   debug = { add: vi.fn() };
 });
 
+const queue = { playNext: vi.fn(), addToQueue: vi.fn() };
 const deps = () => ({
   doc,
   view,
@@ -50,6 +51,7 @@ const deps = () => ({
   dbTracks: db.DBTracks,
   app,
   debug,
+  queue,
 });
 
 const showSearchSide = async (overrides: Partial<TrackSettingsDeps> = {}) => {
@@ -420,4 +422,70 @@ describe('PlaylistTrackSettingsPage', () => {
     expect(db.bridge.statements.some((s) => s.statement.includes('INTO tracks'))).toBe(false);
     expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('playlist-tracks-page');
   });
+});
+
+describe('the queue actions of a track', () => {
+  it.each<
+    [
+      string,
+      () => SearchTrackSettingsPage | PlaylistTrackSettingsPage,
+      string,
+      string,
+      'playNext' | 'addToQueue',
+      string,
+    ]
+  >([
+    [
+      'search',
+      () => new SearchTrackSettingsPage(deps()),
+      'Odtwórz jako następny',
+      'search-page',
+      'playNext',
+      'Zagra jako następny',
+    ],
+    [
+      'search',
+      () => new SearchTrackSettingsPage(deps()),
+      'Dodaj do kolejki',
+      'search-page',
+      'addToQueue',
+      'Dodano do kolejki',
+    ],
+    [
+      'playlist',
+      () => new PlaylistTrackSettingsPage(deps()),
+      'Odtwórz jako następny',
+      'playlist-tracks-page',
+      'playNext',
+      'Zagra jako następny',
+    ],
+    [
+      'playlist',
+      () => new PlaylistTrackSettingsPage(deps()),
+      'Dodaj do kolejki',
+      'playlist-tracks-page',
+      'addToQueue',
+      'Dodano do kolejki',
+    ],
+  ])(
+    'on the %s side, "%s" hands the track to the queue and goes back to %s',
+    async (_side, make, label, origin, operation, said) => {
+      queue.playNext.mockClear();
+      queue.addToQueue.mockClear();
+      track.set({ ...found, offsetTop: 120 });
+      playlist.set({ id: 1, name: 'Lista' });
+      const page = make();
+      page.load();
+      await settle();
+      const button = Array.from(page.container.querySelectorAll('button')).find(
+        (b) => b.textContent === label,
+      );
+      tap(button!);
+      const { offsetTop: _row, ...record } = { ...found, offsetTop: 120 };
+      expect(queue[operation].mock.calls).toEqual([[[record]]]);
+      expect(queue[operation === 'playNext' ? 'addToQueue' : 'playNext']).not.toHaveBeenCalled();
+      expect(fakes.mobileContainer.changePage).toHaveBeenLastCalledWith(origin);
+      expect(fakes.popup.show).toHaveBeenLastCalledWith('info', said, expect.any(Number));
+    },
+  );
 });

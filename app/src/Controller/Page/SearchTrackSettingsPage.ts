@@ -3,7 +3,7 @@ import { CURRENT_TIME } from '../../DB/DBTable';
 import { isWebAddress, replaceAllStr } from '../../helpers';
 import { TRACK_SAVE_FAILED } from '../../Model/diagnosticCodes';
 import type { Playlist } from '../../Model/Playlist';
-import type { CurrentTrack, Track } from '../../Model/Track';
+import type { CurrentTrack, Track, TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { escapeHtml } from '../../View';
 import { DB_ERROR_TIME, INFO_TIME, type PlaylistListRow, type PlaylistsStore } from './PlaylistsPage';
@@ -32,7 +32,14 @@ export interface ShareAction {
   share(message?: string, title?: string, url?: string): void;
 }
 
+/** The player's queue, as a track's actions add to it. */
+export interface TrackQueueing {
+  playNext(tracks: TrackRecord[]): void;
+  addToQueue(tracks: TrackRecord[]): void;
+}
+
 export interface TrackSettingsDeps extends ScreenDeps {
+  queue: TrackQueueing;
   popup: ActionPopupLike;
   track: Pick<Track, 'isSet' | 'get'>;
   playlist: Pick<Playlist, 'isSet' | 'get' | 'isNewPlaylistNameCorrect'>;
@@ -131,6 +138,27 @@ export abstract class TrackSettingsPage {
     this.onAddToExistingPlaylistClick();
     this.onAddToNewPlaylistClick();
     this.onShareButtonClick();
+    this.onQueueClick();
+  }
+
+  /** "Odtwórz jako następny" and "Dodaj do kolejki": the track joins the queue, and the screen goes back. */
+  onQueueClick(): void {
+    this.selector.addEventListener('click', (event) => {
+      const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-queue]');
+      if (!button) return;
+      event.preventDefault();
+      const { queue, track, popup, mobileContainer } = this.deps;
+      const { offsetTop: _row, ...record } = track.get();
+      const entry = record as TrackRecord;
+      if (button.dataset.queue === 'next') queue.playNext([entry]);
+      else queue.addToQueue([entry]);
+      mobileContainer.changePage(this.layout.originPage);
+      popup.show(
+        'info',
+        button.dataset.queue === 'next' ? messages.queue.playNext : messages.queue.added,
+        INFO_TIME,
+      );
+    });
   }
 
   onAddToExistingPlaylistClick(): void {

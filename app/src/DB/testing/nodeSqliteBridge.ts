@@ -17,6 +17,7 @@ import { errorText } from '../../helpers';
 import { runBatch, runStatement, settleBatch, toResultSet } from '../../platform/browser/sqliteRun';
 import type { SqliteBridge, SqliteConnection, SqlResultSet } from '../../platform/SqliteBridge';
 import { DBDebug } from '../DBDebug';
+import { DBPlayback } from '../DBPlayback';
 import { DBPlaylists } from '../DBPlaylists';
 import { DBPlaylistsTracks } from '../DBPlaylistsTracks';
 import { DBSearchPhrases } from '../DBSearchPhrases';
@@ -84,7 +85,7 @@ export async function createNodeSqliteBridge(): Promise<NodeSqliteBridge> {
 
 const FLUSH = '/* flush */ SELECT 1;';
 
-/** `SQLite` with an open in-memory database and the six stores, their tables created. */
+/** `SQLite` with an open in-memory database and the stores, their tables created. */
 export async function createTestDatabase() {
   const bridge = await createNodeSqliteBridge();
   const sqlite = new SQLite(bridge);
@@ -96,6 +97,7 @@ export async function createTestDatabase() {
     DBTracks: new DBTracks(sqlite),
     DBPlaylistsTracks: new DBPlaylistsTracks(sqlite),
     DBSearchPhrases: new DBSearchPhrases(sqlite),
+    DBPlayback: new DBPlayback(sqlite),
   };
   await Promise.all(Object.values(stores).map((store) => store.createTable()));
   bridge.statements.length = 0;

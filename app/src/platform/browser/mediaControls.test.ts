@@ -10,6 +10,7 @@ class FakeSession {
   handlers = new Map<string, (details?: Partial<MediaSessionActionDetails>) => void>();
   setActionHandler(action: string, handler: ((details?: Partial<MediaSessionActionDetails>) => void) | null) {
     if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
   }
   setPositionState(state: MediaPositionState) {
     this.position = state;
@@ -130,5 +131,27 @@ describe('browser media controls', () => {
       { message: 'music-controls-skip-forward', position: undefined, offset: 15 },
       { message: 'music-controls-skip-backward', position: undefined, offset: undefined },
     ]);
+  });
+
+  it.each<[string, (controls: ReturnType<typeof setup>['controls']) => void]>([
+    [
+      'a new track',
+      (controls) =>
+        controls.create(
+          { ...track, hasNext: false },
+          () => {},
+          () => {},
+        ),
+    ],
+    ['a change of the modes', (controls) => controls.updateSkips({ hasPrev: true, hasNext: false })],
+  ])('withdraws the next button where no track follows, on %s, and offers it again', (_name, withdraw) => {
+    const { session, controls, events } = setup();
+    controls.listen();
+    withdraw(controls);
+    expect(session.handlers.has('nexttrack')).toBe(false);
+    expect(session.handlers.has('previoustrack')).toBe(true);
+    controls.updateSkips({ hasPrev: true, hasNext: true });
+    session.handlers.get('nexttrack')!();
+    expect(events).toEqual([{ message: 'music-controls-next' }]);
   });
 });

@@ -39,6 +39,16 @@ export function createBrowserMediaControls(
 
   let receiver: ((event: MediaControlsEvent) => void) | null = null;
   let duration = 0;
+  let listening = false;
+
+  /** Offers the button of the action, or withdraws it with no handler. */
+  const offer = (action: MediaSessionAction, message: MediaControlsEventKind, offered: boolean) => {
+    try {
+      session.setActionHandler(action, offered ? () => receiver?.({ message }) : null);
+    } catch {
+      // The browser does not know this action: its button is not offered.
+    }
+  };
 
   const setPosition = (elapsed: number) => {
     if (!(duration > 0) || !Number.isFinite(duration)) return;
@@ -63,6 +73,10 @@ export function createBrowserMediaControls(
           artwork: track.artwork.map(({ src, sizes, type }) => ({ src, sizes, type })),
         });
         session.playbackState = playbackState(track.isPlaying);
+        if (listening) {
+          offer('previoustrack', 'music-controls-previous', track.hasPrev);
+          offer('nexttrack', 'music-controls-next', track.hasNext);
+        }
         duration = Number(track.duration);
         setPosition(track.elapsed);
       } catch (reason) {
@@ -78,6 +92,11 @@ export function createBrowserMediaControls(
       session.playbackState = playbackState(isPlaying);
       setPosition(elapsed);
     },
+    updateSkips({ hasPrev, hasNext }) {
+      if (!listening) return;
+      offer('previoustrack', 'music-controls-previous', hasPrev);
+      offer('nexttrack', 'music-controls-next', hasNext);
+    },
     destroy(onSuccess) {
       session.metadata = null;
       session.playbackState = 'none';
@@ -88,13 +107,8 @@ export function createBrowserMediaControls(
       receiver = handler;
     },
     listen() {
-      for (const [action, message] of ACTIONS) {
-        try {
-          session.setActionHandler(action, () => receiver?.({ message }));
-        } catch {
-          // The browser does not know this action: its button is not offered.
-        }
-      }
+      listening = true;
+      for (const [action, message] of ACTIONS) offer(action, message, true);
       for (const [action, message] of SEEK_ACTIONS) {
         try {
           session.setActionHandler(action, (details) =>
