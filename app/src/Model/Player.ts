@@ -1,5 +1,6 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
+import { type PlaybackMedia, sameAlbum } from './AudioEngine';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
 import { PlayQueue } from './PlayQueue';
 import { type ArtworkImage, type DetailsApi, type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
@@ -20,9 +21,18 @@ export interface NowPlayingTags {
   artwork: string;
   /** Every size of the cover, smallest first. */
   artworkSizes: ArtworkImage[];
+  /** The lyrics' address; empty when the track has none. */
+  lyrics: string;
 }
 
-const NO_TAGS: NowPlayingTags = { title: '', artist: '', album: '', artwork: '', artworkSizes: [] };
+const NO_TAGS: NowPlayingTags = {
+  title: '',
+  artist: '',
+  album: '',
+  artwork: '',
+  artworkSizes: [],
+  lyrics: '',
+};
 
 /** The tags of a details reply; older services send none, and then the name stands as the title. */
 export function tagsOfDetails(response: DetailsReply): NowPlayingTags {
@@ -35,6 +45,7 @@ export function tagsOfDetails(response: DetailsReply): NowPlayingTags {
     album: response.album ?? '',
     artwork: largest || (artworkSizes[artworkSizes.length - 1]?.src ?? ''),
     artworkSizes,
+    lyrics: response.lyrics ?? '',
   };
 }
 
@@ -91,6 +102,19 @@ export interface PlayerDeps {
    * without waiting for the network. Without it only the next track's details are fetched ahead.
    */
   warmStream?: (url: string) => void;
+  /** The audio output in front of the page's element: loudness levelling and gapless album playback. */
+  engine?: PlayerEngine;
+}
+
+/** What the player asks of the audio engine. */
+export interface PlayerEngine {
+  attach(element: HTMLAudioElement): PlaybackMedia;
+  /** The loudness of the track about to load. */
+  setTrack(details: DetailsReply): void;
+  /** Loads the next track ahead, to start at the current one's end while `stillNext` holds. */
+  prepare(details: DetailsReply, stillNext: () => boolean): void;
+  /** Whether this track already plays, started at the previous one's end. */
+  continues(details: DetailsReply): boolean;
 }
 
 /** How long after a track's audio failed the next one is tried: the error popup is read first. */
@@ -154,6 +178,8 @@ export class Player {
   private loadsStarted = 0;
   /** Details replies fetched ahead, by track id. */
   private readonly warmed = new Map<string, Promise<DetailsReply>>();
+  /** What plays: the audio engine's front, or the page's element itself. */
+  private media: PlaybackMedia | null = null;
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
@@ -182,7 +208,9 @@ export class Player {
   createPlayer(): void {
     const element = this.audioElement();
     if (!element) return;
+    this.media = this.deps.engine?.attach(element) ?? element;
     this.audio = this.createWidget(element, {
+      media: this.media,
       autoplay: true,
       preload: true,
       onEnded: () => this.loadNextTrack(),
@@ -192,7 +220,7 @@ export class Player {
   }
 
   addEvents(): void {
-    const element = this.audioElement();
+    const element = this.media;
     element?.addEventListener('play', () => {
       this.isPlaying = true;
       this.deps.musicControl().playerPlayStart();
@@ -250,7 +278,9 @@ export class Player {
         this.unavailableInRow = 0;
         this.beforeLoad(true);
         this.timers.after(LOAD_STREAM_DELAY_MS, () => {
+          if (this.deps.engine?.continues(response)) return;
           this.pause();
+          this.deps.engine?.setTrack(response);
           this.audio?.load(response.url ?? '');
         });
         this.currentLength = response.length ?? 0;
@@ -475,8 +505,10 @@ export class Player {
     this.warmed.set(id, request);
     request.then(
       (response) => {
-        if (this.deps.api.isResponseStatusOk(response) && response.url !== undefined)
-          this.deps.warmStream?.(response.url);
+        if (!this.deps.api.isResponseStatusOk(response) || response.url === undefined) return;
+        if (this.deps.engine && sameAlbum(this.currentTags, response))
+          this.deps.engine.prepare(response, () => String(this.queue.at(this.queue.next())?.id) === id);
+        else this.deps.warmStream?.(response.url);
       },
       () => {
         if (this.warmed.get(id) === request) this.warmed.delete(id);

@@ -131,6 +131,8 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         version: config.App.version,
         notifications: platform.notifications,
         storage: platform.offline,
+        listening: models.listeningSettings,
+        streamsOffered: () => models.streamChooser.streamsOffered,
       }),
     'page-debug': () =>
       new Page_Debug({
