@@ -50,6 +50,9 @@ export const messages = {
     queueFailed: 'Nie udało się odtworzyć żadnego utworu z tej listy. Wybierz inny utwór.',
     nothingPlaying: 'Nic teraz nie gra. Wybierz utwór z wyników wyszukiwania albo z playlisty.',
   },
+  lyrics: {
+    title: 'Tekst utworu',
+  },
   offline: {
     /** {total} is the count with its noun: "1 z 1 utworu", "2 z 5 utworów". */
     progress: 'Na telefonie: {done} z {total} ({size}).',

@@ -1,5 +1,6 @@
 import type { FeedbackPopup } from '../Controller/FeedbackPopup';
 import type { MobileContainer } from '../Controller/MobileContainer';
+import { NowPlayingLyrics } from '../Controller/NowPlayingLyrics';
 import type { OfflineControls } from '../Controller/OfflineControls';
 import type { Page, PageFactories } from '../Controller/Page';
 import { IndexPage } from '../Controller/Page/IndexPage';
@@ -146,6 +147,17 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         ads,
         alert: platform.alert,
       }),
-    'now-playing-page': () => new NowPlayingPage({ ...screenCore(), player, covers }),
+    'now-playing-page': () =>
+      new NowPlayingPage({
+        ...screenCore(),
+        player,
+        covers,
+        lyrics: new NowPlayingLyrics({
+          doc,
+          player,
+          fetchJson: (url) =>
+            base.win.fetch(url).then((reply) => (reply.ok ? reply.json() : Promise.reject(reply.status))),
+        }),
+      }),
   };
 }

@@ -24,6 +24,8 @@ export interface NowPlayingPlayer {
 export interface NowPlayingDeps extends ScreenCoreDeps {
   player: NowPlayingPlayer;
   covers: { rowCover(trackId: unknown): string };
+  /** The playing track's lyrics, drawn into the screen. */
+  lyrics?: { mount(parent: Element, before: Element | null): void };
 }
 
 const SEEK_STEP_SECONDS = 5;
@@ -78,6 +80,8 @@ export class NowPlayingPage {
       })
       .render();
     this.renderQueue();
+    const screen = this.container.querySelector('.now-playing');
+    if (screen) this.deps.lyrics?.mount(screen, screen.querySelector('.now-playing-queue-title'));
     this.renderPosition();
     framework.enhance(this.container);
   }
