@@ -137,7 +137,7 @@ export class NowPlayingLyrics {
   /** Marks the line being sung and scrolls the lyrics, not the page, to keep it in the middle. */
   private follow(): void {
     const shown = this.shown;
-    if (!shown || !shown.lyrics.synced || !this.section?.isConnected) return;
+    if (!shown?.lyrics.synced || !this.section?.isConnected) return;
     if (this.deps.player.currentTags.lyrics !== shown.url) return;
     const index = currentLineIndex(shown.lyrics.lines, this.deps.player.position().current);
     if (index === this.currentIndex) return;
