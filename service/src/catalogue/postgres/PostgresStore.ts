@@ -14,6 +14,7 @@ import {
   writeTokens,
 } from './PostgresSearch';
 import { migrate } from './schema';
+import { createTrackExtras, PostgresTrackExtras } from './trackExtras';
 import { insertTracks, SELECTED, TRACK_COLUMNS } from './trackWrites';
 
 export { CHANGES_CHANNEL } from './trackWrites';
@@ -55,10 +56,12 @@ export class PostgresStore implements CatalogueStore {
   private readonly search_: PostgresSearch;
   readonly shared = true;
   readonly folders: FolderStore;
+  readonly extras: PostgresTrackExtras;
 
   private constructor(private readonly pool: pg.Pool) {
     this.search_ = new PostgresSearch(pool, ['id', ...TRACK_COLUMNS]);
     this.folders = new PostgresFolders(this);
+    this.extras = new PostgresTrackExtras((sql, values) => this.query(sql, values));
   }
 
   /**
@@ -85,6 +88,7 @@ export class PostgresStore implements CatalogueStore {
           if (steps > 0)
             log(`The catalogue database ${describeAddress(url)} was brought up to date (${steps} steps).`);
           await rekeySearch(client, log);
+          await createTrackExtras(client);
         } finally {
           client.release();
         }

@@ -2,6 +2,7 @@ import { Catalogue, type CatalogueOptions, type NewTrack } from '../Catalogue';
 import type { FolderStore } from '../folderStore';
 import type { CatalogueStore } from '../store';
 import { SqliteFolders } from './SqliteFolders';
+import { createTrackExtras, SqliteTrackExtras } from './TrackExtras';
 
 /** The catalogue in one SQLite file: the default store, for one machine. */
 export class SqliteStore implements CatalogueStore {
@@ -9,9 +10,12 @@ export class SqliteStore implements CatalogueStore {
   readonly catalogue: Catalogue;
   readonly shared = false;
   private folders_: SqliteFolders | undefined;
+  readonly extras: SqliteTrackExtras;
 
   constructor(file: string, options: CatalogueOptions = {}) {
     this.catalogue = new Catalogue(file, options);
+    if (!options.readonly) createTrackExtras(this.catalogue.database);
+    this.extras = new SqliteTrackExtras(this.catalogue);
   }
 
   async count() {
