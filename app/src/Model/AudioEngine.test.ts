@@ -137,6 +137,19 @@ describe('AudioEngine', () => {
     expect(t.heard).toEqual(['ended', 'durationchange', 'playing']);
   });
 
+  it('plays the original file when the compressed copy fails, and reports a failure of the original', () => {
+    const t = setup();
+    const heardErrors: string[] = [];
+    t.front.addEventListener('error', () => heardErrors.push('error'));
+    const copy = { ...track(1), url: 'http://lumo.test/media/1/low.opus', original_url: track(1).url };
+    t.engine.setTrack(copy);
+    t.front.src = copy.url;
+    t.primary.dispatchEvent(new Event('error'));
+    expect([t.front.src, heardErrors]).toEqual([track(1).url, []]);
+    t.primary.dispatchEvent(new Event('error'));
+    expect(heardErrors).toEqual(['error']);
+  });
+
   it.each([
     [
       'the queue no longer plays it next',

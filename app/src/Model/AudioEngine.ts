@@ -227,6 +227,7 @@ export class AudioEngine extends EventTarget implements PlaybackMedia {
 
   private onElementEvent(slot: Slot, type: (typeof MEDIA_EVENTS)[number]): void {
     if (slot !== this.current) return;
+    if (type === 'error' && this.fallBackToOriginal(slot)) return;
     if (type === 'ended') this.handOver();
     if (type === 'play') this.resumeGraph();
     this.dispatchEvent(new Event(type));
@@ -235,6 +236,19 @@ export class AudioEngine extends EventTarget implements PlaybackMedia {
       this.dispatchEvent(new Event('durationchange'));
       this.dispatchEvent(new Event('timeupdate'));
     }
+  }
+
+  /**
+   * A compressed copy the service could not make (a file its encoder cannot read) gives way to the
+   * original file, which plays as it is; an error of the original is the player's to handle.
+   */
+  private fallBackToOriginal(slot: Slot): boolean {
+    const original = slot.details?.original_url;
+    if (!original || slot.element.src === this.resolved(original)) return false;
+    slot.element.src = original;
+    slot.element.load();
+    if (this.wantsAutoplay) slot.element.play()?.catch(() => undefined);
+    return true;
   }
 
   /** Starts the prepared track in the spare element, which becomes the one playing. */

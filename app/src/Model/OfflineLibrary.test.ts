@@ -260,6 +260,19 @@ describe('OfflineLibrary details for the player', () => {
     expect(t.api.requestDetails).toHaveBeenCalledTimes(asked);
   });
 
+  it('plays the kept copy of a kept track after the transfer quality changed', async () => {
+    const t = setup({ 1: [10] });
+    await t.library.keepPlaylist(1);
+    t.api.requestDetails.mockResolvedValue({
+      status: 'ok',
+      id: 10,
+      url: 'https://lumo.test/media/10/low.opus',
+      original_url: audioUrl(10),
+    });
+    const details = await t.library.detailsApi().requestDetails({ id: '10' });
+    expect(details).toEqual({ status: 'ok', id: 10, url: keptAddress(audioUrl(10)) });
+  });
+
   it('gives the kept row cover of a kept track, and the service one of the rest', async () => {
     const t = setup({ 1: [10] });
     await t.library.keepPlaylist(1);

@@ -263,9 +263,12 @@ export class OfflineLibrary {
     if (!kept) return details;
     const address = (url: string | undefined) =>
       url !== undefined && (url === kept.url || kept.art.includes(url)) ? keptAddress(url) : url;
+    // The kept file is the one to play, so there is no original to fall back to.
+    const { original_url: _original, ...rest } = details;
     return {
-      ...details,
-      url: address(details.url),
+      ...rest,
+      // The kept copy plays whatever quality is chosen now: a kept track is never fetched again for it.
+      url: keptAddress(kept.url),
       artwork: address(details.artwork),
       ...(details.lyrics !== undefined && {
         lyrics: details.lyrics === kept.lyrics ? keptAddress(details.lyrics) : details.lyrics,

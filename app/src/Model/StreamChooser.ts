@@ -39,7 +39,9 @@ export class StreamChooser {
         if (!api.isResponseStatusOk(details)) return details;
         this.streamsOffered = details.streams !== undefined;
         const url = chosenStreamUrl(details, this.deps.quality(), this.canPlayOpus());
-        return url === undefined ? details : { ...details, url };
+        return url === undefined || url === details.url
+          ? details
+          : { ...details, url, original_url: details.url };
       },
     };
   }

@@ -48,6 +48,8 @@ export type DetailsReply = {
   replaygain?: ReplayGain;
   /** Compressed copies of the stream; absent where the service cannot make them. */
   streams?: CompressedStreams;
+  /** The original file's address, where `url` names a compressed copy chosen in the settings. */
+  original_url?: string;
 };
 
 /** Gains in dB that bring a track (or its album) to the reference loudness; peaks as linear sample values. */
@@ -199,6 +201,7 @@ export function detailsReply(response: ServiceResponse): DetailsReply {
     lyrics: textOf(response.lyrics) || undefined,
     replaygain: replayGain(response.replaygain),
     streams: compressedStreams(response.streams),
+    original_url: textOf(response.original_url),
   });
 }
 
