@@ -12,7 +12,17 @@ import {
   WITH_LYRICS,
   writeListeningFixtures,
 } from './listeningFixtures';
-import { search, searchRows, tapHeaderLink } from './screenSteps';
+import {
+  createPlaylist,
+  expectPopupShown,
+  notePopups,
+  openAppOnNewProfile,
+  openPlaylist,
+  panelGone,
+  search,
+  searchRows,
+  tapHeaderLink,
+} from './screenSteps';
 
 /** How late the test's network answers a stream request. */
 const NETWORK_LATENCY_MS = 400;
@@ -134,8 +144,22 @@ async function chooseSetting(page: Page, label: string): Promise<void> {
   await tapHeaderLink(page, 'Menu');
   await page.locator('#panel-overlay').getByRole('link', { name: 'Ustawienia' }).click();
   await page.locator('#page-settings:not([hidden])').waitFor();
+  await panelGone(page);
   await page.getByText(label, { exact: true }).click();
 }
+
+/** Adds the first search result of that title to the playlist. */
+async function addToPlaylist(page: Page, title: string, playlist: string): Promise<void> {
+  await search(page, title);
+  await searchRows(page).filter({ hasText: title }).first().locator('.track-settings-btn').click();
+  await page.locator('#search-track-settings-page:not([hidden])').waitFor();
+  await page.locator('#search-move-to-playlist .playlist-link', { hasText: playlist }).click();
+  await expectPopupShown(page, `Dodano do playlisty „${playlist}” Cofnij`);
+}
+
+/** The addresses of what the phone keeps for offline listening, its audio and lyrics among them. */
+const keptFiles = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('lumo-offline')).keys()).map((request) => request.url));
 
 describe('listening quality', () => {
   beforeAll(async () => {
@@ -225,7 +249,8 @@ describe('listening quality', () => {
     await play(page, QUIET);
     const original = await playingElement(page).evaluate((element) => (element as HTMLAudioElement).src);
     await chooseSetting(page, 'Oszczędzanie danych (około 96 kb/s)');
-    await page.screenshot({ path: screenshotPath('settings-listening.png'), fullPage: true });
+    await page.locator('.settings-content', { hasText: 'Jakość przesyłania' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('settings-listening.png') });
     await play(page, LOUD);
     await play(page, QUIET);
     const saving = await playingElement(page).evaluate((element) => (element as HTMLAudioElement).src);
@@ -241,5 +266,40 @@ describe('listening quality', () => {
     expect(await playingElement(page).evaluate((element) => (element as HTMLAudioElement).src)).toBe(
       original,
     );
+  });
+
+  it('keeps the chosen quality and the lyrics with a kept playlist, and shows the lyrics offline', async () => {
+    const app = await openAppOnNewProfile(service.url);
+    const { page, context } = app;
+    try {
+      await notePopups(page);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await page.locator('#splash-screen').waitFor({ state: 'detached' });
+      await chooseSetting(page, 'Oszczędzanie danych (około 96 kb/s)');
+      await createPlaylist(page, 'Z tekstem');
+      await addToPlaylist(page, WITH_LYRICS, 'Z tekstem');
+      await openPlaylist(page, 'Z tekstem');
+      await page.getByRole('button', { name: 'Zapisz na telefonie' }).click();
+      await expect
+        .poll(() => page.locator('#playlist-offline .offline-progress').textContent(), { timeout: 60_000 })
+        .toMatch(/^Na telefonie: 1 z 1 /);
+      const kept = (await keptFiles(page)).map((url) => new URL(url).pathname);
+      expect(kept.filter((path) => /^\/media\//.test(path))).toEqual([expect.stringMatching(/\/low\.opus$/)]);
+      expect(kept.filter((path) => path.startsWith('/lyrics/'))).toHaveLength(1);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('#splash-screen').waitFor({ state: 'detached' });
+      await openPlaylist(page, 'Z tekstem');
+      await page.locator('#playlist-tracks-list .track-btn').first().click();
+      await playing(page, WITH_LYRICS);
+      await page.locator('#player-desc').click();
+      await expect
+        .poll(() => page.locator('#now-playing-page .lyrics-line').allTextContents())
+        .toEqual(LYRICS_LINES.map((line) => line.text));
+    } finally {
+      await app.close();
+    }
   });
 });
