@@ -14,6 +14,7 @@ import { runRenderBench } from './render';
 import { runSearchBench } from './search';
 import { runStemmerBench } from './searchStemmer';
 import { runTokensBench } from './tokens';
+import { runTranscodeBench } from './transcode';
 import { runTyposBench } from './typos';
 import { runUploadCheckBench, runUploadTagsBench } from './uploadCheck';
 import { runWarmingBench } from './warming';
@@ -85,6 +86,7 @@ outcomes.push(await timed('import into PostgreSQL beside SQLite', runImportPostg
 outcomes.push(await timed('upload audio check', runUploadCheckBench));
 outcomes.push(await timed('upload tag memory', runUploadTagsBench));
 outcomes.push(await timed('tokens', runTokensBench));
+outcomes.push(await timed('compressed copies for data saving', runTranscodeBench));
 outcomes.push(await timed('search stem over the Polish dictionary', runStemmerBench));
 outcomes.push(await timed('typo corrections at 1,000,000 tracks', () => runTyposBench()));
 

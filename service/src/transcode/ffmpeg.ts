@@ -72,3 +72,28 @@ export async function ffmpegAvailable(program?: string): Promise<boolean> {
   });
   return run.ok && /\blibopus\b/.test(run.out) && /^\s*A\S*\s+aac\s/m.test(run.out);
 }
+
+/**
+ * The number of channels of a file's first audio stream, as ffprobe (beside ffmpeg) reads it;
+ * undefined when it cannot tell.
+ */
+export function audioChannels(file: string, ffmpegProgram?: string): Promise<number | undefined> {
+  const program = ffmpegProgram ? ffmpegProgram.replace(/ffmpeg([^/]*)$/, 'ffprobe$1') : 'ffprobe';
+  return new Promise((resolve) => {
+    const child = spawn(
+      program,
+      ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0', file],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+    });
+    child.on('error', () => resolve(undefined));
+    child.on('close', (code) => {
+      const channels = Number.parseInt(out.trim(), 10);
+      resolve(code === 0 && channels > 0 ? channels : undefined);
+    });
+  });
+}
