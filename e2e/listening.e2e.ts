@@ -302,4 +302,33 @@ describe('listening quality', () => {
       await app.close();
     }
   });
+
+  it('says that the originals are sent where the service cannot make compressed copies', async () => {
+    // A machine without ffmpeg: the service finds none on its PATH when it starts.
+    const path = process.env.PATH;
+    process.env.PATH = '';
+    const plain = await startTestService().finally(() => {
+      process.env.PATH = path;
+    });
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(plain.url + 'main.html');
+      await page.locator('#splash-screen').waitFor({ state: 'detached' });
+      await search(page, 'Kometa');
+      await searchRows(page).first().click();
+      await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(0);
+      await chooseSetting(page, 'Oszczędzanie danych (około 96 kb/s)');
+      const note = page.locator('#quality-originals-note');
+      await expect.poll(() => note.isVisible()).toBe(true);
+      expect(await note.textContent()).toBe(
+        'Serwer nie ma skompresowanych kopii utworów: wysyłane są pliki oryginalne.',
+      );
+      await page.screenshot({ path: screenshotPath('settings-no-copies.png') });
+    } finally {
+      await context.close();
+      await plain.close();
+      plain.removeData();
+    }
+  });
 });
