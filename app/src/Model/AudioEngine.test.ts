@@ -156,6 +156,13 @@ describe('AudioEngine', () => {
       (t: ReturnType<typeof setup>) => t.engine.prepare(track(2), () => false),
     ],
     [
+      'it failed to load',
+      (t: ReturnType<typeof setup>) => {
+        t.engine.prepare(track(2), () => true);
+        Object.defineProperty(t.spare, 'error', { value: { code: 4 } });
+      },
+    ],
+    [
       'another track was loaded by hand since',
       (t: ReturnType<typeof setup>) => {
         t.engine.prepare(track(2), () => true);

@@ -255,7 +255,9 @@ export class AudioEngine extends EventTarget implements PlaybackMedia {
   private handOver(): void {
     const prepared = this.prepared;
     this.prepared = null;
-    if (!prepared || this.spare.element.src !== prepared.url || !prepared.stillNext()) return;
+    const spare = this.spare.element;
+    // A spare that failed to load leaves the track to the player's own load, with its error handling.
+    if (!prepared || spare.src !== prepared.url || spare.error || !prepared.stillNext()) return;
     const ended = this.current;
     const next = this.spare;
     next.element.autoplay = this.wantsAutoplay;
