@@ -180,4 +180,14 @@ describe('AudioEngine', () => {
     expect(t.engine.continues(track(2))).toBe(false);
     expect(t.heard).toEqual(['ended']);
   });
+
+  it('keeps a volume set on either element on both, so that a fade outlasts the swap', () => {
+    const t = setup();
+    t.primary.volume = 0.4;
+    t.primary.dispatchEvent(new Event('volumechange'));
+    expect(t.spare.volume).toBe(0.4);
+    t.spare.muted = true;
+    t.spare.dispatchEvent(new Event('volumechange'));
+    expect([t.primary.muted, t.primary.volume]).toEqual([true, 0.4]);
+  });
 });

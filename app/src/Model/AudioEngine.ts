@@ -110,6 +110,16 @@ export class AudioEngine extends EventTarget implements PlaybackMedia {
       this.slots.push(slot);
       for (const type of MEDIA_EVENTS) element.addEventListener(type, () => this.onElementEvent(slot, type));
     }
+    // A volume set on either element (a fade, a mute) holds for both, so it outlasts a swap.
+    for (const [from, to] of [
+      [primary, spare],
+      [spare, primary],
+    ] as const) {
+      from.addEventListener('volumechange', () => {
+        if (to.volume !== from.volume) to.volume = from.volume;
+        if (to.muted !== from.muted) to.muted = from.muted;
+      });
+    }
     return this;
   }
 
