@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TrackRow } from '../catalogue/Catalogue';
 import { CopyCache } from './CopyCache';
-import { audioChannels, ffmpegAvailable, runFfmpeg } from './ffmpeg';
+import { audioChannels, ffmpegAvailable, fileInput, runFfmpeg } from './ffmpeg';
 
 /** What the player asks for: the track's own file, or a compressed copy of it. */
 export type StreamQuality = 'original' | 'high' | 'low';
@@ -171,7 +171,7 @@ export class Transcoder {
         '-loglevel',
         'error',
         '-i',
-        source,
+        fileInput(source),
         // The first audio stream alone: no cover picture, no tags (the catalogue has them).
         '-map',
         '0:a:0',

@@ -1,7 +1,16 @@
 import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 
 /** The most of ffmpeg's own error output that is kept for a log line. */
 const ERROR_TAIL_CHARS = 600;
+
+/**
+ * A file as ffmpeg is to read it: as a file, whatever its name holds. A name such as "concat:…" or
+ * "http://…" would otherwise name another input, and one starting with "-" an option.
+ */
+export function fileInput(path: string): string {
+  return `file:${resolve(path)}`;
+}
 
 /** What one run of ffmpeg ended with. */
 export interface FfmpegRun {
@@ -82,7 +91,17 @@ export function audioChannels(file: string, ffmpegProgram?: string): Promise<num
   return new Promise((resolve) => {
     const child = spawn(
       program,
-      ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0', file],
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'a:0',
+        '-show_entries',
+        'stream=channels',
+        '-of',
+        'csv=p=0',
+        fileInput(file),
+      ],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     let out = '';
