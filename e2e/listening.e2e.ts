@@ -228,16 +228,25 @@ describe('listening quality', () => {
     await expect.poll(marked, { timeout: 10_000 }).toBe(LYRICS_LINES[0]!.text);
     await expect.poll(marked, { timeout: 10_000 }).toBe(LYRICS_LINES[1]!.text);
 
+    // Moved on with the seek bar, the lyrics follow to the line being sung, out of their window before.
     const last = LYRICS_LINES[LYRICS_LINES.length - 1]!;
-    await lyrics.getByText(last.text).click();
-    await expect.poll(() => currentTime(page)).toBeGreaterThanOrEqual(last.time);
+    const inWindow = async () => {
+      const box = (await lyrics.locator('.lyrics-lines').boundingBox())!;
+      const line = (await lyrics.locator('.lyrics-line', { hasText: last.text }).boundingBox())!;
+      return line.y >= box.y - 1 && line.y + line.height <= box.y + box.height + 1;
+    };
+    expect(await inWindow()).toBe(false);
+    const bar = (await page.locator('#now-playing-page .now-playing-progress').boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.8, bar.y + bar.height / 2);
     await expect.poll(marked).toBe(last.text);
-    // The marked line is scrolled into the lyrics' window.
-    const box = await lyrics.locator('.lyrics-lines').boundingBox();
-    const line = await lyrics.locator('.lyrics-line.is-current').boundingBox();
-    expect(line!.y).toBeGreaterThanOrEqual(box!.y - 1);
-    expect(line!.y + line!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
+    await expect.poll(inWindow).toBe(true);
     await page.screenshot({ path: screenshotPath('now-playing-lyrics.png') });
+
+    // A tap on a line plays from there.
+    const second = LYRICS_LINES[1]!;
+    await lyrics.getByText(second.text).click();
+    await expect.poll(marked).toBe(second.text);
+    expect(await currentTime(page)).toBeGreaterThanOrEqual(second.time);
   });
 
   it('fetches the compressed copy of the chosen quality, and the original again when asked for', async () => {

@@ -25,10 +25,12 @@ export const GAPLESS_FIRST = 'Przerwatest jeden';
 export const GAPLESS_SECOND = 'Przerwatest dwa';
 /** A track with synced lyrics in an .lrc file beside it. */
 export const WITH_LYRICS = 'Tekstotest';
+/** More lines than the lyrics' window holds, so that following the last one scrolls. */
 export const LYRICS_LINES = [
   { time: 0, text: 'Pierwsza linia tekstu' },
   { time: 4, text: 'Druga linia tekstu' },
   { time: 8, text: 'Trzecia linia tekstu' },
+  ...[4, 5, 6, 7, 8, 9, 10, 11].map((verse) => ({ time: 6 + verse, text: `Wers numer ${verse}` })),
   { time: 22, text: 'Ostatnia linia tekstu' },
 ];
 

@@ -152,7 +152,8 @@ export class NowPlayingLyrics {
     if (list) {
       // The list is positioned, so a line's offset counts from the top of the list.
       const top = line.offsetTop - (list.clientHeight - line.offsetHeight) / 2;
-      list.scrollTo?.({ top: Math.max(0, top), behavior: 'smooth' });
+      // Smoothly, unless the listener asked for less motion (the list's style decides).
+      list.scrollTo?.({ top: Math.max(0, top) });
     }
   }
 
