@@ -240,6 +240,7 @@ describe('listening quality', () => {
     await page.mouse.click(bar.x + bar.width * 0.8, bar.y + bar.height / 2);
     await expect.poll(marked).toBe(last.text);
     await expect.poll(inWindow).toBe(true);
+    await lyrics.evaluate((section) => section.scrollIntoView({ block: 'center' }));
     await page.screenshot({ path: screenshotPath('now-playing-lyrics.png') });
 
     // A tap on a line plays from there.
