@@ -11,7 +11,7 @@ import {
   QUIET,
   WITH_LYRICS,
   writeListeningFixtures,
-} from './listeningFixtures';
+} from './listeningQualityFixtures';
 import {
   createPlaylist,
   expectPopupShown,
