@@ -64,7 +64,8 @@ describe('the line being sung', () => {
 
 describe('NowPlayingLyrics', () => {
   function setup(replies: Record<string, unknown>) {
-    document.body.innerHTML = '<div class="now-playing"><h3 class="queue"></h3></div>';
+    document.body.innerHTML =
+      '<div class="now-playing"><div class="head"><h3 class="queue"></h3></div></div>';
     const listeners: Array<() => void> = [];
     const player = {
       currentTags: { lyrics: '' },
@@ -111,7 +112,8 @@ describe('NowPlayingLyrics', () => {
     const t = setup({ '/l/1.json': synced });
     await t.mount('/l/1.json');
     await vi.waitFor(() => expect(t.section()?.hidden).toBe(false));
-    expect(t.section()?.nextElementSibling?.className).toBe('queue');
+    // Before the part of the screen that holds the queue's title.
+    expect(t.section()?.nextElementSibling?.className).toBe('head');
     expect(t.marked()).toEqual(['raz']);
     t.playAt(4);
     expect(t.marked()).toEqual(['dwa']);

@@ -74,7 +74,10 @@ export class NowPlayingLyrics {
     deps.player.subscribe(() => this.follow());
   }
 
-  /** Puts the lyrics of the playing track into the screen, before `before` where given. */
+  /**
+   * Puts the lyrics of the playing track into the screen: before the part of it that holds `before`,
+   * or at its end.
+   */
   mount(parent: Element, before: Element | null = null): void {
     const { doc } = this.deps;
     const section = doc.createElement('section');
@@ -88,7 +91,7 @@ export class NowPlayingLyrics {
     list.className = 'lyrics-lines';
     section.append(heading, list);
     section.addEventListener('click', (event) => this.onClick(event));
-    parent.insertBefore(section, before);
+    parent.insertBefore(section, childHolding(parent, before));
     this.section = section;
     this.shown = null;
     this.currentIndex = -1;
@@ -163,6 +166,13 @@ export class NowPlayingLyrics {
     const time = Number(line.dataset.time);
     if (Number.isFinite(time)) this.deps.player.seekTo(time);
   }
+}
+
+/** The child of the parent that is or holds the element; null when the parent does not hold it. */
+function childHolding(parent: Element, element: Element | null): Element | null {
+  let child = element;
+  while (child && child.parentElement !== parent) child = child.parentElement;
+  return child;
 }
 
 function wrapInItem(doc: Document, line: HTMLElement): HTMLElement {
