@@ -259,7 +259,11 @@ describe('listening quality', () => {
     await play(page, QUIET);
     const original = await playingElement(page).evaluate((element) => (element as HTMLAudioElement).src);
     await chooseSetting(page, 'Oszczędzanie danych (około 96 kb/s)');
-    await page.locator('.settings-content', { hasText: 'Jakość przesyłania' }).scrollIntoViewIfNeeded();
+    // Both listening choices in view, below the fixed header.
+    await page.locator('.settings-content', { hasText: 'Wyrównywanie głośności' }).evaluate((section) => {
+      section.scrollIntoView({ block: 'start' });
+      window.scrollBy(0, -72);
+    });
     await page.screenshot({ path: screenshotPath('settings-listening.png') });
     await play(page, LOUD);
     await play(page, QUIET);
