@@ -121,6 +121,11 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {
-    proxy: { '/api': serviceAddress, '/media': serviceAddress, '/track': serviceAddress },
+    proxy: {
+      '/api': serviceAddress,
+      '/media': serviceAddress,
+      '/track': serviceAddress,
+      '/lyrics': serviceAddress,
+    },
   },
 });

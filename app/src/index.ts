@@ -133,7 +133,8 @@ export class IndexApp {
 
 /**
  * The components of the guarded block, in the start-up order: device, diagnostic log, connectivity,
- * application model, header, footer, side panel, player, page router, media controls, advertisements;
+ * application model, header, footer, side panel, player, page router, media controls, advertisements,
+ * the listening settings;
  * then the offline library, which reads the settings once the tables exist, and the playback memory,
  * which resumes the last queue through the player once the media controls and the library are there.
  */
@@ -150,6 +151,7 @@ export function startUpComponents(models: Models, screens: Screens): Initializab
     screens.page,
     models.musicControl,
     models.ads,
+    models.listeningSettings,
     ...(models.offlineLibrary ? [models.offlineLibrary] : []),
     models.playbackMemory,
   ];

@@ -61,6 +61,9 @@ export const messages = {
     sleepIn: 'Muzyka ucichnie za {minutes} min',
     sleepAtTrackEnd: 'Muzyka ucichnie po tym utworze',
   },
+  lyrics: {
+    title: 'Tekst utworu',
+  },
   offline: {
     /** {total} is the count with its noun: "1 z 1 utworu", "2 z 5 utworów". */
     progress: 'Na telefonie: {done} z {total} ({size}).',

@@ -1,5 +1,6 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
+import type { PlaybackMedia } from './AudioEngine';
 
 /** The three display states that the player may also set or clear by hand. */
 export type AudioWidgetState = 'loading' | 'playing' | 'error';
@@ -39,6 +40,8 @@ export interface AudioWidgetOptions {
   /** The previous and next buttons; without them the widget draws none. */
   onPrev?: () => void;
   onNext?: () => void;
+  /** What plays, when it is not the element itself (the audio engine in front of it). */
+  media?: PlaybackMedia;
 }
 
 export type AudioWidgetFactory = (audio: HTMLAudioElement, options: AudioWidgetOptions) => AudioWidgetLike;
@@ -64,12 +67,12 @@ export class AudioWidget implements AudioWidgetLike {
   private readonly errorMessage: HTMLElement;
   private knownDuration = 0;
   private dragging = false;
+  private readonly audio: PlaybackMedia;
 
-  constructor(
-    private readonly audio: HTMLAudioElement,
-    options: AudioWidgetOptions,
-  ) {
-    const doc = audio.ownerDocument;
+  constructor(element: HTMLAudioElement, options: AudioWidgetOptions) {
+    this.audio = options.media ?? element;
+    const audio = this.audio;
+    const doc = element.ownerDocument;
     const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
       const element = doc.createElement(tag);
       element.className = className;
@@ -113,7 +116,7 @@ export class AudioWidget implements AudioWidgetLike {
       this.time,
       this.errorMessage,
     );
-    audio.before(this.root);
+    element.before(this.root);
 
     audio.autoplay = options.autoplay;
     audio.preload = options.preload ? 'auto' : 'none';

@@ -8,6 +8,9 @@ import { type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
 import type { TrackRecord } from './Track';
 
 const audioUrl = (id: number) => `https://lumo.test/media/${id}.wav`;
+const lyricsUrl = (id: number) => `https://lumo.test/lyrics/${id}.json`;
+/** Tracks 60 and up have lyrics. */
+const WITH_LYRICS = 60;
 const SIZE = 1000;
 
 /** An offline store in memory, with the service's files and their sizes, and a quota. */
@@ -71,6 +74,7 @@ function setup(playlists: Record<number, number[]>, options: { quota?: number; s
     id,
     url: audioUrl(id),
     name: `Utwór ${id}`,
+    ...(id >= WITH_LYRICS && { lyrics: lyricsUrl(id) }),
   });
   const api = {
     requestDetails: vi.fn(async (request: { id: string }) => details(Number(request.id))),
@@ -256,6 +260,19 @@ describe('OfflineLibrary details for the player', () => {
     expect(t.api.requestDetails).toHaveBeenCalledTimes(asked);
   });
 
+  it('plays the kept copy of a kept track after the transfer quality changed', async () => {
+    const t = setup({ 1: [10] });
+    await t.library.keepPlaylist(1);
+    t.api.requestDetails.mockResolvedValue({
+      status: 'ok',
+      id: 10,
+      url: 'https://lumo.test/media/10/low.opus',
+      original_url: audioUrl(10),
+    });
+    const details = await t.library.detailsApi().requestDetails({ id: '10' });
+    expect(details).toEqual({ status: 'ok', id: 10, url: keptAddress(audioUrl(10)) });
+  });
+
   it('gives the kept row cover of a kept track, and the service one of the rest', async () => {
     const t = setup({ 1: [10] });
     await t.library.keepPlaylist(1);
@@ -272,5 +289,20 @@ describe('OfflineLibrary details for the player', () => {
     const details = t.library.detailsApi();
     expect(await details.requestDetails({ id: '10' })).toMatchObject({ url: keptAddress(audioUrl(10)) });
     await expect(details.requestDetails({ id: '99' })).rejects.toThrow('unreachable');
+  });
+
+  it('keeps the lyrics with the track, reads them from the phone offline, and frees them with it', async () => {
+    const t = setup({ 1: [61, 62] });
+    t.memory.failing.add(lyricsUrl(62));
+    await t.library.keepPlaylist(1);
+    t.memory.setOnline(false);
+    const details = t.library.detailsApi();
+    expect(await details.requestDetails({ id: '61' })).toMatchObject({ lyrics: keptAddress(lyricsUrl(61)) });
+    // Lyrics that could not be fetched leave the track kept, with the service's address for them.
+    expect(t.library.isTrackKept(62)).toBe(true);
+    expect(await details.requestDetails({ id: '62' })).toMatchObject({ lyrics: lyricsUrl(62) });
+    t.memory.setOnline(true);
+    await t.library.removePlaylist(1);
+    expect(t.memory.kept.has(lyricsUrl(61))).toBe(false);
   });
 });

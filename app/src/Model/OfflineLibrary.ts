@@ -24,6 +24,8 @@ export interface KeptTrack {
   url: string;
   bytes: number;
   art: string[];
+  /** The lyrics' address, when they were kept too. */
+  lyrics?: string;
 }
 
 /** What is on the phone, stored in the settings: the kept playlists (with their failed tracks) and tracks. */
@@ -261,10 +263,16 @@ export class OfflineLibrary {
     if (!kept) return details;
     const address = (url: string | undefined) =>
       url !== undefined && (url === kept.url || kept.art.includes(url)) ? keptAddress(url) : url;
+    // The kept file is the one to play, so there is no original to fall back to.
+    const { original_url: _original, ...rest } = details;
     return {
-      ...details,
-      url: address(details.url),
+      ...rest,
+      // The kept copy plays whatever quality is chosen now: a kept track is never fetched again for it.
+      url: keptAddress(kept.url),
       artwork: address(details.artwork),
+      ...(details.lyrics !== undefined && {
+        lyrics: details.lyrics === kept.lyrics ? keptAddress(details.lyrics) : details.lyrics,
+      }),
       ...(details.artwork_sizes && {
         artwork_sizes: details.artwork_sizes.map((size) => ({ ...size, src: address(size.src)! })),
       }),
@@ -306,8 +314,15 @@ export class OfflineLibrary {
       )
         art.push(cover);
     }
+    // Lyrics that cannot be fetched leave the track without them, as covers do.
+    const lyrics =
+      details.lyrics &&
+      (await store.fetchAndKeep(details.lyrics).then(
+        () => details.lyrics,
+        (error) => rethrowFull(error),
+      ));
     await store.keepJson(this.deps.detailsKey(trackId), details);
-    this.state.tracks[String(trackId)] = { url: details.url, bytes, art };
+    this.state.tracks[String(trackId)] = { url: details.url, bytes, art, ...(lyrics && { lyrics }) };
   }
 
   private async refreshIfChanged(trackId: number): Promise<void> {
@@ -322,7 +337,13 @@ export class OfflineLibrary {
     delete this.state.tracks[trackId];
     if (!kept) return;
     const { store } = this.deps;
-    await Promise.all([kept.url, ...kept.art, this.deps.detailsKey(trackId)].map((url) => store.remove(url)));
+    const files = [
+      kept.url,
+      ...kept.art,
+      ...(kept.lyrics ? [kept.lyrics] : []),
+      this.deps.detailsKey(trackId),
+    ];
+    await Promise.all(files.map((url) => store.remove(url)));
   }
 
   private save(): Promise<unknown> {

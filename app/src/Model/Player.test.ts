@@ -4,7 +4,7 @@ import { PlayerBar } from '../Controller/PlayerBar';
 import { PlayingRows } from '../Controller/PlayingRows';
 import { messages } from '../messages';
 import type { AudioWidgetLike, AudioWidgetOptions, AudioWidgetState } from './AudioWidget';
-import { Player, QUEUE_FAILED_TIME, SKIP_DELAY_MS, type TrackDescription } from './Player';
+import { Player, type PlayerEngine, QUEUE_FAILED_TIME, SKIP_DELAY_MS, type TrackDescription } from './Player';
 import { type DetailsReply, detailsReply, type ServiceResponse, UNAVAILABLE_STATUS } from './serviceReplies';
 
 /** A widget that records what the player asks of it; the real one needs a browser's layout and media. */
@@ -78,6 +78,7 @@ function setup(
     /** The service's replies, decoded as the service client decodes them. */
     replies?: (id: number) => Promise<ServiceResponse>;
     skipWidth?: number;
+    engine?: PlayerEngine;
   } = {},
 ) {
   document.body.innerHTML = `
@@ -122,6 +123,7 @@ function setup(
       return widget;
     },
     warmStream: (url) => warmedStreams.push(url),
+    engine: options.engine,
   });
   player.init();
   return {
@@ -972,5 +974,70 @@ describe('Player and tracks the catalogue no longer holds', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.requested).toEqual([1, 2]);
     expect([t.player.tracks.map((track) => track.id), t.player.currentTrackId]).toEqual([[1, 3], 1]);
+  });
+});
+
+describe('Player with the audio engine', () => {
+  /** An engine that records what the player asks; the element stands for its front. */
+  function recordingEngine(continuing: Set<string>) {
+    const asked: string[] = [];
+    const prepared: Array<() => boolean> = [];
+    const engine: PlayerEngine = {
+      attach: (element) => element,
+      setTrack: (details) => asked.push('level ' + details.id),
+      prepare: (details, stillNext) => {
+        asked.push('prepare ' + details.id);
+        prepared.push(stillNext);
+      },
+      continues: (details) => continuing.has(String(details.url)),
+    };
+    return { engine, asked, prepared };
+  }
+  const onAlbum = (id: number): ServiceResponse => ({ ...reply(id), album: id < 3 ? 'Album' : 'Inny' });
+
+  it('prepares the next track of the same album while asking the queue whether it still comes next', async () => {
+    const e = recordingEngine(new Set());
+    const t = setup({ engine: e.engine, replies: async (id) => onAlbum(id) });
+    t.player.setTracksAndPlay(queue(1, 2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.audio().dispatchEvent(new Event('playing'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.asked).toEqual(['level 1', 'prepare 2']);
+    expect(t.warmedStreams).toEqual([]);
+    expect(e.prepared[0]!()).toBe(true);
+    t.player.setTracks(queue(1, 3));
+    expect(e.prepared[0]!()).toBe(false);
+  });
+
+  it('only warms the next track of another album', async () => {
+    const e = recordingEngine(new Set());
+    const t = setup({ engine: e.engine, replies: async (id) => onAlbum(id) });
+    t.player.setTracksAndPlay(queue(2, 3), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.audio().dispatchEvent(new Event('playing'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(e.asked).toEqual(['level 2']);
+    expect(t.warmedStreams).toEqual(['http://media/3.mp3']);
+  });
+
+  it.each([
+    ['started at the previous end, it is taken as loaded', true, ['play'], ['level 1']],
+    [
+      'otherwise it is levelled and loaded',
+      false,
+      ['pause', 'load http://media/2.mp3', 'play'],
+      ['level 1', 'level 2'],
+    ],
+  ])('the next track: %s', async (_name, continues, calls, asked) => {
+    const e = recordingEngine(new Set(continues ? ['http://media/2.mp3'] : []));
+    const t = setup({ engine: e.engine });
+    t.player.setTracksAndPlay(queue(1, 2), 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.widget().calls = [];
+    t.widget().options.onEnded();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.widget().calls).toEqual(calls);
+    expect(e.asked).toEqual(asked);
+    expect(t.player.currentTrackId).toBe(2);
   });
 });

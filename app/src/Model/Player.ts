@@ -1,5 +1,6 @@
 import { toTime } from '../helpers';
 import { messages } from '../messages';
+import { type PlaybackMedia, sameAlbum } from './AudioEngine';
 import { type AudioWidgetFactory, type AudioWidgetLike, createAudioWidget } from './AudioWidget';
 import { NO_ENTRY, PlayQueue, type RepeatMode } from './PlayQueue';
 import { type ArtworkImage, type DetailsApi, type DetailsReply, UNAVAILABLE_STATUS } from './serviceReplies';
@@ -20,9 +21,18 @@ export interface NowPlayingTags {
   artwork: string;
   /** Every size of the cover, smallest first. */
   artworkSizes: ArtworkImage[];
+  /** The lyrics' address; empty when the track has none. */
+  lyrics: string;
 }
 
-const NO_TAGS: NowPlayingTags = { title: '', artist: '', album: '', artwork: '', artworkSizes: [] };
+const NO_TAGS: NowPlayingTags = {
+  title: '',
+  artist: '',
+  album: '',
+  artwork: '',
+  artworkSizes: [],
+  lyrics: '',
+};
 
 /** The tags of a details reply; older services send none, and then the name stands as the title. */
 export function tagsOfDetails(response: DetailsReply): NowPlayingTags {
@@ -35,6 +45,7 @@ export function tagsOfDetails(response: DetailsReply): NowPlayingTags {
     album: response.album ?? '',
     artwork: largest || (artworkSizes[artworkSizes.length - 1]?.src ?? ''),
     artworkSizes,
+    lyrics: response.lyrics ?? '',
   };
 }
 
@@ -108,6 +119,19 @@ export interface PlayerDeps {
   warmStream?: (url: string) => void;
   /** Notes a track the catalogue no longer holds, which leaves the queue. */
   onTrackGone?: (trackId: string) => void;
+  /** The audio output in front of the page's element: loudness levelling and gapless album playback. */
+  engine?: PlayerEngine;
+}
+
+/** What the player asks of the audio engine. */
+export interface PlayerEngine {
+  attach(element: HTMLAudioElement): PlaybackMedia;
+  /** The loudness of the track about to load. */
+  setTrack(details: DetailsReply): void;
+  /** Loads the next track ahead, to start at the current one's end while `stillNext` holds. */
+  prepare(details: DetailsReply, stillNext: () => boolean): void;
+  /** Whether this track already plays, started at the previous one's end. */
+  continues(details: DetailsReply): boolean;
 }
 
 /** The status of a details reply for a track the catalogue does not hold. */
@@ -197,6 +221,8 @@ export class Player {
   private fades = 0;
   /** Where a resumed track is to start, until its stream is loaded far enough to move there. */
   private pendingSeek: number | null = null;
+  /** What plays: the audio engine's front, or the page's element itself. */
+  private media: PlaybackMedia | null = null;
 
   constructor(private readonly deps: PlayerDeps) {
     this.createWidget = deps.createWidget ?? createAudioWidget;
@@ -225,7 +251,9 @@ export class Player {
   createPlayer(): void {
     const element = this.audioElement();
     if (!element) return;
+    this.media = this.deps.engine?.attach(element) ?? element;
     this.audio = this.createWidget(element, {
+      media: this.media,
       autoplay: true,
       preload: true,
       onEnded: () => this.onTrackEnded(),
@@ -235,7 +263,7 @@ export class Player {
   }
 
   addEvents(): void {
-    const element = this.audioElement();
+    const element = this.media;
     element?.addEventListener('play', () => {
       this.isPlaying = true;
       this.deps.musicControl().playerPlayStart();
@@ -471,11 +499,13 @@ export class Player {
         if (start.paused) this.show();
         this.beforeLoad(true);
         this.timers.after(LOAD_STREAM_DELAY_MS, () => {
+          if (this.deps.engine?.continues(response)) return;
           this.pause();
           const element = this.audioElement();
           this.pendingSeek = null;
           // A resumed track waits, paused, for the listener's play.
           if (element) element.autoplay = !start.paused;
+          this.deps.engine?.setTrack(response);
           this.audio?.load(response.url ?? '');
           if (start.at > 0 && element) this.seekOnceLoaded(element, start.at);
         });
@@ -757,8 +787,14 @@ export class Player {
     this.warmed.set(id, request);
     request.then(
       (response) => {
-        if (this.deps.api.isResponseStatusOk(response) && response.url !== undefined)
-          this.deps.warmStream?.(response.url);
+        if (!this.deps.api.isResponseStatusOk(response) || response.url === undefined) return;
+        if (this.deps.engine && sameAlbum(this.currentTags, response))
+          this.deps.engine.prepare(
+            response,
+            // A sleep timer set to the track's end pauses there: the next track must not start on its own.
+            () => !this.pausingAtTrackEnd && String(this.queue.at(this.queue.next('ended'))?.id) === id,
+          );
+        else this.deps.warmStream?.(response.url);
       },
       () => {
         if (this.warmed.get(id) === request) this.warmed.delete(id);

@@ -54,6 +54,42 @@ describe('service replies decoded once', () => {
       { status: 'ok' },
     ],
     [
+      'details with lyrics, loudness and compressed copies',
+      detailsReply,
+      {
+        status: 'ok',
+        lyrics: 'http://s/lyrics/7.json',
+        replaygain: { track_gain: '-6.5', track_peak: 0.9, album_gain: -7, album_peak: 1.1 },
+        streams: { high: { opus: 'http://s/h.opus', aac: 'http://s/h.m4a' }, low: { opus: 'o', aac: 'a' } },
+      },
+      {
+        status: 'ok',
+        lyrics: 'http://s/lyrics/7.json',
+        replaygain: { track_gain: -6.5, track_peak: 0.9, album_gain: -7, album_peak: 1.1 },
+        streams: { high: { opus: 'http://s/h.opus', aac: 'http://s/h.m4a' }, low: { opus: 'o', aac: 'a' } },
+      },
+    ],
+    [
+      'an absurd or half-told gain, an album gain without its peak, copies of one quality only',
+      detailsReply,
+      {
+        status: 'ok',
+        replaygain: { track_gain: 400, track_peak: 1 },
+        streams: { high: { opus: 'o', aac: 'a' } },
+      },
+      { status: 'ok' },
+    ],
+    [
+      'a track gain kept when the album half is unusable; an empty lyrics address is none',
+      detailsReply,
+      {
+        status: 'ok',
+        lyrics: '',
+        replaygain: { track_gain: 3, track_peak: 0.5, album_gain: -2, album_peak: 0 },
+      },
+      { status: 'ok', replaygain: { track_gain: 3, track_peak: 0.5 } },
+    ],
+    [
       'the version check: figures as sent, a message only as text',
       versionReply,
       { status: 'ban', message: 12, adstimer: '90', rewardtimer: 130, share_url_android: 'https://s/app' },

@@ -42,7 +42,29 @@ export type DetailsReply = {
   artwork?: string;
   /** Every size of the cover that names an image. */
   artwork_sizes?: ArtworkImage[];
+  /** Where the track's lyrics are; absent when it has none. */
+  lyrics?: string;
+  /** The track's loudness correction, when the service knows it. */
+  replaygain?: ReplayGain;
+  /** Compressed copies of the stream; absent where the service cannot make them. */
+  streams?: CompressedStreams;
+  /** The original file's address, where `url` names a compressed copy chosen in the settings. */
+  original_url?: string;
 };
+
+/** Gains in dB that bring a track (or its album) to the reference loudness; peaks as linear sample values. */
+export type ReplayGain = {
+  track_gain: number;
+  track_peak: number;
+  album_gain?: number;
+  album_peak?: number;
+};
+
+/** A compressed copy of the stream in both codecs. */
+export type StreamPair = { opus: string; aac: string };
+
+/** The addresses of the compressed copies, by quality. */
+export type CompressedStreams = { high: StreamPair; low: StreamPair };
 
 /** The answer to the version check at start. */
 export type VersionReply = {
@@ -121,6 +143,47 @@ function artworkSizes(value: unknown): ArtworkImage[] | undefined {
   });
 }
 
+/** Gains beyond this many dB either way are taken for a broken tag, not for a track's loudness. */
+const GAIN_LIMIT_DB = 60;
+const gainOf = (value: unknown): number | undefined => {
+  const gain = numberOf(value);
+  return gain !== undefined && Math.abs(gain) <= GAIN_LIMIT_DB ? gain : undefined;
+};
+const peakOf = (value: unknown): number | undefined => {
+  const peak = numberOf(value);
+  return peak !== undefined && peak > 0 ? peak : undefined;
+};
+
+/** The loudness correction; without a usable track gain and peak there is none. */
+function replayGain(value: unknown): ReplayGain | undefined {
+  const gain = objectOf(value);
+  const track_gain = gainOf(gain?.track_gain);
+  const track_peak = peakOf(gain?.track_peak);
+  if (!gain || track_gain === undefined || track_peak === undefined) return undefined;
+  const album_gain = gainOf(gain.album_gain);
+  const album_peak = peakOf(gain.album_peak);
+  return told({
+    track_gain,
+    track_peak,
+    ...(album_gain !== undefined && album_peak !== undefined && { album_gain, album_peak }),
+  });
+}
+
+function streamPair(value: unknown): StreamPair | undefined {
+  const pair = objectOf(value);
+  const opus = textOf(pair?.opus);
+  const aac = textOf(pair?.aac);
+  return opus && aac ? { opus, aac } : undefined;
+}
+
+/** Both qualities in both codecs, or nothing: a half-told list of copies is not offered. */
+function compressedStreams(value: unknown): CompressedStreams | undefined {
+  const streams = objectOf(value);
+  const high = streamPair(streams?.high);
+  const low = streamPair(streams?.low);
+  return high && low ? { high, low } : undefined;
+}
+
 /** A track's details; also reads back the details the offline library kept, which are such a record. */
 export function detailsReply(response: ServiceResponse): DetailsReply {
   const name = numberOrTextOf(response.name);
@@ -135,6 +198,10 @@ export function detailsReply(response: ServiceResponse): DetailsReply {
     album: textOf(response.album),
     artwork: textOf(response.artwork),
     artwork_sizes: artworkSizes(response.artwork_sizes),
+    lyrics: textOf(response.lyrics) || undefined,
+    replaygain: replayGain(response.replaygain),
+    streams: compressedStreams(response.streams),
+    original_url: textOf(response.original_url),
   });
 }
 

@@ -28,6 +28,7 @@ const START_UP_ORDER = [
   'Page',
   'LumoMusicControl',
   'Ads',
+  'ListeningSettings',
 ];
 
 /** A browser that can keep tracks; nothing of it runs while the app is only composed. */

@@ -3,10 +3,12 @@ import { PlayerBar } from '../Controller/PlayerBar';
 import { PlayingRows } from '../Controller/PlayingRows';
 import { Ads } from '../Model/Ads';
 import { App } from '../Model/App';
+import { AudioEngine } from '../Model/AudioEngine';
 import { Covers } from '../Model/Covers';
 import { Debug, domDebugModeChrome } from '../Model/Debug';
 import { Device } from '../Model/Device';
 import { TRACK_GONE } from '../Model/diagnosticCodes';
+import { ListeningSettings } from '../Model/ListeningSettings';
 import { LumoAPI, xhrUploadSender } from '../Model/LumoAPI';
 import { LumoMusicControl } from '../Model/LumoMusicControl';
 import { NetworkConnection } from '../Model/NetworkConnection';
@@ -18,6 +20,7 @@ import { Playlist } from '../Model/Playlist';
 import { SearchPhrase } from '../Model/SearchPhrase';
 import { SearchResult } from '../Model/SearchResult';
 import { SleepTimer } from '../Model/SleepTimer';
+import { StreamChooser } from '../Model/StreamChooser';
 import type { DetailsApi } from '../Model/serviceReplies';
 import { Track } from '../Model/Track';
 import { messages } from '../messages';
@@ -49,6 +52,9 @@ export interface Models {
   /** Keeps where playback stands and resumes it at the next start. */
   playbackMemory: PlaybackMemory;
   sleepTimer: SleepTimer;
+  listeningSettings: ListeningSettings;
+  streamChooser: StreamChooser;
+  audioEngine: AudioEngine;
 }
 
 /** The components the models need that the screens' layer makes. */
@@ -118,10 +124,26 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
       isOffline: () => !later.networkConnection.get().isDeviceConnected(),
     }),
   );
-  const serviceDetails: DetailsApi = {
-    requestDetails: (request) => later.lumoApi.get().requestDetails(request),
-    isResponseStatusOk: (response) => later.lumoApi.get().isResponseStatusOk(response),
-  };
+  const listeningSettings = new ListeningSettings(storage.dbSettings);
+  // Every details reply names the copy of the chosen quality, for playing and for keeping alike.
+  const streamChooser = new StreamChooser({
+    api: {
+      requestDetails: (request) => later.lumoApi.get().requestDetails(request),
+      isResponseStatusOk: (response) => later.lumoApi.get().isResponseStatusOk(response),
+    },
+    quality: () => listeningSettings.quality,
+    canPlayOpus: () => doc.createElement('audio').canPlayType('audio/ogg; codecs=opus') !== '',
+  });
+  const serviceDetails: DetailsApi = streamChooser.detailsApi();
+  const audioEngine = new AudioEngine({
+    document: doc,
+    createGraph: () => {
+      const Context = (win as Window & typeof globalThis).AudioContext;
+      return Context ? new Context() : null;
+    },
+    levelling: () => listeningSettings.levelling,
+  });
+  listeningSettings.subscribe(() => audioEngine.refreshGain());
   const covers = new Covers(settings.apiBaseUrl);
   // Playlists kept on the phone, where the browser can keep them.
   const offlineLibrary = platform.offline
@@ -145,6 +167,7 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
       bar: new PlayerBar({ document: doc, window: win, framework: base.framework }),
       rows: new PlayingRows(doc),
       musicControl: () => later.musicControl.get(),
+      engine: audioEngine,
       // The start of the next track's stream, fetched into the browser's cache while a track plays.
       warmStream: (url) => {
         win.fetch(url, { headers: { Range: `bytes=0-${WARM_STREAM_BYTES - 1}` } }).then(
@@ -206,5 +229,8 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
     musicControl,
     playbackMemory,
     sleepTimer,
+    listeningSettings,
+    streamChooser,
+    audioEngine,
   };
 }

@@ -1,5 +1,6 @@
 import type { FeedbackPopup } from '../Controller/FeedbackPopup';
 import type { MobileContainer } from '../Controller/MobileContainer';
+import { NowPlayingLyrics } from '../Controller/NowPlayingLyrics';
 import type { OfflineControls } from '../Controller/OfflineControls';
 import type { Page, PageFactories } from '../Controller/Page';
 import { IndexPage } from '../Controller/Page/IndexPage';
@@ -134,6 +135,8 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         version: config.App.version,
         notifications: platform.notifications,
         storage: platform.offline,
+        listening: models.listeningSettings,
+        streamsOffered: () => models.streamChooser.streamsOffered,
       }),
     'page-debug': () =>
       new Page_Debug({
@@ -156,6 +159,12 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         playlists: createPlaylistAdder({ dbPlaylists, dbTracks, dbPlaylistsTracks }),
         popup: deps.feedbackPopup.get(),
         goBack: () => base.win.history.back(),
+        lyrics: new NowPlayingLyrics({
+          doc,
+          player,
+          fetchJson: (url) =>
+            base.win.fetch(url).then((reply) => (reply.ok ? reply.json() : Promise.reject(reply.status))),
+        }),
       }),
   };
 }

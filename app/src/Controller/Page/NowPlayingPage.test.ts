@@ -15,7 +15,14 @@ class FakePlayer implements NowPlayingPlayer {
   currentTrackIndex = 0;
   currentTrackId: number | string = 0;
   resNameDesc = '';
-  currentTags: NowPlayingTags = { title: '', artist: '', album: '', artwork: '', artworkSizes: [] };
+  currentTags: NowPlayingTags = {
+    title: '',
+    artist: '',
+    album: '',
+    artwork: '',
+    artworkSizes: [],
+    lyrics: '',
+  };
   clock = { current: 0, duration: 0, paused: true };
   listeners: Array<() => void> = [];
   seekTo = vi.fn();

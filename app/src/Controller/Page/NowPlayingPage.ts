@@ -44,6 +44,8 @@ export interface NowPlayingDeps extends ScreenCoreDeps {
   popup: PopupLike;
   /** Closes the sheet: one step back in the page history. */
   goBack(): void;
+  /** The playing track's lyrics, drawn into the screen. */
+  lyrics?: { mount(parent: Element, before: Element | null): void };
 }
 
 const SEEK_STEP_SECONDS = 5;
@@ -120,6 +122,8 @@ export class NowPlayingPage {
       })
       .render();
     this.renderQueue();
+    const screen = this.container.querySelector('.now-playing');
+    if (screen) this.deps.lyrics?.mount(screen, screen.querySelector('.now-playing-queue-title'));
     this.renderPosition();
     this.renderModes();
     this.renderSleep();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import settingsHtml from '../../../view/settings.html?raw';
+import { ListeningSettings } from '../../Model/ListeningSettings';
 import { messages } from '../../messages';
 import { View } from '../../View';
 import { Page_Settings } from './Page_Settings';
@@ -17,11 +18,16 @@ function setup(
   settings: { note_update: string; note_update_time: number | string },
   isWWW = false,
   storage?: { estimate(): Promise<{ usage: number; quota: number }> },
+  listening = { stored: new Map<string, string>(), streamsOffered: null as boolean | null },
 ) {
   document.body.innerHTML = '<div id="page-settings"><div data-role="content"></div></div>';
   const stored: Array<[string, unknown]> = [];
   const restarts: Array<[unknown, unknown]> = [];
   const permissionAsks: string[] = [];
+  const choices = new ListeningSettings({
+    getByName: async (name) => ({ value: listening.stored.get(name) }),
+    add: async (name, value) => listening.stored.set(name, value),
+  });
   const screen = new Page_Settings({
     doc: document,
     view,
@@ -37,13 +43,15 @@ function setup(
     version: '1.0.5',
     notifications: { requestPermission: () => permissionAsks.push('asked') },
     storage,
+    listening: choices,
+    streamsOffered: () => listening.streamsOffered,
   });
   screen.load();
   const q = <T extends Element>(selector: string) => document.querySelector<T>(selector) as T;
   const visible = (selector: string) => !q(selector).classList.contains('isHidden');
   const shownDescriptions = () =>
     Array.from(document.querySelectorAll('.opisradio:not(.isHidden)')).map((element) => element.id);
-  return { screen, stored, restarts, permissionAsks, q, visible, shownDescriptions };
+  return { screen, choices, stored, restarts, permissionAsks, q, visible, shownDescriptions };
 }
 
 let view: View;
@@ -179,5 +187,44 @@ describe('Page_Settings storage of the phone', () => {
     const { screen, q } = setup(view, { note_update: 'off', note_update_time: 240 }, false, { estimate });
     await screen.showStorage();
     expect(q('#storage-usage').textContent).toBe(shown);
+  });
+
+  describe('loudness levelling and transfer quality', () => {
+    const choose = (id: string) => {
+      const radio = document.getElementById(id) as HTMLInputElement;
+      radio.checked = true;
+      radio.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    const chosen = (name: string) =>
+      document.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value;
+
+    it('preselects levelling per track and the original files, then applies and stores each choice', () => {
+      const stored = new Map<string, string>();
+      const t = setup(view, { note_update: 'song', note_update_time: 240 }, false, undefined, {
+        stored,
+        streamsOffered: true,
+      });
+      expect([chosen('volume_levelling'), chosen('transfer_quality')]).toEqual(['track', 'original']);
+      choose('levelling-album');
+      choose('quality-low');
+      expect([t.choices.levelling, t.choices.quality]).toEqual(['album', 'low']);
+      expect(Object.fromEntries(stored)).toEqual({ volume_levelling: 'album', transfer_quality: 'low' });
+      // The wake-up settings are left as they were.
+      expect(t.stored).toEqual([]);
+      t.screen.loadPage();
+      expect([chosen('volume_levelling'), chosen('transfer_quality')]).toEqual(['album', 'low']);
+    });
+
+    it.each([
+      [true, false],
+      [null, false],
+      [false, true],
+    ])('with compressed copies offered: %s, the note that originals are sent shows: %s', (offered, shown) => {
+      const t = setup(view, { note_update: 'song', note_update_time: 240 }, false, undefined, {
+        stored: new Map(),
+        streamsOffered: offered,
+      });
+      expect(t.visible('#quality-originals-note')).toBe(shown);
+    });
   });
 });

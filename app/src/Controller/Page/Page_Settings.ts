@@ -1,4 +1,5 @@
 import { replaceAllStr } from '../../helpers';
+import { isLevelling, isQuality, type Levelling, type TransferQuality } from '../../Model/ListeningSettings';
 import { messages } from '../../messages';
 import type { StorageEstimateFacts } from '../../platform/OfflineStore';
 import { sizeText } from '../../polishForms';
@@ -28,10 +29,23 @@ export interface SettingsPageDeps extends ScreenCoreDeps {
   notifications?: { requestPermission?(): void };
   /** How much the phone stores for offline listening; absent where nothing can be kept. */
   storage?: { estimate(): Promise<StorageEstimateFacts> };
+  /** The loudness levelling and transfer quality, which apply at once. */
+  listening: ListeningChoices;
+  /** Whether the service offers compressed copies; null before it was asked for a track. */
+  streamsOffered: () => boolean | null;
+}
+
+export interface ListeningChoices {
+  readonly levelling: Levelling;
+  readonly quality: TransferQuality;
+  setLevelling(levelling: Levelling): void;
+  setQuality(quality: TransferQuality): void;
 }
 
 const RADIO_SELECTOR = 'input[type="radio"][name="notification_option"]';
 const SLIDER_ID = 'notification-option-time';
+const LEVELLING_RADIOS = 'input[type="radio"][name="volume_levelling"]';
+const QUALITY_RADIOS = 'input[type="radio"][name="transfer_quality"]';
 const HIDDEN = 'isHidden';
 
 /** How the phone is woken during background playback, and the app's version. */
@@ -71,6 +85,9 @@ export class Page_Settings {
     }
     const slider = this.slider();
     if (slider) slider.value = String(app.settings.note_update_time);
+    this.checkValue(LEVELLING_RADIOS, this.deps.listening.levelling);
+    this.checkValue(QUALITY_RADIOS, this.deps.listening.quality);
+    this.showOriginalsNote();
     framework.enhance(this.container);
     this.opisToggle();
     this.sliderToggle();
@@ -99,6 +116,12 @@ export class Page_Settings {
       const target = event.target;
       if (!(target instanceof HTMLInputElement)) return;
       if (target.matches(RADIO_SELECTOR) || target.id === SLIDER_ID) this._onNoteOptionChange();
+      else if (target.matches(LEVELLING_RADIOS) && isLevelling(target.value))
+        this.deps.listening.setLevelling(target.value);
+      else if (target.matches(QUALITY_RADIOS) && isQuality(target.value)) {
+        this.deps.listening.setQuality(target.value);
+        this.showOriginalsNote();
+      }
     });
   }
 
@@ -134,6 +157,17 @@ export class Page_Settings {
   sliderToggle(): void {
     const box = this.slider()?.closest('[data-role="fieldcontain"]');
     box?.classList.toggle(HIDDEN, this.chosenRadio()?.value !== 'time');
+  }
+
+  /** Where the service makes no compressed copies, the quality choice says that the originals are sent. */
+  private showOriginalsNote(): void {
+    const note = this.container.querySelector('#quality-originals-note');
+    note?.classList.toggle(HIDDEN, this.deps.streamsOffered() !== false);
+  }
+
+  private checkValue(selector: string, value: string): void {
+    for (const radio of this.container.querySelectorAll<HTMLInputElement>(selector))
+      radio.checked = radio.value === value;
   }
 
   private radios(): HTMLInputElement[] {
