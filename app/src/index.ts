@@ -134,7 +134,7 @@ export class IndexApp {
 /**
  * The components of the guarded block, in the start-up order: device, diagnostic log, connectivity,
  * application model, header, footer, side panel, player, page router, media controls, advertisements;
- * then the offline library, which reads the settings once the tables exist.
+ * then the offline library, which reads the settings once the tables exist, and the favourites.
  */
 export function startUpComponents(models: Models, screens: Screens): Initializable[] {
   return [
@@ -150,6 +150,7 @@ export function startUpComponents(models: Models, screens: Screens): Initializab
     models.musicControl,
     models.ads,
     ...(models.offlineLibrary ? [models.offlineLibrary] : []),
+    models.favourites,
   ];
 }
 

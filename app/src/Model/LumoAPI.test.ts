@@ -108,7 +108,9 @@ describe('signed requests', () => {
 
   it('delivers a library reply for an unknown id with its status, for the screen to say so', async () => {
     const { http } = fakeHttp(() => reply({ status: 'notfound' }));
-    await expect(new LumoAPI(SETTINGS, http).requestAlbum({ id: 999 })).resolves.toEqual({ status: 'notfound' });
+    await expect(new LumoAPI(SETTINGS, http).requestAlbum({ id: 999 })).resolves.toEqual({
+      status: 'notfound',
+    });
   });
 
   it('fails with "error" when the transport fails', async () => {

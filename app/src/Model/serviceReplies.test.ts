@@ -80,7 +80,15 @@ describe('service replies decoded once', () => {
         total_items: 41,
         items_per_page: '20',
         results: [
-          { id: '5', title: 'Kometa', artist: 'Andrzej', artist_id: 2, year: 0, tracks: '11', length: 2710.4 },
+          {
+            id: '5',
+            title: 'Kometa',
+            artist: 'Andrzej',
+            artist_id: 2,
+            year: 0,
+            tracks: '11',
+            length: 2710.4,
+          },
           { title: 'no id' },
           { id: 6 },
           { id: -1, title: 'negative' },
@@ -131,7 +139,12 @@ describe('service replies decoded once', () => {
     [
       'a genre with a page of its albums',
       genreReply,
-      { status: 'ok', genre: { id: 3, name: 'Jazz', albums: 1 }, total_items: 1, results: [{ id: 5, title: 'A' }] },
+      {
+        status: 'ok',
+        genre: { id: 3, name: 'Jazz', albums: 1 },
+        total_items: 1,
+        results: [{ id: 5, title: 'A' }],
+      },
       {
         status: 'ok',
         total_items: 1,

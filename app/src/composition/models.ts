@@ -6,6 +6,9 @@ import { App } from '../Model/App';
 import { Covers } from '../Model/Covers';
 import { Debug, domDebugModeChrome } from '../Model/Debug';
 import { Device } from '../Model/Device';
+import { Favourites } from '../Model/Favourites';
+import { Library } from '../Model/Library';
+import { ListeningHistory } from '../Model/ListeningHistory';
 import { LumoAPI, xhrUploadSender } from '../Model/LumoAPI';
 import { LumoMusicControl } from '../Model/LumoMusicControl';
 import { NetworkConnection } from '../Model/NetworkConnection';
@@ -43,6 +46,10 @@ export interface Models {
   networkConnection: NetworkConnection;
   notification: Notification;
   musicControl: LumoMusicControl;
+  /** The catalogue's artists, albums and genres, and offline those kept with kept playlists. */
+  library: Library;
+  favourites: Favourites;
+  listeningHistory: ListeningHistory;
 }
 
 /** The components the models need that the screens' layer makes. */
@@ -174,7 +181,17 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
     }),
   );
 
+  const library = new Library({
+    api: lumoApi,
+    isOnline: () => networkConnection.isDeviceConnected(),
+  });
+  const favourites = new Favourites(storage.dbFavourites);
+  const listeningHistory = new ListeningHistory(storage.dbListeningHistory);
+
   return {
+    library,
+    favourites,
+    listeningHistory,
     debug,
     device,
     ads,

@@ -1,5 +1,7 @@
 import { bundledTemplates } from '../bundledTemplates';
 import { DBDebug } from '../DB/DBDebug';
+import { DBFavourites } from '../DB/DBFavourites';
+import { DBListeningHistory } from '../DB/DBListeningHistory';
 import { DBPlaylists } from '../DB/DBPlaylists';
 import { DBPlaylistsTracks } from '../DB/DBPlaylistsTracks';
 import { DBSearchPhrases } from '../DB/DBSearchPhrases';
@@ -15,7 +17,7 @@ import type { RuntimeSettings } from '../runtimeSettings';
 import { View } from '../View';
 import { declareScreenTemplates } from './screenTemplates';
 
-/** The one database connection and its six stores. */
+/** The one database connection and its stores. */
 export interface Storage {
   sqlite: SQLite;
   dbSettings: DBSettings;
@@ -24,8 +26,19 @@ export interface Storage {
   dbTracks: DBTracks;
   dbPlaylistsTracks: DBPlaylistsTracks;
   dbSearchPhrases: DBSearchPhrases;
+  dbFavourites: DBFavourites;
+  dbListeningHistory: DBListeningHistory;
   /** The stores in the order their tables are created: a table that refers to others after them. */
-  tables: readonly [DBSettings, DBDebug, DBPlaylists, DBTracks, DBPlaylistsTracks, DBSearchPhrases];
+  tables: readonly [
+    DBSettings,
+    DBDebug,
+    DBPlaylists,
+    DBTracks,
+    DBPlaylistsTracks,
+    DBSearchPhrases,
+    DBFavourites,
+    DBListeningHistory,
+  ];
 }
 
 /** What every later layer builds on: the page, the platform, templates, configuration and storage. */
@@ -75,6 +88,8 @@ export function buildPlatformAndStorage(
   const dbTracks = new DBTracks(sqlite);
   const dbPlaylistsTracks = new DBPlaylistsTracks(sqlite);
   const dbSearchPhrases = new DBSearchPhrases(sqlite);
+  const dbFavourites = new DBFavourites(sqlite);
+  const dbListeningHistory = new DBListeningHistory(sqlite);
   const storage: Storage = {
     sqlite,
     dbSettings,
@@ -83,7 +98,18 @@ export function buildPlatformAndStorage(
     dbTracks,
     dbPlaylistsTracks,
     dbSearchPhrases,
-    tables: [dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases],
+    dbFavourites,
+    dbListeningHistory,
+    tables: [
+      dbSettings,
+      dbDebug,
+      dbPlaylists,
+      dbTracks,
+      dbPlaylistsTracks,
+      dbSearchPhrases,
+      dbFavourites,
+      dbListeningHistory,
+    ],
   };
 
   return { doc, win, platform, settings, framework, view, createBarrier, config, storage };

@@ -1,8 +1,14 @@
+import { FavouriteButton } from '../Controller/FavouriteButton';
 import type { FeedbackPopup } from '../Controller/FeedbackPopup';
 import type { MobileContainer } from '../Controller/MobileContainer';
 import type { OfflineControls } from '../Controller/OfflineControls';
 import type { Page, PageFactories } from '../Controller/Page';
+import { AlbumPage } from '../Controller/Page/AlbumPage';
+import { ArtistPage } from '../Controller/Page/ArtistPage';
+import { GenrePage } from '../Controller/Page/GenrePage';
+import { HomeRows } from '../Controller/Page/HomeRows';
 import { IndexPage } from '../Controller/Page/IndexPage';
+import { LibraryPage } from '../Controller/Page/LibraryPage';
 import { NowPlayingPage } from '../Controller/Page/NowPlayingPage';
 import { Page_Debug } from '../Controller/Page/Page_Debug';
 import { Page_PlaylistSettings } from '../Controller/Page/Page_PlaylistSettings';
@@ -10,6 +16,7 @@ import { Page_Settings } from '../Controller/Page/Page_Settings';
 import { PlaylistsPage } from '../Controller/Page/PlaylistsPage';
 import { PlaylistTrackSettingsPage } from '../Controller/Page/PlaylistTrackSettingsPage';
 import { PlaylistTracksPage } from '../Controller/Page/PlaylistTracksPage';
+import { SearchGroups } from '../Controller/Page/SearchGroups';
 import { SearchPage } from '../Controller/Page/SearchPage';
 import { SearchTrackSettingsPage } from '../Controller/Page/SearchTrackSettingsPage';
 import { UploadTrackPage } from '../Controller/Page/UploadTrackPage';
@@ -37,6 +44,17 @@ export function createRoutes(deps: RouteDeps): PageFactories {
   const { doc, view, framework, platform, config, storage } = base;
   const { dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases } = storage;
   const { app, debug, device, ads, player, playlist, track, covers, offlineLibrary } = models;
+  const { library, favourites, listeningHistory } = models;
+  const rowCovers = offlineLibrary ?? covers;
+  let heart: FavouriteButton | undefined;
+  // One heart maker for every screen, so that all hearts show the same marks.
+  const hearts = () =>
+    (heart ??= new FavouriteButton({
+      doc,
+      favourites,
+      popup: { show: (type, message, time) => deps.feedbackPopup.get().show(type, message, time) },
+    }));
+  const isOnline = () => models.networkConnection.isDeviceConnected();
   const screenCore = () => ({ doc, view, framework });
   const screen = () => ({
     ...screenCore(),
@@ -53,7 +71,22 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         playlist,
         searchPhrase: models.searchPhrase,
         app,
+        homeRows: new HomeRows({
+          ...screen(),
+          library,
+          history: listeningHistory,
+          favourites,
+          playlists: { get: () => dbPlaylists.get() },
+          playlist,
+          player,
+          device,
+          covers: rowCovers,
+        }),
       }),
+    'library-page': () => new LibraryPage({ ...screen(), page: deps.page.get(), library, isOnline }),
+    'artist-page': () => new ArtistPage({ ...screen(), library, player, device, covers: rowCovers }),
+    'album-page': () => new AlbumPage({ ...screen(), library, player, device, history: listeningHistory }),
+    'genre-page': () => new GenrePage({ ...screen(), page: deps.page.get(), library }),
     'search-page': () =>
       new SearchPage({
         ...screen(),
@@ -67,6 +100,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         player,
         device,
         covers,
+        groups: new SearchGroups({ view, library, mobileContainer: deps.container.get() }),
       }),
     'playlists-page': () =>
       new PlaylistsPage({
@@ -94,6 +128,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         device,
         debug,
         covers,
+        history: listeningHistory,
         offline:
           offlineLibrary && offlineControls
             ? { library: offlineLibrary, controls: offlineControls }
@@ -108,6 +143,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         dbPlaylistsTracks,
         app,
         debug,
+        heart: hearts(),
       }),
     'search-track-settings-page': () =>
       new SearchTrackSettingsPage({
@@ -119,6 +155,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         dbTracks,
         app,
         debug,
+        heart: hearts(),
       }),
     'upload-track-page': () =>
       new UploadTrackPage({ ...screenCore(), api: models.lumoApi, popup: deps.feedbackPopup.get(), debug }),
@@ -144,6 +181,6 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         ads,
         alert: platform.alert,
       }),
-    'now-playing-page': () => new NowPlayingPage({ ...screenCore(), player, covers }),
+    'now-playing-page': () => new NowPlayingPage({ ...screenCore(), player, covers, heart: hearts() }),
   };
 }

@@ -1,5 +1,6 @@
 import { toTime } from '../../helpers';
 import type { NowPlayingTags, QueueTrack } from '../../Model/Player';
+import type { TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { markup } from '../../View';
 import { pageElements, type ScreenCoreDeps, type TemplateDeclarer } from './screenDeps';
@@ -24,6 +25,13 @@ export interface NowPlayingPlayer {
 export interface NowPlayingDeps extends ScreenCoreDeps {
   player: NowPlayingPlayer;
   covers: { rowCover(trackId: unknown): string };
+  /** The favourite heart, put beside the playing track's tags. */
+  heart?: HeartPlacer;
+}
+
+/** Puts the favourite heart for a track into a host element. */
+export interface HeartPlacer {
+  mount(host: Element, track: TrackRecord, iconOnly?: boolean): unknown;
 }
 
 const SEEK_STEP_SECONDS = 5;
@@ -80,6 +88,21 @@ export class NowPlayingPage {
     this.renderQueue();
     this.renderPosition();
     framework.enhance(this.container);
+    this.placeHeart();
+  }
+
+  private placeHeart(): void {
+    const { player, heart } = this.deps;
+    const host = this.container.querySelector('.now-playing-heart');
+    const playing = player.tracks[player.currentTrackIndex];
+    if (!heart || !host || !playing) return;
+    // The queue holds the tracks as their list had them, so the favourite keeps their details too.
+    const track = {
+      ...(playing as Partial<TrackRecord>),
+      id: Number(playing.id),
+      name: String(playing.name ?? ''),
+    };
+    heart.mount(host, track, true);
   }
 
   addEvents(): void {

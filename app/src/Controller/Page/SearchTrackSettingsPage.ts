@@ -40,6 +40,8 @@ export interface TrackSettingsDeps extends ScreenDeps {
   dbPlaylistsTracks: PlaylistMembershipWriter;
   app: ShareAction;
   debug: DiagnosticLog;
+  /** The favourite heart, among the track's actions. */
+  heart?: { mount(host: Element, track: CurrentTrack): unknown };
 }
 
 /** The identifiers that tell the two track action screens apart. */
@@ -103,6 +105,9 @@ export abstract class TrackSettingsPage {
     if (isWebAddress(current.share)) html += view.get(this.layout.template + '_share').render();
     this.container.innerHTML = html;
     framework.enhance(this.container);
+    const heartHost = this.container.querySelector('.track-heart');
+    if (heartHost && this.deps.heart && current.id !== undefined)
+      this.deps.heart.mount(heartHost, { ...current, id: current.id, name: current.name ?? '' });
     let rows: PlaylistListRow[];
     try {
       rows = await dbPlaylists.get({ order: 'add_track_date DESC' });
