@@ -1,0 +1,147 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshotPath, tempDir } from './harness';
+import { ALBUMS, FILLER_ARTISTS, startLibraryService, trackName } from './libraryCatalogue';
+import {
+  closeAll,
+  openProfile,
+  screenshotsAtPhoneSizes,
+  search,
+  type TestProfile,
+  type TestService,
+  tapHeaderLink,
+  waitForStart,
+} from './screenSteps';
+
+let service: TestService;
+let profile: TestProfile;
+let context: BrowserContext;
+let page: Page;
+
+const shown = (pageId: string): Locator => page.locator(`#${pageId}:not([hidden])`);
+const playing = () => page.locator('#player-desc').textContent();
+
+/** The queue the player holds, as the now-playing screen lists it. */
+async function queueNames(): Promise<string[]> {
+  await page.locator('#player-desc').click();
+  const names = await shown('now-playing-page').locator('.now-playing-queue-name').allTextContents();
+  await page.goBack();
+  return names;
+}
+
+beforeAll(async () => {
+  service = await startLibraryService();
+  profile = tempDir('lumo-library-profile-');
+  ({ context, page } = await openProfile(profile.path));
+  await waitForStart(page, service.url);
+});
+
+afterAll(() => closeAll({ context, service, profile }));
+
+describe('the library', () => {
+  it('goes from the library to an artist and an album, and plays the album in its order', async () => {
+    await tapHeaderLink(page, 'Biblioteka');
+    const library = shown('library-page');
+    await expect.poll(() => library.locator('.artist-link .entry-name').count()).toBeGreaterThan(0);
+    // Polish order: "Ł" after "A" and before "Z".
+    const firstNames = await library.locator('.artist-link .entry-name').allTextContents();
+    expect(firstNames.slice(0, 2)).toEqual([ALBUMS.lato.artist, ALBUMS.morze.artist]);
+    await library.getByRole('link', { name: new RegExp(ALBUMS.lato.artist) }).click();
+
+    const artist = shown('artist-page');
+    await expect.poll(() => artist.locator('.artist-name').textContent()).toBe(ALBUMS.lato.artist);
+    // Albums by year, each with its year.
+    expect(await artist.locator('.artist-albums .album-tile').allInnerTexts()).toEqual([
+      `${ALBUMS.wiosna.title}\n${ALBUMS.wiosna.year}`,
+      `${ALBUMS.lato.title}\n${ALBUMS.lato.year}`,
+    ]);
+    await artist.locator('.album-link', { hasText: ALBUMS.lato.title }).click();
+
+    const album = shown('album-page');
+    await expect.poll(() => album.locator('.album-title').textContent()).toBe(ALBUMS.lato.title);
+    await expect
+      .poll(() => album.locator('.album-length').textContent())
+      .toMatch(/^3 utwory · \d+ minut[ay]?$/);
+    expect(await album.locator('.album-meta').textContent()).toBe(
+      `${ALBUMS.lato.year} · ${ALBUMS.lato.genre}`,
+    );
+    expect(await album.locator('.album-disc').allTextContents()).toEqual(['Płyta 1', 'Płyta 2']);
+    expect(await album.locator('.album-track-title').allTextContents()).toEqual([...ALBUMS.lato.tracks]);
+    expect(await album.locator('.album-track-no').allTextContents()).toEqual(['1', '2', '1']);
+    await page.screenshot({ path: screenshotPath('album-phone.png'), fullPage: true });
+
+    await album.locator('.album-track-btn', { hasText: ALBUMS.lato.tracks[1] }).click();
+    await expect.poll(playing).toBe(trackName(ALBUMS.lato.artist, ALBUMS.lato.tracks[1]));
+    await expect
+      .poll(() => page.locator('#player-audio').evaluate((audio: HTMLAudioElement) => audio.currentTime))
+      .toBeGreaterThan(0);
+    expect(await queueNames()).toEqual(
+      ALBUMS.lato.tracks.map((title) => trackName(ALBUMS.lato.artist, title)),
+    );
+
+    await album.getByRole('button', { name: 'Odtwórz' }).click();
+    await expect.poll(playing).toBe(trackName(ALBUMS.lato.artist, ALBUMS.lato.tracks[0]));
+
+    // Back returns to the artist, then to the library with its list as it was.
+    await page.goBack();
+    await expect
+      .poll(() => shown('artist-page').locator('.artist-name').textContent())
+      .toBe(ALBUMS.lato.artist);
+    await page.goBack();
+    await expect.poll(() => shown('library-page').locator('.artist-link').count()).toBeGreaterThan(0);
+  });
+
+  it('loads the next page of artists as the user scrolls', async () => {
+    await tapHeaderLink(page, 'Biblioteka');
+    const rows = shown('library-page').locator('.artist-link');
+    const allArtists = FILLER_ARTISTS + 2;
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count()).toBe(allArtists);
+    await page.mouse.wheel(0, 20000);
+    await expect.poll(() => rows.last().textContent()).toContain(`Zespół ${FILLER_ARTISTS}`);
+  });
+
+  it('goes from a genre to an album', async () => {
+    await tapHeaderLink(page, 'Biblioteka');
+    const library = shown('library-page');
+    await library.getByRole('tab', { name: 'Gatunki' }).click();
+    await library.locator('.genre-link', { hasText: 'Jazz' }).click();
+    const genre = shown('genre-page');
+    await expect.poll(() => genre.locator('.genre-name').textContent()).toBe('Jazz');
+    await expect
+      .poll(() => genre.locator('.album-tile-title').allTextContents())
+      .toEqual([ALBUMS.morze.title, ALBUMS.wiosna.title]);
+    await genre.locator('.album-link', { hasText: ALBUMS.morze.title }).click();
+    await expect
+      .poll(() => shown('album-page').locator('.album-title').textContent())
+      .toBe(ALBUMS.morze.title);
+  });
+
+  it('goes from a search to an artist: the matching artists and albums stand above the tracks', async () => {
+    await search(page, 'Nowak');
+    const searchPage = shown('search-page');
+    const artists = searchPage.locator('.search-group-artists .artist-link');
+    await expect.poll(() => artists.allInnerTexts()).toEqual([`${ALBUMS.lato.artist}\n2 albumy · 6 utworów`]);
+    expect(await searchPage.locator('#search-tracks-list .track-item').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('search-groups.png') });
+    await artists.first().click();
+    await expect
+      .poll(() => shown('artist-page').locator('.artist-name').textContent())
+      .toBe(ALBUMS.lato.artist);
+    await page.goBack();
+    await expect
+      .poll(() => shown('search-page').locator('.search-group-artists .artist-link').count())
+      .toBe(1);
+  });
+
+  it('shows the library light and dark, narrow and wide', async () => {
+    await tapHeaderLink(page, 'Biblioteka');
+    const library = shown('library-page');
+    await library.getByRole('tab', { name: 'Albumy' }).click();
+    await expect.poll(() => library.locator('.album-tile').count()).toBeGreaterThan(3);
+    await screenshotsAtPhoneSizes(page, 'library-albums');
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await page.screenshot({ path: screenshotPath('library-albums-wide.png') });
+    await page.setViewportSize({ width: 360, height: 740 });
+  });
+});
