@@ -86,7 +86,11 @@ export class KeptLibrary implements KeptCatalogue {
     const kept = this.state.albums[String(id)];
     const tracks = kept?.tracks.filter((track) => this.deps.isTrackKept(track.id)) ?? [];
     if (!kept || tracks.length === 0) return undefined;
-    return { status: 'ok', album: this.shownAlbum(kept.album), tracks };
+    const album = this.shownAlbum(kept.album);
+    if (tracks.length === kept.tracks.length) return { status: 'ok', album, tracks };
+    // Offline the album is what is on the phone: its count and time are those of the kept tracks.
+    const length = tracks.reduce((sum, track) => sum + (Number(track.length) || 0), 0);
+    return { status: 'ok', album: { ...album, tracks: tracks.length, length }, tracks };
   }
 
   async artist(id: number): Promise<ArtistReply | undefined> {

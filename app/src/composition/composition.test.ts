@@ -41,8 +41,12 @@ beforeEach(() => {
 
 describe('the composition root', () => {
   it.each<[string, Platform, string[]]>([
-    ['web-only mode', { name: 'none' }, START_UP_ORDER],
-    ['a browser that keeps playlists', { name: 'browser', offline }, [...START_UP_ORDER, 'OfflineLibrary']],
+    ['web-only mode', { name: 'none' }, [...START_UP_ORDER, 'Favourites']],
+    [
+      'a browser that keeps playlists',
+      { name: 'browser', offline },
+      [...START_UP_ORDER, 'OfflineLibrary', 'Favourites'],
+    ],
   ])('in %s hands start-up the tables and the components in the start-up order', (_name, platform, order) => {
     const { indexApp } = composeApp(document, platform, SETTINGS);
     // What start-up is given, as the entry holds it.
@@ -54,6 +58,8 @@ describe('the composition root', () => {
       'tracks',
       'playlists_tracks',
       'search_phrases',
+      'favourites',
+      'listening_history',
     ]);
     expect(components.map((component) => component.constructor.name)).toEqual(order);
   });
