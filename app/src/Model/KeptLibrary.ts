@@ -72,10 +72,9 @@ export class KeptLibrary implements KeptCatalogue {
       if (known.has(id) || !this.deps.isTrackKept(id)) continue;
       const details = await this.deps.keptDetails(id).catch(() => undefined);
       if (!details?.album) continue;
-      wanted.set(`${fold(details.album)}\u0000${fold(details.artist ?? '')}`, {
-        title: details.album,
-        artist: details.artist ?? '',
-      });
+      const key = `${fold(details.album)}\u0000${fold(details.artist ?? '')}`;
+      // The spelling seen first is the one asked for: the tracks of one album may spell it differently.
+      if (!wanted.has(key)) wanted.set(key, { title: details.album.trim(), artist: details.artist ?? '' });
     }
     for (const { title, artist } of wanted.values()) await this.keepAlbum(title, artist).catch(() => {});
     await this.deps.settings.add(STATE_SETTING, JSON.stringify(this.state)).catch(() => {});

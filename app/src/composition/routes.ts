@@ -116,6 +116,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         dbPlaylistsTracks,
         offlineControls,
         offlineLibrary,
+        history: storage.dbListeningHistory,
       }),
     'playlist-tracks-page': () =>
       new PlaylistTracksPage({
