@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPath, tempDir } from './harness';
@@ -20,6 +21,25 @@ let page: Page;
 
 const shown = (pageId: string): Locator => page.locator(`#${pageId}:not([hidden])`);
 const playing = () => page.locator('#player-desc').textContent();
+
+const FAILING_IMPACTS = new Set(['moderate', 'serious', 'critical']);
+
+/** What axe-core finds of moderate impact or above, in the light and the dark theme, one line each. */
+async function findings(): Promise<string[]> {
+  const found: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const results = await new AxeBuilder({ page }).analyze();
+    for (const violation of results.violations) {
+      if (!FAILING_IMPACTS.has(violation.impact ?? '')) continue;
+      found.push(
+        `${colorScheme} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return found;
+}
 
 /** The queue the player holds, as the now-playing screen lists it. */
 async function queueNames(): Promise<string[]> {
@@ -132,6 +152,28 @@ describe('the library', () => {
     await expect
       .poll(() => shown('search-page').locator('.search-group-artists .artist-link').count())
       .toBe(1);
+  });
+
+  it('has every library screen pass the accessibility checks, light and dark', async () => {
+    await tapHeaderLink(page, 'Biblioteka');
+    const library = shown('library-page');
+    await library.getByRole('tab', { name: 'Wykonawcy' }).click();
+    await expect.poll(() => library.locator('.artist-link').count()).toBeGreaterThan(0);
+    expect(await findings()).toEqual([]);
+    await library.getByRole('tab', { name: 'Albumy' }).click();
+    await expect.poll(() => library.locator('.album-link').count()).toBeGreaterThan(0);
+    expect(await findings()).toEqual([]);
+    await library.locator('.album-link', { hasText: ALBUMS.lato.title }).click();
+    await expect.poll(() => shown('album-page').locator('.album-track-btn').count()).toBe(3);
+    expect(await findings()).toEqual([]);
+    await shown('album-page').locator('.album-artist .artist-link').click();
+    await expect.poll(() => shown('artist-page').locator('.album-link').count()).toBe(2);
+    expect(await findings()).toEqual([]);
+    await tapHeaderLink(page, 'Biblioteka');
+    await library.getByRole('tab', { name: 'Gatunki' }).click();
+    await library.locator('.genre-link', { hasText: 'Pop' }).click();
+    await expect.poll(() => shown('genre-page').locator('.album-link').count()).toBe(1);
+    expect(await findings()).toEqual([]);
   });
 
   it('shows the library light and dark, narrow and wide', async () => {
