@@ -98,6 +98,16 @@ describe('the library', () => {
     expect(await queueNames()).toEqual(
       ALBUMS.lato.tracks.map((title) => trackName(ALBUMS.lato.artist, title)),
     );
+    // The playing track's row is marked on the album.
+    await expect
+      .poll(() => album.locator('.track-playing .album-track-title').allTextContents())
+      .toEqual([ALBUMS.lato.tracks[1]]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: screenshotPath('album.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: screenshotPath('album-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 360, height: 740 });
 
     await album.getByRole('button', { name: 'Odtwórz' }).click();
     await expect.poll(playing).toBe(trackName(ALBUMS.lato.artist, ALBUMS.lato.tracks[0]));
@@ -181,6 +191,7 @@ describe('the library', () => {
     const library = shown('library-page');
     await library.getByRole('tab', { name: 'Albumy' }).click();
     await expect.poll(() => library.locator('.album-tile').count()).toBeGreaterThan(3);
+    await page.screenshot({ path: screenshotPath('library.png') });
     await screenshotsAtPhoneSizes(page, 'library-albums');
     await page.setViewportSize({ width: 1100, height: 800 });
     await page.screenshot({ path: screenshotPath('library-albums-wide.png') });

@@ -37,7 +37,7 @@ describe('home rows', () => {
     await expect.poll(() => rowTitles('newest')).toContain(ALBUMS.lato.title);
     expect(await homeRow('newest').locator('.home-row-title').textContent()).toBe('Ostatnio dodane');
     expect(await page.locator('#index-page .home-row-title').allTextContents()).toEqual(['Ostatnio dodane']);
-    await page.screenshot({ path: screenshotPath('home-fresh.png'), fullPage: true });
+    await page.screenshot({ path: screenshotPath('home-fresh.png') });
     await homeRow('newest').locator('.album-link', { hasText: ALBUMS.wiosna.title }).click();
     await expect
       .poll(() => shown('album-page').locator('.album-title').textContent())
@@ -76,7 +76,11 @@ describe('the favourite heart', () => {
     await expect.poll(() => rowTitles('favourites')).toEqual([name]);
     await homeRow('favourites').locator('.home-favourite-link').first().click();
     await expect.poll(() => page.locator('#player-desc').textContent()).toBe(name);
-    await page.screenshot({ path: screenshotPath('home-rows.png'), fullPage: true });
+    await homeRow('listened').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('home-library.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: screenshotPath('home-library-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // The now-playing screen's heart shows the same mark, and takes it off.
     await page.locator('#player-desc').click();
