@@ -374,7 +374,9 @@ export function demoTracks(count: number): NewTrack[] {
     const albumCount = 1 + Math.floor(random() * 6);
     for (let a = 0; a < albumCount && made < rest; a++) {
       const compilation = ++albums % COMPILATION_EVERY === 0;
-      let title = compilation ? `${pick(random, COMPILATION_TITLES)} ${year}` : demoAlbumTitle(random);
+      let title = compilation
+        ? `${pick(random, COMPILATION_TITLES)} vol. ${albums / COMPILATION_EVERY}`
+        : demoAlbumTitle(random);
       while (titles.has(title)) title = `${title} II`;
       titles.add(title);
       const album: DemoAlbum = {
