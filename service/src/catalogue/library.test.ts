@@ -106,6 +106,7 @@ describe('filing rules', () => {
     ['Rock; Pop', ['Rock', 'Pop']],
     ['Rock/Pop', ['Rock', 'Pop']],
     ['Rock\0Pop', ['Rock', 'Pop']],
+    ['Rock, Pop', ['Rock', 'Pop']],
     [' rock ;ROCK; Rock ', ['rock']],
     [' ; / ', []],
     ['', []],
@@ -494,7 +495,7 @@ describe.each(STORES)('the %s library kept in step', (_name, open) => {
       tagged('x1', {
         album: huge,
         album_artist: 'Zła Płyta',
-        artist: '\u0000\u0007',
+        artist: ' \t ',
         year: 1999,
         genre: `${huge};;`,
       }),
