@@ -517,7 +517,7 @@ export class SqlLibrary implements LibraryStore {
   }
 
   albums(q: AlbumQuery): Promise<Paged<AlbumEntry>> {
-    return this.read(albumPage(q));
+    return this.read(albumPage(this.d, q));
   }
 
   album(id: number): Promise<AlbumEntry | undefined> {
@@ -676,18 +676,13 @@ function* genreById(id: number): Program<GenreEntry | undefined> {
   return row ? genreEntry(row) : undefined;
 }
 
-function* albumPage(q: AlbumQuery): Program<Paged<AlbumEntry>> {
+/**
+ * A page of albums: their ids picked in order from an index of one table (skipping the offset
+ * costs no joins), then their records read.
+ */
+function* albumPage(d: LibraryDialect, q: AlbumQuery): Program<Paged<AlbumEntry>> {
   const where: string[] = [];
   const params: unknown[] = [];
-  let from = ALBUMS_FROM;
-  let order = q.order === 'random' ? 'random()' : ALBUM_ORDERS[q.order];
-  if (q.genreId !== undefined) {
-    from += ' JOIN lib_album_genres g ON g.album_id = a.id';
-    where.push('g.genre_id = ?');
-    params.push(q.genreId);
-    // The genre's own index gives its albums by name.
-    if (q.order === 'name') order = 'g.album_sort, g.album_id';
-  }
   let descending = false;
   if (q.fromYear !== undefined || q.toYear !== undefined) {
     const a = q.fromYear ?? -Infinity;
@@ -703,16 +698,43 @@ function* albumPage(q: AlbumQuery): Program<Paged<AlbumEntry>> {
       params.push(hi);
     }
   }
-  if (q.order === 'year' && descending) order = 'a.year_sort DESC, a.sort_key, a.id';
-  const condition = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-  const [total] = yield* query(`SELECT count(*) AS n FROM ${from} ${condition}`, ...params);
-  const rows = yield* query(
-    `SELECT ${ALBUM_FIELDS} FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    ...params,
-    q.count,
-    q.order === 'random' ? 0 : q.offset,
-  );
-  return { total: Number(total!.n), items: rows.map(albumEntry) };
+  const offset = q.order === 'random' ? 0 : q.offset;
+  let total: number;
+  let picked: Row[];
+  if (q.genreId !== undefined && q.order === 'name' && where.length === 0) {
+    // The genre's own index gives its albums by name, and its row their count.
+    const [genre] = yield* query('SELECT album_count AS n FROM lib_genres WHERE id = ?', q.genreId);
+    total = Number(genre?.n ?? 0);
+    picked = yield* query(
+      'SELECT album_id AS id FROM lib_album_genres WHERE genre_id = ? ORDER BY album_sort, album_id LIMIT ? OFFSET ?',
+      q.genreId,
+      q.count,
+      offset,
+    );
+  } else {
+    let from = 'lib_albums a';
+    if (q.genreId !== undefined) {
+      from += ' JOIN lib_album_genres g ON g.album_id = a.id';
+      where.unshift('g.genre_id = ?');
+      params.unshift(q.genreId);
+    }
+    let order = q.order === 'random' ? 'random()' : ALBUM_ORDERS[q.order];
+    if (q.order === 'year' && descending) order = 'a.year_sort DESC, a.sort_key, a.id';
+    const condition = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    const [counted] = yield* query(`SELECT count(*) AS n FROM ${from} ${condition}`, ...params);
+    total = Number(counted!.n);
+    picked = yield* query(
+      `SELECT a.id FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      ...params,
+      q.count,
+      offset,
+    );
+  }
+  const ids = picked.map((row) => Number(row.id));
+  if (ids.length === 0) return { total, items: [] };
+  const rows = yield* query(`SELECT ${ALBUM_FIELDS} FROM ${ALBUMS_FROM} WHERE a.id ${d.inIds}`, d.ids(ids));
+  const byId = new Map(rows.map((row) => [Number(row.id), albumEntry(row)]));
+  return { total, items: ids.flatMap((id) => byId.get(id) ?? []) };
 }
 
 /** Typed words of a phrase looked up, at most. */
