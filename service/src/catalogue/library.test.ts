@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedTrack } from '../testing/catalogueTrack';
 import { startCluster, type TestCluster } from '../testing/postgresCluster';
@@ -543,4 +546,65 @@ describe('the demo catalogue', () => {
     expect(artists.items.filter((a) => a.albumCount > 1).length).toBeGreaterThan(10);
     await store.close();
   });
+});
+
+describe('a catalogue made before the library', () => {
+  const TRACKS = [
+    tagged('o1', { title: 'Raz', artist: 'Stary Zespół', album: 'Archiwum', track_no: 1, genre: 'Jazz' }),
+    tagged('o2', { title: 'Dwa', artist: 'Stary Zespół', album: 'Archiwum', track_no: 2, genre: 'Jazz' }),
+  ];
+  const filed = async (store: CatalogueStore) =>
+    (await store.library.albums({ order: 'name', offset: 0, count: 5 })).items.map((a) => [
+      a.title,
+      a.artist,
+      a.trackCount,
+    ]);
+
+  it('has its SQLite tracks filed when the file is first opened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-library-'));
+    const file = join(dir, 'catalogue.db');
+    try {
+      const before = new SqliteStore(file);
+      await before.addMany(TRACKS);
+      // The file as an older version left it: tracks, and no library tables.
+      for (const table of [
+        'lib_meta',
+        'lib_vocabulary',
+        'lib_words',
+        'lib_album_genres',
+        'lib_track_genres',
+        'lib_tracks',
+        'lib_genres',
+        'lib_albums',
+        'lib_artists',
+      ])
+        before.catalogue.database.exec(`DROP TABLE ${table}`);
+      await before.close();
+      const after = new SqliteStore(file);
+      expect(await filed(after)).toEqual([['Archiwum', 'Stary Zespół', 2]]);
+      await after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('has its PostgreSQL tracks filed at start, once', async () => {
+    cluster ??= await startCluster();
+    const url = await cluster.createDatabase('library_upgrade');
+    const before = await PostgresStore.open(url);
+    await before.addMany(TRACKS);
+    // The database as an older version left it: the library's tables empty and not marked filled.
+    await before.query(
+      "TRUNCATE lib_artists, lib_albums, lib_genres, lib_tracks, lib_track_genres, lib_album_genres, lib_words, lib_vocabulary; DELETE FROM search_meta WHERE name = 'library'",
+    );
+    await before.close();
+    const lines: string[] = [];
+    const after = await PostgresStore.open(url, { log: (line) => lines.push(line) });
+    expect(await filed(after)).toEqual([['Archiwum', 'Stary Zespół', 2]]);
+    await after.close();
+    const again = await PostgresStore.open(url, { log: (line) => lines.push(line) });
+    expect(await filed(again)).toEqual([['Archiwum', 'Stary Zespół', 2]]);
+    expect(lines.filter((line) => line.startsWith('Filing'))).toHaveLength(1);
+    await again.close();
+  }, 60_000);
 });
