@@ -75,6 +75,7 @@ describe('the library', () => {
       `${ALBUMS.wiosna.title}\n${ALBUMS.wiosna.year}`,
       `${ALBUMS.lato.title}\n${ALBUMS.lato.year}`,
     ]);
+    await screenshotsAtPhoneSizes(page, 'artist');
     await artist.locator('.album-link', { hasText: ALBUMS.lato.title }).click();
 
     const album = shown('album-page');
@@ -121,14 +122,28 @@ describe('the library', () => {
     await expect.poll(() => shown('library-page').locator('.artist-link').count()).toBeGreaterThan(0);
   });
 
-  it('loads the next page of artists as the user scrolls', async () => {
+  it('loads the next page of artists as the user scrolls, and Back returns to where the list was left', async () => {
     await tapHeaderLink(page, 'Biblioteka');
-    const rows = shown('library-page').locator('.artist-link');
-    const allArtists = FILLER_ARTISTS + 2;
+    const library = shown('library-page');
+    await library.getByRole('tab', { name: 'Wykonawcy' }).click();
+    const rows = library.locator('.artist-link');
+    await expect.poll(() => rows.count()).toBe(20);
     await rows.last().scrollIntoViewIfNeeded();
-    await expect.poll(() => rows.count()).toBe(allArtists);
-    await page.mouse.wheel(0, 20000);
-    await expect.poll(() => rows.last().textContent()).toContain(`Zespół ${FILLER_ARTISTS}`);
+    await expect.poll(() => rows.count()).toBe(FILLER_ARTISTS + 2);
+    const last = rows.last();
+    await expect.poll(() => last.textContent()).toContain(`Zespół ${FILLER_ARTISTS}`);
+    const scrolled = await page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      return window.scrollY;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await last.click();
+    await expect
+      .poll(() => shown('artist-page').locator('.artist-name').textContent())
+      .toBe(`Zespół ${FILLER_ARTISTS}`);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled);
+    expect(await rows.count()).toBe(FILLER_ARTISTS + 2);
   });
 
   it('goes from a genre to an album', async () => {
@@ -141,6 +156,7 @@ describe('the library', () => {
     await expect
       .poll(() => genre.locator('.album-tile-title').allTextContents())
       .toEqual([ALBUMS.morze.title, ALBUMS.wiosna.title]);
+    await screenshotsAtPhoneSizes(page, 'genre');
     await genre.locator('.album-link', { hasText: ALBUMS.morze.title }).click();
     await expect
       .poll(() => shown('album-page').locator('.album-title').textContent())
@@ -153,7 +169,7 @@ describe('the library', () => {
     const artists = searchPage.locator('.search-group-artists .artist-link');
     await expect.poll(() => artists.allInnerTexts()).toEqual([`${ALBUMS.lato.artist}\n2 albumy · 6 utworów`]);
     expect(await searchPage.locator('#search-tracks-list .track-item').count()).toBeGreaterThan(0);
-    await page.screenshot({ path: screenshotPath('search-groups.png') });
+    await screenshotsAtPhoneSizes(page, 'search-groups');
     await artists.first().click();
     await expect
       .poll(() => shown('artist-page').locator('.artist-name').textContent())

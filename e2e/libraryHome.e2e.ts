@@ -6,6 +6,7 @@ import { ALBUMS, startLibraryService, trackName } from './libraryCatalogue';
 import {
   closeAll,
   openProfile,
+  screenshotsAtPhoneSizes,
   search,
   searchRows,
   type TestProfile,
@@ -52,7 +53,10 @@ describe('home rows', () => {
       .poll(() => page.locator('#player-desc').textContent())
       .toBe(trackName(ALBUMS.morze.artist, ALBUMS.morze.tracks[0]));
     await page.goBack();
-    await page.goBack();
+    await homeRow('newest').locator('.album-link', { hasText: ALBUMS.wiosna.title }).click();
+    await expect
+      .poll(() => shown('album-page').locator('.album-title').textContent())
+      .toBe(ALBUMS.wiosna.title);
     await shown('album-page').getByRole('button', { name: 'Losowo' }).click();
     await tapHeaderLink(page, 'Główna');
     await expect.poll(() => rowTitles('listened')).toEqual([ALBUMS.wiosna.title, ALBUMS.morze.title]);
@@ -70,6 +74,7 @@ describe('the favourite heart', () => {
     await heart.click();
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
     expect(await heart.textContent()).toBe('Usuń z ulubionych');
+    await screenshotsAtPhoneSizes(page, 'track-actions-heart');
 
     await page.reload();
     await page.locator('#splash-screen').waitFor({ state: 'detached' });
@@ -77,6 +82,7 @@ describe('the favourite heart', () => {
     await homeRow('favourites').locator('.home-favourite-link').first().click();
     await expect.poll(() => page.locator('#player-desc').textContent()).toBe(name);
     await homeRow('listened').scrollIntoViewIfNeeded();
+    await screenshotsAtPhoneSizes(page, 'home-rows');
     await page.screenshot({ path: screenshotPath('home-library.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: screenshotPath('home-library-dark.png') });
@@ -86,6 +92,7 @@ describe('the favourite heart', () => {
     await page.locator('#player-desc').click();
     const playingHeart = shown('now-playing-page').getByRole('button', { name: 'Usuń z ulubionych' });
     await expect.poll(() => playingHeart.getAttribute('aria-pressed')).toBe('true');
+    await screenshotsAtPhoneSizes(page, 'now-playing-heart');
     await playingHeart.click();
     const unmarked = shown('now-playing-page').getByRole('button', { name: 'Dodaj do ulubionych' });
     await expect.poll(() => unmarked.getAttribute('aria-pressed')).toBe('false');
