@@ -347,7 +347,6 @@ const SORTED_LETTERS = 48;
 export function letterKey(letter: string): string {
   const first = [...libraryName(letter)][0];
   if (!first) return '';
-  return elementsOf(first.toLowerCase())
-    .map((e) => e.primary.toString(16).padStart(4, '0'))
-    .join('');
+  // A letter that expands ("ß" is "ss") starts where its first letter does.
+  return elementsOf(first.toLowerCase())[0]!.primary.toString(16).padStart(4, '0');
 }
