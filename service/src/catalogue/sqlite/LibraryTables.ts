@@ -22,7 +22,7 @@ const SQLITE: LibraryDialect = {
 };
 
 /** Raised when the library's tables change shape, so that they are made again from the tracks. */
-const LIBRARY_VERSION = 3;
+const LIBRARY_VERSION = 4;
 /** Tracks read at once when the library is made from the tracks of an older catalogue. */
 const FILL_READ = 5000;
 
