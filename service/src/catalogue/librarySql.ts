@@ -4,6 +4,7 @@
 import type { TrackRow } from './Catalogue';
 import {
   type AlbumEntry,
+  type AlbumOrder,
   type AlbumQuery,
   type ArtistEntry,
   albumKey,
@@ -223,11 +224,8 @@ export function* writeLibrary(
   }
   yield* recount(d, ids, touched);
   // Readers keep the artists' order and read it again when this changes.
-  if (ids.artistsChanged)
-    yield* query(
-      `INSERT INTO lib_state (name, value) VALUES ('artists', 1)
-       ON CONFLICT (name) DO UPDATE SET value = lib_state.value + 1`,
-    );
+  if (ids.artistsChanged) yield* nextState('artists');
+  if (touched.albums.size > 0) yield* nextState('albums');
 }
 
 const TRACK_ROW = [
@@ -244,6 +242,14 @@ const GENRE_ROW = [
   ['track_id', 'int'],
   ['album_id', 'int'],
 ] as const;
+
+/** Marks that the artists, or the albums, changed: readers read the orders they keep again. */
+function* nextState(name: 'artists' | 'albums'): Program<void> {
+  yield* query(
+    `INSERT INTO lib_state (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = lib_state.value + 1`,
+    name,
+  );
+}
 
 /**
  * The id of the artist, album or genre of a key, made when it is new: the id its key gives
@@ -473,6 +479,7 @@ const PREFIX_READ = 2000;
  */
 export class SqlLibrary implements LibraryStore {
   private order: ArtistOrder | null = null;
+  private readonly albumLists: AlbumLists = { state: -1, lists: new Map() };
 
   constructor(
     private readonly d: LibraryDialect,
@@ -535,8 +542,22 @@ export class SqlLibrary implements LibraryStore {
     );
   }
 
-  albums(q: AlbumQuery): Promise<Paged<AlbumEntry>> {
-    return this.read(albumPage(this.d, q));
+  /**
+   * A page of albums. Lists in an order of their own (of all albums, or of a genre's) are picked from
+   * the order this reader keeps of them, read again once a write changed any album; a span of years
+   * and the random order are asked of the database each time.
+   */
+  async albums(q: AlbumQuery): Promise<Paged<AlbumEntry>> {
+    if (q.order === 'random' || q.fromYear !== undefined || q.toYear !== undefined)
+      return this.read(albumPage(this.d, q));
+    const list = await this.read(albumList(this.albumLists, q.order, q.genreId));
+    const ids = list.slice(q.offset, q.offset + q.count);
+    if (ids.length === 0) return { total: list.length, items: [] };
+    const rows = await this.read(
+      entities(this.d, `SELECT ${ALBUM_FIELDS} FROM ${ALBUMS_FROM} WHERE a.id ${this.d.inIds}`, ids),
+    );
+    const byId = new Map(rows.map((row) => [Number(row.id), albumEntry(row)]));
+    return { total: list.length, items: ids.flatMap((id) => byId.get(id) ?? []) };
   }
 
   album(id: number): Promise<AlbumEntry | undefined> {
@@ -694,6 +715,49 @@ function* artistOrder(kept: ArtistOrder | null): Program<ArtistOrder> {
   );
   return { state, ids: rows.map((r) => Number(r.id)), starts: rows.map((r) => String(r.start)) };
 }
+
+/** The album lists a reader keeps, by order and genre, as of one state of the albums. */
+interface AlbumLists {
+  state: number;
+  lists: Map<string, number[]>;
+}
+
+/** The ids of all albums, or of a genre's, in an order: the list kept when no album changed since, else read anew. */
+function* albumList(
+  kept: AlbumLists,
+  order: Exclude<AlbumOrder, 'random'>,
+  genreId?: number,
+): Program<number[]> {
+  const [row] = yield* query("SELECT value FROM lib_state WHERE name = 'albums'");
+  const state = row ? Number(row.value) : 0;
+  if (kept.state !== state) {
+    kept.state = state;
+    kept.lists.clear();
+  }
+  const key = `${order}\n${genreId ?? ''}`;
+  const list = kept.lists.get(key);
+  if (list) return list;
+  const rows =
+    genreId === undefined
+      ? yield* query(`SELECT a.id FROM lib_albums a ORDER BY ${ALBUM_ORDERS[order]}`)
+      : order === 'name'
+        ? yield* query(
+            'SELECT album_id AS id FROM lib_album_genres WHERE genre_id = ? ORDER BY album_sort, album_id',
+            genreId,
+          )
+        : yield* query(
+            `SELECT a.id FROM lib_albums a JOIN lib_album_genres g ON g.album_id = a.id WHERE g.genre_id = ?
+             ORDER BY ${ALBUM_ORDERS[order]}`,
+            genreId,
+          );
+  const ids = rows.map((r) => Number(r.id));
+  if (kept.lists.size >= MAX_ALBUM_LISTS) kept.lists.delete(kept.lists.keys().next().value!);
+  kept.lists.set(key, ids);
+  return ids;
+}
+
+/** Album lists a reader keeps at most: four orders of all albums and of the genres asked most lately. */
+const MAX_ALBUM_LISTS = 200;
 
 /** Hexadecimal digits of one letter's weight at the start of a sort key. */
 const LETTER_KEY_LENGTH = 4;
