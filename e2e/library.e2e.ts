@@ -180,6 +180,31 @@ describe('the library', () => {
       .toBe(1);
   });
 
+  it("opens an album track's actions, which mark it a favourite and put it on a playlist, then come back to the album", async () => {
+    await tapHeaderLink(page, 'Biblioteka');
+    const library = shown('library-page');
+    await library.getByRole('tab', { name: 'Albumy' }).click();
+    await library.locator('.album-link', { hasText: ALBUMS.morze.title }).click();
+    const album = shown('album-page');
+    await album.getByRole('link', { name: `Opcje utworu: ${ALBUMS.morze.tracks[1]}` }).click();
+    const actions = shown('search-track-settings-page');
+    expect(await actions.locator('.stitle').textContent()).toBe(
+      trackName(ALBUMS.morze.artist, ALBUMS.morze.tracks[1]),
+    );
+    await actions.getByRole('button', { name: 'Dodaj do ulubionych' }).click();
+    await expect.poll(() => actions.locator('.favourite-btn').getAttribute('aria-pressed')).toBe('true');
+    await actions.locator('#search-create-playlist-input').fill('Nad morzem');
+    await actions.locator('#search-create-playlist-input').press('Enter');
+    await expect
+      .poll(() => shown('album-page').locator('.album-title').textContent())
+      .toBe(ALBUMS.morze.title);
+    await tapHeaderLink(page, 'Playlisty');
+    await page.locator('#playlists-list .playlist-btn', { hasText: 'Nad morzem' }).click();
+    await expect
+      .poll(() => page.locator('#playlist-tracks-list .track_name').allTextContents())
+      .toEqual([trackName(ALBUMS.morze.artist, ALBUMS.morze.tracks[1])]);
+  });
+
   it('has every library screen pass the accessibility checks, light and dark', async () => {
     await tapHeaderLink(page, 'Biblioteka');
     const library = shown('library-page');

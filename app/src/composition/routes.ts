@@ -85,7 +85,8 @@ export function createRoutes(deps: RouteDeps): PageFactories {
       }),
     'library-page': () => new LibraryPage({ ...screen(), page: deps.page.get(), library, isOnline }),
     'artist-page': () => new ArtistPage({ ...screen(), library, player, device, covers: rowCovers }),
-    'album-page': () => new AlbumPage({ ...screen(), library, player, device, history: listeningHistory }),
+    'album-page': () =>
+      new AlbumPage({ ...screen(), library, player, device, history: listeningHistory, track }),
     'genre-page': () => new GenrePage({ ...screen(), page: deps.page.get(), library }),
     'search-page': () =>
       new SearchPage({

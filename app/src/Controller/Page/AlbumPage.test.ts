@@ -39,6 +39,7 @@ function albumScreen(reply: Promise<AlbumReply>, params: Record<string, number |
   const library: AlbumSource = { album: vi.fn(() => reply), rememberedAlbum: vi.fn(() => undefined) };
   const player = { show: vi.fn(), setTracksAndPlay: vi.fn(), play: vi.fn(), markPlayingTrackOnList: vi.fn() };
   const history = { listened: vi.fn() };
+  const track = { clear: vi.fn(), set: vi.fn() };
   const screen = new AlbumPage({
     ...fakes,
     doc,
@@ -48,11 +49,12 @@ function albumScreen(reply: Promise<AlbumReply>, params: Record<string, number |
     player,
     device: { versionIsLower: () => false },
     history,
+    track,
     shuffle: (items) => [...items].reverse(),
   });
   screen.load();
   const content = doc.querySelector('#album-page .page-content')!;
-  return { screen, library, player, history, content, fakes };
+  return { screen, library, player, history, track, content, fakes };
 }
 
 describe('the album screen', () => {
@@ -105,6 +107,18 @@ describe('the album screen', () => {
     const { content, player } = albumScreen(reply(), params);
     await settle();
     expect(content.textContent?.trim()).toBe(message);
+    expect(player.setTracksAndPlay).not.toHaveBeenCalled();
+  });
+
+  it("opens a track's actions, which come back to this album, and plays nothing", async () => {
+    const { content, track, player, fakes } = albumScreen(Promise.resolve(LATO));
+    await settle();
+    tap(content.querySelector('.album-track-settings-btn[data-index="2"]'));
+    expect(track.set).toHaveBeenCalledWith({
+      ...TRACKS[2],
+      origin: { pageId: 'album-page', params: { id: 7 } },
+    });
+    expect(fakes.mobileContainer.changePage).toHaveBeenCalledWith('search-track-settings-page');
     expect(player.setTracksAndPlay).not.toHaveBeenCalled();
   });
 

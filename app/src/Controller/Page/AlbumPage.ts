@@ -1,5 +1,6 @@
 import { toTime } from '../../helpers';
 import type { AlbumRecord, AlbumReply, LibraryTrackRecord } from '../../Model/serviceReplies';
+import type { CurrentTrack } from '../../Model/Track';
 import { messages } from '../../messages';
 import { countOf, playingTimeText, TRACKS } from '../../polishForms';
 import { markup } from '../../View';
@@ -31,6 +32,8 @@ export interface AlbumPageDeps extends ScreenDeps {
   player: ListPlayer;
   device: DeviceVersion;
   history: ListeningLog;
+  /** The track whose actions are opened, with the album to return to. */
+  track?: { clear(): void; set(track: CurrentTrack): void };
   /** Shuffles a copy of the list for "Losowo"; random order by default. */
   shuffle?: <T>(items: readonly T[]) => T[];
 }
@@ -191,6 +194,12 @@ export class AlbumPage {
     this.eventsAdded = true;
     this.selector.addEventListener('click', (event) => {
       const target = event.target as Element | null;
+      const actions = target?.closest?.<HTMLElement>('.album-track-settings-btn');
+      if (actions) {
+        event.preventDefault();
+        this.openActions(dataInteger(actions.dataset.index));
+        return;
+      }
       const row = target?.closest?.<HTMLElement>('.album-track-btn');
       if (row) {
         event.preventDefault();
@@ -203,6 +212,16 @@ export class AlbumPage {
       }
     });
     onLibraryEntryClick(this.selector, this.deps.mobileContainer);
+  }
+
+  /** The track's actions (a playlist, the heart, sharing), which come back to this album. */
+  private openActions(index: number): void {
+    const { track, mobileContainer } = this.deps;
+    const chosen = this.tracks[index];
+    if (!track || !chosen || !this.album) return;
+    track.clear();
+    track.set({ ...chosen, origin: { pageId: this.pageId, params: { id: this.album.id } } });
+    mobileContainer.changePage('search-track-settings-page');
   }
 
   private play(tracks: LibraryTrackRecord[], index: number): void {

@@ -76,6 +76,13 @@ export abstract class TrackSettingsPage {
     ({ selector: this.selector, container: this.container } = pageElements(deps.doc, layout.pageId));
   }
 
+  /** Back to the screen the track was chosen on: the one it names (an album), or the list of this screen. */
+  protected backToOrigin(): void {
+    const origin = this.deps.track.isSet() ? this.deps.track.get().origin : undefined;
+    if (origin) this.deps.mobileContainer.changePage(origin.pageId, origin.params);
+    else this.deps.mobileContainer.changePage(this.layout.originPage);
+  }
+
   /** The guards: which selection the screen needs before it can show anything. */
   protected abstract guard(): boolean;
 
@@ -155,10 +162,10 @@ export abstract class TrackSettingsPage {
    * track was not on it before, offers "Cofnij", which takes it off again.
    */
   async addToExistingPlaylist(row: HTMLElement): Promise<void> {
-    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track, debug } = this.deps;
+    const { framework, dbPlaylists, dbPlaylistsTracks, popup, track, debug } = this.deps;
     const playlistId = dataInteger(row.dataset.playlist_id);
     if (Number.isNaN(playlistId)) {
-      if (row.dataset.role !== 'list-divider') mobileContainer.changePage(this.layout.originPage);
+      if (row.dataset.role !== 'list-divider') this.backToOrigin();
       return;
     }
     framework.loader.show();
@@ -173,7 +180,7 @@ export abstract class TrackSettingsPage {
     const trackId = track.get().id;
     const added = dbPlaylistsTracks.attach(playlistId, trackId);
     framework.loader.hide();
-    mobileContainer.changePage(this.layout.originPage);
+    this.backToOrigin();
     let membership: number;
     try {
       membership = await added;
@@ -224,7 +231,7 @@ export abstract class TrackSettingsPage {
   }
 
   private async saveNewPlaylist(name: string): Promise<void> {
-    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track } = this.deps;
+    const { framework, dbPlaylists, dbPlaylistsTracks, popup, track } = this.deps;
     framework.loader.show();
     let playlistId: number;
     try {
@@ -238,7 +245,7 @@ export abstract class TrackSettingsPage {
     }
     if (playlistId === 0) {
       framework.loader.hide();
-      mobileContainer.changePage(this.layout.originPage);
+      this.backToOrigin();
       return;
     }
     try {
@@ -251,7 +258,7 @@ export abstract class TrackSettingsPage {
     }
     dbPlaylistsTracks.attach(playlistId, track.get().id).catch(() => {});
     framework.loader.hide();
-    mobileContainer.changePage(this.layout.originPage);
+    this.backToOrigin();
     popup.show('info', messages.track.save, INFO_TIME);
   }
 
