@@ -12,6 +12,7 @@ const albumOf = (id: number, title: string, artist: string, artistId: number, ye
   tracks: 2,
   length: 300,
   artwork: COVER,
+  artwork_sizes: [{ src: 'http://s/art/1/512.webp', sizes: '512x512', type: 'image/webp' }],
 });
 const ALBUMS: Record<number, { album: AlbumRecord; tracks: LibraryTrackRecord[] }> = {
   10: {

@@ -162,8 +162,9 @@ export class KeptLibrary implements KeptCatalogue {
     this.state.artists[String(artistId)] = { artist: artistReply.artist, albums: [album.id] };
   }
 
-  /** The album with its cover asked for at the kept address. */
+  /** The album with its cover asked for at the kept address; its other sizes were not kept. */
   private shownAlbum(album: AlbumRecord): AlbumRecord {
-    return album.artwork ? { ...album, artwork: keptAddress(album.artwork) } : album;
+    const { artwork_sizes: _notKept, ...kept } = album;
+    return album.artwork ? { ...kept, artwork: keptAddress(album.artwork) } : kept;
   }
 }

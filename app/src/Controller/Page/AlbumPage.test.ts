@@ -22,6 +22,12 @@ const LATO: AlbumReply = {
     genre: 'Pop',
     tracks: 3,
     length: 3787,
+    artwork: 'http://s/art/11/256.webp',
+    artwork_sizes: [
+      { src: 'http://s/art/11/256.webp', sizes: '256x256', type: 'image/webp' },
+      { src: 'http://s/art/11/512.webp', sizes: '512x512', type: 'image/webp' },
+      { src: 'http://s/art/11/x.webp', sizes: 'any', type: 'image/webp' },
+    ],
   },
   tracks: TRACKS,
 };
@@ -63,6 +69,11 @@ describe('the album screen', () => {
     await settle();
     expect(library.album).toHaveBeenCalledWith(7);
     expect(content.querySelector('.album-title')?.textContent).toBe('Lato {x}');
+    const cover = content.querySelector('img.album-large-cover');
+    expect([cover?.getAttribute('src'), cover?.getAttribute('srcset')]).toEqual([
+      'http://s/art/11/256.webp',
+      'http://s/art/11/256.webp 256w, http://s/art/11/512.webp 512w',
+    ]);
     expect(content.querySelector('.album-artist a')?.textContent).toBe('Anna <b>');
     expect(content.querySelector('.album-meta')?.textContent).toBe('2005 · Pop');
     expect(content.querySelector('.album-length')?.textContent).toBe('3 utwory · 1 godzina 3 minuty');
@@ -91,7 +102,12 @@ describe('the album screen', () => {
     expect(player.setTracksAndPlay).toHaveBeenCalledTimes(1);
     const [tracks, from] = player.setTracksAndPlay.mock.calls[0]!;
     expect([tracks.map((track: LibraryTrackRecord) => track.id), from]).toEqual([queue, index]);
-    expect(history.listened).toHaveBeenCalledWith({ kind: 'album', id: 7, name: 'Lato {x}', cover: '' });
+    expect(history.listened).toHaveBeenCalledWith({
+      kind: 'album',
+      id: 7,
+      name: 'Lato {x}',
+      cover: 'http://s/art/11/256.webp',
+    });
   });
 
   it.each<[string, () => Promise<AlbumReply>, Record<string, number | string>, string]>([

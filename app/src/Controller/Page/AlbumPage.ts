@@ -138,7 +138,7 @@ export class AlbumPage {
     this.container.innerHTML = view
       .get('album')
       .set({
-        cover: markup(coverMarkup(album.artwork, 'album-large-cover', 256)),
+        cover: markup(coverMarkup(album.artwork, 'album-large-cover', 280, true, album.artwork_sizes)),
         artist_id: album.artist_id ?? '',
         meta: albumMeta(album),
         counts: albumCounts(album, this.tracks),

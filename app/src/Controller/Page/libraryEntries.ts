@@ -1,4 +1,4 @@
-import type { AlbumRecord, ArtistRecord, GenreRecord } from '../../Model/serviceReplies';
+import type { AlbumRecord, ArtistRecord, ArtworkImage, GenreRecord } from '../../Model/serviceReplies';
 import { ALBUMS, countOf, TRACKS } from '../../polishForms';
 import { escapeHtml, markup } from '../../View';
 import { dataInteger, type PageChanger, type ScreenTemplates, type TemplateDeclarer } from './screenDeps';
@@ -20,10 +20,32 @@ export function declareLibraryEntries(view: TemplateDeclarer): void {
   });
 }
 
-/** A cover image, or the drawn stand-in where the catalogue names none. */
-export function coverMarkup(address: string | undefined, className: string, size: number): string {
+/**
+ * A cover image, or the drawn stand-in where the catalogue names none. A list's covers load as they
+ * come into view; a screen's own large cover (`first`) is asked for at once, before the rest.
+ */
+export function coverMarkup(
+  address: string | undefined,
+  className: string,
+  size: number,
+  first = false,
+  sizes: readonly ArtworkImage[] = [],
+): string {
   if (!address) return `<span class="${className} cover-none" aria-hidden="true"></span>`;
-  return `<img class="${className}" src="${escapeHtml(address)}" alt="" width="${size}" height="${size}" loading="lazy" decoding="async" />`;
+  const loading = first ? 'fetchpriority="high"' : 'loading="lazy"';
+  const srcset = coverSrcset(sizes);
+  const choice = srcset ? ` srcset="${escapeHtml(srcset)}" sizes="${size}px"` : '';
+  return `<img class="${className}" src="${escapeHtml(address)}"${choice} alt="" width="${size}" height="${size}" ${loading} decoding="async" />`;
+}
+
+/** The sizes of a cover the service keeps ("512x512"), for the browser to take the one the screen needs. */
+function coverSrcset(sizes: readonly ArtworkImage[]): string {
+  return sizes
+    .flatMap((image) => {
+      const width = /^(\d+)x\d+$/.exec(image.sizes)?.[1];
+      return width ? [`${image.src} ${width}w`] : [];
+    })
+    .join(', ');
 }
 
 function albumCaption(album: AlbumRecord, caption: AlbumCaption): string {
