@@ -146,6 +146,18 @@ describe('the library', () => {
     expect(await rows.count()).toBe(FILLER_ARTISTS + 2);
   });
 
+  it('lists the artists from a letter, in Polish order', async () => {
+    await tapHeaderLink(page, 'Biblioteka');
+    const library = shown('library-page');
+    await library.getByRole('tab', { name: 'Wykonawcy' }).click();
+    const names = library.locator('.artist-link .entry-name');
+    await library.getByLabel('Od litery').selectOption('Ł');
+    await expect.poll(() => names.first().textContent()).toBe(ALBUMS.morze.artist);
+    expect(await names.nth(1).textContent()).toBe('Zespół 01');
+    await library.getByLabel('Od litery').selectOption('');
+    await expect.poll(() => names.first().textContent()).toBe(ALBUMS.lato.artist);
+  });
+
   it('goes from a genre to an album', async () => {
     await tapHeaderLink(page, 'Biblioteka');
     const library = shown('library-page');

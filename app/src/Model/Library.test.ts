@@ -28,7 +28,7 @@ const kept: KeptCatalogue = {
     id === 2 ? { status: 'ok', album: album(2), tracks: [{ id: 20, name: 'kept' }] } : undefined,
   artist: async () => undefined,
   albums: async () => keptAlbums,
-  artists: async () => [],
+  artists: async () => ['Zenon', 'Łucja', 'Lech', 'Żaneta', 'Anna'].map((name, id) => ({ id, name })),
 };
 
 describe('the library as the screens read it', () => {
@@ -54,6 +54,16 @@ describe('the library as the screens read it', () => {
       expect(api.asked).toEqual([]);
     },
   );
+
+  it.each<[string | undefined, string[]]>([
+    [undefined, ['Zenon', 'Łucja', 'Lech', 'Żaneta', 'Anna']],
+    ['Ł', ['Zenon', 'Łucja', 'Żaneta']],
+    ['Ż', ['Żaneta']],
+  ])('offline lists the kept artists from the letter %s, as the service does', async (letter, names) => {
+    const api = fakeApi('ok');
+    const reply = await new Library({ api, kept, isOnline: () => false }).artists(0, letter);
+    expect(reply.results?.map((artist) => artist.name)).toEqual(names);
+  });
 
   it('offline tells an album that was not kept as not found, and one kept with its kept tracks', async () => {
     const library = new Library({ api: fakeApi('ok'), kept, isOnline: () => false });

@@ -12,7 +12,7 @@ import type {
 
 /** The service client's library operations. */
 export interface LibraryApi {
-  requestArtists(data: { page: number }): Promise<LibraryPageReply<ArtistRecord>>;
+  requestArtists(data: { page: number; from?: string }): Promise<LibraryPageReply<ArtistRecord>>;
   requestArtist(data: { id: number }): Promise<ArtistReply>;
   requestAlbums(data: { page: number; order: AlbumOrder }): Promise<LibraryPageReply<AlbumRecord>>;
   requestAlbum(data: { id: number }): Promise<AlbumReply>;
@@ -44,6 +44,7 @@ export const KEPT_PAGE_SIZE = 20;
 const REMEMBERED = 40;
 
 const OK = 'ok';
+const collator = new Intl.Collator('pl');
 const NOT_FOUND: { status: string } = { status: 'notfound' };
 
 /** A page of a list held whole. */
@@ -67,10 +68,12 @@ export class Library {
 
   constructor(private readonly deps: LibraryDeps) {}
 
-  artists(page: number): Promise<LibraryPageReply<ArtistRecord>> {
+  /** A page of artists; with a letter, from the first whose name sorts at or after it. */
+  artists(page: number, fromLetter?: string): Promise<LibraryPageReply<ArtistRecord>> {
+    const atOrAfter = (artist: ArtistRecord) => !fromLetter || collator.compare(artist.name, fromLetter) >= 0;
     return this.orKept(
-      () => this.deps.api.requestArtists({ page }),
-      async (kept) => pageOf(await kept.artists(), page),
+      () => this.deps.api.requestArtists(fromLetter ? { page, from: fromLetter } : { page }),
+      async (kept) => pageOf((await kept.artists()).filter(atOrAfter), page),
     );
   }
 

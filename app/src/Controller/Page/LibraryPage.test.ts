@@ -25,9 +25,11 @@ function libraryScreen(lists: Partial<LibraryLists> = {}, online = true) {
   const fakes = screenFakes();
   const asked: string[] = [];
   const library: LibraryLists = {
-    artists: async (pageNumber) => {
-      asked.push(`artists ${pageNumber}`);
-      return page([{ id: 1, name: 'Łucja', albums: 1, tracks: 3 }]);
+    artists: async (pageNumber, fromLetter) => {
+      asked.push(
+        fromLetter === undefined ? `artists ${pageNumber}` : `artists ${pageNumber} from ${fromLetter}`,
+      );
+      return page([{ id: 1, name: fromLetter ? `${fromLetter}ucja` : 'Łucja', albums: 1, tracks: 3 }]);
     },
     albums: async (pageNumber, order: AlbumOrder) => {
       asked.push(`albums ${pageNumber} ${order}`);
@@ -90,6 +92,24 @@ describe('the library screen', () => {
     await settle();
     expect(visibleNames(content)).toEqual(['Album newest']);
     expect(asked.filter((entry) => entry.startsWith('albums'))).toEqual(['albums 0 name', 'albums 0 newest']);
+  });
+
+  it('lists the artists from the letter chosen, and all of them again', async () => {
+    const { content, asked } = libraryScreen();
+    await settle();
+    const letter = content.querySelector<HTMLSelectElement>('#library-artist-letter')!;
+    const choose = async (value: string) => {
+      letter.value = value;
+      letter.dispatchEvent(
+        new (doc.defaultView as unknown as typeof globalThis).Event('change', { bubbles: true }),
+      );
+      await settle();
+    };
+    await choose('Ż');
+    expect(visibleNames(content)).toEqual(['Żucja']);
+    await choose('');
+    expect(visibleNames(content)).toEqual(['Łucja']);
+    expect(asked).toEqual(['artists 0', 'artists 0 from Ż', 'artists 0']);
   });
 
   it.each([

@@ -13,7 +13,8 @@ import { pageElements, type ScreenDeps, type TemplateDeclarer } from './screenDe
 
 /** The library's lists as the screen reads them. */
 export interface LibraryLists {
-  artists(page: number): Promise<LibraryPageReply<ArtistRecord>>;
+  /** From the first artist whose name sorts at or after the letter, when one is given. */
+  artists(page: number, fromLetter?: string): Promise<LibraryPageReply<ArtistRecord>>;
   albums(page: number, order: AlbumOrder): Promise<LibraryPageReply<AlbumRecord>>;
   genres(page: number): Promise<LibraryPageReply<GenreRecord>>;
 }
@@ -42,6 +43,8 @@ export class LibraryPage {
   readonly container: HTMLElement;
   tab: LibraryTab = 'artists';
   albumOrder: AlbumOrder = 'name';
+  /** The letter the artists are listed from; empty for all of them. */
+  artistLetter = '';
   private eventsAdded = false;
   private readonly lists: { [tab in LibraryTab]: PagedList<unknown> };
 
@@ -55,7 +58,7 @@ export class LibraryPage {
     const { library, view } = deps;
     this.lists = {
       artists: this.pagedList<ArtistRecord>(
-        (page) => library.artists(page),
+        (page) => (this.artistLetter ? library.artists(page, this.artistLetter) : library.artists(page)),
         (entries) => artistRows(view, entries),
       ) as PagedList<unknown>,
       albums: this.pagedList<AlbumRecord>(
@@ -80,6 +83,8 @@ export class LibraryPage {
     framework.enhance(this.container);
     const order = this.container.querySelector<HTMLSelectElement>('#library-album-order');
     if (order) order.value = this.albumOrder;
+    const letter = this.container.querySelector<HTMLSelectElement>('#library-artist-letter');
+    if (letter) letter.value = this.artistLetter;
     this.showTab(this.tab);
   }
 
@@ -109,15 +114,32 @@ export class LibraryPage {
     this.selector.addEventListener('keydown', (event) => this.onTabKey(event));
     this.selector.addEventListener('change', (event) => {
       const select = event.target as HTMLSelectElement;
-      if (select.id !== 'library-album-order') return;
-      const order = ALBUM_ORDERS.find((known) => known === select.value);
-      if (!order || order === this.albumOrder) return;
-      this.albumOrder = order;
-      this.lists.albums.reset();
-      this.lists.albums.update();
+      if (select.id === 'library-album-order') this.chooseAlbumOrder(select.value);
+      else if (select.id === 'library-artist-letter') this.chooseArtistLetter(select.value);
     });
     onLibraryEntryClick(this.selector, this.deps.mobileContainer);
     this.deps.framework.onScroll(() => this.lists[this.tab].update());
+  }
+
+  private chooseAlbumOrder(value: string): void {
+    const order = ALBUM_ORDERS.find((known) => known === value);
+    if (!order || order === this.albumOrder) return;
+    this.albumOrder = order;
+    this.refetch('albums');
+  }
+
+  /** One letter, or none for every artist; anything else is not offered and changes nothing. */
+  private chooseArtistLetter(value: string): void {
+    if ([...value].length > 1 || value === this.artistLetter) return;
+    this.artistLetter = value;
+    this.refetch('artists');
+  }
+
+  /** The list fetched again from its first page. */
+  private refetch(tab: LibraryTab): void {
+    this.lists[tab].reset();
+    this.emptyNote(false);
+    this.lists[tab].update();
   }
 
   /** The arrow keys move between the tabs, as in any tab list. */
