@@ -99,8 +99,8 @@ describe('shell', () => {
     await page.goto(normal.url);
     const reached = () =>
       page.evaluate(() => (window as unknown as { splashTaps?: string[] }).splashTaps ?? []);
-    await expect.poll(reached, { timeout: 15_000 }).toHaveLength(4);
-    expect(await reached()).toEqual(['Główna', 'Playlisty', 'Szukaj', 'Menu']);
+    await expect.poll(reached, { timeout: 15_000 }).toHaveLength(5);
+    expect(await reached()).toEqual(['Główna', 'Playlisty', 'Biblioteka', 'Szukaj', 'Menu']);
     // A real tap while it fades opens the page: the fade takes 0.3 s, the tap comes at once.
     await header(page, 'Playlisty').click();
     await expect.poll(() => shownPageId(page)).toBe('playlists-page');
@@ -309,7 +309,7 @@ describe('shell', () => {
       .toBe('none');
     await page.screenshot({ path: screenshotPath(`shell-${width}-panel.png`) });
     // Every control can be reached by its accessible name.
-    for (const name of ['Główna', 'Playlisty', 'Szukaj', 'Menu']) {
+    for (const name of ['Główna', 'Playlisty', 'Biblioteka', 'Szukaj', 'Menu']) {
       expect(await header(page, name).count()).toBe(1);
     }
     await context.close();

@@ -217,7 +217,7 @@ describe('the app template files', () => {
     return { view, fetched };
   }
 
-  it('fetches each of the fourteen files once, in start-up order', async () => {
+  it('fetches each of the twenty-one files once, in start-up order', async () => {
     const { fetched } = await loadAppTemplates();
     expect(fetched).toEqual(
       [
@@ -234,6 +234,13 @@ describe('the app template files', () => {
         'settings',
         'nowPlaying',
         'offlineControls',
+        'homeRows',
+        'libraryEntries',
+        'searchGroups',
+        'library',
+        'artist',
+        'album',
+        'genre',
         'popup',
       ].map((file) => `view/${file}.html`),
     );
@@ -277,6 +284,23 @@ describe('the app template files', () => {
       'offlineControls',
       'offlineControls_kept',
       'offlineControls_unavailable',
+      'homeRows_row',
+      'homeRows_playlist',
+      'homeRows_favourite',
+      'libraryEntries_album',
+      'libraryEntries_albumRow',
+      'libraryEntries_artist',
+      'libraryEntries_genre',
+      'searchGroups_group',
+      'library',
+      'artist',
+      'artist_tracks',
+      'artist_track',
+      'album',
+      'album_disc',
+      'album_list',
+      'album_track',
+      'genre',
       'popup',
       'popup_critical',
     ];

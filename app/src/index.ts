@@ -135,8 +135,9 @@ export class IndexApp {
  * The components of the guarded block, in the start-up order: device, diagnostic log, connectivity,
  * application model, header, footer, side panel, player, page router, media controls, advertisements,
  * the listening settings;
- * then the offline library, which reads the settings once the tables exist, and the playback memory,
- * which resumes the last queue through the player once the media controls and the library are there.
+ * then the offline library, which reads the settings once the tables exist, the favourites, and the
+ * playback memory, which resumes the last queue through the player once the media controls and the
+ * library are there.
  */
 export function startUpComponents(models: Models, screens: Screens): Initializable[] {
   return [
@@ -153,6 +154,7 @@ export function startUpComponents(models: Models, screens: Screens): Initializab
     models.ads,
     models.listeningSettings,
     ...(models.offlineLibrary ? [models.offlineLibrary] : []),
+    models.favourites,
     models.playbackMemory,
   ];
 }

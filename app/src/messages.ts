@@ -26,6 +26,15 @@ export const messages = {
     undo: 'Cofnij',
     delete: 'Usunięto z playlisty',
   },
+  library: {
+    error: 'Nie udało się wczytać biblioteki. Spróbuj ponownie',
+    empty: 'W katalogu nie ma jeszcze nic do pokazania.',
+    offline: 'Bez połączenia z internetem widać tu tylko albumy zachowanych playlist.',
+    not_found: 'Tego nie ma już w katalogu.',
+  },
+  favourites: {
+    error: 'Nie udało się zapisać ulubionych. Spróbuj ponownie',
+  },
   search: {
     error: 'Wystąpił błąd. Spróbuj ponownie',
     no_results: 'Brak wyników dla wpisanej frazy',

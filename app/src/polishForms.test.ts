@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { countOf, playingTimeText, sizeText, TRACKS, TRACKS_OF } from './polishForms';
+import {
+  ALBUMS,
+  countOf,
+  playingTimeInWords,
+  playingTimeText,
+  sizeText,
+  TRACKS,
+  TRACKS_OF,
+} from './polishForms';
 
 describe('countOf', () => {
   it.each([
@@ -24,6 +32,38 @@ describe('countOf', () => {
   ])('%d: "%s" on its own, "%s" after "z"', (count, alone, after) => {
     expect(countOf(count, TRACKS)).toBe(alone);
     expect(countOf(count, TRACKS_OF)).toBe(after);
+  });
+});
+
+describe('album counts and playing times', () => {
+  it.each([
+    [1, '1 album'],
+    [3, '3 albumy'],
+    [5, '5 albumów'],
+    [12, '12 albumów'],
+    [23, '23 albumy'],
+  ])('%d albums: "%s"', (count, text) => {
+    expect(countOf(count, ALBUMS)).toBe(text);
+  });
+
+  it.each([
+    [0, '1 minuta'],
+    [29, '1 minuta'],
+    [150, '3 minuty'],
+    [2830, '47 minut'],
+    [22 * 60 + 10, '22 minuty'],
+    [3600, '1 godzina'],
+    [3600 + 5 * 60, '1 godzina 5 minut'],
+    [2 * 3600 + 2 * 60, '2 godziny 2 minuty'],
+    [5 * 3600 + 60, '5 godzin 1 minuta'],
+    [3599.6, '1 godzina'],
+  ])('%d s: "%s"', (seconds, text) => {
+    expect(playingTimeInWords(seconds)).toBe(text);
+  });
+
+  it('refuses a time that is none', () => {
+    expect(() => playingTimeInWords(Number.NaN)).toThrow(RangeError);
+    expect(() => playingTimeInWords(-1)).toThrow(RangeError);
   });
 });
 

@@ -18,6 +18,15 @@ export const TRACKS: NounForms = { one: 'utwór', few: 'utwory', many: 'utworów
 /** "1 z 1 utworu, 1 z 3 utworów": a track count after "z" (of), which takes the genitive. */
 export const TRACKS_OF: NounForms = { one: 'utworu', few: 'utworów', many: 'utworów', other: 'utworu' };
 
+/** "1 album, 3 albumy, 5 albumów". */
+export const ALBUMS: NounForms = { one: 'album', few: 'albumy', many: 'albumów', other: 'albumu' };
+
+/** "1 minuta, 3 minuty, 47 minut". */
+export const MINUTES: NounForms = { one: 'minuta', few: 'minuty', many: 'minut', other: 'minuty' };
+
+/** "1 godzina, 2 godziny, 5 godzin". */
+export const HOURS: NounForms = { one: 'godzina', few: 'godziny', many: 'godzin', other: 'godziny' };
+
 const pluralRules = new Intl.PluralRules('pl');
 const wholeNumbers = new Intl.NumberFormat('pl', { maximumFractionDigits: 0 });
 
@@ -43,6 +52,19 @@ export function playingTimeText(seconds: number): string {
   const rest = minutes % 60;
   if (hours === 0) return `${rest} min`;
   return rest === 0 ? `${hours} godz.` : `${hours} godz. ${rest} min`;
+}
+
+/**
+ * A total playing time in whole minutes, rounded to the nearest and at least one: "47 minut";
+ * from an hour on with the hours first: "1 godzina 5 minut", "2 godziny".
+ */
+export function playingTimeInWords(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError(`Not a playing time: ${seconds}`);
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return countOf(minutes, MINUTES);
+  return rest === 0 ? countOf(hours, HOURS) : `${countOf(hours, HOURS)} ${countOf(rest, MINUTES)}`;
 }
 
 /** Each unit is 1024 of the one before, as phones and their settings count storage. */

@@ -1,7 +1,9 @@
+import type { PageParams } from '../framework/PageFramework';
+
 /** The page container as screens use it. */
 export interface PageContainer {
   activePage(): HTMLElement | null;
-  showPage(pageId: string): void;
+  showPage(pageId: string, params?: PageParams): void;
 }
 
 export interface BannerRequester {
@@ -20,8 +22,8 @@ export class MobileContainer {
   }
 
   /** Asks for the banner first, then shows the page; its page-shown event runs the router. */
-  changePage(pageId: string): void {
+  changePage(pageId: string, params?: PageParams): void {
     this.ads.banner();
-    this.framework.showPage(pageId);
+    this.framework.showPage(pageId, params);
   }
 }

@@ -38,6 +38,13 @@ describe('signed requests', () => {
     ['requestSearch', 'search', { query: 'Żółw', page: 2 }],
     ['requestDetails', 'details', { id: '42' }],
     ['requestVersions', 'appstart', { version: '1.0.5' }],
+    ['requestArtists', 'artists', { page: 1, from: 'Ł' }],
+    ['requestArtist', 'artist', { id: 7 }],
+    ['requestAlbums', 'albums', { page: 0, order: 'newest' }],
+    ['requestAlbum', 'album', { id: 12 }],
+    ['requestGenres', 'genres', { page: 0 }],
+    ['requestGenre', 'genre', { id: 3, page: 2 }],
+    ['requestBrowse', 'browse', { query: 'Dąbrowski' }],
   ] as const)('%s posts the signed object as the form field data to base + %s', async (op, path, data) => {
     const { http, sent } = fakeHttp(() => reply({ status: 'ok' }));
     const api = new LumoAPI(SETTINGS, http);
@@ -97,6 +104,13 @@ describe('signed requests', () => {
   ])('fails with "error" on %s', async (_name, answer, ok = true) => {
     const { http } = fakeHttp(answer, ok);
     await expect(new LumoAPI(SETTINGS, http).requestDetails({ id: '1' })).rejects.toBe('error');
+  });
+
+  it('delivers a library reply for an unknown id with its status, for the screen to say so', async () => {
+    const { http } = fakeHttp(() => reply({ status: 'notfound' }));
+    await expect(new LumoAPI(SETTINGS, http).requestAlbum({ id: 999 })).resolves.toEqual({
+      status: 'notfound',
+    });
   });
 
   it('fails with "error" when the transport fails', async () => {

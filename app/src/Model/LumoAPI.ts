@@ -1,7 +1,22 @@
 import { decodeToken, encodeToken } from '../TokenEncoder';
 import {
+  type AlbumRecord,
+  type AlbumReply,
+  type ArtistRecord,
+  type ArtistReply,
+  albumReply,
+  albumsReply,
+  artistReply,
+  artistsReply,
+  type BrowseReply,
+  browseReply,
   type DetailsReply,
   detailsReply,
+  type GenreRecord,
+  type GenreReply,
+  genreReply,
+  genresReply,
+  type LibraryPageReply,
   leadingWholeNumber,
   type SearchReply,
   type ServiceResponse,
@@ -123,6 +138,9 @@ function postUploadSender(http: HttpPost): UploadSender {
   };
 }
 
+/** The orders the catalogue lists its albums in. */
+export type AlbumOrder = 'name' | 'artist' | 'year' | 'newest';
+
 const REQUEST_FAILED = 'error';
 const NO_FILE = 'No file tu upload.';
 
@@ -199,6 +217,42 @@ export class LumoAPI {
   requestVersions(data: { version: string }): Promise<VersionReply> {
     this.setPostData(data);
     return this.request('appstart').then(versionReply);
+  }
+
+  requestArtists(data: { page: number; from?: string }): Promise<LibraryPageReply<ArtistRecord>> {
+    this.setPostData(data);
+    return this.request('artists').then(artistsReply);
+  }
+
+  requestArtist(data: { id: number }): Promise<ArtistReply> {
+    this.setPostData(data);
+    return this.request('artist').then(artistReply);
+  }
+
+  requestAlbums(data: { page: number; order: AlbumOrder }): Promise<LibraryPageReply<AlbumRecord>> {
+    this.setPostData(data);
+    return this.request('albums').then(albumsReply);
+  }
+
+  requestAlbum(data: { id: number }): Promise<AlbumReply> {
+    this.setPostData(data);
+    return this.request('album').then(albumReply);
+  }
+
+  requestGenres(data: { page: number }): Promise<LibraryPageReply<GenreRecord>> {
+    this.setPostData(data);
+    return this.request('genres').then(genresReply);
+  }
+
+  requestGenre(data: { id: number; page: number }): Promise<GenreReply> {
+    this.setPostData(data);
+    return this.request('genre').then(genreReply);
+  }
+
+  /** The artists and albums matching a search phrase, which the search shows above its tracks. */
+  requestBrowse(data: { query: string }): Promise<BrowseReply> {
+    this.setPostData(data);
+    return this.request('browse').then(browseReply);
   }
 
   /** Sends the stored file as the multipart field `filename`; the upload is not signed. */

@@ -46,7 +46,10 @@ function memoryStore(options: { quota?: number } = {}) {
   return { store, kept, remote, failing, fetched, setOnline: (value: boolean) => (online = value) };
 }
 
-function setup(playlists: Record<number, number[]>, options: { quota?: number; state?: string } = {}) {
+function setup(
+  playlists: Record<number, number[]>,
+  options: { quota?: number; state?: string; afterKept?: (trackIds: number[]) => Promise<void> } = {},
+) {
   const memory = memoryStore(options);
   for (const ids of Object.values(playlists)) for (const id of ids) memory.remote.set(audioUrl(id), SIZE);
   const settingsRows = new Map<string, string>();
@@ -91,6 +94,7 @@ function setup(playlists: Record<number, number[]>, options: { quota?: number; s
     debug,
     rowCover: (id: unknown) => `https://lumo.test/art/${String(id)}/96.webp`,
     detailsKey: (id: unknown) => `https://lumo.test/offline-details/${String(id)}.json`,
+    afterKept: options.afterKept,
   };
   const library = new OfflineLibrary(deps);
   /** A new start of the app on the same storage. */
@@ -230,6 +234,26 @@ describe('OfflineLibrary keeping playlists', () => {
     await removal;
     expect(audioFetches(t.memory.fetched)).toEqual([audioUrl(10)]);
     expect([t.library.isTrackKept(10), t.memory.kept.has(audioUrl(10))]).toEqual([false, false]);
+  });
+
+  it("keeps what browsing offline needs once the playlist's tracks are kept, and not for one removed meanwhile", async () => {
+    const afterKept = vi.fn(async (_trackIds: number[]) => {});
+    const t = setup({ 1: [10, 11], 2: [12] }, { afterKept });
+    await t.library.keepPlaylist(1);
+    expect(afterKept.mock.calls).toEqual([[[10, 11]]]);
+    t.api.requestDetails.mockImplementationOnce(async (request) => {
+      void t.library.removePlaylist(2);
+      return { status: 'ok', id: Number(request.id), url: audioUrl(Number(request.id)) };
+    });
+    await t.library.keepPlaylist(2);
+    expect(afterKept).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the playlist when keeping its albums fails', async () => {
+    const t = setup({ 1: [10] }, { afterKept: () => Promise.reject(new Error('browse failed')) });
+    await t.library.keepPlaylist(1);
+    expect([t.library.isPlaylistKept(1), t.library.isTrackKept(10)]).toEqual([true, true]);
+    expect(t.popup.show).not.toHaveBeenCalled();
   });
 
   it('frees on removal the tracks no other kept playlist holds', async () => {

@@ -59,6 +59,8 @@ export interface OfflineLibraryDeps {
   rowCover(trackId: unknown): string;
   /** Where a track's details are kept: an address of the app's own origin. */
   detailsKey(trackId: unknown): string;
+  /** Once a playlist's tracks are kept: keeps what browsing them offline needs (their albums and artists). */
+  afterKept?: (trackIds: number[]) => Promise<void>;
 }
 
 const emptyState = (): OfflineState => ({ playlists: {}, tracks: {} });
@@ -155,7 +157,8 @@ export class OfflineLibrary {
       await this.save();
       this.notify();
       void this.deps.store.persist().catch(() => false);
-      for (const track of await this.deps.tracks.getForPlaylist(playlistId)) {
+      const tracks = await this.deps.tracks.getForPlaylist(playlistId);
+      for (const track of tracks) {
         if (!this.isPlaylistKept(key)) return;
         if (checkSizes && this.isTrackKept(track.id)) await this.refreshIfChanged(track.id);
         if (this.isTrackKept(track.id)) continue;
@@ -166,6 +169,8 @@ export class OfflineLibrary {
         await this.save();
         this.notify();
       }
+      if (this.isPlaylistKept(key))
+        await this.deps.afterKept?.(tracks.map((track) => track.id)).catch(() => {});
     } catch (error) {
       this.keepingStopped(error);
     } finally {

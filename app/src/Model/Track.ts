@@ -13,9 +13,13 @@ export interface TrackRecord {
   bitrate?: number | string | null;
 }
 
-/** The current track; taken from a search row it also carries the row's vertical position, never stored. */
+/**
+ * The current track; taken from a search row it also carries the row's vertical position, and taken
+ * from another screen (an album) the screen to return to after an action. Neither is ever stored.
+ */
 export interface CurrentTrack extends TrackRecord {
   offsetTop?: number;
+  origin?: { pageId: string; params?: Readonly<Record<string, string | number>> };
 }
 
 /** The joiner closes the bold element of the previous parameter and opens the next one. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
+  albumReply,
+  albumsReply,
+  artistReply,
+  browseReply,
   detailsReply,
+  genreReply,
+  genresReply,
   type ServiceResponse,
   searchReply,
   uploadedReply,
@@ -102,6 +108,92 @@ describe('service replies decoded once', () => {
       { status: 'ok', url: 'http://s/u/1.wav' },
     ],
     ['a status that is not text', searchReply, { status: 1 }, { status: '1' }],
+    [
+      'a page of albums: entries without an id or a title left out, a year 0 is none, ids from digits',
+      albumsReply,
+      {
+        status: 'ok',
+        total_items: 41,
+        items_per_page: '20',
+        results: [
+          {
+            id: '5',
+            title: 'Kometa',
+            artist: 'Andrzej',
+            artist_id: 2,
+            year: 0,
+            tracks: '11',
+            length: 2710.4,
+          },
+          { title: 'no id' },
+          { id: 6 },
+          { id: -1, title: 'negative' },
+          { id: 7, title: 1984, genre: '', artwork: 'http://s/art/1/256.webp', tracks: -3 },
+        ],
+      },
+      {
+        status: 'ok',
+        total_items: 41,
+        items_per_page: 20,
+        results: [
+          { id: 5, title: 'Kometa', artist: 'Andrzej', artist_id: 2, tracks: 11, length: 2710 },
+          { id: 7, title: '1984', artist: '', artwork: 'http://s/art/1/256.webp' },
+        ],
+      },
+    ],
+    [
+      'a page past the end',
+      genresReply,
+      { status: 'ok', total_items: 3, items_per_page: 20, results: [] },
+      { status: 'ok', total_items: 3, items_per_page: 20, results: [] },
+    ],
+    [
+      'an artist: its record, albums and tracks, tracks without a name left out',
+      artistReply,
+      {
+        status: 'ok',
+        artist: { id: 2, name: 'Łucja', albums: 2, tracks: 20, artwork: null },
+        albums: [{ id: 5, title: 'A', artist: 'Łucja', year: 1999 }],
+        tracks: [{ id: 9, name: 'Łucja - Raz', track_no: 1, disc_no: 0, length: 200 }, { id: 10 }],
+        total_tracks: '20',
+      },
+      {
+        status: 'ok',
+        artist: { id: 2, name: 'Łucja', albums: 2, tracks: 20 },
+        albums: [{ id: 5, title: 'A', artist: 'Łucja', year: 1999 }],
+        tracks: [{ id: 9, name: 'Łucja - Raz', track_no: 1, length: 200 }],
+        total_tracks: 20,
+      },
+    ],
+    [
+      'an album whose record is not an object',
+      albumReply,
+      { status: 'ok', album: 'Kometa', tracks: 'none' },
+      { status: 'ok' },
+    ],
+    ['an unknown album', albumReply, { status: 'notfound' }, { status: 'notfound' }],
+    [
+      'a genre with a page of its albums',
+      genreReply,
+      {
+        status: 'ok',
+        genre: { id: 3, name: 'Jazz', albums: 1 },
+        total_items: 1,
+        results: [{ id: 5, title: 'A' }],
+      },
+      {
+        status: 'ok',
+        total_items: 1,
+        results: [{ id: 5, title: 'A', artist: '' }],
+        genre: { id: 3, name: 'Jazz', albums: 1 },
+      },
+    ],
+    [
+      'browse: artists and albums, a list of the wrong kind left out',
+      browseReply,
+      { status: 'ok', artists: [{ id: 1, name: 'Anna' }, 'x'], albums: { id: 1 } },
+      { status: 'ok', artists: [{ id: 1, name: 'Anna' }] },
+    ],
   ])('%s', (_name, decode, response, expected) => {
     expect(decode(response)).toStrictEqual(expected);
   });

@@ -224,3 +224,234 @@ export function versionReply(response: ServiceResponse): VersionReply {
 export function uploadedReply(response: ServiceResponse): UploadedReply {
   return told({ status: statusOf(response), url: textOf(response.url) });
 }
+
+/** An album of the catalogue's library, as the library operations list it. */
+export type AlbumRecord = {
+  id: number;
+  title: string;
+  artist: string;
+  artist_id?: number;
+  year?: number;
+  genre?: string;
+  /** The number of its tracks. */
+  tracks?: number;
+  /** Its total length in seconds. */
+  length?: number;
+  /** The address of its cover, 256 px. */
+  artwork?: string;
+  artwork_sizes?: ArtworkImage[];
+};
+
+/** An artist of the catalogue's library. */
+export type ArtistRecord = {
+  id: number;
+  name: string;
+  albums?: number;
+  tracks?: number;
+  artwork?: string;
+};
+
+/** A genre of the catalogue's library. */
+export type GenreRecord = {
+  id: number;
+  name: string;
+  albums?: number;
+  tracks?: number;
+};
+
+/** A track as the library operations give it: a search result with its tags and its place on the album. */
+export type LibraryTrackRecord = TrackRecord & {
+  title?: string;
+  artist?: string;
+  album?: string;
+  track_no?: number;
+  disc_no?: number;
+  artwork?: string;
+};
+
+/** One page of a library list. */
+export type LibraryPageReply<T> = {
+  status: string;
+  total_items?: number;
+  items_per_page?: number;
+  /** The entries of this page; absent when the reply holds no list. */
+  results?: T[];
+};
+
+/** One artist: the artist, its albums by year and the first of its tracks. */
+export type ArtistReply = {
+  status: string;
+  artist?: ArtistRecord;
+  albums?: AlbumRecord[];
+  tracks?: LibraryTrackRecord[];
+  total_tracks?: number;
+};
+
+/** One album with its tracks in disc and track order. */
+export type AlbumReply = {
+  status: string;
+  album?: AlbumRecord;
+  tracks?: LibraryTrackRecord[];
+};
+
+/** One genre and a page of its albums. */
+export type GenreReply = LibraryPageReply<AlbumRecord> & { genre?: GenreRecord };
+
+/** The artists and albums that match a search phrase. */
+export type BrowseReply = {
+  status: string;
+  artists?: ArtistRecord[];
+  albums?: AlbumRecord[];
+};
+
+/** The status of a library reply for an id the catalogue does not know. */
+export const NOT_FOUND_STATUS = 'notfound';
+
+const idOf = (value: unknown): number | undefined => {
+  const number = leadingWholeNumber(value);
+  return number !== null && number >= 0 ? number : undefined;
+};
+const countOf = (value: unknown): number | undefined => {
+  const number = numberOf(value);
+  return number !== undefined && number >= 0 ? Math.trunc(number) : undefined;
+};
+
+/** The entries of a list that pass the reader; a reply without a list gives none. */
+function listOf<T>(value: unknown, read: (entry: Record<string, unknown>) => T | undefined): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.flatMap((entry: unknown) => {
+    const record = objectOf(entry);
+    const checked = record ? read(record) : undefined;
+    return checked === undefined ? [] : [checked];
+  });
+}
+
+/** An album record; one without an id or a title cannot be shown or opened and is left out. */
+export function albumRecord(entry: Record<string, unknown>): AlbumRecord | undefined {
+  const id = idOf(entry.id);
+  const title = numberOrTextOf(entry.title);
+  if (id === undefined || title === undefined) return undefined;
+  return told({
+    id,
+    title: String(title),
+    artist: textOf(entry.artist) ?? '',
+    artist_id: idOf(entry.artist_id),
+    year: countOf(entry.year) || undefined,
+    genre: textOf(entry.genre) || undefined,
+    tracks: countOf(entry.tracks),
+    length: countOf(entry.length),
+    artwork: textOf(entry.artwork),
+    artwork_sizes: artworkSizes(entry.artwork_sizes),
+  });
+}
+
+/** An artist record; one without an id or a name is left out. */
+export function artistRecord(entry: Record<string, unknown>): ArtistRecord | undefined {
+  const id = idOf(entry.id);
+  const name = numberOrTextOf(entry.name);
+  if (id === undefined || name === undefined) return undefined;
+  return told({
+    id,
+    name: String(name),
+    albums: countOf(entry.albums),
+    tracks: countOf(entry.tracks),
+    artwork: textOf(entry.artwork),
+  });
+}
+
+/** A genre record; one without an id or a name is left out. */
+export function genreRecord(entry: Record<string, unknown>): GenreRecord | undefined {
+  const id = idOf(entry.id);
+  const name = numberOrTextOf(entry.name);
+  if (id === undefined || name === undefined) return undefined;
+  return told({ id, name: String(name), albums: countOf(entry.albums), tracks: countOf(entry.tracks) });
+}
+
+/**
+ * A library track: the search result's fields as sent (the player and the stores take them so), with
+ * its tags checked; one without an id or a name cannot be played and is left out.
+ */
+export function libraryTrackRecord(entry: Record<string, unknown>): LibraryTrackRecord | undefined {
+  const id = idOf(entry.id);
+  const name = numberOrTextOf(entry.name);
+  if (id === undefined || name === undefined) return undefined;
+  const optional = (value: unknown) => (value === null ? null : numberOrTextOf(value));
+  return told({
+    id,
+    name: String(name),
+    share: textOf(entry.share),
+    length: optional(entry.length),
+    realsize: optional(entry.realsize),
+    frequency: optional(entry.frequency),
+    bitrate: optional(entry.bitrate),
+    title: textOf(entry.title),
+    artist: textOf(entry.artist),
+    album: textOf(entry.album),
+    track_no: countOf(entry.track_no) || undefined,
+    disc_no: countOf(entry.disc_no) || undefined,
+    artwork: textOf(entry.artwork),
+  });
+}
+
+function pageReply<T>(
+  response: ServiceResponse,
+  read: (entry: Record<string, unknown>) => T | undefined,
+): LibraryPageReply<T> {
+  return told({
+    status: statusOf(response),
+    total_items: leadingWholeNumber(response.total_items) ?? undefined,
+    items_per_page: leadingWholeNumber(response.items_per_page) ?? undefined,
+    results: listOf(response.results, read),
+  });
+}
+
+/** A page of artists. */
+export const artistsReply = (response: ServiceResponse): LibraryPageReply<ArtistRecord> =>
+  pageReply(response, artistRecord);
+
+/** A page of albums. */
+export const albumsReply = (response: ServiceResponse): LibraryPageReply<AlbumRecord> =>
+  pageReply(response, albumRecord);
+
+/** A page of genres. */
+export const genresReply = (response: ServiceResponse): LibraryPageReply<GenreRecord> =>
+  pageReply(response, genreRecord);
+
+const recordOf = <T>(value: unknown, read: (entry: Record<string, unknown>) => T | undefined) => {
+  const record = objectOf(value);
+  return record ? read(record) : undefined;
+};
+
+/** One artist with its albums and first tracks. */
+export function artistReply(response: ServiceResponse): ArtistReply {
+  return told({
+    status: statusOf(response),
+    artist: recordOf(response.artist, artistRecord),
+    albums: listOf(response.albums, albumRecord),
+    tracks: listOf(response.tracks, libraryTrackRecord),
+    total_tracks: countOf(response.total_tracks),
+  });
+}
+
+/** One album with its tracks. */
+export function albumReply(response: ServiceResponse): AlbumReply {
+  return told({
+    status: statusOf(response),
+    album: recordOf(response.album, albumRecord),
+    tracks: listOf(response.tracks, libraryTrackRecord),
+  });
+}
+
+/** One genre with a page of its albums. */
+export function genreReply(response: ServiceResponse): GenreReply {
+  return told({ ...pageReply(response, albumRecord), genre: recordOf(response.genre, genreRecord) });
+}
+
+/** The artists and albums matching a phrase. */
+export function browseReply(response: ServiceResponse): BrowseReply {
+  return told({
+    status: statusOf(response),
+    artists: listOf(response.artists, artistRecord),
+    albums: listOf(response.albums, albumRecord),
+  });
+}

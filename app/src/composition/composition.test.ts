@@ -42,11 +42,11 @@ beforeEach(() => {
 
 describe('the composition root', () => {
   it.each<[string, Platform, string[]]>([
-    ['web-only mode', { name: 'none' }, [...START_UP_ORDER, 'PlaybackMemory']],
+    ['web-only mode', { name: 'none' }, [...START_UP_ORDER, 'Favourites', 'PlaybackMemory']],
     [
       'a browser that keeps playlists',
       { name: 'browser', offline },
-      [...START_UP_ORDER, 'OfflineLibrary', 'PlaybackMemory'],
+      [...START_UP_ORDER, 'OfflineLibrary', 'Favourites', 'PlaybackMemory'],
     ],
   ])('in %s hands start-up the tables and the components in the start-up order', (_name, platform, order) => {
     const { indexApp } = composeApp(document, platform, SETTINGS);
@@ -60,6 +60,8 @@ describe('the composition root', () => {
       'playlists_tracks',
       'search_phrases',
       'playback',
+      'favourites',
+      'listening_history',
     ]);
     expect(components.map((component) => component.constructor.name)).toEqual(order);
   });

@@ -8,6 +8,10 @@ import { Covers } from '../Model/Covers';
 import { Debug, domDebugModeChrome } from '../Model/Debug';
 import { Device } from '../Model/Device';
 import { TRACK_GONE } from '../Model/diagnosticCodes';
+import { Favourites } from '../Model/Favourites';
+import { KeptLibrary } from '../Model/KeptLibrary';
+import { Library } from '../Model/Library';
+import { ListeningHistory } from '../Model/ListeningHistory';
 import { ListeningSettings } from '../Model/ListeningSettings';
 import { LumoAPI, xhrUploadSender } from '../Model/LumoAPI';
 import { LumoMusicControl } from '../Model/LumoMusicControl';
@@ -21,7 +25,7 @@ import { SearchPhrase } from '../Model/SearchPhrase';
 import { SearchResult } from '../Model/SearchResult';
 import { SleepTimer } from '../Model/SleepTimer';
 import { StreamChooser } from '../Model/StreamChooser';
-import type { DetailsApi } from '../Model/serviceReplies';
+import { type DetailsApi, detailsReply, type ServiceResponse } from '../Model/serviceReplies';
 import { Track } from '../Model/Track';
 import { messages } from '../messages';
 import { showClosedApp } from '../platform/none/closedApp';
@@ -55,6 +59,10 @@ export interface Models {
   listeningSettings: ListeningSettings;
   streamChooser: StreamChooser;
   audioEngine: AudioEngine;
+  /** The catalogue's artists, albums and genres, and offline those kept with kept playlists. */
+  library: Library;
+  favourites: Favourites;
+  listeningHistory: ListeningHistory;
 }
 
 /** The components the models need that the screens' layer makes. */
@@ -145,8 +153,28 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
   });
   listeningSettings.subscribe(() => audioEngine.refreshGain());
   const covers = new Covers(settings.apiBaseUrl);
+  const detailsKey = (trackId: unknown) =>
+    new URL(`../offline-details/${encodeURIComponent(String(trackId))}.json`, settings.apiBaseUrl).href;
+  const offlineStore = platform.offline;
+  // The albums and artists of kept playlists, for browsing them without the network.
+  const keptLibrary: KeptLibrary | undefined = offlineStore
+    ? new KeptLibrary({
+        api: {
+          requestBrowse: (data) => later.lumoApi.get().requestBrowse(data),
+          requestAlbum: (data) => later.lumoApi.get().requestAlbum(data),
+          requestArtist: (data) => later.lumoApi.get().requestArtist(data),
+        },
+        settings: storage.dbSettings,
+        keptDetails: async (trackId) => {
+          const kept = await offlineStore.readJson(detailsKey(trackId));
+          return kept && typeof kept === 'object' ? detailsReply(kept as ServiceResponse) : undefined;
+        },
+        isTrackKept: (trackId): boolean => offlineLibrary?.isTrackKept(trackId) ?? false,
+        keepFile: (url) => offlineStore.fetchAndKeep(url),
+      })
+    : undefined;
   // Playlists kept on the phone, where the browser can keep them.
-  const offlineLibrary = platform.offline
+  const offlineLibrary: OfflineLibrary | undefined = platform.offline
     ? new OfflineLibrary({
         store: platform.offline,
         settings: storage.dbSettings,
@@ -155,8 +183,8 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
         popup: { show: (type, message, time) => popup.get().show(type, message, time) },
         debug,
         rowCover: (trackId) => covers.rowCover(trackId),
-        detailsKey: (trackId) =>
-          new URL(`../offline-details/${encodeURIComponent(String(trackId))}.json`, settings.apiBaseUrl).href,
+        detailsKey,
+        afterKept: keptLibrary ? (trackIds) => keptLibrary.keepAlbumsOf(trackIds) : undefined,
       })
     : undefined;
   const player = later.player.set(
@@ -211,7 +239,18 @@ export function buildModels(base: Foundation, needs: ModelNeeds): Models {
   });
   const sleepTimer = new SleepTimer(player);
 
+  const library = new Library({
+    api: lumoApi,
+    kept: keptLibrary,
+    isOnline: () => networkConnection.isDeviceConnected(),
+  });
+  const favourites = new Favourites(storage.dbFavourites);
+  const listeningHistory = new ListeningHistory(storage.dbListeningHistory);
+
   return {
+    library,
+    favourites,
+    listeningHistory,
     debug,
     device,
     ads,

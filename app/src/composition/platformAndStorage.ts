@@ -1,5 +1,7 @@
 import { bundledTemplates } from '../bundledTemplates';
 import { DBDebug } from '../DB/DBDebug';
+import { DBFavourites } from '../DB/DBFavourites';
+import { DBListeningHistory } from '../DB/DBListeningHistory';
 import { DBPlayback } from '../DB/DBPlayback';
 import { DBPlaylists } from '../DB/DBPlaylists';
 import { DBPlaylistsTracks } from '../DB/DBPlaylistsTracks';
@@ -26,6 +28,8 @@ export interface Storage {
   dbPlaylistsTracks: DBPlaylistsTracks;
   dbSearchPhrases: DBSearchPhrases;
   dbPlayback: DBPlayback;
+  dbFavourites: DBFavourites;
+  dbListeningHistory: DBListeningHistory;
   /** The stores in the order their tables are created: a table that refers to others after them. */
   tables: readonly [
     DBSettings,
@@ -35,6 +39,8 @@ export interface Storage {
     DBPlaylistsTracks,
     DBSearchPhrases,
     DBPlayback,
+    DBFavourites,
+    DBListeningHistory,
   ];
 }
 
@@ -86,6 +92,8 @@ export function buildPlatformAndStorage(
   const dbPlaylistsTracks = new DBPlaylistsTracks(sqlite);
   const dbSearchPhrases = new DBSearchPhrases(sqlite);
   const dbPlayback = new DBPlayback(sqlite);
+  const dbFavourites = new DBFavourites(sqlite);
+  const dbListeningHistory = new DBListeningHistory(sqlite);
   const storage: Storage = {
     sqlite,
     dbSettings,
@@ -95,7 +103,19 @@ export function buildPlatformAndStorage(
     dbPlaylistsTracks,
     dbSearchPhrases,
     dbPlayback,
-    tables: [dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases, dbPlayback],
+    dbFavourites,
+    dbListeningHistory,
+    tables: [
+      dbSettings,
+      dbDebug,
+      dbPlaylists,
+      dbTracks,
+      dbPlaylistsTracks,
+      dbSearchPhrases,
+      dbPlayback,
+      dbFavourites,
+      dbListeningHistory,
+    ],
   };
 
   return { doc, win, platform, settings, framework, view, createBarrier, config, storage };

@@ -1,9 +1,15 @@
+import { FavouriteButton } from '../Controller/FavouriteButton';
 import type { FeedbackPopup } from '../Controller/FeedbackPopup';
 import type { MobileContainer } from '../Controller/MobileContainer';
 import { NowPlayingLyrics } from '../Controller/NowPlayingLyrics';
 import type { OfflineControls } from '../Controller/OfflineControls';
 import type { Page, PageFactories } from '../Controller/Page';
+import { AlbumPage } from '../Controller/Page/AlbumPage';
+import { ArtistPage } from '../Controller/Page/ArtistPage';
+import { GenrePage } from '../Controller/Page/GenrePage';
+import { HomeRows } from '../Controller/Page/HomeRows';
 import { IndexPage } from '../Controller/Page/IndexPage';
+import { LibraryPage } from '../Controller/Page/LibraryPage';
 import { NowPlayingPage } from '../Controller/Page/NowPlayingPage';
 import { Page_Debug } from '../Controller/Page/Page_Debug';
 import { Page_PlaylistSettings } from '../Controller/Page/Page_PlaylistSettings';
@@ -11,6 +17,7 @@ import { Page_Settings } from '../Controller/Page/Page_Settings';
 import { PlaylistsPage } from '../Controller/Page/PlaylistsPage';
 import { PlaylistTrackSettingsPage } from '../Controller/Page/PlaylistTrackSettingsPage';
 import { PlaylistTracksPage } from '../Controller/Page/PlaylistTracksPage';
+import { SearchGroups } from '../Controller/Page/SearchGroups';
 import { SearchPage } from '../Controller/Page/SearchPage';
 import { SearchTrackSettingsPage } from '../Controller/Page/SearchTrackSettingsPage';
 import { UploadTrackPage } from '../Controller/Page/UploadTrackPage';
@@ -39,6 +46,17 @@ export function createRoutes(deps: RouteDeps): PageFactories {
   const { doc, view, framework, platform, config, storage } = base;
   const { dbSettings, dbDebug, dbPlaylists, dbTracks, dbPlaylistsTracks, dbSearchPhrases } = storage;
   const { app, debug, device, ads, player, playlist, track, covers, offlineLibrary } = models;
+  const { library, favourites, listeningHistory } = models;
+  const rowCovers = offlineLibrary ?? covers;
+  let heart: FavouriteButton | undefined;
+  // One heart maker for every screen, so that all hearts show the same marks.
+  const hearts = () =>
+    (heart ??= new FavouriteButton({
+      doc,
+      favourites,
+      popup: { show: (type, message, time) => deps.feedbackPopup.get().show(type, message, time) },
+    }));
+  const isOnline = () => models.networkConnection.isDeviceConnected();
   const screenCore = () => ({ doc, view, framework });
   const screen = () => ({
     ...screenCore(),
@@ -55,7 +73,23 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         playlist,
         searchPhrase: models.searchPhrase,
         app,
+        homeRows: new HomeRows({
+          ...screen(),
+          library,
+          history: listeningHistory,
+          favourites,
+          playlists: { get: () => dbPlaylists.get() },
+          playlist,
+          player,
+          device,
+          covers: rowCovers,
+        }),
       }),
+    'library-page': () => new LibraryPage({ ...screen(), page: deps.page.get(), library, isOnline }),
+    'artist-page': () => new ArtistPage({ ...screen(), library, player, device, covers: rowCovers }),
+    'album-page': () =>
+      new AlbumPage({ ...screen(), library, player, device, history: listeningHistory, track }),
+    'genre-page': () => new GenrePage({ ...screen(), page: deps.page.get(), library }),
     'search-page': () =>
       new SearchPage({
         ...screen(),
@@ -69,6 +103,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         player,
         device,
         covers,
+        groups: new SearchGroups({ view, library, mobileContainer: deps.container.get() }),
       }),
     'playlists-page': () =>
       new PlaylistsPage({
@@ -84,6 +119,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         dbPlaylistsTracks,
         offlineControls,
         offlineLibrary,
+        history: storage.dbListeningHistory,
       }),
     'playlist-tracks-page': () =>
       new PlaylistTracksPage({
@@ -96,6 +132,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         device,
         debug,
         covers,
+        history: listeningHistory,
         offline:
           offlineLibrary && offlineControls
             ? { library: offlineLibrary, controls: offlineControls }
@@ -111,6 +148,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         app,
         debug,
         queue: player,
+        heart: hearts(),
       }),
     'search-track-settings-page': () =>
       new SearchTrackSettingsPage({
@@ -123,6 +161,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         app,
         debug,
         queue: player,
+        heart: hearts(),
       }),
     'upload-track-page': () =>
       new UploadTrackPage({ ...screenCore(), api: models.lumoApi, popup: deps.feedbackPopup.get(), debug }),
@@ -159,6 +198,7 @@ export function createRoutes(deps: RouteDeps): PageFactories {
         playlists: createPlaylistAdder({ dbPlaylists, dbTracks, dbPlaylistsTracks }),
         popup: deps.feedbackPopup.get(),
         goBack: () => base.win.history.back(),
+        heart: hearts(),
         lyrics: new NowPlayingLyrics({
           doc,
           player,

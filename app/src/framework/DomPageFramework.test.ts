@@ -56,6 +56,29 @@ describe('DomPageFramework', () => {
     expect(shown).toEqual(['index-page', 'search-page', 'page-settings', 'search-page']);
   });
 
+  it('keeps what a page shows in its history entry, so that Back shows the earlier one again', async () => {
+    const { framework, shown, history } = makeShell();
+    const seen = () => `${framework.activePageId()}:${framework.pageParams().id ?? '-'}`;
+    framework.showPage('search-page', { id: 5 });
+    framework.showPage('search-page', { id: 5 });
+    expect(shown).toEqual(['index-page', 'search-page']);
+    framework.showPage('search-page', { id: 7 });
+    framework.showPage('page-settings');
+    expect([shown.length, seen()]).toEqual([4, 'page-settings:-']);
+    history.back();
+    await expect.poll(seen).toBe('search-page:7');
+    history.back();
+    await expect.poll(seen).toBe('search-page:5');
+    expect(shown).toEqual([
+      'index-page',
+      'search-page',
+      'search-page',
+      'page-settings',
+      'search-page',
+      'search-page',
+    ]);
+  });
+
   it('links to a page show it; the menu link toggles the panel, which a page change closes', () => {
     const { framework, panel, panelEvents, click } = makeShell();
     click('to-search');

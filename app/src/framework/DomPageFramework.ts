@@ -2,12 +2,25 @@ import { DomLoadingIndicator } from './DomLoadingIndicator';
 import { DomPopupLayer } from './DomPopupLayer';
 import { DomSidePanel } from './DomSidePanel';
 import { enhanceMarkup } from './enhance';
-import type { LoadingIndicator, PopupLayer, ShellFramework, SidePanel } from './PageFramework';
+import type { LoadingIndicator, PageParams, PopupLayer, ShellFramework, SidePanel } from './PageFramework';
 
-/** The history entry that a page show writes; `scrollTop` is where the page was left. */
+/**
+ * The history entry that a page show writes; `scrollTop` is where the page was left, `params` what it
+ * shows (the album of the album screen), so that Back shows it again.
+ */
 interface PageState {
   lumoPage: string;
   scrollTop?: number;
+  params?: PageParams;
+}
+
+const NO_PARAMS: PageParams = Object.freeze({});
+
+function sameParams(a: PageParams, b: PageParams): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key])
+  );
 }
 
 function isPageState(value: unknown): value is PageState {
@@ -67,16 +80,24 @@ export class DomPageFramework implements ShellFramework {
     this.notifyShown(first.id);
   }
 
-  showPage(pageId: string): void {
-    if (this.current?.id === pageId) return;
+  showPage(pageId: string, params?: PageParams): void {
+    if (this.current?.id === pageId && sameParams(params ?? NO_PARAMS, this.pageParams())) return;
     const page = this.pageElement(pageId);
     if (!page) return;
     this.rememberScroll();
-    this.win.history.pushState({ lumoPage: pageId } satisfies PageState, '');
+    const state: PageState = params ? { lumoPage: pageId, params: { ...params } } : { lumoPage: pageId };
+    this.win.history.pushState(state, '');
     this.display(page);
     // A page shown anew starts at its top; a screen that returns to a row places the scroll itself.
     this.win.scrollTo(0, 0);
     this.notifyShownAndFocus(page);
+  }
+
+  pageParams(): PageParams {
+    const state: unknown = this.win.history.state;
+    return isPageState(state) && state.lumoPage === this.current?.id && state.params
+      ? state.params
+      : NO_PARAMS;
   }
 
   activePageId(): string | null {
@@ -197,7 +218,9 @@ export class DomPageFramework implements ShellFramework {
    * unless the screen placed the scroll itself.
    */
   private onPopState(state: unknown): void {
-    if (!isPageState(state) || state.lumoPage === this.current?.id) return;
+    if (!isPageState(state)) return;
+    // Back from one album to another shows the same page with other parameters.
+    if (state.lumoPage === this.current?.id && !state.params) return;
     const page = this.pageElement(state.lumoPage);
     if (!page) return;
     this.display(page);

@@ -11,9 +11,17 @@
  * - slider: `<input type="range" data-role="slider" min max step value>`; enhance adds the value display.
  * - a block with the class `isHidden` is not shown.
  */
+/** What a page shows, kept in its history entry: the id of the album on the album screen, for example. */
+export type PageParams = Readonly<Record<string, string | number>>;
+
 export interface PageFramework {
-  /** Shows the page with that identifier (no transition), adding a history entry; showing the page already shown does nothing. */
-  showPage(pageId: string): void;
+  /**
+   * Shows the page with that identifier (no transition), adding a history entry that keeps `params`;
+   * showing the page already shown with the same parameters does nothing.
+   */
+  showPage(pageId: string, params?: PageParams): void;
+  /** The parameters the page shown was shown with; none when it was shown without. */
+  pageParams(): PageParams;
   /** The identifier of the page shown, or null before the first. */
   activePageId(): string | null;
   /** Called after each change of the page shown. */

@@ -27,6 +27,8 @@ export interface IndexPageDeps extends ScreenDeps {
   playlist: { set(data: Partial<PlaylistSelection>): void };
   searchPhrase: { clear(): void; set(data: Partial<SearchPhraseRecord>): void };
   app: { splashHide(): void };
+  /** The rows of covers below the lists: newest albums, listened to last, favourites. */
+  homeRows?: { render(block: HTMLElement): Promise<void> };
 }
 
 /** How long a failed read of the recent playlists stays in the popup. */
@@ -35,6 +37,7 @@ export const INDEX_DB_ERROR_TIME = 7000;
 const INVITATION = 'no-content-invitation';
 const PLAYLISTS = 'last-listened-playlists';
 const PHRASES = 'last-searched-phrases';
+const LIBRARY_ROWS = 'home-library-rows';
 
 /**
  * The home screen: the three playlists listened to last and the five phrases searched last, or an
@@ -76,6 +79,8 @@ export class IndexPage {
     framework.enhance(this.container);
     this.playlists = null;
     this.searches = null;
+    const rows = this.element(LIBRARY_ROWS);
+    if (rows && this.deps.homeRows) void this.deps.homeRows.render(rows);
     // A playlist without a listen date never compares as different, so only played playlists come back.
     dbPlaylists.get({ where: 'listen_date != ?', order: 'listen_date DESC', limit: 3 }, ['null']).then(
       (rows) => {

@@ -2,6 +2,7 @@ import { replaceAllStr, toTime } from '../../helpers';
 import type { NowPlayingTags, QueueTrack } from '../../Model/Player';
 import type { RepeatMode } from '../../Model/PlayQueue';
 import type { SleepChoice } from '../../Model/SleepTimer';
+import type { TrackRecord } from '../../Model/Track';
 import { messages } from '../../messages';
 import { escapeHtml, markup } from '../../View';
 import type { PlaylistAdder } from '../PlaylistAdder';
@@ -46,6 +47,13 @@ export interface NowPlayingDeps extends ScreenCoreDeps {
   goBack(): void;
   /** The playing track's lyrics, drawn into the screen. */
   lyrics?: { mount(parent: Element, before: Element | null): void };
+  /** The favourite heart, put beside the playing track's tags. */
+  heart?: HeartPlacer;
+}
+
+/** Puts the favourite heart for a track into a host element. */
+export interface HeartPlacer {
+  mount(host: Element, track: TrackRecord, iconOnly?: boolean): unknown;
 }
 
 const SEEK_STEP_SECONDS = 5;
@@ -128,6 +136,21 @@ export class NowPlayingPage {
     this.renderModes();
     this.renderSleep();
     framework.enhance(this.container);
+    this.placeHeart();
+  }
+
+  private placeHeart(): void {
+    const { player, heart } = this.deps;
+    const host = this.container.querySelector('.now-playing-heart');
+    const playing = player.tracks[player.currentTrackIndex];
+    if (!heart || !host || !playing) return;
+    // The queue holds the tracks as their list had them, so the favourite keeps their details too.
+    const track = {
+      ...(playing as Partial<TrackRecord>),
+      id: Number(playing.id),
+      name: String(playing.name ?? ''),
+    };
+    heart.mount(host, track, true);
   }
 
   addEvents(): void {

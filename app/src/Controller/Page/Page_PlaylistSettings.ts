@@ -14,6 +14,8 @@ export interface PlaylistSettingsDeps extends ScreenDeps {
   offlineControls?: Pick<OfflineControls, 'show'>;
   /** A deleted playlist's tracks leave the phone with it, unless another kept playlist holds them. */
   offlineLibrary?: Pick<OfflineLibrary, 'removePlaylist'>;
+  /** A deleted playlist leaves the listening history, so that a new one given its id is not taken for it. */
+  history?: { forget(kind: 'playlist', id: unknown): Promise<unknown> };
 }
 
 /** Renames or deletes the selected playlist, then goes back to the playlists screen. */
@@ -125,6 +127,7 @@ export class Page_PlaylistSettings {
     }
     framework.loader.hide();
     this.deps.offlineLibrary?.removePlaylist(Number(id), false).catch(() => {});
+    this.deps.history?.forget('playlist', id).catch(() => {});
     mobileContainer.changePage('playlists-page');
     popup.show('info', messages.playlist.delete, INFO_TIME);
   }

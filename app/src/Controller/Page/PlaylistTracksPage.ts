@@ -7,6 +7,7 @@ import { messages } from '../../messages';
 import { countOf, playingTimeText, TRACKS } from '../../polishForms';
 import { markup } from '../../View';
 import type { OfflineControls } from '../OfflineControls';
+import type { ListeningLog } from './AlbumPage';
 import { DB_ERROR_TIME, type PlaylistsStore } from './PlaylistsPage';
 import {
   type DeviceVersion,
@@ -43,6 +44,8 @@ export interface PlaylistTracksDeps extends ScreenDeps {
   device: DeviceVersion;
   debug: DiagnosticLog;
   covers: RowCovers;
+  /** Where the listen is written down for the home screen. */
+  history?: ListeningLog;
   /** The tracks kept on the phone; absent where nothing can be kept. */
   offline?: {
     library: Pick<
@@ -229,6 +232,14 @@ export class PlaylistTracksPage {
       playFromRow(this.deps, list, button, playlist.getTracks());
       // Orders the home screen's recently listened playlists; a failure there goes unnoticed.
       dbPlaylists.update(playlist.get().id, { listen_date: CURRENT_TIME }).catch(() => {});
+      const { id, name } = playlist.get();
+      const first = playlist.getTracks()[0];
+      this.deps.history?.listened({
+        kind: 'playlist',
+        id: Number(id),
+        name: String(name ?? ''),
+        cover: first ? this.deps.covers.rowCover(first.id) : '',
+      });
     });
   }
 

@@ -77,6 +77,11 @@ export interface SearchPageDeps extends ScreenDeps {
   player: ListPlayer;
   device: DeviceVersion;
   covers: RowCovers;
+  /** The matching artists and albums, shown above the tracks. */
+  groups?: {
+    show(phrase: string, block: HTMLElement): Promise<void>;
+    restore(block: HTMLElement, phrase: string): void;
+  };
 }
 
 /** How long a failed search stays in the popup. */
@@ -87,6 +92,7 @@ const INPUT = 'search-tracks-input';
 const RESULTS = 'search-results';
 const LIST = 'search-tracks-list';
 const LOADER = 'search-loader';
+const GROUPS = 'search-groups';
 
 /** What a row is filled from, in the order the template's placeholders are filled. */
 const ROW_KEYS = ['index', 'id', 'cover', 'name', 'share', 'track_params'];
@@ -152,6 +158,8 @@ export class SearchPage {
   loadPage(): void {
     this.container.innerHTML = this.deps.view.get('search').render();
     this.deps.framework.enhance(this.container);
+    const groups = this.element(GROUPS);
+    if (groups) this.deps.groups?.restore(groups, this.deps.searchResult.phrase);
     this.loadSearchResults();
   }
 
@@ -387,6 +395,8 @@ export class SearchPage {
     framework.loader.show();
     searchResult.clear();
     const searchNumber = ++this.searchCount;
+    const groups = this.element(GROUPS);
+    if (groups) void this.deps.groups?.show(phrase, groups);
     // A further page of the previous phrase may still be on its way; it is dropped when it comes.
     this.showMoreInProgress = false;
     this.searchMoreLoader('hide');

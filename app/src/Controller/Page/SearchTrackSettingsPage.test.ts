@@ -207,6 +207,17 @@ describe('SearchTrackSettingsPage', () => {
     expect(await db.sqlite.select('SELECT id FROM tracks;')).toEqual([]);
   });
 
+  it('returns to the album a track was chosen on, and stores the track without where it came from', async () => {
+    track.set({ ...found, origin: { pageId: 'album-page', params: { id: 5 } } });
+    const page = await showSearchSide();
+    const input = page.container.querySelector<HTMLInputElement>('#search-create-playlist-input')!;
+    input.value = 'Z albumu';
+    tap(page.container.querySelector('#search-create-playlist-btn'));
+    await settle();
+    expect(fakes.mobileContainer.changePage.mock.calls).toEqual([['album-page', { id: 5 }]]);
+    expect(await db.sqlite.select('SELECT id, name FROM tracks;')).toEqual([{ id: 77, name: found.name }]);
+  });
+
   it('puts the focus into the empty name input and stores nothing when the button is tapped', async () => {
     track.set(found);
     const page = await showSearchSide();

@@ -47,6 +47,8 @@ export interface TrackSettingsDeps extends ScreenDeps {
   dbPlaylistsTracks: PlaylistMembershipWriter;
   app: ShareAction;
   debug: DiagnosticLog;
+  /** The favourite heart, among the track's actions. */
+  heart?: { mount(host: Element, track: CurrentTrack): unknown };
 }
 
 /** The identifiers that tell the two track action screens apart. */
@@ -81,6 +83,13 @@ export abstract class TrackSettingsPage {
     ({ selector: this.selector, container: this.container } = pageElements(deps.doc, layout.pageId));
   }
 
+  /** Back to the screen the track was chosen on: the one it names (an album), or the list of this screen. */
+  protected backToOrigin(): void {
+    const origin = this.deps.track.isSet() ? this.deps.track.get().origin : undefined;
+    if (origin) this.deps.mobileContainer.changePage(origin.pageId, origin.params);
+    else this.deps.mobileContainer.changePage(this.layout.originPage);
+  }
+
   /** The guards: which selection the screen needs before it can show anything. */
   protected abstract guard(): boolean;
 
@@ -110,6 +119,9 @@ export abstract class TrackSettingsPage {
     if (isWebAddress(current.share)) html += view.get(this.layout.template + '_share').render();
     this.container.innerHTML = html;
     framework.enhance(this.container);
+    const heartHost = this.container.querySelector('.track-heart');
+    if (heartHost && this.deps.heart && current.id !== undefined)
+      this.deps.heart.mount(heartHost, { ...current, id: current.id, name: current.name ?? '' });
     let rows: PlaylistListRow[];
     try {
       rows = await dbPlaylists.get({ order: 'add_track_date DESC' });
@@ -178,10 +190,10 @@ export abstract class TrackSettingsPage {
    * track was not on it before, offers "Cofnij", which takes it off again.
    */
   async addToExistingPlaylist(row: HTMLElement): Promise<void> {
-    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track, debug } = this.deps;
+    const { framework, dbPlaylists, dbPlaylistsTracks, popup, track, debug } = this.deps;
     const playlistId = dataInteger(row.dataset.playlist_id);
     if (Number.isNaN(playlistId)) {
-      if (row.dataset.role !== 'list-divider') mobileContainer.changePage(this.layout.originPage);
+      if (row.dataset.role !== 'list-divider') this.backToOrigin();
       return;
     }
     framework.loader.show();
@@ -196,7 +208,7 @@ export abstract class TrackSettingsPage {
     const trackId = track.get().id;
     const added = dbPlaylistsTracks.attach(playlistId, trackId);
     framework.loader.hide();
-    mobileContainer.changePage(this.layout.originPage);
+    this.backToOrigin();
     let membership: number;
     try {
       membership = await added;
@@ -247,7 +259,7 @@ export abstract class TrackSettingsPage {
   }
 
   private async saveNewPlaylist(name: string): Promise<void> {
-    const { framework, dbPlaylists, dbPlaylistsTracks, popup, mobileContainer, track } = this.deps;
+    const { framework, dbPlaylists, dbPlaylistsTracks, popup, track } = this.deps;
     framework.loader.show();
     let playlistId: number;
     try {
@@ -261,7 +273,7 @@ export abstract class TrackSettingsPage {
     }
     if (playlistId === 0) {
       framework.loader.hide();
-      mobileContainer.changePage(this.layout.originPage);
+      this.backToOrigin();
       return;
     }
     try {
@@ -274,7 +286,7 @@ export abstract class TrackSettingsPage {
     }
     dbPlaylistsTracks.attach(playlistId, track.get().id).catch(() => {});
     framework.loader.hide();
-    mobileContainer.changePage(this.layout.originPage);
+    this.backToOrigin();
     popup.show('info', messages.track.save, INFO_TIME);
   }
 

@@ -1,4 +1,4 @@
-import type { LoadingIndicator } from '../../framework/PageFramework';
+import type { LoadingIndicator, PageParams } from '../../framework/PageFramework';
 import type { PlaylistSelection } from '../../Model/Playlist';
 import type { TrackRecord } from '../../Model/Track';
 import type { viewTemplate } from '../../View';
@@ -35,7 +35,8 @@ export interface ActionPopupLike extends PopupLike {
 }
 
 export interface PageChanger {
-  changePage(pageId: string): void;
+  /** Shows the page; `params` say what it shows (kept in its history entry, so Back shows it again). */
+  changePage(pageId: string, params?: PageParams): void;
 }
 
 /** The diagnostic log as screens write to it: a code and the text of what went wrong. */

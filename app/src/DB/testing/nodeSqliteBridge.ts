@@ -2,7 +2,7 @@
  * Real SQLite (the same WebAssembly engine the browser runs) in memory, for unit tests in Node.
  *
  * Usage:
- *   const db = await createTestDatabase();          // SQLite + the six stores, tables created
+ *   const db = await createTestDatabase();          // SQLite + the stores, tables created
  *   await db.DBPlaylists.insert({ name: 'Rock' });
  *   db.DBDebug.truncateTable();                      // fire-and-forget statements...
  *   await db.flush();                                // ...have all run after this
@@ -17,6 +17,8 @@ import { errorText } from '../../helpers';
 import { runBatch, runStatement, settleBatch, toResultSet } from '../../platform/browser/sqliteRun';
 import type { SqliteBridge, SqliteConnection, SqlResultSet } from '../../platform/SqliteBridge';
 import { DBDebug } from '../DBDebug';
+import { DBFavourites } from '../DBFavourites';
+import { DBListeningHistory } from '../DBListeningHistory';
 import { DBPlayback } from '../DBPlayback';
 import { DBPlaylists } from '../DBPlaylists';
 import { DBPlaylistsTracks } from '../DBPlaylistsTracks';
@@ -85,7 +87,7 @@ export async function createNodeSqliteBridge(): Promise<NodeSqliteBridge> {
 
 const FLUSH = '/* flush */ SELECT 1;';
 
-/** `SQLite` with an open in-memory database and the stores, their tables created. */
+/** `SQLite` with an open in-memory database and its stores, their tables created. */
 export async function createTestDatabase() {
   const bridge = await createNodeSqliteBridge();
   const sqlite = new SQLite(bridge);
@@ -98,6 +100,8 @@ export async function createTestDatabase() {
     DBPlaylistsTracks: new DBPlaylistsTracks(sqlite),
     DBSearchPhrases: new DBSearchPhrases(sqlite),
     DBPlayback: new DBPlayback(sqlite),
+    DBFavourites: new DBFavourites(sqlite),
+    DBListeningHistory: new DBListeningHistory(sqlite),
   };
   await Promise.all(Object.values(stores).map((store) => store.createTable()));
   bridge.statements.length = 0;
