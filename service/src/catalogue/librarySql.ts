@@ -1,7 +1,7 @@
 // The library's tables and statements, written once for both stores: each step is a statement
 // that a program yields and its store runs (SQLite at once inside its transaction, PostgreSQL on
 // the transaction's connection), so that both keep the library by the same rules.
-import type { TrackRow } from './Catalogue';
+
 import {
   type AlbumEntry,
   type AlbumOrder,
@@ -19,6 +19,7 @@ import {
   type TrackQuery,
   VARIOUS_ARTISTS,
 } from './library';
+import type { TrackRow } from './track';
 import { allowedEdits, editDistance, MIN_TYPO_WORD } from './typos';
 import { foldedWords, foldText } from './wordKeys';
 
