@@ -528,9 +528,9 @@ export class SqlLibrary implements LibraryStore {
       (function* () {
         const artist = yield* artistById(id);
         if (!artist) return { total: 0, items: [] };
-        const rows = yield* query(
-          `SELECT ${d.trackColumns} FROM lib_tracks l JOIN tracks t ON t.id = l.track_id
-           LEFT JOIN lib_albums a ON a.id = l.album_id
+        // The page's ids first, from the library's own rows: the tracks' columns are read for them alone.
+        const picked = yield* query(
+          `SELECT l.track_id FROM lib_tracks l LEFT JOIN lib_albums a ON a.id = l.album_id
            WHERE l.artist_id = ?
            ORDER BY CASE WHEN a.id IS NULL THEN 1 ELSE 0 END, a.year_sort, a.sort_key, a.id, l.album_order, l.track_id
            LIMIT ? OFFSET ?`,
@@ -538,7 +538,11 @@ export class SqlLibrary implements LibraryStore {
           count,
           offset,
         );
-        return { total: artist.trackCount, items: rows as unknown as TrackRow[] };
+        const ids = picked.map((row) => Number(row.track_id));
+        if (ids.length === 0) return { total: artist.trackCount, items: [] };
+        const rows = yield* query(`SELECT ${d.trackColumns} FROM tracks t WHERE t.id ${d.inIds}`, d.ids(ids));
+        const byId = new Map(rows.map((row) => [Number(row.id), row as unknown as TrackRow]));
+        return { total: artist.trackCount, items: ids.flatMap((trackId) => byId.get(trackId) ?? []) };
       })(),
     );
   }
