@@ -1,9 +1,15 @@
 // Every method of the API this service answers: each file of methods adds its table here.
+import { annotationMethods } from './annotationMethods';
+import { playlistMethods } from './playlistMethods';
 import type { MethodTable } from './protocol';
+import { queueMethods } from './queueMethods';
 import { systemMethods } from './systemMethods';
 
 export const SUBSONIC_METHODS: MethodTable = {
   ...systemMethods,
+  ...annotationMethods,
+  ...playlistMethods,
+  ...queueMethods,
 };
 
 /** Methods answered without a login (OpenSubsonic asks this of getOpenSubsonicExtensions). */
