@@ -17,7 +17,10 @@ const ITEM_KINDS: Partial<Record<IdKind, ItemKind>> = { song: 'song', album: 'al
 function itemOf(id: string): Item {
   const parsed = parseId(id);
   const kind = parsed && ITEM_KINDS[parsed.kind];
-  if (!parsed || !kind) throw notFound(`Item '${id.slice(0, 40)}'`);
+  if (!parsed || !kind) {
+    if (/^[\w-]{1,40}$/.test(id)) throw notFound(`Item '${id}'`);
+    throw badValue('id', 'is not an id');
+  }
   return { kind, id: parsed.id };
 }
 
