@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import type { LibraryStore } from './library';
 import type { SearchPage } from './search';
+import { LibraryTables } from './sqlite/LibraryTables';
 import { SearchIndex } from './sqlite/SearchIndex';
 import { upgradeCatalogue } from './upgrade';
 
@@ -71,6 +73,7 @@ export class Catalogue {
   private readonly updateTrack: Database.Statement;
   private readonly deleteTrack: Database.Statement;
   private readonly index: SearchIndex;
+  private readonly libraryTables: LibraryTables;
 
   constructor(file: string, options: CatalogueOptions = {}) {
     const readonly = options.readonly ?? false;
@@ -82,6 +85,7 @@ export class Catalogue {
     const stale = !readonly && this.createTables();
     // The tag columns come before the search index, which indexes the album where there is one.
     if (!readonly) upgradeCatalogue(this.db);
+    const unfiled = !readonly && LibraryTables.createTables(this.db);
 
     this.insertTrack = this.db.prepare(
       `INSERT INTO tracks (name, kind, path, mime, ext, length, realsize, frequency, bitrate, seed,
@@ -102,6 +106,8 @@ export class Catalogue {
     this.byPath = this.db.prepare('SELECT id FROM tracks WHERE path = ?');
     this.deleteTrack = this.db.prepare('DELETE FROM tracks WHERE id = ?');
     this.index = new SearchIndex(this.db);
+    this.libraryTables = new LibraryTables(this.db);
+    if (unfiled) this.fileLibrary(options.log ?? (() => {}));
     if (stale) this.reindex(options.log ?? (() => {}));
     // Heads that a writer stopped before ranking again (an import cut short) are ranked now.
     else if (!readonly && this.index.noteStaleHeads() > 0) this.write(() => this.index.rankStaleHeads(true));
@@ -127,6 +133,21 @@ export class Catalogue {
       );
     `);
     return SearchIndex.createTables(this.db);
+  }
+
+  /** A catalogue made before the library had its tables: its tracks are filed in artists, albums and genres. */
+  private fileLibrary(log: (line: string) => void): void {
+    const count = this.count();
+    if (count === 0) return;
+    const began = performance.now();
+    log(`Filing the catalogue's ${count} tracks in artists, albums and genres (made by an older version)...`);
+    this.libraryTables.fill((afterId, limit) => this.tracksAfter(afterId, limit));
+    log(`Filed ${count} tracks in ${((performance.now() - began) / 1000).toFixed(1)} s.`);
+  }
+
+  /** Artists, albums and genres of the catalogue's tracks. */
+  get library(): LibraryStore {
+    return this.libraryTables.library;
   }
 
   /** A catalogue made by an older version has tracks indexed in another way, or not at all. */
@@ -174,6 +195,7 @@ export class Catalogue {
         id: Number(this.insertTrack.run({ ...NO_TAGS, ...track }).lastInsertRowid),
       }));
       this.index.addAll(added);
+      this.libraryTables.write(added);
       return added.map((track) => track.id);
     });
   }
@@ -214,21 +236,23 @@ export class Catalogue {
       this.updateTrack.run({ ...NO_TAGS, ...track, id });
       this.index.remove(before);
       this.index.addAll([{ ...NO_TAGS, ...track, id }]);
+      this.libraryTables.write([{ ...NO_TAGS, ...track, id }]);
     });
   }
 
   /** Takes tracks out of the catalogue and its search index; returns how many there were. */
   remove(ids: readonly number[]): number {
     return this.write(() => {
-      let removed = 0;
+      const removed: number[] = [];
       for (const id of ids) {
         const track = this.get(id);
         if (!track) continue;
         this.index.remove(track);
         this.deleteTrack.run(id);
-        removed++;
+        removed.push(id);
       }
-      return removed;
+      this.libraryTables.write([], removed);
+      return removed.length;
     });
   }
 

@@ -1,6 +1,7 @@
 // The catalogue as the service uses it, whichever database holds it.
 import type { NewTrack, TrackRow } from './Catalogue';
 import type { FolderStore } from './folderStore';
+import type { LibraryStore } from './library';
 import type { SearchPage } from './search';
 
 /** Where a store tells what opening it did or waits for: trouble with the database as a warning. */
@@ -31,6 +32,8 @@ export interface CatalogueStore {
    * together on one database, only one of them fills it.
    */
   fillIfEmpty(make: () => NewTrack[]): Promise<void>;
+  /** Artists, albums and genres of the tracks, kept in step by every write of tracks. */
+  readonly library: LibraryStore;
   /** The folder import's records, kept beside the tracks. */
   readonly folders: FolderStore;
   /** Resolves when the database answers; the readiness check. */

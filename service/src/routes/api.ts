@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { detectAudio } from '../audio/detect';
 import { type ServiceContext, streamUrl } from '../context';
 import { trackOfFile } from '../import/syncFolder';
-import { ApiFailure } from '../signed/operations';
+import { ApiFailure, SIGNED_OPERATIONS } from '../signed/operations';
 import { folderBytes, tooLarge, UploadLimits, type UploadTicket } from '../uploadLimits';
 import { SignedBody } from './schemas';
 import { UploadSink } from './uploadSink';
@@ -34,12 +34,12 @@ async function syncFile(path: string): Promise<void> {
   }
 }
 
-/** The four operations of the app's protocol under /api/. */
+/** The operations of the app's protocol under /api/. */
 export async function apiRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   // A body without its token fails the schema: 400 with a signed "error", as the protocol asks.
   const signedOptions = { bodyLimit: 64 * 1024, schema: { body: SignedBody } };
 
-  for (const operation of ['search', 'details', 'appstart'] as const) {
+  for (const operation of SIGNED_OPERATIONS) {
     app.post<{ Body: SignedBody }>(`/api/${operation}`, signedOptions, async (request, reply) => {
       const answer = await context.signed.answer(operation, request.body.data, context.baseUrl(request));
       return reply

@@ -6,6 +6,7 @@ import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import type { CatalogueStore } from '../catalogue/store';
 import type { ServiceSettings } from '../settings';
 import type { TokenSigner } from '../tokens';
+import { BadField, LIBRARY_ANSWERS, LIBRARY_OPERATIONS, type LibraryOperation } from './libraryOperations';
 
 export const ITEMS_PER_PAGE = 20;
 /** Longest request token accepted; real requests are a few hundred characters, phrases beyond
@@ -13,7 +14,14 @@ export const ITEMS_PER_PAGE = 20;
 export const MAX_TOKEN_LENGTH = 48 * 1024;
 
 /** The operations whose requests and replies are signed tokens. */
-export type SignedOperation = 'search' | 'details' | 'appstart';
+export type SignedOperation = 'search' | 'details' | 'appstart' | LibraryOperation;
+/** Every signed operation, each answered at `POST /api/<operation>`. */
+export const SIGNED_OPERATIONS: readonly SignedOperation[] = [
+  'search',
+  'details',
+  'appstart',
+  ...LIBRARY_OPERATIONS,
+];
 
 /** A failure that ends a request with the given HTTP code and a signed reply whose status is not "ok". */
 export class ApiFailure extends Error {
@@ -37,7 +45,7 @@ export interface SignedAnswer {
 /** What answering a signed request needs: a thread that has these can answer on its own. */
 export interface OperationContext {
   settings: ServiceSettings;
-  catalogue: Pick<CatalogueStore, 'search' | 'get'>;
+  catalogue: Pick<CatalogueStore, 'search' | 'get' | 'library'>;
   signer: TokenSigner;
 }
 
@@ -100,6 +108,22 @@ export function compareVersions(a: string, b: string): number {
 
 type Payload = Record<string, unknown>;
 
+/** Answers a library operation, its bad fields refused like the others'. */
+function libraryAnswer(operation: LibraryOperation) {
+  return async ({ catalogue }: OperationContext, payload: Payload, base: string): Promise<Payload> => {
+    try {
+      return await LIBRARY_ANSWERS[operation](
+        { library: catalogue.library, pageNumber, trackRecord },
+        payload,
+        base,
+      );
+    } catch (error) {
+      if (error instanceof BadField) throw new ApiFailure(400, 'error', error.message);
+      throw error;
+    }
+  };
+}
+
 const OPERATIONS: Record<
   SignedOperation,
   (context: OperationContext, payload: Payload, base: string) => Payload | Promise<Payload>
@@ -152,6 +176,10 @@ const OPERATIONS: Record<
       share_url_android: appShareUrl(s, base),
     };
   },
+
+  ...(Object.fromEntries(
+    LIBRARY_OPERATIONS.map((operation) => [operation, libraryAnswer(operation)]),
+  ) as Record<LibraryOperation, ReturnType<typeof libraryAnswer>>),
 };
 
 /**

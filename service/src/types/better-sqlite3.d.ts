@@ -12,6 +12,8 @@ declare module 'better-sqlite3' {
       iterate(...params: unknown[]): IterableIterator<unknown>;
       /** Makes the statement return the first column of each row instead of the row. */
       pluck(toggle?: boolean): this;
+      /** Whether the statement returns rows. */
+      readonly reader: boolean;
     }
     interface Database {
       prepare(source: string): Statement;

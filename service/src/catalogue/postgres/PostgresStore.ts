@@ -1,9 +1,11 @@
 import pg from 'pg';
 import type { NewTrack, TrackRow } from '../Catalogue';
 import type { FolderStore } from '../folderStore';
+import type { LibraryStore } from '../library';
 import { type CatalogueStore, CatalogueUnavailable, type StoreLog } from '../store';
 import { describeAddress } from './address';
 import { inTransaction, isUnreachable } from './connection';
+import { fillLibrary, postgresLibrary, runOn } from './libraryQueries';
 import { PostgresFolders } from './PostgresFolders';
 import {
   type FoundPage,
@@ -55,10 +57,18 @@ export class PostgresStore implements CatalogueStore {
   private readonly search_: PostgresSearch;
   readonly shared = true;
   readonly folders: FolderStore;
+  readonly library: LibraryStore;
 
   private constructor(private readonly pool: pg.Pool) {
     this.search_ = new PostgresSearch(pool, ['id', ...TRACK_COLUMNS]);
     this.folders = new PostgresFolders(this);
+    this.library = postgresLibrary(async (program) => {
+      try {
+        return await runOn(this.pool, program);
+      } catch (error) {
+        throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
+      }
+    });
   }
 
   /**
@@ -85,6 +95,7 @@ export class PostgresStore implements CatalogueStore {
           if (steps > 0)
             log(`The catalogue database ${describeAddress(url)} was brought up to date (${steps} steps).`);
           await rekeySearch(client, log);
+          await fillLibrary(client, log);
         } finally {
           client.release();
         }

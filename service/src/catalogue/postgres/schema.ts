@@ -1,5 +1,6 @@
 // The PostgreSQL catalogue's tables, created and upgraded at start by numbered steps.
 import type { PoolClient } from 'pg';
+import { LIBRARY_TABLES } from './libraryQueries';
 
 /**
  * Stores the vocabulary's long words under pairs of their four pieces, for corrections two edits
@@ -103,6 +104,9 @@ const MIGRATIONS: readonly string[] = [
   // Marks of how the search's tables were written, such as the version of the word keys that the
   // token blocks hold: a catalogue written under other keys is indexed again at start.
   `CREATE TABLE search_meta (name text PRIMARY KEY, value integer NOT NULL);`,
+  // Artists, albums and genres made from the tracks' tags; the tracks already there are filed at
+  // start (marked 'library' in search_meta once done).
+  LIBRARY_TABLES,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */

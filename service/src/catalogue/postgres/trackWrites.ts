@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { NewTrack, TrackRow } from '../Catalogue';
 import { TAG_COLUMN_NAMES } from '../upgrade';
+import { writeLibraryOn } from './libraryQueries';
 import { countWords, eraseTokens, searchDocument, writeTokens } from './PostgresSearch';
 
 /** Tracks written per statement. */
@@ -81,6 +82,7 @@ export async function insertTracks(
     await writeTokens(client, tokensOf(stored, documents));
     if (tally) tally.note(documents, []);
     else await countWords(client, documents);
+    await writeLibraryOn(client, stored as TrackRow[]);
     ids.push(...stored.map((track) => track.id));
   }
   // Ids given by a copy move the sequence past them, so that new tracks never take one.
@@ -173,6 +175,7 @@ export async function replaceTracks(
     await eraseTokens(client, tokensOf(before, removed));
     await writeTokens(client, tokensOf(kept, added));
     tally.note(added, removed);
+    await writeLibraryOn(client, kept as TrackRow[]);
   }
   if (tracks.length > 0) await announceChange(client);
 }
@@ -193,6 +196,11 @@ export async function deleteTracks(
     const documents = before.map(searchDocument);
     await eraseTokens(client, tokensOf(before, documents));
     tally.note([], documents);
+    await writeLibraryOn(
+      client,
+      [],
+      before.map((track) => track.id),
+    );
     removed += before.length;
   }
   if (removed > 0) await announceChange(client);

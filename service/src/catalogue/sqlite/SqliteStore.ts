@@ -34,6 +34,10 @@ export class SqliteStore implements CatalogueStore {
     return this.catalogue.hasPath(path);
   }
 
+  get library() {
+    return this.catalogue.library;
+  }
+
   async search(phrase: string, page: number, perPage: number) {
     return this.catalogue.search(phrase, page, perPage);
   }
