@@ -1,85 +1,143 @@
 // The API's browsing methods: the artist index, an artist, an album, a song, album lists, random
 // songs, genres and a genre's songs, all read from the catalogue's library.
-import type { AlbumEntry, LibraryStore } from '../catalogue/library';
+import type { TrackRow } from '../catalogue/Catalogue';
+import type { AlbumEntry } from '../catalogue/library';
 import { groupByHeading, IGNORED_ARTICLES } from './artistIndex';
+import { albumOf, artistId, artistOf, genreOf, idOf, songOf } from './entities';
 import { albumPage, everyArtist, genreNamed, LIBRARY_ORDERS } from './libraryReads';
-import { countParam, offsetParam, ParameterError, wholeNumber } from './paging';
+import { countParam, offsetParam } from './paging';
+import { ErrorCode, type MethodTable, notFound, type SubsonicCall, SubsonicError } from './protocol';
 
-/** What a browsing method reads: its parameters and the user it answers. */
-export interface BrowseCall {
-  param(name: string): string | undefined;
-  userId: number;
+/**
+ * Tracks as the API's songs, each with its album and artist: the album given (an album's own
+ * songs), else each track's own from the library.
+ */
+export async function songsOf(call: SubsonicCall, tracks: TrackRow[], album?: AlbumEntry) {
+  const library = call.context.catalogue.library;
+  return Promise.all(
+    tracks.map(async (track) => {
+      const trackAlbum = album ?? (await library.albumOfTrack(track.id));
+      const artist = trackAlbum ? trackAlbum.artistId : (await library.artistOfTrack(track.id))?.id;
+      return songOf(track, { album: trackAlbum, artistId: artist });
+    }),
+  );
 }
 
-/** The per-user lists of albums the library alone cannot give: starred, recently and most played. */
-export interface UserAlbumLists {
-  starredAlbums(userId: number, offset: number, count: number): Promise<AlbumEntry[]>;
-  recentAlbums(userId: number, offset: number, count: number): Promise<AlbumEntry[]>;
-  frequentAlbums(userId: number, offset: number, count: number): Promise<AlbumEntry[]>;
-}
-
-/** A parameter the method cannot go without: error 10 when it is missing. */
-export function required(call: BrowseCall, name: string): string {
-  const value = call.param(name);
-  if (value === undefined || value.trim() === '')
-    throw new ParameterError(`Required parameter is missing: ${name}`);
-  return value;
-}
-
-/** A numeric id parameter; an id that is no whole number names nothing (undefined, so "not found"). */
-export function idParam(call: BrowseCall, name = 'id'): number | undefined {
-  const text = required(call, name).trim();
-  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
-}
-
-/** The artist index: headings in Polish order with their artists, and the articles set aside. */
-export async function artistIndex(library: LibraryStore) {
-  const artists = await everyArtist(library);
-  return { ignoredArticles: IGNORED_ARTICLES.join(' '), groups: groupByHeading(artists) };
-}
-
-/** The album list kinds clients ask for. */
-export const ALBUM_LIST_KINDS = [
-  ...Object.keys(LIBRARY_ORDERS),
-  'starred',
-  'recent',
-  'frequent',
-  'highest',
-] as const;
-
-/** One page of an album list of the kind the call's `type` names. */
-export async function albumList(
-  library: LibraryStore,
-  users: UserAlbumLists,
-  call: BrowseCall,
-): Promise<AlbumEntry[]> {
-  const kind = required(call, 'type');
-  const window = {
-    offset: offsetParam('offset', call.param('offset')),
-    count: countParam('size', call.param('size'), 10),
+/** The artist index, as getArtists (`artist` entries of the library) and getIndexes send it. */
+async function artistIndex(call: SubsonicCall) {
+  const artists = await everyArtist(call.context.catalogue.library);
+  return {
+    ignoredArticles: IGNORED_ARTICLES.join(' '),
+    index: groupByHeading(artists).map((group) => ({
+      name: group.name,
+      artist: group.entries.map((artist) => artistOf(artist)),
+    })),
   };
-  if (window.count === 0) return [];
-  switch (kind) {
-    case 'starred':
-      return users.starredAlbums(call.userId, window.offset, window.count);
-    case 'recent':
-      return users.recentAlbums(call.userId, window.offset, window.count);
-    case 'frequent':
-      return users.frequentAlbums(call.userId, window.offset, window.count);
-    case 'highest':
-      // Ratings are per song here; no album is rated, so the list of the highest rated is empty.
-      return [];
-    case 'byYear': {
-      const fromYear = wholeNumber('fromYear', required(call, 'fromYear'))!;
-      const toYear = wholeNumber('toYear', required(call, 'toYear'))!;
-      return (await albumPage(library, kind, window, { fromYear, toYear })).items;
-    }
-    case 'byGenre': {
-      const genre = await genreNamed(library, required(call, 'genre'));
-      return genre ? (await albumPage(library, kind, window, { genreId: genre.id })).items : [];
-    }
-    default:
-      if (!(kind in LIBRARY_ORDERS)) throw new ParameterError(`Unknown album list type: ${kind}`);
-      return (await albumPage(library, kind, window)).items;
-  }
 }
+
+/** The album list kinds answered from the library alone; the others are the user's own. */
+const USER_LISTS = ['starred', 'recent', 'frequent', 'highest'] as const;
+
+/** One page of the album list that the call's `type` names. */
+async function albumList(call: SubsonicCall): Promise<AlbumEntry[]> {
+  const { params } = call;
+  const library = call.context.catalogue.library;
+  const kind = params.required('type');
+  const window = { offset: offsetParam(params, 'offset'), count: countParam(params, 'size', 10) };
+  if ((USER_LISTS as readonly string[]).includes(kind))
+    return userAlbums(call, kind as (typeof USER_LISTS)[number], window);
+  if (!(kind in LIBRARY_ORDERS))
+    throw new SubsonicError(ErrorCode.MissingParameter, `Unknown album list type '${kind}'`);
+  if (window.count === 0) return [];
+  if (kind === 'byYear') {
+    const fromYear = params.int('fromYear');
+    const toYear = params.int('toYear');
+    return (await albumPage(library, kind, window, { fromYear, toYear })).items;
+  }
+  if (kind === 'byGenre') {
+    const genre = await genreNamed(library, params.required('genre'));
+    return genre ? (await albumPage(library, kind, window, { genreId: genre.id })).items : [];
+  }
+  return (await albumPage(library, kind, window)).items;
+}
+
+/** The browsing methods by name. */
+export const browseMethods: MethodTable = {
+  getArtists: async (call) => ({ artists: await artistIndex(call) }),
+
+  // The folder-style index holds the same artists; the library is not kept as folders. Its time is
+  // now, so that a client asking whether anything changed since its copy always reads it again.
+  getIndexes: async (call) => ({ indexes: { lastModified: Date.now(), ...(await artistIndex(call)) } }),
+
+  getArtist: async (call) => {
+    const library = call.context.catalogue.library;
+    const artist = await library.artist(idOf('artist', call.params.required('id')));
+    if (!artist) throw notFound('Artist');
+    const albums = await library.artistAlbums(artist.id);
+    return { artist: { ...artistOf(artist), album: albums.map((album) => albumOf(album)) } };
+  },
+
+  getAlbum: async (call) => {
+    const library = call.context.catalogue.library;
+    const album = await library.album(idOf('album', call.params.required('id')));
+    if (!album) throw notFound('Album');
+    const tracks = await library.albumTracks(album.id);
+    return { album: { ...albumOf(album), song: await songsOf(call, tracks, album) } };
+  },
+
+  getSong: async (call) => {
+    const track = await call.context.catalogue.get(idOf('song', call.params.required('id')));
+    if (!track) throw notFound('Song');
+    return { song: (await songsOf(call, [track]))[0] };
+  },
+
+  getAlbumList: async (call) => ({
+    // The folder-style list: each album a folder inside its artist's.
+    albumList: {
+      album: (await albumList(call)).map((album) => ({
+        ...albumOf(album),
+        parent: artistId(album.artistId),
+      })),
+    },
+  }),
+
+  getAlbumList2: async (call) => ({
+    albumList2: { album: (await albumList(call)).map((album) => albumOf(album)) },
+  }),
+
+  getRandomSongs: async (call) => {
+    const { params } = call;
+    const library = call.context.catalogue.library;
+    const count = countParam(params, 'size', 10);
+    const genreName = params.get('genre');
+    const genre = genreName ? await genreNamed(library, genreName) : undefined;
+    if (count === 0 || (genreName && !genre)) return { randomSongs: { song: [] } };
+    const tracks = await library.randomTracks({
+      count,
+      genreId: genre?.id,
+      fromYear: params.optionalInt('fromYear'),
+      toYear: params.optionalInt('toYear'),
+    });
+    return { randomSongs: { song: await songsOf(call, tracks) } };
+  },
+
+  getGenres: async (call) => {
+    const genres = await call.context.catalogue.library.genres();
+    return {
+      genres: {
+        genre: genres.map(genreOf),
+      },
+    };
+  },
+
+  getSongsByGenre: async (call) => {
+    const { params } = call;
+    const library = call.context.catalogue.library;
+    const genre = await genreNamed(library, params.required('genre'));
+    const count = countParam(params, 'count', 10);
+    const offset = offsetParam(params, 'offset');
+    if (!genre || count === 0) return { songsByGenre: { song: [] } };
+    const page = await library.genreTracks(genre.id, offset, count);
+    return { songsByGenre: { song: await songsOf(call, page.items) } };
+  },
+};

@@ -5,6 +5,10 @@ import type { TrackRow } from '../catalogue/Catalogue';
 import type { AlbumEntry, ArtistEntry, LibraryStore } from '../catalogue/library';
 import { MAX_SEARCH_OFFSET } from '../catalogue/search';
 import type { CatalogueStore } from '../catalogue/store';
+import { songsOf } from './browse';
+import { albumOf, artistOf } from './entities';
+import { countParam, offsetParam } from './paging';
+import type { MethodTable, SubsonicParams } from './protocol';
 
 /** One kind's part of a search: how many to skip and how many to give. */
 export interface SearchWindow {
@@ -115,3 +119,35 @@ async function everyTrack(library: LibraryStore, window: SearchWindow): Promise<
   }
   return tracks;
 }
+
+/** The default of each kind's count, as the API documents it. */
+const DEFAULT_SEARCH_COUNT = 20;
+
+/** One kind's window from the call's `<kind>Count` and `<kind>Offset`. */
+function windowParam(params: SubsonicParams, kind: 'artist' | 'album' | 'song'): SearchWindow {
+  return {
+    offset: offsetParam(params, `${kind}Offset`),
+    count: countParam(params, `${kind}Count`, DEFAULT_SEARCH_COUNT),
+  };
+}
+
+/** search3 by name. */
+export const searchMethods: MethodTable = {
+  search3: async (call) => {
+    const { params } = call;
+    const found = await searchLibrary(call.context.catalogue, call.context.catalogue.library, {
+      // Some clients leave the query out altogether when they mean everything.
+      query: params.get('query') ?? '',
+      artists: windowParam(params, 'artist'),
+      albums: windowParam(params, 'album'),
+      songs: windowParam(params, 'song'),
+    });
+    return {
+      searchResult3: {
+        artist: found.artists.map((artist) => artistOf(artist)),
+        album: found.albums.map((album) => albumOf(album)),
+        song: await songsOf(call, found.songs),
+      },
+    };
+  },
+};
