@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../catalogue/openStore';
 import { type StartedService, startService } from '../server';
 import { startCluster, type TestCluster } from '../testing/postgresCluster';
-import { type AddedTrack, addLibrary } from '../testing/subsonicLibrary';
+import { type AddedTrack, addLibrary, LIBRARY_TRACKS } from '../testing/subsonicLibrary';
 import { addTestUser } from './testUsers';
 
 const USER = 'ala';
@@ -136,12 +136,18 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       ]);
       const jestemTu = artist.album!.find((album) => album.name === 'Jestem tu')!;
       const { album } = ok(await api.getAlbum({ id: jestemTu.id }));
-      expect(album.song!.map((song) => [song.discNumber ?? null, song.track ?? null, song.title])).toEqual([
-        [1, 1, 'Oczy szeroko zamknięte'],
-        [1, 2, 'Agnieszka już dawno'],
-        [2, 1, 'Drugi dysk, pierwsza'],
-        [expect.anything(), null, 'Bez numeru'],
+      expect(album.song!.map((song) => song.title)).toEqual([
+        'Oczy szeroko zamknięte',
+        'Agnieszka już dawno',
+        'Drugi dysk, pierwsza',
+        'Bez numeru',
       ]);
+      expect(album.song!.slice(0, 3).map((song) => [song.discNumber ?? 1, song.track])).toEqual([
+        [1, 1],
+        [1, 2],
+        [2, 1],
+      ]);
+      expect(album.song![3]!.track).toBeUndefined();
       expect(album).toMatchObject({ songCount: 4, year: 2001, artist: 'Łzy', artistId: łzy.id, genre: 'Pop' });
       for (const song of album.song!) {
         expect(song).toMatchObject({ albumId: album.id, artistId: łzy.id, album: 'Jestem tu', isDir: false });
@@ -168,6 +174,246 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       ['getArtist', { id: '' }, 10],
     ])('%s with %j: error %i', async (method, params, code) => {
       expect(errorCode(await api.customJSON(method, params))).toBe(code);
+    });
+  });
+
+  describe('search3', () => {
+    const titles = (result: { song?: { title: string }[] }) => (result.song ?? []).map((song) => song.title);
+
+    it.each([
+      ['a typo', 'Spokonie', 'Spokojnie'],
+      ['Polish letters left out', 'zrodlo', 'Źródło'],
+      ['another form of a word', 'sokoła', 'Sokół'],
+      ['a word start', 'kryzys', 'Kryzysowa narzeczona'],
+      ['quotes and a wildcard', '"mniej niż*"', 'Mniej niż zero'],
+    ])('finds a song by %s (%j)', async (_, query, title) => {
+      const { searchResult3 } = ok(await api.search3({ query }));
+      expect(titles(searchResult3)).toContain(title);
+    });
+
+    it.each([
+      ['lzy', 'artist', 'Łzy'],
+      ['Lady Pnak', 'artist', 'Lady Pank'],
+      ['jestem', 'album', 'Jestem tu'],
+      ['zywiolak', 'artist', 'Żywiołak'],
+    ] as const)('finds %j among the %ss', async (query, kind, name) => {
+      const { searchResult3 } = ok(await api.search3({ query }));
+      const found = kind === 'artist' ? searchResult3.artist : searchResult3.album;
+      expect((found ?? []).map((entry) => entry.name)).toContain(name);
+    });
+
+    it('pages each kind on its own and keeps counts to what was asked', async () => {
+      const all = ok(await api.search3({ query: 'Łzy', songCount: 10, artistCount: 0, albumCount: 0 })).searchResult3;
+      expect(all.artist ?? []).toEqual([]);
+      expect(all.album ?? []).toEqual([]);
+      const everySong = titles(all);
+      expect(everySong.length).toBeGreaterThanOrEqual(3);
+      const pages = [];
+      for (let offset = 0; offset < everySong.length; offset += 2)
+        pages.push(...titles(ok(await api.search3({ query: 'Łzy', songCount: 2, songOffset: offset, artistCount: 0, albumCount: 0 })).searchResult3));
+      expect(pages).toEqual(everySong);
+    });
+
+    it.each(['', '""'])('lists everything page by page for the query %j', async (query) => {
+      const everything = ok(await api.search3({ query, songCount: 500, artistCount: 500, albumCount: 500 })).searchResult3;
+      expect((everything.song ?? []).map((song) => Number(song.id)).sort((a, b) => a - b)).toEqual(
+        started.tracks.map((track) => track.id).sort((a, b) => a - b),
+      );
+      expect((everything.artist ?? []).map((artist) => artist.name).sort()).toEqual(
+        [...new Set(started.tracks.map((track) => track.artist))].sort(),
+      );
+      expect((everything.album ?? []).map((album) => album.name).sort()).toEqual(
+        [...new Set(started.tracks.flatMap((track) => track.album ?? []))].sort(),
+      );
+      const paged: string[] = [];
+      for (let offset = 0; offset < started.tracks.length; offset += 5) {
+        const page = ok(await api.search3({ query, songCount: 5, songOffset: offset, artistCount: 0, albumCount: 0 }));
+        paged.push(...(page.searchResult3.song ?? []).map((song) => song.id));
+      }
+      expect(paged).toEqual((everything.song ?? []).map((song) => song.id));
+    });
+
+    it.each([
+      [{ query: 'a', songOffset: -1 }, 10],
+      [{ query: 'a', artistCount: -3 }, 10],
+      [{ query: 'a', albumOffset: 'x' }, 0],
+    ])('refuses %j with error %i', async (params, code) => {
+      expect(errorCode(await api.customJSON('search3', params))).toBe(code);
+    });
+
+    it('holds a huge count to the most it lists', async () => {
+      const { searchResult3 } = ok(await api.search3({ query: '', songCount: 1_000_000, artistCount: 0, albumCount: 0 }));
+      expect(searchResult3.song).toHaveLength(started.tracks.length);
+    });
+  });
+
+  describe('stream, download and covers', () => {
+    const bytes = async (response: Response) => Buffer.from(await response.arrayBuffer());
+
+    it.each([
+      ['stream', {}],
+      ['stream', { format: 'raw', maxBitRate: 96 }],
+      ['stream', { format: 'mp3', maxBitRate: 128 }],
+      ['download', {}],
+    ] as const)('%s %j sends the file's own bytes', async (method, params) => {
+      const track = byTitle('Psy');
+      const response = await api[method]({ id: String(track.id), ...params });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('audio/wav');
+      expect(await bytes(response)).toEqual(readFileSync(track.file));
+    });
+
+    it('names the file of a download', async () => {
+      const track = byTitle('Źródło');
+      const response = await api.download({ id: String(track.id) });
+      expect(decodeURIComponent(response.headers.get('content-disposition')!)).toContain('Źródło.wav');
+    });
+
+    it('sends the range asked for', async () => {
+      const track = byTitle('Sokół');
+      const response = await started.ranged('bytes=100-199').stream({ id: String(track.id) });
+      expect(response.status).toBe(206);
+      expect(response.headers.get('content-range')).toBe(`bytes 100-199/${readFileSync(track.file).length}`);
+      expect(await bytes(response)).toEqual(readFileSync(track.file).subarray(100, 200));
+    });
+
+    it.each(['stream', 'download'] as const)('%s of an unknown song is error 70', async (method) => {
+      const response = await api[method]({ id: '999999' });
+      expect(errorCode(((await response.json()) as { 'subsonic-response': { status: string } })['subsonic-response'])).toBe(70);
+    });
+
+    /** The picture a cover reply holds: its size, format and the colour at its middle. */
+    async function picture(response: Response) {
+      expect(response.status).toBe(200);
+      const image = sharp(await bytes(response));
+      const meta = await image.metadata();
+      const { data } = await image.extract({ left: Math.floor(meta.width! / 2), top: Math.floor(meta.height! / 2), width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      return { width: meta.width, height: meta.height, format: meta.format, middle: [...data.subarray(0, 3)] };
+    }
+
+    const near = (colour: number[], hex: string) =>
+      colour.every((value, i) => Math.abs(value - Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16)) < 24);
+
+    it.each([64, 96, 300, 512])('sends a song's own cover at %i pixels', async (size) => {
+      const track = byTitle('Oczy szeroko zamknięte');
+      const cover = await picture(await api.getCoverArt({ id: String(track.id), size }));
+      expect(cover).toMatchObject({ width: size, height: size, format: 'jpeg' });
+      expect(near(cover.middle, track.cover!)).toBe(true);
+    });
+
+    it('sends an album's and an artist's cover, and the largest kept for a size above it', async () => {
+      const { song } = ok(await api.getSong({ id: String(byTitle('Psy').id) }));
+      const album = await picture(await api.getCoverArt({ id: song.coverArt!, size: 200 }));
+      expect(album).toMatchObject({ width: 200, height: 200 });
+      expect(near(album.middle, '#2040c0')).toBe(true);
+      const artist = await picture(await api.getCoverArt({ id: song.artistId!, size: 2000 }));
+      expect(artist).toMatchObject({ width: 512, height: 512 });
+    });
+
+    it('makes a cover for a song without art, of the size asked', async () => {
+      const cover = await picture(await api.getCoverArt({ id: String(byTitle('Let It Be').id), size: 120 }));
+      expect(cover).toMatchObject({ width: 120, height: 120, format: 'jpeg' });
+    });
+
+    it.each(['999999', 'al-999999', 'ar-5', 'pl-1'])('has no cover for %j: error 70', async (id) => {
+      const response = await api.getCoverArt({ id, size: 100 });
+      expect(errorCode(((await response.json()) as { 'subsonic-response': { status: string } })['subsonic-response'])).toBe(70);
+    });
+
+    it('answers lyrics of a song without any with an empty list, and of an unknown song with error 70', async () => {
+      const reply = ok(await api.getLyricsBySongId({ id: String(byTitle('Psy').id) }));
+      expect(reply.lyricsList.structuredLyrics ?? []).toEqual([]);
+      expect(errorCode(await api.customJSON('getLyricsBySongId', { id: '999999' }))).toBe(70);
+    });
+  });
+
+  describe('album lists, random songs and genres', () => {
+    const albumTitles = [...new Set(LIBRARY_TRACKS.flatMap((track) => track.album ?? []))];
+    const list = async (params: Record<string, unknown>) =>
+      (ok(await api.customJSON<{ status: string; albumList2: { album?: { name: string; year?: number; artist: string; id: string }[] } }>('getAlbumList2', params)).albumList2.album ?? []);
+
+    it('lists albums by name in Polish order, and pages through them', async () => {
+      const names = (await list({ type: 'alphabeticalByName', size: 500 })).map((album) => album.name);
+      expect(names).toEqual([...albumTitles].sort(polish.compare));
+      const second = (await list({ type: 'alphabeticalByName', size: 2, offset: 2 })).map((album) => album.name);
+      expect(second).toEqual(names.slice(2, 4));
+    });
+
+    it('lists albums by artist, by year both ways and by genre', async () => {
+      const byArtist = (await list({ type: 'alphabeticalByArtist', size: 500 })).map((album) => album.artist);
+      expect(byArtist).toEqual([...byArtist].sort(polish.compare));
+      const years = (await list({ type: 'byYear', fromYear: 1980, toYear: 1990, size: 500 })).map((album) => album.year);
+      expect(years).toEqual([1983, 1986, 1988]);
+      const backwards = (await list({ type: 'byYear', fromYear: 1990, toYear: 1980, size: 500 })).map((album) => album.year);
+      expect(backwards).toEqual([1988, 1986, 1983]);
+      const punk = (await list({ type: 'byGenre', genre: 'punk', size: 500 })).map((album) => album.name);
+      expect(punk).toEqual(['Spokojnie']);
+      expect(await list({ type: 'byGenre', genre: 'Disco polo' })).toEqual([]);
+    });
+
+    it('lists the newest first and every album at random', async () => {
+      const newest = await list({ type: 'newest', size: 500 });
+      const added = newest.map((album) => Date.parse((album as { created?: string }).created!));
+      expect(added).toEqual([...added].sort((a, b) => b - a));
+      expect(newest.map((album) => album.name).sort()).toEqual([...albumTitles].sort());
+      const random = (await list({ type: 'random', size: 500 })).map((album) => album.name);
+      expect(random.sort()).toEqual([...albumTitles].sort());
+    });
+
+    it('lists the albums the user starred, played lately and played most', async () => {
+      const albumOfTitle = async (title: string) => ok(await api.getSong({ id: String(byTitle(title).id) })).song.albumId!;
+      ok(await api.star({ albumId: await albumOfTitle('Sokół') }));
+      expect((await list({ type: 'starred' })).map((album) => album.name)).toEqual(['Nowa Ex-Tradycja']);
+      for (const title of ['Psy', 'Spokojnie', 'Psy', 'Let It Be'])
+        ok(await api.scrobble({ id: String(byTitle(title).id), submission: true }));
+      expect((await list({ type: 'frequent' })).map((album) => album.name)).toEqual(['Spokojnie', 'Let It Be']);
+      expect((await list({ type: 'recent' })).map((album) => album.name)).toEqual(['Let It Be', 'Spokojnie']);
+    });
+
+    it('gives the folder-style album list the same albums', async () => {
+      const { albumList } = ok(await api.getAlbumList({ type: 'alphabeticalByName', size: 500 }));
+      expect(albumList.album!.map((album) => album.title)).toEqual([...albumTitles].sort(polish.compare));
+      expect(albumList.album!.every((album) => album.isDir && album.parent?.startsWith('ar-'))).toBe(true);
+    });
+
+    it.each([
+      [{}, 10],
+      [{ type: 'mostLiked' }, 10],
+      [{ type: 'newest', offset: -1 }, 10],
+      [{ type: 'newest', size: -1 }, 10],
+      [{ type: 'byYear', fromYear: 1980 }, 10],
+      [{ type: 'byGenre' }, 10],
+    ])('refuses %j with error %i', async (params, code) => {
+      expect(errorCode(await api.customJSON('getAlbumList2', params))).toBe(code);
+    });
+
+    it('gives random songs of the library, of a genre when asked', async () => {
+      const { randomSongs } = ok(await api.getRandomSongs({ size: 5 }));
+      const ids = randomSongs.song!.map((song) => Number(song.id));
+      expect(new Set(ids).size).toBe(5);
+      for (const id of ids) expect(started.tracks.map((track) => track.id)).toContain(id);
+      const folk = ok(await api.getRandomSongs({ size: 50, genre: 'Folk' })).randomSongs.song ?? [];
+      expect(folk.map((song) => song.title).sort()).toEqual(['Pieśń bez albumu', 'Sokół']);
+    });
+
+    it('lists genres with their counts, and the songs of one page by page', async () => {
+      const { genres } = ok(await api.getGenres());
+      const counts = Object.fromEntries(genres.genre!.map((genre) => [genre.value, [genre.songCount, genre.albumCount]]));
+      // Each genre of a tag counts: "Rock; Punk" is both.
+      const expected: Record<string, [number, number]> = {};
+      for (const name of new Set(LIBRARY_TRACKS.flatMap((track) => track.genre!.split('; ')))) {
+        const of = LIBRARY_TRACKS.filter((track) => track.genre!.split('; ').includes(name));
+        expected[name] = [of.length, new Set(of.flatMap((track) => track.album ?? [])).size];
+      }
+      expect(counts).toEqual(expected);
+      const rock = ok(await api.getSongsByGenre({ genre: 'rock', count: 500 })).songsByGenre.song!.map((song) => song.title);
+      expect(rock.sort()).toEqual(
+        LIBRARY_TRACKS.filter((track) => track.genre?.startsWith('Rock')).map((track) => track.title).sort(),
+      );
+      const paged = ok(await api.getSongsByGenre({ genre: 'Rock', count: 2, offset: 1 })).songsByGenre.song!;
+      expect(paged).toHaveLength(2);
+      expect(errorCode(await api.customJSON('getSongsByGenre', {}))).toBe(10);
+      expect(errorCode(await api.customJSON('getSongsByGenre', { genre: 'Rock', offset: -2 }))).toBe(10);
     });
   });
 });

@@ -38,6 +38,26 @@ async function artistIndex(call: SubsonicCall) {
 /** The album list kinds answered from the library alone; the others are the user's own. */
 const USER_LISTS = ['starred', 'recent', 'frequent', 'highest'] as const;
 
+/**
+ * One page of the user's own albums: starred (last starred first), recently played or most
+ * played. Ratings are kept but no list orders by them, so the highest rated list is empty.
+ */
+async function userAlbums(
+  call: SubsonicCall,
+  kind: (typeof USER_LISTS)[number],
+  window: { offset: number; count: number },
+): Promise<AlbumEntry[]> {
+  const { library, users } = call.context.catalogue;
+  if (window.count === 0 || kind === 'highest') return [];
+  const ids =
+    kind === 'starred'
+      ? (await users.starred(call.user.id, 'album', window.offset, window.count)).items.map((item) => item.id)
+      : (await users.playedAlbums(call.user.id, kind, window.offset, window.count)).items;
+  const albums = await Promise.all(ids.map((id) => library.album(id)));
+  // An album whose tracks have all left the catalogue since is no longer listed.
+  return albums.filter((album) => album !== undefined);
+}
+
 /** One page of the album list that the call's `type` names. */
 async function albumList(call: SubsonicCall): Promise<AlbumEntry[]> {
   const { params } = call;
