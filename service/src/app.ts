@@ -11,6 +11,7 @@ import { appFileRoutes } from './routes/appFiles';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes, PAGE_STYLE } from './routes/media';
 import { cspHash, securityHeaders } from './securityHeaders';
+import { subsonicRoutes } from './subsonic/routes';
 
 /** A certificate and its private key (PEM), for serving HTTPS. */
 export interface TlsFiles {
@@ -49,7 +50,7 @@ export async function buildApp(
 
   // Any origin may call the protocol and play the audio: a packaged app runs from its own origin.
   app.addHook('onSend', async (request, reply) => {
-    if (/^\/(api|media)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+    if (/^\/(api|media|rest)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
   });
 
   securityHeaders(app, {
@@ -90,6 +91,7 @@ export async function buildApp(
   await mediaRoutes(app, context);
   await artworkRoutes(app, context);
   await healthRoutes(app, context);
+  await subsonicRoutes(app, context);
   await appFileRoutes(app, context);
   return app;
 }

@@ -15,6 +15,7 @@ import {
   searchDocument,
   writeTokens,
 } from './PostgresSearch';
+import { PostgresUsers } from './PostgresUsers';
 import { migrate } from './schema';
 import { insertTracks, SELECTED, TRACK_COLUMNS } from './trackWrites';
 
@@ -58,6 +59,7 @@ export class PostgresStore implements CatalogueStore {
   readonly shared = true;
   readonly folders: FolderStore;
   readonly library: LibraryStore;
+  readonly users = new PostgresUsers(this);
 
   private constructor(private readonly pool: pg.Pool) {
     this.search_ = new PostgresSearch(pool, ['id', ...TRACK_COLUMNS]);
