@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { NewTrack } from '../service/src/catalogue/Catalogue';
 import { demoTracks } from '../service/src/catalogue/demo';
 import { openStore } from '../service/src/catalogue/openStore';
+import { loadSettings } from '../service/src/settings';
+import { PasswordVault } from '../service/src/subsonic/passwords';
 import { seededRandom } from './searchCatalogue';
 import type { SubsonicFixture } from './subsonic';
 
@@ -73,7 +75,8 @@ if (process.argv[1] && import.meta.filename === process.argv[1]) {
   });
   const user = 'bench';
   const password = randomBytes(12).toString('hex');
-  await addUser(dataDir!, user, password);
+  const vault = new PasswordVault(loadSettings(dataDir!).passwordKey);
+  await store.users.addUser(user, vault.seal(password), Date.now());
   await store.close();
   const fixture: SubsonicFixture = {
     seconds: (performance.now() - began) / 1000,

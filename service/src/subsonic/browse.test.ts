@@ -10,10 +10,11 @@ import { openStore } from '../catalogue/openStore';
 import { type StartedService, startService } from '../server';
 import { startCluster, type TestCluster } from '../testing/postgresCluster';
 import { type AddedTrack, addLibrary, LIBRARY_TRACKS } from '../testing/subsonicLibrary';
-import { addTestUser } from './testUsers';
+import { addTestUser } from '../testing/subsonicUsers';
 
 const USER = 'ala';
-const PASSWORD = 'kot ma Alę, 2027!';
+// ASCII: the client library hashes a password's UTF-16 code units, where the API means its UTF-8 bytes.
+const PASSWORD = 'kot-ma-ale-2027';
 const polish = new Intl.Collator('pl');
 
 interface Started {
@@ -47,7 +48,9 @@ async function startLibraryService(databaseUrl?: string): Promise<Started> {
     new SubsonicAPI({
       url: service.url,
       auth: { username: USER, password: PASSWORD },
-      ...(range ? { fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Range: range } }) } : {}),
+      ...(range
+        ? { fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, Range: range } }) }
+        : {}),
     });
   return {
     service,
@@ -108,12 +111,18 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       const headings = artists.index!.map((index) => index.name);
       expect(headings).toEqual([...headings].sort(polish.compare));
       const names = Object.fromEntries(
-        artists.index!.map((index) => [index.name, index.artist.map((artist) => artist.name)]),
+        artists.index!.map((index) => [index.name, (index.artist ?? []).map((artist) => artist.name)]),
       );
-      expect(names).toMatchObject({ B: ['The Beatles'], K: ['Kult'], L: ['Lady Pank'], Ł: ['Łzy'], Ż: ['Żywiołak'] });
+      expect(names).toMatchObject({
+        B: ['The Beatles'],
+        K: ['Kult'],
+        L: ['Lady Pank'],
+        Ł: ['Łzy'],
+        Ż: ['Żywiołak'],
+      });
       expect(headings.indexOf('Ł')).toBe(headings.indexOf('L') + 1);
       expect(artists.ignoredArticles.split(' ')).toContain('The');
-      const łzy = artists.index!.find((index) => index.name === 'Ł')!.artist[0]!;
+      const łzy = artists.index!.find((index) => index.name === 'Ł')!.artist![0]!;
       expect(łzy).toMatchObject({ albumCount: 2 });
     });
 
@@ -126,9 +135,11 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       expect(typeof indexes.lastModified).toBe('number');
     });
 
-    it('goes from an artist to its albums by year, and to an album's songs in disc and track order', async () => {
+    it('goes from an artist to its albums by year, and to the songs of an album in disc and track order', async () => {
       const { artists } = ok(await api.getArtists());
-      const łzy = artists.index!.flatMap((index) => index.artist).find((artist) => artist.name === 'Łzy')!;
+      const łzy = artists
+        .index!.flatMap((index) => index.artist ?? [])
+        .find((artist) => artist.name === 'Łzy')!;
       const { artist } = ok(await api.getArtist({ id: łzy.id }));
       expect(artist.album!.map((album) => [album.name, album.year])).toEqual([
         ['Nie czekaj', 1998],
@@ -148,7 +159,13 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
         [2, 1],
       ]);
       expect(album.song![3]!.track).toBeUndefined();
-      expect(album).toMatchObject({ songCount: 4, year: 2001, artist: 'Łzy', artistId: łzy.id, genre: 'Pop' });
+      expect(album).toMatchObject({
+        songCount: 4,
+        year: 2001,
+        artist: 'Łzy',
+        artistId: łzy.id,
+        genre: 'Pop',
+      });
       for (const song of album.song!) {
         expect(song).toMatchObject({ albumId: album.id, artistId: łzy.id, album: 'Jestem tu', isDir: false });
         expect(song.id).toBe(String(byTitle(song.title).id));
@@ -158,7 +175,13 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
     it('gives a song by its id, with its album and artist', async () => {
       const track = byTitle('Sokół');
       const { song } = ok(await api.getSong({ id: String(track.id) }));
-      expect(song).toMatchObject({ title: 'Sokół', artist: 'Żywiołak', album: 'Nowa Ex-Tradycja', track: 3, year: 2009 });
+      expect(song).toMatchObject({
+        title: 'Sokół',
+        artist: 'Żywiołak',
+        album: 'Nowa Ex-Tradycja',
+        track: 3,
+        year: 2009,
+      });
       const { album } = ok(await api.getAlbum({ id: song.albumId! }));
       expect(album.name).toBe('Nowa Ex-Tradycja');
     });
@@ -193,7 +216,9 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
 
     it.each([
       ['lzy', 'artist', 'Łzy'],
-      ['Lady Pnak', 'artist', 'Lady Pank'],
+      ['Lady Pamk', 'artist', 'Lady Pank'],
+      ['Kulr', 'artist', 'Kult'],
+      ['Spokonie', 'album', 'Spokojnie'],
       ['jestem', 'album', 'Jestem tu'],
       ['zywiolak', 'artist', 'Żywiołak'],
     ] as const)('finds %j among the %ss', async (query, kind, name) => {
@@ -203,19 +228,35 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
     });
 
     it('pages each kind on its own and keeps counts to what was asked', async () => {
-      const all = ok(await api.search3({ query: 'Łzy', songCount: 10, artistCount: 0, albumCount: 0 })).searchResult3;
+      const all = ok(
+        await api.search3({ query: 'Łzy', songCount: 10, artistCount: 0, albumCount: 0 }),
+      ).searchResult3;
       expect(all.artist ?? []).toEqual([]);
       expect(all.album ?? []).toEqual([]);
       const everySong = titles(all);
       expect(everySong.length).toBeGreaterThanOrEqual(3);
       const pages = [];
       for (let offset = 0; offset < everySong.length; offset += 2)
-        pages.push(...titles(ok(await api.search3({ query: 'Łzy', songCount: 2, songOffset: offset, artistCount: 0, albumCount: 0 })).searchResult3));
+        pages.push(
+          ...titles(
+            ok(
+              await api.search3({
+                query: 'Łzy',
+                songCount: 2,
+                songOffset: offset,
+                artistCount: 0,
+                albumCount: 0,
+              }),
+            ).searchResult3,
+          ),
+        );
       expect(pages).toEqual(everySong);
     });
 
     it.each(['', '""'])('lists everything page by page for the query %j', async (query) => {
-      const everything = ok(await api.search3({ query, songCount: 500, artistCount: 500, albumCount: 500 })).searchResult3;
+      const everything = ok(
+        await api.search3({ query, songCount: 500, artistCount: 500, albumCount: 500 }),
+      ).searchResult3;
       expect((everything.song ?? []).map((song) => Number(song.id)).sort((a, b) => a - b)).toEqual(
         started.tracks.map((track) => track.id).sort((a, b) => a - b),
       );
@@ -227,7 +268,9 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       );
       const paged: string[] = [];
       for (let offset = 0; offset < started.tracks.length; offset += 5) {
-        const page = ok(await api.search3({ query, songCount: 5, songOffset: offset, artistCount: 0, albumCount: 0 }));
+        const page = ok(
+          await api.search3({ query, songCount: 5, songOffset: offset, artistCount: 0, albumCount: 0 }),
+        );
         paged.push(...(page.searchResult3.song ?? []).map((song) => song.id));
       }
       expect(paged).toEqual((everything.song ?? []).map((song) => song.id));
@@ -242,7 +285,9 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
     });
 
     it('holds a huge count to the most it lists', async () => {
-      const { searchResult3 } = ok(await api.search3({ query: '', songCount: 1_000_000, artistCount: 0, albumCount: 0 }));
+      const { searchResult3 } = ok(
+        await api.search3({ query: '', songCount: 1_000_000, artistCount: 0, albumCount: 0 }),
+      );
       expect(searchResult3.song).toHaveLength(started.tracks.length);
     });
   });
@@ -255,7 +300,7 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       ['stream', { format: 'raw', maxBitRate: 96 }],
       ['stream', { format: 'mp3', maxBitRate: 128 }],
       ['download', {}],
-    ] as const)('%s %j sends the file's own bytes', async (method, params) => {
+    ] as const)('%s %j sends the bytes of the file itself', async (method, params) => {
       const track = byTitle('Psy');
       const response = await api[method]({ id: String(track.id), ...params });
       expect(response.status).toBe(200);
@@ -279,7 +324,11 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
 
     it.each(['stream', 'download'] as const)('%s of an unknown song is error 70', async (method) => {
       const response = await api[method]({ id: '999999' });
-      expect(errorCode(((await response.json()) as { 'subsonic-response': { status: string } })['subsonic-response'])).toBe(70);
+      expect(
+        errorCode(
+          ((await response.json()) as { 'subsonic-response': { status: string } })['subsonic-response'],
+        ),
+      ).toBe(70);
     });
 
     /** The picture a cover reply holds: its size, format and the colour at its middle. */
@@ -287,21 +336,34 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       expect(response.status).toBe(200);
       const image = sharp(await bytes(response));
       const meta = await image.metadata();
-      const { data } = await image.extract({ left: Math.floor(meta.width! / 2), top: Math.floor(meta.height! / 2), width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
-      return { width: meta.width, height: meta.height, format: meta.format, middle: [...data.subarray(0, 3)] };
+      const { data } = await image
+        .extract({
+          left: Math.floor(meta.width! / 2),
+          top: Math.floor(meta.height! / 2),
+          width: 1,
+          height: 1,
+        })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return {
+        width: meta.width,
+        height: meta.height,
+        format: meta.format,
+        middle: [...data.subarray(0, 3)],
+      };
     }
 
     const near = (colour: number[], hex: string) =>
       colour.every((value, i) => Math.abs(value - Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16)) < 24);
 
-    it.each([64, 96, 300, 512])('sends a song's own cover at %i pixels', async (size) => {
+    it.each([64, 96, 300, 512])('sends the own cover of a song at %i pixels', async (size) => {
       const track = byTitle('Oczy szeroko zamknięte');
       const cover = await picture(await api.getCoverArt({ id: String(track.id), size }));
       expect(cover).toMatchObject({ width: size, height: size, format: 'jpeg' });
       expect(near(cover.middle, track.cover!)).toBe(true);
     });
 
-    it('sends an album's and an artist's cover, and the largest kept for a size above it', async () => {
+    it('sends the cover of an album and of an artist, and the largest kept for a size above it', async () => {
       const { song } = ok(await api.getSong({ id: String(byTitle('Psy').id) }));
       const album = await picture(await api.getCoverArt({ id: song.coverArt!, size: 200 }));
       expect(album).toMatchObject({ width: 200, height: 200 });
@@ -317,12 +379,16 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
 
     it.each(['999999', 'al-999999', 'ar-5', 'pl-1'])('has no cover for %j: error 70', async (id) => {
       const response = await api.getCoverArt({ id, size: 100 });
-      expect(errorCode(((await response.json()) as { 'subsonic-response': { status: string } })['subsonic-response'])).toBe(70);
+      expect(
+        errorCode(
+          ((await response.json()) as { 'subsonic-response': { status: string } })['subsonic-response'],
+        ),
+      ).toBe(70);
     });
 
     it('answers lyrics of a song without any with an empty list, and of an unknown song with error 70', async () => {
       const reply = ok(await api.getLyricsBySongId({ id: String(byTitle('Psy').id) }));
-      expect(reply.lyricsList.structuredLyrics ?? []).toEqual([]);
+      expect((reply.lyricsList as { structuredLyrics?: unknown[] }).structuredLyrics ?? []).toEqual([]);
       expect(errorCode(await api.customJSON('getLyricsBySongId', { id: '999999' }))).toBe(70);
     });
   });
@@ -330,21 +396,32 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
   describe('album lists, random songs and genres', () => {
     const albumTitles = [...new Set(LIBRARY_TRACKS.flatMap((track) => track.album ?? []))];
     const list = async (params: Record<string, unknown>) =>
-      (ok(await api.customJSON<{ status: string; albumList2: { album?: { name: string; year?: number; artist: string; id: string }[] } }>('getAlbumList2', params)).albumList2.album ?? []);
+      ok(
+        await api.customJSON<{
+          status: string;
+          albumList2: { album?: { name: string; year?: number; artist: string; id: string }[] };
+        }>('getAlbumList2', params),
+      ).albumList2.album ?? [];
 
     it('lists albums by name in Polish order, and pages through them', async () => {
       const names = (await list({ type: 'alphabeticalByName', size: 500 })).map((album) => album.name);
       expect(names).toEqual([...albumTitles].sort(polish.compare));
-      const second = (await list({ type: 'alphabeticalByName', size: 2, offset: 2 })).map((album) => album.name);
+      const second = (await list({ type: 'alphabeticalByName', size: 2, offset: 2 })).map(
+        (album) => album.name,
+      );
       expect(second).toEqual(names.slice(2, 4));
     });
 
     it('lists albums by artist, by year both ways and by genre', async () => {
       const byArtist = (await list({ type: 'alphabeticalByArtist', size: 500 })).map((album) => album.artist);
       expect(byArtist).toEqual([...byArtist].sort(polish.compare));
-      const years = (await list({ type: 'byYear', fromYear: 1980, toYear: 1990, size: 500 })).map((album) => album.year);
+      const years = (await list({ type: 'byYear', fromYear: 1980, toYear: 1990, size: 500 })).map(
+        (album) => album.year,
+      );
       expect(years).toEqual([1983, 1986, 1988]);
-      const backwards = (await list({ type: 'byYear', fromYear: 1990, toYear: 1980, size: 500 })).map((album) => album.year);
+      const backwards = (await list({ type: 'byYear', fromYear: 1990, toYear: 1980, size: 500 })).map(
+        (album) => album.year,
+      );
       expect(backwards).toEqual([1988, 1986, 1983]);
       const punk = (await list({ type: 'byGenre', genre: 'punk', size: 500 })).map((album) => album.name);
       expect(punk).toEqual(['Spokojnie']);
@@ -361,12 +438,16 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
     });
 
     it('lists the albums the user starred, played lately and played most', async () => {
-      const albumOfTitle = async (title: string) => ok(await api.getSong({ id: String(byTitle(title).id) })).song.albumId!;
+      const albumOfTitle = async (title: string) =>
+        ok(await api.getSong({ id: String(byTitle(title).id) })).song.albumId!;
       ok(await api.star({ albumId: await albumOfTitle('Sokół') }));
       expect((await list({ type: 'starred' })).map((album) => album.name)).toEqual(['Nowa Ex-Tradycja']);
       for (const title of ['Psy', 'Spokojnie', 'Psy', 'Let It Be'])
         ok(await api.scrobble({ id: String(byTitle(title).id), submission: true }));
-      expect((await list({ type: 'frequent' })).map((album) => album.name)).toEqual(['Spokojnie', 'Let It Be']);
+      expect((await list({ type: 'frequent' })).map((album) => album.name)).toEqual([
+        'Spokojnie',
+        'Let It Be',
+      ]);
       expect((await list({ type: 'recent' })).map((album) => album.name)).toEqual(['Let It Be', 'Spokojnie']);
     });
 
@@ -398,7 +479,9 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
 
     it('lists genres with their counts, and the songs of one page by page', async () => {
       const { genres } = ok(await api.getGenres());
-      const counts = Object.fromEntries(genres.genre!.map((genre) => [genre.value, [genre.songCount, genre.albumCount]]));
+      const counts = Object.fromEntries(
+        genres.genre!.map((genre) => [genre.value, [genre.songCount, genre.albumCount]]),
+      );
       // Each genre of a tag counts: "Rock; Punk" is both.
       const expected: Record<string, [number, number]> = {};
       for (const name of new Set(LIBRARY_TRACKS.flatMap((track) => track.genre!.split('; ')))) {
@@ -406,9 +489,13 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
         expected[name] = [of.length, new Set(of.flatMap((track) => track.album ?? [])).size];
       }
       expect(counts).toEqual(expected);
-      const rock = ok(await api.getSongsByGenre({ genre: 'rock', count: 500 })).songsByGenre.song!.map((song) => song.title);
+      const rock = ok(await api.getSongsByGenre({ genre: 'rock', count: 500 })).songsByGenre.song!.map(
+        (song) => song.title,
+      );
       expect(rock.sort()).toEqual(
-        LIBRARY_TRACKS.filter((track) => track.genre?.startsWith('Rock')).map((track) => track.title).sort(),
+        LIBRARY_TRACKS.filter((track) => track.genre?.startsWith('Rock'))
+          .map((track) => track.title)
+          .sort(),
       );
       const paged = ok(await api.getSongsByGenre({ genre: 'Rock', count: 2, offset: 1 })).songsByGenre.song!;
       expect(paged).toHaveLength(2);

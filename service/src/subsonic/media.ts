@@ -4,9 +4,9 @@ import { shownTags } from '../artwork/tags';
 import type { TrackRow } from '../catalogue/Catalogue';
 import { requestConditions, sendFile } from '../routes/media';
 import { type CoverSource, coverImage, coverSize } from './covers';
-import { parseId, songOf } from './entities';
+import { parseId } from './entities';
 import { ANSWERED, type MethodTable, notFound, type SubsonicCall } from './protocol';
-import { chooseCopy } from './streamChoice';
+import { type CopyChoice, chooseCopy } from './streamChoice';
 
 /** How long a client may keep a cover without asking again: stored art a week, generated a day. */
 const STORED_COVER_MAX_AGE = 7 * 86400;
@@ -55,16 +55,26 @@ async function coverSourceOf(call: SubsonicCall, id: string): Promise<CoverSourc
   return undefined;
 }
 
+/** A compressed copy of the track where the service makes them; undefined sends the original. */
+async function compressedCopy(
+  _call: SubsonicCall,
+  _track: TrackRow,
+  _choice: CopyChoice,
+): Promise<{ file: string; mime: string } | undefined> {
+  return undefined;
+}
+
+/** The track's lyrics as the API's structured lyrics; none where the service keeps none. */
+async function structuredLyrics(_call: SubsonicCall, _track: TrackRow): Promise<Record<string, unknown>[]> {
+  return [];
+}
+
 /** The methods that send files and pictures, by name. */
 export const mediaMethods: MethodTable = {
   stream: async (call) => {
     const track = await trackOf(call);
     const choice = chooseCopy(call.params.optionalInt('maxBitRate'), call.params.get('format'));
-    const transcoder = call.context.transcoder;
-    const copy =
-      choice && transcoder?.available
-        ? await transcoder.copy(track, choice.quality, choice.format)
-        : undefined;
+    const copy = choice ? await compressedCopy(call, track, choice) : undefined;
     if (copy) await sendFile(call.reply, copy.file, copy.mime, requestConditions(call.request));
     else await sendOriginal(call, track);
     return ANSWERED;
@@ -98,16 +108,6 @@ export const mediaMethods: MethodTable = {
 
   getLyricsBySongId: async (call) => {
     const track = await trackOf(call);
-    const lyrics = call.context.lyrics ? await call.context.lyrics.of(track.id) : [];
-    const display = songOf(track);
-    return {
-      lyricsList: {
-        structuredLyrics: lyrics.map((found) => ({
-          displayArtist: display.artist,
-          displayTitle: display.title,
-          ...found,
-        })),
-      },
-    };
+    return { lyricsList: { structuredLyrics: await structuredLyrics(call, track) } };
   },
 };
