@@ -124,7 +124,7 @@ export function rangeApplies(ifRange: string | undefined, etag: string, lastModi
   return told.startsWith('"') ? told === etag : told === lastModified;
 }
 
-/** Sends a file with its validators, answering Range, If-Range and conditional requests. */
+/** Sends a file with Range and conditional requests answered, as every stream is sent. */
 export async function sendFile(reply: FastifyReply, file: string, mime: string, conditions: Conditions) {
   // An imported file that was moved or deleted since is no longer there: a missing recording, not a fault.
   const info = await stat(file).then(
