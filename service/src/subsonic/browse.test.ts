@@ -308,6 +308,19 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       expect(await bytes(response)).toEqual(readFileSync(track.file));
     });
 
+    it.each([
+      ['opus', 96, 'audio/ogg', 'OggS'],
+      ['aac', 256, 'audio/mp4', 'ftyp'],
+    ])('streams a compressed copy for format %s at %i kbit/s', async (format, maxBitRate, mime, magic) => {
+      const track = byTitle('Spokojnie');
+      const response = await api.stream({ id: String(track.id), format: format as 'aac', maxBitRate });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(mime);
+      const body = await bytes(response);
+      expect(body.subarray(0, 12).toString('latin1')).toContain(magic);
+      expect(body.equals(readFileSync(track.file))).toBe(false);
+    });
+
     it('names the file of a download', async () => {
       const track = byTitle('Źródło');
       const response = await api.download({ id: String(track.id) });
@@ -386,10 +399,37 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       ).toBe(70);
     });
 
+    it.each(LIBRARY_TRACKS.filter((track) => track.lyrics).map((track) => [track.title, track] as const))(
+      'gives the lyrics of %j, with their times where they have them',
+      async (title, track) => {
+        const reply = ok(await api.getLyricsBySongId({ id: String(byTitle(title).id) }));
+        const [lyrics, ...more] =
+          (reply.lyricsList as { structuredLyrics?: Record<string, unknown>[] }).structuredLyrics ?? [];
+        expect(more).toEqual([]);
+        expect(lyrics).toMatchObject({
+          displayTitle: title,
+          displayArtist: track.artist,
+          synced: track.lyrics!.synced,
+        });
+        expect(lyrics!.line).toEqual(
+          track.lyrics!.lines.map((line) =>
+            line.time === null
+              ? { value: line.text }
+              : { start: Math.round(line.time * 1000), value: line.text },
+          ),
+        );
+      },
+    );
+
     it('answers lyrics of a song without any with an empty list, and of an unknown song with error 70', async () => {
-      const reply = ok(await api.getLyricsBySongId({ id: String(byTitle('Psy').id) }));
+      const reply = ok(await api.getLyricsBySongId({ id: String(byTitle('Spokojnie').id) }));
       expect((reply.lyricsList as { structuredLyrics?: unknown[] }).structuredLyrics ?? []).toEqual([]);
       expect(errorCode(await api.customJSON('getLyricsBySongId', { id: '999999' }))).toBe(70);
+    });
+
+    it('says it gives lyrics among its extensions', async () => {
+      const { openSubsonicExtensions } = ok(await api.getOpenSubsonicExtensions());
+      expect(openSubsonicExtensions.map((extension) => extension.name)).toContain('songLyrics');
     });
   });
 

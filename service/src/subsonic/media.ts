@@ -55,18 +55,36 @@ async function coverSourceOf(call: SubsonicCall, id: string): Promise<CoverSourc
   return undefined;
 }
 
-/** A compressed copy of the track where the service makes them; undefined sends the original. */
-async function compressedCopy(
-  _call: SubsonicCall,
-  _track: TrackRow,
-  _choice: CopyChoice,
-): Promise<{ file: string; mime: string } | undefined> {
-  return undefined;
+/** A compressed copy of the track where the service makes them (ffmpeg runs); undefined sends the original. */
+function compressedCopy(call: SubsonicCall, track: TrackRow, choice: CopyChoice) {
+  const { transcoder } = call.context;
+  return transcoder.available
+    ? transcoder.copy(track, choice.quality, choice.format)
+    : Promise.resolve(undefined);
 }
 
-/** The track's lyrics as the API's structured lyrics; none where the service keeps none. */
-async function structuredLyrics(_call: SubsonicCall, _track: TrackRow): Promise<Record<string, unknown>[]> {
-  return [];
+/**
+ * The track's lyrics as the API's structured lyrics: one entry, its lines with their start in ms
+ * when they have times. The language is not known ("und"); no lyrics give an empty list.
+ */
+async function structuredLyrics(call: SubsonicCall, track: TrackRow): Promise<Record<string, unknown>[]> {
+  const lyrics = await call.context.catalogue.extras.lyrics(track.id);
+  if (!lyrics || lyrics.lines.length === 0) return [];
+  const shown = shownTags(track);
+  return [
+    {
+      displayArtist: shown.artist || undefined,
+      displayTitle: shown.title,
+      lang: 'und',
+      offset: 0,
+      synced: lyrics.synced,
+      line: lyrics.lines.map((line) =>
+        lyrics.synced && line.time !== null
+          ? { start: Math.round(line.time * 1000), value: line.text }
+          : { value: line.text },
+      ),
+    },
+  ];
 }
 
 /** The methods that send files and pictures, by name. */

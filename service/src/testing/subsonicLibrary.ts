@@ -7,6 +7,7 @@ import { ArtworkStore } from '../artwork/ArtworkStore';
 import { synthesizeWav } from '../audio/synth';
 import type { NewTrack } from '../catalogue/Catalogue';
 import type { CatalogueStore } from '../catalogue/store';
+import type { Lyrics } from '../catalogue/trackExtras';
 
 export interface LibraryTrack {
   title: string;
@@ -19,6 +20,7 @@ export interface LibraryTrack {
   genre?: string;
   /** Gets a cover of its own (a picture of this colour). */
   cover?: string;
+  lyrics?: Lyrics;
 }
 
 /** The tracks, in the order they are added (not the order any list shows them in). */
@@ -76,7 +78,21 @@ export const LIBRARY_TRACKS: readonly LibraryTrack[] = [
     cover: '#2040c0',
   },
   { title: 'Let It Be', artist: 'The Beatles', album: 'Let It Be', track: 6, year: 1970, genre: 'Rock' },
-  { title: 'Sokół', artist: 'Żywiołak', album: 'Nowa Ex-Tradycja', track: 3, year: 2009, genre: 'Folk' },
+  {
+    title: 'Sokół',
+    artist: 'Żywiołak',
+    album: 'Nowa Ex-Tradycja',
+    track: 3,
+    year: 2009,
+    genre: 'Folk',
+    lyrics: {
+      synced: false,
+      lines: [
+        { time: null, text: 'Leci sokół' },
+        { time: null, text: 'nad doliną' },
+      ],
+    },
+  },
   { title: 'Pieśń bez albumu', artist: 'Żywiołak', year: 2012, genre: 'Folk' },
 ];
 
@@ -134,6 +150,11 @@ export async function addLibrary(
     writeFileSync(file, audio);
     const id = await store.add(newTrack(track, file, audio.length));
     if (track.cover) await artwork.storeArtwork(id, { embedded: await coverPicture(track.cover) });
+    if (track.lyrics)
+      await store.extras.put(
+        { id, album: track.album ?? null, album_artist: null, artist: track.artist },
+        { lyrics: track.lyrics, tagGain: null },
+      );
     added.push({ ...track, id, file });
   }
   return added;
