@@ -21,6 +21,9 @@ import {
 } from './import/syncFolder';
 import { watchFolder } from './import/watchFolder';
 import { progressReport } from './progressReport';
+import { loadSettings } from './settings';
+import { AccountError } from './subsonic/accounts';
+import { readPasswordFromStdin, USER_HELP, userCommand } from './subsonic/userCommand';
 
 export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
        npm run catalogue -- watch DIR...
@@ -28,6 +31,7 @@ export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
        npm run catalogue -- forget DIR
        npm run catalogue -- copy --to postgres://USER@HOST:PORT/DATABASE
        npm run catalogue -- backup DIR
+       npm run catalogue -- user add|passwd|remove|apikey NAME, user list
 
 Commands:
   import DIR...  Bring the catalogue in step with each folder: add its audio files (told by their
@@ -45,6 +49,7 @@ Commands:
                  of the file is not while the service writes), the settings with their keys, the
                  uploads and the covers. To restore, stop the service and start it on the copy
                  (LUMO_DATA_DIR=DIR), or put the copy's files in place of the data folder's.
+${USER_HELP}
 
 Options:
   --dry-run      Say what the import would do; change nothing.
@@ -329,6 +334,7 @@ async function run(args: string[]): Promise<number> {
     console.log(HELP);
     return 0;
   }
+  if (command === 'user') return usersCommand(dirs);
   const wantsDirs = command === 'import' || command === 'watch' || command === 'forget';
   const known = wantsDirs || command === 'folders' || command === 'copy' || command === 'backup';
   const dirsWrong =
@@ -402,11 +408,31 @@ async function run(args: string[]): Promise<number> {
   }
 }
 
+/** `user ...`: the users of the Subsonic API, in the catalogue the service uses. */
+async function usersCommand(args: string[]): Promise<number> {
+  const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
+  // The passwords are sealed with the data folder's key (made at the first start or here).
+  const { passwordKey } = loadSettings(dataDir);
+  const catalogue = await openCatalogueStore(dataDir);
+  try {
+    return await userCommand(catalogue, passwordKey, args, {
+      readPassword: readPasswordFromStdin,
+      out: (line) => console.log(line),
+    });
+  } finally {
+    await catalogue.close();
+  }
+}
+
 /** The command's failures as one clear line and an exit code; anything else is a fault, shown whole. */
 function exitCodeOf(error: unknown): number {
   if (error instanceof CommandError) {
     console.error(error.message);
     return error.exitCode;
+  }
+  if (error instanceof AccountError) {
+    console.error(error.message);
+    return 2;
   }
   if (error instanceof FolderError) {
     console.error(error.message);

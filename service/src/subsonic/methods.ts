@@ -1,7 +1,10 @@
 // Every method of the API this service answers: each file of methods adds its table here.
+import { annotationMethods } from './annotationMethods';
 import { browseMethods } from './browse';
 import { mediaMethods } from './media';
+import { playlistMethods } from './playlistMethods';
 import type { MethodTable } from './protocol';
+import { queueMethods } from './queueMethods';
 import { searchMethods } from './searching';
 import { systemMethods } from './systemMethods';
 
@@ -10,6 +13,9 @@ export const SUBSONIC_METHODS: MethodTable = {
   ...browseMethods,
   ...searchMethods,
   ...mediaMethods,
+  ...annotationMethods,
+  ...playlistMethods,
+  ...queueMethods,
 };
 
 /** Methods answered without a login (OpenSubsonic asks this of getOpenSubsonicExtensions). */
