@@ -481,7 +481,10 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       const albumOfTitle = async (title: string) =>
         ok(await api.getSong({ id: String(byTitle(title).id) })).song.albumId!;
       ok(await api.star({ albumId: await albumOfTitle('Sokół') }));
-      expect((await list({ type: 'starred' })).map((album) => album.name)).toEqual(['Nowa Ex-Tradycja']);
+      const starred = await list({ type: 'starred' });
+      expect(starred.map((album) => album.name)).toEqual(['Nowa Ex-Tradycja']);
+      // The user's star shows on the album wherever it is listed.
+      expect(ok(await api.getAlbum({ id: starred[0]!.id })).album.starred).toBeInstanceOf(Date);
       for (const title of ['Psy', 'Spokojnie', 'Psy', 'Let It Be'])
         ok(await api.scrobble({ id: String(byTitle(title).id), submission: true }));
       expect((await list({ type: 'frequent' })).map((album) => album.name)).toEqual([

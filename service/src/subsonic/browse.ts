@@ -1,36 +1,27 @@
 // The API's browsing methods: the artist index, an artist, an album, a song, album lists, random
 // songs, genres and a genre's songs, all read from the catalogue's library.
-import type { TrackRow } from '../catalogue/Catalogue';
 import type { AlbumEntry } from '../catalogue/library';
 import { groupByHeading, IGNORED_ARTICLES } from './artistIndex';
-import { albumOf, artistId, artistOf, genreOf, idOf, songOf } from './entities';
+import { artistId, genreOf, idOf } from './entities';
 import { albumPage, everyArtist, genreNamed, LIBRARY_ORDERS } from './libraryReads';
 import { countParam, offsetParam } from './paging';
 import { ErrorCode, type MethodTable, notFound, type SubsonicCall, SubsonicError } from './protocol';
-
-/**
- * Tracks as the API's songs, each with its album and artist: the album given (an album's own
- * songs), else each track's own from the library.
- */
-export async function songsOf(call: SubsonicCall, tracks: TrackRow[], album?: AlbumEntry) {
-  const library = call.context.catalogue.library;
-  return Promise.all(
-    tracks.map(async (track) => {
-      const trackAlbum = album ?? (await library.albumOfTrack(track.id));
-      const artist = trackAlbum ? trackAlbum.artistId : (await library.artistOfTrack(track.id))?.id;
-      return songOf(track, { album: trackAlbum, artistId: artist });
-    }),
-  );
-}
+import { albumsOf, artistsOf, songsOf } from './songs';
 
 /** The artist index, as getArtists (`artist` entries of the library) and getIndexes send it. */
 async function artistIndex(call: SubsonicCall) {
-  const artists = await everyArtist(call.context.catalogue.library);
+  const groups = groupByHeading(await everyArtist(call.context.catalogue.library));
+  // One read of the user's notes for every artist, then cut back into the groups.
+  const shown = await artistsOf(
+    call,
+    groups.flatMap((group) => group.entries),
+  );
+  let at = 0;
   return {
     ignoredArticles: IGNORED_ARTICLES.join(' '),
-    index: groupByHeading(artists).map((group) => ({
+    index: groups.map((group) => ({
       name: group.name,
-      artist: group.entries.map((artist) => artistOf(artist)),
+      artist: shown.slice(at, (at += group.entries.length)),
     })),
   };
 }
@@ -94,7 +85,8 @@ export const browseMethods: MethodTable = {
     const artist = await library.artist(idOf('artist', call.params.required('id')));
     if (!artist) throw notFound('Artist');
     const albums = await library.artistAlbums(artist.id);
-    return { artist: { ...artistOf(artist), album: albums.map((album) => albumOf(album)) } };
+    const [shown] = await artistsOf(call, [artist]);
+    return { artist: { ...shown, album: await albumsOf(call, albums) } };
   },
 
   getAlbum: async (call) => {
@@ -102,7 +94,8 @@ export const browseMethods: MethodTable = {
     const album = await library.album(idOf('album', call.params.required('id')));
     if (!album) throw notFound('Album');
     const tracks = await library.albumTracks(album.id);
-    return { album: { ...albumOf(album), song: await songsOf(call, tracks, album) } };
+    const [shown] = await albumsOf(call, [album]);
+    return { album: { ...shown, song: await songsOf(call, tracks, album) } };
   },
 
   getSong: async (call) => {
@@ -111,18 +104,17 @@ export const browseMethods: MethodTable = {
     return { song: (await songsOf(call, [track]))[0] };
   },
 
-  getAlbumList: async (call) => ({
+  getAlbumList: async (call) => {
+    const albums = await albumList(call);
+    const shown = await albumsOf(call, albums);
     // The folder-style list: each album a folder inside its artist's.
-    albumList: {
-      album: (await albumList(call)).map((album) => ({
-        ...albumOf(album),
-        parent: artistId(album.artistId),
-      })),
-    },
-  }),
+    return {
+      albumList: { album: shown.map((album, i) => ({ ...album, parent: artistId(albums[i]!.artistId) })) },
+    };
+  },
 
   getAlbumList2: async (call) => ({
-    albumList2: { album: (await albumList(call)).map((album) => albumOf(album)) },
+    albumList2: { album: await albumsOf(call, await albumList(call)) },
   }),
 
   getRandomSongs: async (call) => {

@@ -5,10 +5,9 @@ import type { TrackRow } from '../catalogue/Catalogue';
 import type { AlbumEntry, ArtistEntry, LibraryStore } from '../catalogue/library';
 import { MAX_SEARCH_OFFSET } from '../catalogue/search';
 import type { CatalogueStore } from '../catalogue/store';
-import { songsOf } from './browse';
-import { albumOf, artistOf } from './entities';
 import { countParam, offsetParam } from './paging';
 import type { MethodTable, SubsonicParams } from './protocol';
+import { albumsOf, artistsOf, songsOf } from './songs';
 
 /** One kind's part of a search: how many to skip and how many to give. */
 export interface SearchWindow {
@@ -144,8 +143,8 @@ export const searchMethods: MethodTable = {
     });
     return {
       searchResult3: {
-        artist: found.artists.map((artist) => artistOf(artist)),
-        album: found.albums.map((album) => albumOf(album)),
+        artist: await artistsOf(call, found.artists),
+        album: await albumsOf(call, found.albums),
         song: await songsOf(call, found.songs),
       },
     };
