@@ -132,7 +132,7 @@ export async function runSubsonicBench(tracks = DEFAULT_TRACKS): Promise<Figure[
     const info = await firstMessage<{ url: string; keyReceive: string }>(started, 'the service');
     server = { child: started, ...info };
     const random = seededRandom(5);
-    const albumId = () => String(fixture.albumIds[Math.floor(random() * fixture.albumIds.length)]!);
+    const albumId = () => `al-${fixture.albumIds[Math.floor(random() * fixture.albumIds.length)]!}`;
     const getAlbum = new URL('rest/getAlbum', server.url);
     const search3 = new URL('rest/search3', server.url);
     const appstart = new URL('api/appstart', server.url);
@@ -148,6 +148,11 @@ export async function runSubsonicBench(tracks = DEFAULT_TRACKS): Promise<Figure[
     await loadRun(search3, phrases(fixture, 2000, 500).map(searchOf), 1);
     const loads = await interleaved({
       appstart: { url: appstart, bodies: appstartBodies },
+      // What every call of the API costs before its method: the login check and the envelope.
+      ping: {
+        url: new URL('rest/ping', server.url),
+        bodies: Array.from({ length: WARM_BODIES }, () => apiBody(fixture, {})),
+      },
       'getAlbum cold': { url: getAlbum, bodies: coldAlbums },
       'getAlbum warm': { url: getAlbum, bodies: warmAlbums },
       'search3 cold': { url: search3, bodies: coldPhrases },
@@ -188,8 +193,8 @@ export async function runSubsonicBench(tracks = DEFAULT_TRACKS): Promise<Figure[
     return figures;
   } finally {
     if (server) {
-      const stopped = new Promise((resolve) => server!.child.once('exit', resolve));
       server.child.removeAllListeners('exit');
+      const stopped = new Promise((resolve) => server!.child.once('exit', resolve));
       server.child.send('stop');
       await stopped;
     }
