@@ -6,6 +6,7 @@ import { buildApp, type Figure, printFigures } from './harness';
 import { runImportBench } from './import';
 import { runImportPostgresBench } from './importPostgres';
 import { runInstallBench } from './install';
+import { runLibraryBench } from './library';
 import { runLocalDbBench } from './localdb';
 import { runMemoryBench } from './memory';
 import { runOfflineBench } from './offline';
@@ -13,6 +14,7 @@ import { runPostgresBench } from './postgres';
 import { runRenderBench } from './render';
 import { runSearchBench } from './search';
 import { runStemmerBench } from './searchStemmer';
+import { runSubsonicBench } from './subsonic';
 import { runTokensBench } from './tokens';
 import { runTyposBench } from './typos';
 import { runUploadCheckBench, runUploadTagsBench } from './uploadCheck';
@@ -76,6 +78,10 @@ outcomes.push(await timed('row covers', () => runCoversBench(appDir)));
 outcomes.push(await timed('next track warmed', () => runWarmingBench(appDir)));
 outcomes.push(await timed('offline listening', () => runOfflineBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));
+outcomes.push(await timed('library at 1,000,000 tracks beside appstart', () => runLibraryBench()));
+outcomes.push(
+  await timed('Subsonic getAlbum and search3 at 1,000,000 tracks beside appstart', () => runSubsonicBench()),
+);
 outcomes.push(
   await timed('service memory as npm start runs it, beside the previous main', () => runMemoryBench()),
 );

@@ -9,6 +9,7 @@ import { RequestLog, requestId } from './logging';
 import { ApiFailure, apiRoutes, sendSigned } from './routes/api';
 import { appFileRoutes } from './routes/appFiles';
 import { healthRoutes } from './routes/health';
+import { listeningRoutes } from './routes/listening';
 import { mediaRoutes, PAGE_STYLE } from './routes/media';
 import { cspHash, securityHeaders } from './securityHeaders';
 import { subsonicRoutes } from './subsonic/routes';
@@ -50,7 +51,7 @@ export async function buildApp(
 
   // Any origin may call the protocol and play the audio: a packaged app runs from its own origin.
   app.addHook('onSend', async (request, reply) => {
-    if (/^\/(api|media|rest)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+    if (/^\/(api|media|lyrics|rest)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
   });
 
   securityHeaders(app, {
@@ -89,6 +90,7 @@ export async function buildApp(
 
   await apiRoutes(app, context);
   await mediaRoutes(app, context);
+  await listeningRoutes(app, context);
   await artworkRoutes(app, context);
   await healthRoutes(app, context);
   await subsonicRoutes(app, context);

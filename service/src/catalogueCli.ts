@@ -2,12 +2,14 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ArtworkStore } from './artwork/ArtworkStore';
+import type { LoudnessMeasurer } from './audio/loudness';
 import { BackupRefused, backupDataFolder } from './backup';
 import { Catalogue } from './catalogue/Catalogue';
 import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
 import { isPostgresUrl, openStore, SQLITE_FILE } from './catalogue/openStore';
 import { describeAddress, PostgresStore } from './catalogue/postgres/PostgresStore';
 import { type CatalogueStore, CatalogueUnavailable } from './catalogue/store';
+import { listeningKeeper, loudnessMeasurer } from './import/listeningExtras';
 import {
   FolderError,
   folderRoot,
@@ -252,6 +254,15 @@ async function watchCommand(
   return 0;
 }
 
+/** Measures the tracks whose loudness is not known yet, with a line before and after. */
+async function measureLoudness(measurer: LoudnessMeasurer): Promise<void> {
+  const waiting = measurer.pending;
+  if (waiting > 0) console.log(`Measuring the loudness of ${waiting} tracks…`);
+  const more = await measurer.measureMissing(stopOnInterrupt());
+  await measurer.idle();
+  if (waiting + more > 0) console.log(`Measured the loudness of ${waiting + more} tracks.`);
+}
+
 async function backupCommand(dataDir: string, target: string): Promise<number> {
   const progress = progressReport(process.stderr, 'pages');
   const report = await backupDataFolder(dataDir, target, (done, total) => progress.step(done, total)).catch(
@@ -371,9 +382,23 @@ async function run(args: string[]): Promise<number> {
         return 0;
       }
       const covers = keepCovers(new ArtworkStore(dataDir));
-      return command === 'watch'
-        ? await watchCommand(catalogue, dirs, covers)
-        : await importCommand(catalogue, dirs, parsed.values['dry-run'] ?? false, covers);
+      const dryRun = parsed.values['dry-run'] ?? false;
+      const measurer = dryRun ? null : await loudnessMeasurer(catalogue, dataDir, console.log);
+      const listening = listeningKeeper(catalogue, console.log, measurer);
+      const keeping: CoverKeeping = {
+        readPictures: true,
+        afterStore: async (trackId, file, info) => {
+          await covers.afterStore(trackId, file, info);
+          await listening(trackId, file, info);
+        },
+      };
+      const code =
+        command === 'watch'
+          ? await watchCommand(catalogue, dirs, keeping)
+          : await importCommand(catalogue, dirs, dryRun, keeping);
+      // Loudness is measured after the files are in: tracks are searchable and play meanwhile.
+      if (measurer && code === 0) await measureLoudness(measurer);
+      return code;
     } finally {
       await releaseDatabase?.();
       release();

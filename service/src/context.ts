@@ -1,10 +1,12 @@
 import type { ArtworkStore } from './artwork/ArtworkStore';
 import type { AudioStore } from './audio/AudioStore';
+import type { AudioInfo } from './audio/detect';
 import type { CatalogueStore } from './catalogue/store';
 import type { ServiceSettings } from './settings';
 import { appShareUrl as shareAddressOfApp } from './signed/operations';
 import type { SignedAnswerer } from './signed/pool';
 import type { TokenSigner } from './tokens';
+import type { Transcoder } from './transcode/Transcoder';
 
 export { shareUrl, streamUrl } from './signed/operations';
 
@@ -15,6 +17,10 @@ export interface ServiceContext {
   audio: AudioStore;
   /** The tracks' covers. */
   artwork: ArtworkStore;
+  /** Compressed copies of the tracks, for data saving. */
+  transcoder: Transcoder;
+  /** Keeps an upload's lyrics and loudness (measured in the background where its tags give none). */
+  keepListening: (trackId: number, file: { abs: string; size: number }, info: AudioInfo) => Promise<void>;
   signer: TokenSigner;
   /** Answers the signed operations (search, details, appstart). */
   signed: SignedAnswerer;

@@ -11,6 +11,7 @@ import { requestBaseUrl, type ServiceContext } from './context';
 import { loadSettings, type ServiceSettings } from './settings';
 import { inlineAnswerer, type SignedAnswerer, SignedPool } from './signed/pool';
 import { TokenSigner } from './tokens';
+import { listeningParts } from './transcode/listeningParts';
 
 /** Options of one running service. */
 export interface ServiceOptions {
@@ -110,11 +111,18 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
     await catalogue.fillIfEmpty(() => demoTracks(options.demoTracks ?? settings.demoTracks));
 
     const signer = new TokenSigner(settings.keyReceive, settings.keySend);
+    const listening = await listeningParts(dataDir, settings, audio, catalogue, (line) =>
+      logger ? logger.warn(line) : console.warn(line),
+    );
+    const transcoding = listening.transcoder.available;
     const threads = options.signedThreads ?? DEFAULT_SIGNED_THREADS;
     signed =
       threads > 0
-        ? await SignedPool.start({ dataDir, databaseUrl: options.databaseUrl, settings }, threads)
-        : inlineAnswerer({ settings, catalogue, signer });
+        ? await SignedPool.start(
+            { dataDir, databaseUrl: options.databaseUrl, settings, transcoding },
+            threads,
+          )
+        : inlineAnswerer({ settings, catalogue, signer, transcoding });
 
     let baseUrl = settings.publicBaseUrl;
     const context: ServiceContext = {
@@ -124,6 +132,8 @@ export async function startService(options: ServiceOptions): Promise<StartedServ
       artwork: logger ? new ArtworkStore(dataDir, (line) => logger.warn(line)) : new ArtworkStore(dataDir),
       signer,
       signed,
+      transcoder: listening.transcoder,
+      keepListening: listening.keepListening,
       appDir: resolve(options.appDir ?? DEFAULT_APP_DIR),
       baseUrl: (request) => settings.publicBaseUrl || (request && requestBaseUrl(request)) || baseUrl,
     };

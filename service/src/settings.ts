@@ -65,6 +65,10 @@ export const SettingsSchema = Type.Object(
      */
     uploadMinBytesPerSecond: positiveWhole(1024),
     uploadRateWindowSeconds: positiveWhole(30),
+    /** Bytes the compressed copies for data saving may take in all; the least recently used go first. */
+    copiesTotalLimitBytes: positiveWhole(4 * 1024 * 1024 * 1024),
+    /** ffmpeg processes that make copies at once. */
+    transcodesAtOnce: positiveWhole(2),
     /** Connections open at once from one client address; more are closed at once. */
     connectionsPerClient: positiveWhole(256),
     /** Seconds a client may take for a request's headers, for a whole request, and stay silent. */

@@ -87,12 +87,15 @@ export class ArtworkStore {
     return info?.isFile() ? file : null;
   }
 
-  /** The generated cover for an artist, rendered once per artist, size and format. */
-  generatedCover(artist: string, size: ArtworkSize, format: ArtworkFormat): Promise<Buffer> {
-    const key = `${size}.${format}.${artist}`;
+  /**
+   * The generated cover for an artist, or for an album (its title's initials in a colour of the
+   * title and its artist, `colourOf`), rendered once per name, size and format.
+   */
+  generatedCover(name: string, size: ArtworkSize, format: ArtworkFormat, colourOf = name): Promise<Buffer> {
+    const key = `${size}.${format}.${name}\n${colourOf}`;
     let made = this.generated.get(key);
     if (!made) {
-      made = encode(sharp(Buffer.from(generatedCoverSvg(artist, size))), size, format);
+      made = encode(sharp(Buffer.from(generatedCoverSvg(name, size, colourOf))), size, format);
       made.catch(() => this.generated.delete(key));
       if (this.generated.size >= GENERATED_CACHE_SIZE)
         this.generated.delete(this.generated.keys().next().value!);

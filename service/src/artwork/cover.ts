@@ -1,6 +1,7 @@
 /**
- * The cover of a track without art of its own: a square in a colour taken from the artist's name,
- * with the artist's initials, so that the same artist always looks the same.
+ * The cover of a track without art of its own: a square in a colour taken from a name, with its
+ * initials (an album's title, else the artist's name), so that the tracks of one album, and an
+ * artist's tracks of no album, always look the same.
  */
 
 /** A stable hue for a name (FNV-1a over its code points). */
@@ -26,10 +27,10 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The generated cover as SVG markup, `size` pixels square. */
-export function generatedCoverSvg(artist: string, size: number): string {
-  const hue = hueOf(artist);
-  const initials = escapeXml(initialsOf(artist));
+/** The generated cover as SVG markup, `size` pixels square: the name's initials on a colour of `colourOf`. */
+export function generatedCoverSvg(name: string, size: number, colourOf = name): string {
+  const hue = hueOf(colourOf);
+  const initials = escapeXml(initialsOf(name));
   const fontSize = Math.round(size * 0.38);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { libraryName } from '../catalogue/library';
 import type { ServiceContext } from '../context';
 import { ArtworkParams } from '../routes/schemas';
 import { type ArtworkFormat, type ArtworkSize, MIME_OF_FORMAT } from './addresses';
@@ -27,8 +28,16 @@ export async function artworkRoutes(app: FastifyInstance, context: ServiceContex
       reply.header('Cache-Control', `public, max-age=${STORED_MAX_AGE}`);
       return reply.send(createReadStream(stored));
     }
-    const artist = shownTags(track).artist || track.name;
     reply.header('Cache-Control', `public, max-age=${GENERATED_MAX_AGE}`);
+    // The tracks of an album share its cover; a track of no album has its artist's.
+    const album = libraryName(track.album);
+    const artist = shownTags(track).artist || track.name;
+    if (album) {
+      const albumArtist = libraryName(track.album_artist) || artist;
+      return reply.send(
+        await context.artwork.generatedCover(album, size, format, `${album}\n${albumArtist}`),
+      );
+    }
     return reply.send(await context.artwork.generatedCover(artist, size, format));
   });
 }

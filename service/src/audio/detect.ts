@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises';
 import { type IAudioMetadata, parseBlob, parseBuffer } from 'music-metadata';
 import { boundedName, MAX_NAME_LENGTH } from '../catalogue/names';
 import { boundedBytes, boundedFileBlob } from './boundedTags';
+import { type ListeningTags, listeningTags } from './listeningTags';
 import { isWholeAudio } from './structure';
 
 /** What the service learns of an audio file from its content. */
@@ -27,6 +28,8 @@ export interface AudioInfo {
    * the same parse gives the audio and its art.
    */
   picture?: Uint8Array;
+  /** Lyrics and loudness from the tags. */
+  listening?: ListeningTags;
 }
 
 export interface DetectOptions {
@@ -153,9 +156,10 @@ export async function detectAudio(
     const tags = { covers: options.picture === true };
     const parseOptions = { duration: true, skipCovers: !options.picture };
     const bounded = bytes && (await boundedBytes(bytes, tags));
-    const { format, common } = bounded
+    const metadata = bounded
       ? await parseBuffer(bounded, { mimeType: type, size: bounded.length }, parseOptions)
       : await parseBlob(await boundedFileBlob(path, type, tags), parseOptions);
+    const { format, common } = metadata;
     const duration = format.duration ?? 0;
     if (!(duration > 0) || !format.sampleRate) return null;
     const parsed = parsedContainer(container, format);
@@ -169,6 +173,7 @@ export async function detectAudio(
       title: tagText(common.title),
       artist: tagText(common.artist),
       ...(options.picture ? { picture: frontPicture(common) } : {}),
+      listening: listeningTags(metadata),
     };
   } catch {
     return null;

@@ -40,7 +40,8 @@ export function wavHeader(dataBytes: number, sampleRate: number, channels = 1, b
 const PENTATONIC_MAJOR = [0, 2, 4, 7, 9];
 const PENTATONIC_MINOR = [0, 3, 5, 7, 10];
 
-interface Note {
+/** One note of a tune: when it starts and how long it lasts (seconds), its pitch and its level. */
+export interface Note {
   start: number;
   duration: number;
   frequency: number;
@@ -52,7 +53,7 @@ function midiToHz(midi: number): number {
 }
 
 /** A short melody over a bass line, repeated with small changes, filling the given time. */
-function compose(seed: number, seconds: number): Note[] {
+export function compose(seed: number, seconds: number): Note[] {
   const random = randomFrom(seed);
   const root = 57 + Math.floor(random() * 8);
   const scale = random() < 0.5 ? PENTATONIC_MAJOR : PENTATONIC_MINOR;
@@ -99,6 +100,16 @@ function compose(seed: number, seconds: number): Note[] {
   return notes;
 }
 
+/** How a note sounds: the levels of its first three harmonics, its attack, release and decay. */
+export const HARMONICS = [1, 0.3, 0.1] as const;
+export const ATTACK_SECONDS = 0.02;
+export const RELEASE_SECONDS = 0.12;
+/** How much of its level a note loses by its end. */
+export const DECAY = 0.4;
+/** The fade in and out at the tune's two ends, and the level of the whole mix. */
+export const FADE_SECONDS = 0.5;
+export const MASTER_LEVEL = 0.8;
+
 /**
  * Renders the tune note by note, pausing after each one: the steps are small enough that a caller
  * can hand the event loop back between them.
@@ -109,22 +120,25 @@ function* render(seed: number, seconds: number, sampleRate: number): Generator<v
   for (const note of compose(seed, seconds)) {
     const first = Math.floor(note.start * sampleRate);
     const count = Math.min(Math.floor(note.duration * sampleRate), frames - first);
-    const attack = Math.min(0.02 * sampleRate, count / 4);
-    const release = Math.min(0.12 * sampleRate, count / 2);
+    const attack = Math.min(ATTACK_SECONDS * sampleRate, count / 4);
+    const release = Math.min(RELEASE_SECONDS * sampleRate, count / 2);
     const step = (2 * Math.PI * note.frequency) / sampleRate;
     for (let i = 0; i < count; i++) {
-      const envelope = Math.min(1, i / attack, (count - i) / release) * (1 - (0.4 * i) / count);
+      const envelope = Math.min(1, i / attack, (count - i) / release) * (1 - (DECAY * i) / count);
       const phase = step * i;
-      const tone = Math.sin(phase) + 0.3 * Math.sin(2 * phase) + 0.1 * Math.sin(3 * phase);
+      const tone =
+        HARMONICS[0]! * Math.sin(phase) +
+        HARMONICS[1]! * Math.sin(2 * phase) +
+        HARMONICS[2]! * Math.sin(3 * phase);
       mix[first + i]! += note.volume * envelope * tone;
     }
     yield;
   }
-  const fade = Math.min(sampleRate / 2, frames / 4);
+  const fade = Math.min(FADE_SECONDS * sampleRate, frames / 4);
   const data = Buffer.alloc(frames * 2);
   for (let i = 0; i < frames; i++) {
     const edge = Math.min(1, i / fade, (frames - i) / fade);
-    const value = Math.max(-1, Math.min(1, mix[i]! * edge * 0.8));
+    const value = Math.max(-1, Math.min(1, mix[i]! * edge * MASTER_LEVEL));
     data.writeInt16LE(Math.round(value * 32767), i * 2);
   }
   return Buffer.concat([wavHeader(data.length, sampleRate), data]);

@@ -137,7 +137,8 @@ describe('demo catalogue', () => {
     const polish = tracks.filter((t) => /[ąćęłńóśźż]/i.test(t.name)).length;
     expect(polish).toBeGreaterThan(count * 0.4);
     expect(polish).toBeLessThan(count * 0.9);
-    expect(new Set(tracks.map((t) => t.name.split(' - ')[0])).size).toBeGreaterThan(count * 0.2);
+    // Artists have albums of 8 to 14 tracks each, up to six of them.
+    expect(new Set(tracks.map((t) => t.name.split(' - ')[0])).size).toBeGreaterThan(count / 90);
     expect(new Set(tracks.map((t) => t.frequency)).size).toBeGreaterThan(1);
     // Sizes and bitrates of the 16-bit mono WAV files their audio is made as.
     const wrong = tracks.filter(

@@ -39,6 +39,9 @@ const READ_MAP_BYTES = 4 * 1024 ** 3;
 /** Tracks read at once when the whole catalogue is indexed again. */
 const REINDEX_READ = 2000;
 
+/** Catalogues of this many tracks and more tell that their tracks are being filed in the library. */
+const TELL_FILING_FROM = 10_000;
+
 const NO_TAGS = {
   title: null,
   artist: null,
@@ -140,6 +143,11 @@ export class Catalogue {
     const count = this.count();
     if (count === 0) return;
     const began = performance.now();
+    // Filing a catalogue of a few thousand tracks takes a moment; only a longer wait is told.
+    if (count < TELL_FILING_FROM) {
+      this.libraryTables.fill((afterId, limit) => this.tracksAfter(afterId, limit));
+      return;
+    }
     log(`Filing the catalogue's ${count} tracks in artists, albums and genres (made by an older version)...`);
     this.libraryTables.fill((afterId, limit) => this.tracksAfter(afterId, limit));
     log(`Filed ${count} tracks in ${((performance.now() - began) / 1000).toFixed(1)} s.`);

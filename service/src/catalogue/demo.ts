@@ -1,5 +1,6 @@
 import { randomFrom, wavSize } from '../audio/synth';
 import type { NewTrack } from './Catalogue';
+import { VARIOUS_ARTISTS } from './library';
 
 /**
  * The demo catalogue: a deterministic list of tracks whose audio is synthesised on first play.
@@ -12,6 +13,9 @@ import type { NewTrack } from './Catalogue';
  * - {@link SHORT_NAMES}: three tracks of 3, 4 and 5 seconds whose names start with "Krótki"
  *   (the only names with a word starting with "krotki"), for waiting on the end of a track.
  * The fixtures take the first ids (1 to 5 and then the Kometa tracks spread over the rest).
+ * The other tracks are artists' albums, with the tags an import reads from files (title, artist,
+ * album, album artist, disc and track number, year, genre), so that the library has something
+ * to show; the five first fixtures carry no tags.
  */
 export const KOMETA_COUNT = 45;
 export const TURTLE_NAME = 'Żółw w ogrodzie';
@@ -221,7 +225,7 @@ function artist(random: () => number): string {
   return random() < 0.35 ? pick(random, BANDS) : person(pick(random, FIRST_NAMES), pick(random, SURNAMES));
 }
 
-function title(random: () => number): string {
+function songTitle(random: () => number): string {
   const form = random();
   if (form < 0.3) return `${pick(random, ADJ_F)} ${pick(random, NOUN_F)}`;
   if (form < 0.6) return `${pick(random, ADJ_M)} ${pick(random, NOUN_M)}`;
@@ -261,7 +265,90 @@ function tuneSeed(position: number): number {
   return Math.imul(position, 2654435761) >>> 0;
 }
 
-/** The demo tracks in id order: the fixtures above and generated names up to `count` tracks in all. */
+/** Genres of the demo's artists; some albums carry two, as "Rock; Pop". */
+const GENRES = [
+  'Rock',
+  'Pop',
+  'Jazz',
+  'Hip-hop',
+  'Elektronika',
+  'Folk',
+  'Muzyka klasyczna',
+  'Blues',
+  'Metal',
+  'Reggae',
+  'Poezja śpiewana',
+  'Soul',
+  'Country',
+  'Ambient',
+  'Punk',
+  'Disco',
+];
+/** Names of a band's second half, after one of the adjectives. */
+const BAND_WORDS = ['Kapela', 'Orkiestra', 'Trio', 'Kwartet', 'Band', 'Project', 'Collective', 'Sound'];
+const COMPILATION_TITLES = [
+  'Przeboje lata',
+  'Złote przeboje',
+  'Muzyka na drogę',
+  'Największe hity',
+  'Ballady',
+];
+/** Albums in this many are compilations of several artists under "Różni wykonawcy". */
+const COMPILATION_EVERY = 40;
+/** Of ten albums, this many come on two discs. */
+const TWO_DISCS_IN_TEN = 1.5;
+const MIN_ALBUM = 8;
+const MAX_ALBUM = 14;
+
+/** A name no artist of the demo has had yet: a person, a band, or in a large catalogue a longer one. */
+function newArtist(random: () => number, taken: Set<string>): string {
+  for (let tries = 0; ; tries++) {
+    let name = artist(random);
+    if (tries > 3) {
+      name =
+        random() < 0.5
+          ? `${pick(random, FIRST_NAMES)} ${pick(random, SURNAMES)}-${pick(random, SURNAMES)}`
+          : `${pick(random, random() < 0.5 ? ADJ_M : EN_ADJ)} ${pick(random, BAND_WORDS)}`;
+    }
+    if (tries > 12) name = `${name} ${Math.floor(tries / 12) + 1}`;
+    if (!taken.has(name)) {
+      taken.add(name);
+      return name;
+    }
+  }
+}
+
+/** How many tracks the next album has, so that the last ones still hold 8 to 14 where there are enough. */
+function albumSize(random: () => number, left: number): number {
+  if (left <= MAX_ALBUM) return left;
+  const size = MIN_ALBUM + Math.floor(random() * (MAX_ALBUM - MIN_ALBUM + 1));
+  return left - size < MIN_ALBUM ? left - MIN_ALBUM : size;
+}
+
+/** One album of the demo: its tags for each of its tracks. */
+interface DemoAlbum {
+  title: string;
+  albumArtist: string;
+  year: number;
+  genre: string;
+  size: number;
+  discs: number;
+}
+
+/** The tags of the `i`-th track of an album of `size` tracks on `discs` discs. */
+function trackPlace(album: DemoAlbum, i: number): { disc_no: number; track_no: number } {
+  const firstDisc = Math.ceil(album.size / album.discs);
+  return album.discs > 1 && i >= firstDisc
+    ? { disc_no: 2, track_no: i - firstDisc + 1 }
+    : { disc_no: 1, track_no: i + 1 };
+}
+
+/**
+ * The demo tracks in id order: the fixtures above (without tags), then artists' albums of 8 to 14
+ * numbered tracks (some on two discs, with a year and a genre) and now and then a compilation,
+ * up to `count` tracks in all. Album titles use the words of track titles only, never "Kometa",
+ * "Krótki" or "Żółw", so that the phrases of the fixtures find what they always found.
+ */
 export function demoTracks(count: number): NewTrack[] {
   const random = randomFrom(20240601);
   const fixed = [TURTLE_NAME, MARKUP_NAME, ...SHORT_NAMES];
@@ -274,11 +361,55 @@ export function demoTracks(count: number): NewTrack[] {
     const seconds = i >= 2 ? SHORT_LENGTHS[i - 2]! : length(random);
     tracks.push(demoTrack(name, seconds, tuneSeed(i + 1), random));
   });
-  for (let i = 0; i < rest; i++) {
-    const name = kometaAt.has(i)
-      ? `${artist(random)} - ${pick(random, KOMETA_TITLES)}`
-      : `${artist(random)} - ${title(random)}${pick(random, SUFFIXES)}`;
-    tracks.push(demoTrack(name, length(random), tuneSeed(tracks.length + 1), random));
+  const artists = new Set<string>();
+  const artistList: string[] = [];
+  let made = 0;
+  let albums = 0;
+  while (made < rest) {
+    const name = newArtist(random, artists);
+    artistList.push(name);
+    const genre = pick(random, GENRES);
+    let year = 1960 + Math.floor(random() * 60);
+    const titles = new Set<string>();
+    const albumCount = 1 + Math.floor(random() * 6);
+    for (let a = 0; a < albumCount && made < rest; a++) {
+      const compilation = ++albums % COMPILATION_EVERY === 0;
+      let title = compilation
+        ? `${pick(random, COMPILATION_TITLES)} vol. ${albums / COMPILATION_EVERY}`
+        : demoAlbumTitle(random);
+      while (titles.has(title)) title = `${title} II`;
+      titles.add(title);
+      const album: DemoAlbum = {
+        title,
+        albumArtist: compilation ? VARIOUS_ARTISTS : name,
+        year,
+        genre: random() < 0.1 ? `${genre}; ${pick(random, GENRES)}` : genre,
+        size: albumSize(random, rest - made),
+        discs: random() < TWO_DISCS_IN_TEN / 10 ? 2 : 1,
+      };
+      for (let i = 0; i < album.size; i++, made++) {
+        const performer = compilation ? pick(random, artistList) : name;
+        const song = kometaAt.has(made)
+          ? pick(random, KOMETA_TITLES)
+          : `${songTitle(random)}${pick(random, SUFFIXES)}`;
+        tracks.push({
+          ...demoTrack(`${performer} - ${song}`, length(random), tuneSeed(tracks.length + 1), random),
+          title: song,
+          artist: performer,
+          album: album.title,
+          album_artist: album.albumArtist,
+          ...trackPlace(album, i),
+          year: album.year,
+          genre: album.genre,
+        });
+      }
+      year += 1 + Math.floor(random() * 3);
+    }
   }
   return tracks;
+}
+
+/** An album title: the words of track titles, most often two. */
+function demoAlbumTitle(random: () => number): string {
+  return songTitle(random);
 }

@@ -123,12 +123,16 @@ export function keyId(kind: 'artist' | 'album' | 'genre', key: string): number {
   return hash.readUIntBE(0, 6) || 1;
 }
 
-/** The genres a tag holds: "Rock; Pop", "Rock/Pop" and "Rock\0Pop" hold two. */
+/**
+ * The genres a tag holds: "Rock; Pop", "Rock/Pop", "Rock\0Pop" and "Rock, Pop" (as the import
+ * joins a file's several genres) hold two.
+ */
 export function splitGenres(tag: string | null | undefined): string[] {
   if (typeof tag !== 'string') return [];
   const seen = new Set<string>();
   const names: string[] = [];
-  for (const part of tag.slice(0, MAX_LIBRARY_NAME * 8).split(/[;/\0|]/)) {
+  // Split first (a linear walk), so that a huge genre does not hide the ones after it.
+  for (const part of tag.split(/[;/\0|,]/, MAX_GENRE_PARTS)) {
     const name = libraryName(part);
     const key = foldText(name);
     if (name && !seen.has(key)) {
@@ -139,6 +143,8 @@ export function splitGenres(tag: string | null | undefined): string[] {
   return names.slice(0, MAX_GENRES_PER_TRACK);
 }
 
+/** Parts of a genre tag read at most. */
+const MAX_GENRE_PARTS = 64;
 /** Genres one track is filed under at most: a tag listing hundreds is not a list of genres. */
 const MAX_GENRES_PER_TRACK = 8;
 

@@ -119,6 +119,7 @@ export function libraryTables(int: string, key: string): string {
       kind TEXT NOT NULL, word ${key} NOT NULL, id ${int} NOT NULL, PRIMARY KEY (kind, word, id)
     );
     CREATE INDEX IF NOT EXISTS lib_words_by_id ON lib_words (kind, id);
+    CREATE TABLE IF NOT EXISTS lib_vocabulary (kind TEXT NOT NULL, word ${key} NOT NULL, PRIMARY KEY (kind, word));
   `;
 }
 
@@ -271,13 +272,19 @@ function* ensure(
       );
     if (kind !== 'genre') {
       const words = [...new Set(foldedWords(name.name))].slice(0, MAX_NAME_WORDS);
-      for (const word of words)
+      for (const word of words) {
         yield* query(
           'INSERT INTO lib_words (kind, word, id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
           kind,
           word,
           id,
         );
+        yield* query(
+          'INSERT INTO lib_vocabulary (kind, word) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          kind,
+          word,
+        );
+      }
     }
   }
   known.set(cacheKey, id);
@@ -330,7 +337,7 @@ function* recount(d: LibraryDialect, known: Map<string, number>, touched: Touche
         d.ids(batch),
       )).map((row) => Number(row.id));
       if (empty.length > 0) {
-        yield* query(`DELETE FROM lib_words WHERE kind = 'album' AND id ${d.inIds}`, d.ids(empty));
+        yield* dropWords(d, 'album', empty);
         yield* query(`DELETE FROM lib_albums WHERE id ${d.inIds}`, d.ids(empty));
       }
       yield* query(`DELETE FROM lib_album_genres WHERE album_id ${d.inIds}`, d.ids(batch));
@@ -370,10 +377,27 @@ function* recount(d: LibraryDialect, known: Map<string, number>, touched: Touche
       d.ids(batch),
     )).map((row) => Number(row.id));
     if (empty.length > 0) {
-      yield* query(`DELETE FROM lib_words WHERE kind = 'artist' AND id ${d.inIds}`, d.ids(empty));
+      yield* dropWords(d, 'artist', empty);
       yield* query(`DELETE FROM lib_artists WHERE id ${d.inIds}`, d.ids(empty));
     }
   }
+}
+
+/** Takes the words of artists or albums that go out of the search, and out of the vocabulary those no other name has. */
+function* dropWords(d: LibraryDialect, kind: 'artist' | 'album', ids: number[]): Program<void> {
+  const words = yield* query(
+    `SELECT DISTINCT word FROM lib_words WHERE kind = ? AND id ${d.inIds}`,
+    kind,
+    d.ids(ids),
+  );
+  yield* query(`DELETE FROM lib_words WHERE kind = ? AND id ${d.inIds}`, kind, d.ids(ids));
+  for (const { word } of words)
+    yield* query(
+      `DELETE FROM lib_vocabulary WHERE kind = ? AND word = ?
+         AND NOT EXISTS (SELECT 1 FROM lib_words w WHERE w.kind = lib_vocabulary.kind AND w.word = lib_vocabulary.word)`,
+      kind,
+      word,
+    );
 }
 
 // --- Reading ---
@@ -426,7 +450,7 @@ const ALBUM_ORDERS: Record<Exclude<AlbumQuery['order'], 'random'>, string> = {
 };
 
 /** Candidate words read for a typed word's corrections, at most. */
-const CORRECTION_READ = 1000;
+const CORRECTION_READ = 5000;
 /** Names a typed word's start finds, at most, before the others narrow them. */
 const PREFIX_READ = 2000;
 
@@ -493,7 +517,7 @@ export class SqlLibrary implements LibraryStore {
   }
 
   albums(q: AlbumQuery): Promise<Paged<AlbumEntry>> {
-    return this.read(albumPage(q));
+    return this.read(albumPage(this.d, q));
   }
 
   album(id: number): Promise<AlbumEntry | undefined> {
@@ -652,18 +676,13 @@ function* genreById(id: number): Program<GenreEntry | undefined> {
   return row ? genreEntry(row) : undefined;
 }
 
-function* albumPage(q: AlbumQuery): Program<Paged<AlbumEntry>> {
+/**
+ * A page of albums: their ids picked in order from an index of one table (skipping the offset
+ * costs no joins), then their records read.
+ */
+function* albumPage(d: LibraryDialect, q: AlbumQuery): Program<Paged<AlbumEntry>> {
   const where: string[] = [];
   const params: unknown[] = [];
-  let from = ALBUMS_FROM;
-  let order = q.order === 'random' ? 'random()' : ALBUM_ORDERS[q.order];
-  if (q.genreId !== undefined) {
-    from += ' JOIN lib_album_genres g ON g.album_id = a.id';
-    where.push('g.genre_id = ?');
-    params.push(q.genreId);
-    // The genre's own index gives its albums by name.
-    if (q.order === 'name') order = 'g.album_sort, g.album_id';
-  }
   let descending = false;
   if (q.fromYear !== undefined || q.toYear !== undefined) {
     const a = q.fromYear ?? -Infinity;
@@ -679,16 +698,43 @@ function* albumPage(q: AlbumQuery): Program<Paged<AlbumEntry>> {
       params.push(hi);
     }
   }
-  if (q.order === 'year' && descending) order = 'a.year_sort DESC, a.sort_key, a.id';
-  const condition = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-  const [total] = yield* query(`SELECT count(*) AS n FROM ${from} ${condition}`, ...params);
-  const rows = yield* query(
-    `SELECT ${ALBUM_FIELDS} FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    ...params,
-    q.count,
-    q.order === 'random' ? 0 : q.offset,
-  );
-  return { total: Number(total!.n), items: rows.map(albumEntry) };
+  const offset = q.order === 'random' ? 0 : q.offset;
+  let total: number;
+  let picked: Row[];
+  if (q.genreId !== undefined && q.order === 'name' && where.length === 0) {
+    // The genre's own index gives its albums by name, and its row their count.
+    const [genre] = yield* query('SELECT album_count AS n FROM lib_genres WHERE id = ?', q.genreId);
+    total = Number(genre?.n ?? 0);
+    picked = yield* query(
+      'SELECT album_id AS id FROM lib_album_genres WHERE genre_id = ? ORDER BY album_sort, album_id LIMIT ? OFFSET ?',
+      q.genreId,
+      q.count,
+      offset,
+    );
+  } else {
+    let from = 'lib_albums a';
+    if (q.genreId !== undefined) {
+      from += ' JOIN lib_album_genres g ON g.album_id = a.id';
+      where.unshift('g.genre_id = ?');
+      params.unshift(q.genreId);
+    }
+    let order = q.order === 'random' ? 'random()' : ALBUM_ORDERS[q.order];
+    if (q.order === 'year' && descending) order = 'a.year_sort DESC, a.sort_key, a.id';
+    const condition = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    const [counted] = yield* query(`SELECT count(*) AS n FROM ${from} ${condition}`, ...params);
+    total = Number(counted!.n);
+    picked = yield* query(
+      `SELECT a.id FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      ...params,
+      q.count,
+      offset,
+    );
+  }
+  const ids = picked.map((row) => Number(row.id));
+  if (ids.length === 0) return { total, items: [] };
+  const rows = yield* query(`SELECT ${ALBUM_FIELDS} FROM ${ALBUMS_FROM} WHERE a.id ${d.inIds}`, d.ids(ids));
+  const byId = new Map(rows.map((row) => [Number(row.id), albumEntry(row)]));
+  return { total, items: ids.flatMap((id) => byId.get(id) ?? []) };
 }
 
 /** Typed words of a phrase looked up, at most. */
@@ -714,9 +760,10 @@ function* findNames(kind: 'artist' | 'album', phrase: string): Program<number[]>
       ids.add(Number(row.id));
     const edits = allowedEdits([...word].length);
     if (edits > 0 && [...word].length >= MIN_TYPO_WORD) {
-      const start = [...word].slice(0, 2).join('');
+      // A typo in the first letter is left to the search of tracks: the words of one first letter are few.
+      const start = [...word][0]!;
       const candidates = yield* query(
-        'SELECT DISTINCT word FROM lib_words WHERE kind = ? AND word >= ? AND word < ? ORDER BY word LIMIT ?',
+        'SELECT word FROM lib_vocabulary WHERE kind = ? AND word >= ? AND word < ? ORDER BY word LIMIT ?',
         kind,
         start,
         `${start}\uffff`,

@@ -3,6 +3,7 @@ import type { NewTrack, TrackRow } from './Catalogue';
 import type { FolderStore } from './folderStore';
 import type { LibraryStore } from './library';
 import type { SearchPage } from './search';
+import type { TrackExtras } from './trackExtras';
 
 /** Where a store tells what opening it did or waits for: trouble with the database as a warning. */
 export type StoreLog = (line: string, level?: 'info' | 'warn') => void;
@@ -38,6 +39,8 @@ export interface CatalogueStore {
   readonly users: import('./users').UserStore;
   /** The folder import's records, kept beside the tracks. */
   readonly folders: FolderStore;
+  /** Each track's lyrics and loudness, kept beside the tracks and removed with them. */
+  readonly extras: TrackExtras;
   /** Resolves when the database answers; the readiness check. */
   ping(): Promise<void>;
   close(): Promise<void>;

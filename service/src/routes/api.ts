@@ -116,6 +116,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
       ticket.stored(realsize);
       // An upload has no folder of its own: only its embedded picture can be its cover.
       await context.artwork.storeArtwork(id, { embedded: info.picture });
+      await context.keepListening(id, { abs: final, size: realsize }, info);
       return sendSigned(context, reply, {
         status: 'ok',
         url: streamUrl(context.baseUrl(request), { id, ext: info.ext }),

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import { type ServiceContext, streamUrl } from '../context';
 import { MediaParams, TrackPageParams } from './schemas';
@@ -92,6 +92,13 @@ export interface Conditions {
   ifRange?: string;
 }
 
+/** The conditions a request's headers set. */
+export function requestConditions(request: FastifyRequest): Conditions {
+  const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
+  const ifRange = request.headers['if-range'];
+  return { range, ifNoneMatch, ifModifiedSince, ifRange: typeof ifRange === 'string' ? ifRange : undefined };
+}
+
 /** Whether an If-None-Match list names the tag (compared weakly, as HTTP asks for this header). */
 function listsTag(header: string, etag: string): boolean {
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
@@ -117,7 +124,8 @@ export function rangeApplies(ifRange: string | undefined, etag: string, lastModi
   return told.startsWith('"') ? told === etag : told === lastModified;
 }
 
-async function sendFile(reply: FastifyReply, file: string, mime: string, conditions: Conditions) {
+/** Sends a file with Range and conditional requests answered, as every stream is sent. */
+export async function sendFile(reply: FastifyReply, file: string, mime: string, conditions: Conditions) {
   // An imported file that was moved or deleted since is no longer there: a missing recording, not a fault.
   const info = await stat(file).then(
     (found) => (found.isFile() ? found : null),
@@ -206,14 +214,7 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
         : await context.catalogue.get(Number.parseInt(request.params.file, 10));
       if (!track) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
       const file = await context.audio.fileOf(track);
-      const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
-      const ifRange = request.headers['if-range'];
-      return sendFile(reply, file, track.mime, {
-        range,
-        ifNoneMatch,
-        ifModifiedSince,
-        ifRange: typeof ifRange === 'string' ? ifRange : undefined,
-      });
+      return sendFile(reply, file, track.mime, requestConditions(request));
     },
   );
 

@@ -20,6 +20,17 @@ export const MediaParams = Type.Object({
 });
 export type MediaParams = Static<typeof MediaParams>;
 
+/** `/media/<id>/<high|low>.<opus|m4a>`: a compressed copy. */
+export const CopyParams = Type.Object({
+  id: Type.String({ pattern: `^${TRACK_ID}$` }),
+  file: Type.String({ pattern: '^(high|low)\\.(opus|m4a)$' }),
+});
+export type CopyParams = Static<typeof CopyParams>;
+
+/** `/lyrics/<id>.json`. */
+export const LyricsParams = Type.Object({ file: Type.String({ pattern: `^${TRACK_ID}\\.json$` }) });
+export type LyricsParams = Static<typeof LyricsParams>;
+
 /** `/track/<id>`. */
 export const TrackPageParams = Type.Object({ id: Type.String({ pattern: `^${TRACK_ID}$` }) });
 export type TrackPageParams = Static<typeof TrackPageParams>;

@@ -7,6 +7,7 @@ import type { CatalogueStore } from '../catalogue/store';
 import type { ServiceSettings } from '../settings';
 import type { TokenSigner } from '../tokens';
 import { BadField, LIBRARY_ANSWERS, LIBRARY_OPERATIONS, type LibraryOperation } from './libraryOperations';
+import { listeningFields } from './listeningFields';
 
 export const ITEMS_PER_PAGE = 20;
 /** Longest request token accepted; real requests are a few hundred characters, phrases beyond
@@ -45,8 +46,10 @@ export interface SignedAnswer {
 /** What answering a signed request needs: a thread that has these can answer on its own. */
 export interface OperationContext {
   settings: ServiceSettings;
-  catalogue: Pick<CatalogueStore, 'search' | 'get' | 'library'>;
+  catalogue: Pick<CatalogueStore, 'search' | 'get' | 'library' | 'extras'>;
   signer: TokenSigner;
+  /** Whether compressed copies can be made (ffmpeg runs): details then gives their addresses. */
+  transcoding?: boolean;
 }
 
 /** The public addresses of a track. */
@@ -140,7 +143,7 @@ const OPERATIONS: Record<
     };
   },
 
-  async details({ catalogue }, payload, base) {
+  async details({ catalogue, transcoding }, payload, base) {
     const id = typeof payload.id === 'number' ? String(payload.id) : payload.id;
     if (typeof id !== 'string' || !/^\d{1,15}$/.test(id)) {
       throw new ApiFailure(400, 'error', 'id must be the text of a track number');
@@ -157,6 +160,7 @@ const OPERATIONS: Record<
       ...shownTags({ ...track, name: cutText(track.name, MAX_SENT_NAME_LENGTH) }),
       artwork: artworkUrl(base, track.id, 512),
       artwork_sizes: artworkImages(base, track.id),
+      ...(await listeningFields(catalogue.extras, transcoding ?? false, track, base)),
     };
   },
 

@@ -11,6 +11,8 @@ export interface WorkerSetup {
   /** The PostgreSQL catalogue the service uses, if it uses one. */
   databaseUrl?: string;
   settings: ServiceSettings;
+  /** Whether compressed copies can be made, as the main thread found out. */
+  transcoding?: boolean;
 }
 
 export interface WorkerRequest {
@@ -48,6 +50,7 @@ if ('failure' in opened) {
   const context: OperationContext = {
     settings: setup.settings,
     catalogue: opened.catalogue,
+    transcoding: setup.transcoding,
     signer: new TokenSigner(setup.settings.keyReceive, setup.settings.keySend),
   };
   port.on('message', (request: WorkerRequest) => {

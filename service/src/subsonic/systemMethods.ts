@@ -8,6 +8,7 @@ export const MUSIC_FOLDER = { id: 1, name: 'Lumo' };
 export const OPEN_SUBSONIC_EXTENSIONS: { name: string; versions: number[] }[] = [
   { name: 'apiKeyAuthentication', versions: [1] },
   { name: 'formPost', versions: [1] },
+  { name: 'songLyrics', versions: [1] },
 ];
 
 export const systemMethods: MethodTable = {

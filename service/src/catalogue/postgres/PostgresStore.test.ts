@@ -142,14 +142,15 @@ describe('a catalogue indexed by an older schema', () => {
       await migrate(client, 4);
       const documents = tracks.map((track, i) => searchDocument({ ...track, id: i + 1 }));
       await client.query(
-        `INSERT INTO tracks (id, name, kind, mime, ext, length, realsize, frequency, bitrate, search)
-           SELECT id, name, 'demo', 'audio/wav', 'wav', 60, 1, 16000, 256, array_to_tsvector(lexemes)
-           FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, name text, lexemes text[])`,
+        `INSERT INTO tracks (id, name, album, kind, mime, ext, length, realsize, frequency, bitrate, search)
+           SELECT id, name, album, 'demo', 'audio/wav', 'wav', 60, 1, 16000, 256, array_to_tsvector(lexemes)
+           FROM jsonb_to_recordset($1::jsonb) AS t (id bigint, name text, album text, lexemes text[])`,
         [
           JSON.stringify(
             tracks.map((track, i) => ({
               id: i + 1,
               name: track.name,
+              album: track.album ?? null,
               lexemes: documents[i]!.tokens.filter((token) => !token.startsWith('p')),
             })),
           ),

@@ -17,6 +17,7 @@ import {
 } from './PostgresSearch';
 import { PostgresUsers } from './PostgresUsers';
 import { migrate } from './schema';
+import { createTrackExtras, PostgresTrackExtras } from './trackExtras';
 import { insertTracks, SELECTED, TRACK_COLUMNS } from './trackWrites';
 
 export { CHANGES_CHANNEL } from './trackWrites';
@@ -60,6 +61,7 @@ export class PostgresStore implements CatalogueStore {
   readonly folders: FolderStore;
   readonly library: LibraryStore;
   readonly users = new PostgresUsers(this);
+  readonly extras: PostgresTrackExtras;
 
   private constructor(private readonly pool: pg.Pool) {
     this.search_ = new PostgresSearch(pool, ['id', ...TRACK_COLUMNS]);
@@ -71,6 +73,7 @@ export class PostgresStore implements CatalogueStore {
         throw isUnreachable(error) ? new CatalogueUnavailable(error) : error;
       }
     });
+    this.extras = new PostgresTrackExtras((sql, values) => this.query(sql, values));
   }
 
   /**
@@ -98,6 +101,7 @@ export class PostgresStore implements CatalogueStore {
             log(`The catalogue database ${describeAddress(url)} was brought up to date (${steps} steps).`);
           await rekeySearch(client, log);
           await fillLibrary(client, log);
+          await createTrackExtras(client);
         } finally {
           client.release();
         }

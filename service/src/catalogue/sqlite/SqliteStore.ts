@@ -4,6 +4,7 @@ import type { CatalogueStore } from '../store';
 import type { UserStore } from '../users';
 import { SqliteFolders } from './SqliteFolders';
 import { SqliteUsers } from './SqliteUsers';
+import { createTrackExtras, SqliteTrackExtras } from './TrackExtras';
 
 /** The catalogue in one SQLite file: the default store, for one machine. */
 export class SqliteStore implements CatalogueStore {
@@ -12,9 +13,12 @@ export class SqliteStore implements CatalogueStore {
   readonly shared = false;
   private folders_: SqliteFolders | undefined;
   private users_: SqliteUsers | undefined;
+  readonly extras: SqliteTrackExtras;
 
   constructor(file: string, options: CatalogueOptions = {}) {
     this.catalogue = new Catalogue(file, options);
+    if (!options.readonly) createTrackExtras(this.catalogue.database);
+    this.extras = new SqliteTrackExtras(this.catalogue);
   }
 
   async count() {
