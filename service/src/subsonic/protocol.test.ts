@@ -96,7 +96,7 @@ describe('parameters', () => {
   });
 
   it.each([
-    { what: 'a negative offset', read: () => params.int('offset', { fallback: 0, min: 0 }), code: 0 },
+    { what: 'a negative offset', read: () => params.int('offset', { fallback: 0, min: 0 }), code: 10 },
     { what: 'a number that is none', read: () => params.int('size', { fallback: 0 }), code: 0 },
     { what: 'a missing required number', read: () => params.int('none'), code: 10 },
     { what: 'a missing required text', read: () => params.required('empty'), code: 10 },

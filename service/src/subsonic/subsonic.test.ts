@@ -293,9 +293,15 @@ describe.each(STORES)('the Subsonic API on $store', ({ postgres }) => {
         what: 'a play with a negative time',
         params: () => ({ id: song(0), time: '-5' }),
         method: 'scrobble',
-        code: 0,
+        code: 10,
       },
       { what: 'a play without an id', params: () => ({}), method: 'scrobble', code: 10 },
+      {
+        what: 'a rating below 0',
+        params: () => ({ id: song(0), rating: '-1' }),
+        method: 'setRating',
+        code: 10,
+      },
     ])('refuses $what ($code)', async ({ params, method, code }) => {
       expect(outcome(await call(url, method, { u: 'olek', p: PASSWORDS.olek, ...params() }))).toBe(code);
     });
@@ -415,7 +421,7 @@ describe.each(STORES)('the Subsonic API on $store', ({ postgres }) => {
         songIndexToRemove: '-1',
         songIdToAdd: song(1),
       });
-      expect(outcome(envelope)).toBe(0);
+      expect(outcome(envelope)).toBe(10);
       expect((await olek.getPlaylist({ id })).playlist.entry?.map((entry) => entry.id)).toEqual([song(0)]);
       await olek.deletePlaylist({ id });
     });
@@ -452,7 +458,7 @@ describe.each(STORES)('the Subsonic API on $store', ({ postgres }) => {
       {
         what: 'a negative position',
         params: () => ({ id: song(0), current: song(0), position: '-1' }),
-        code: 0,
+        code: 10,
       },
     ])('refuses a queue with $what ($code), keeping the one saved', async ({ params, code }) => {
       await olek.savePlayQueue({ id: [song(3)], current: song(3) } as never);
