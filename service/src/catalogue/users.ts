@@ -114,7 +114,6 @@ export interface UserStore {
   removeUser(name: string): Promise<boolean>;
   users(): Promise<UserSummary[]>;
   userByName(name: string): Promise<UserRecord | undefined>;
-  userById(id: number): Promise<UserRecord | undefined>;
   /** Keeps the hash of a new API key of the user. */
   addApiKey(userId: number, keyHash: string, at: number): Promise<void>;
   userByApiKey(keyHash: string): Promise<UserRecord | undefined>;

@@ -174,11 +174,6 @@ export class PostgresUsers implements UserStore {
     return row && userRecord(row);
   }
 
-  async userById(id: number): Promise<UserRecord | undefined> {
-    const [row] = await this.query<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
-    return row && userRecord(row);
-  }
-
   async addApiKey(userId: number, keyHash: string, at: number): Promise<void> {
     await this.query('INSERT INTO user_api_keys (key_hash, user_id, created) VALUES ($1, $2, $3)', [
       keyHash,

@@ -159,11 +159,6 @@ export class SqliteUsers implements UserStore {
     return row && userRecord(row);
   }
 
-  async userById(id: number): Promise<UserRecord | undefined> {
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-    return row && userRecord(row);
-  }
-
   async addApiKey(userId: number, keyHash: string, at: number): Promise<void> {
     this.db
       .prepare('INSERT INTO user_api_keys (key_hash, user_id, created) VALUES (?, ?, ?)')
