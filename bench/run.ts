@@ -14,6 +14,7 @@ import { runPostgresBench } from './postgres';
 import { runRenderBench } from './render';
 import { runSearchBench } from './search';
 import { runStemmerBench } from './searchStemmer';
+import { runSubsonicBench } from './subsonic';
 import { runTokensBench } from './tokens';
 import { runTranscodeBench } from './transcode';
 import { runTyposBench } from './typos';
@@ -79,6 +80,9 @@ outcomes.push(await timed('next track warmed', () => runWarmingBench(appDir)));
 outcomes.push(await timed('offline listening', () => runOfflineBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));
 outcomes.push(await timed('library at 1,000,000 tracks beside appstart', () => runLibraryBench()));
+outcomes.push(
+  await timed('Subsonic getAlbum and search3 at 1,000,000 tracks beside appstart', () => runSubsonicBench()),
+);
 outcomes.push(
   await timed('service memory as npm start runs it, beside the previous main', () => runMemoryBench()),
 );

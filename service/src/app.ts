@@ -12,6 +12,7 @@ import { healthRoutes } from './routes/health';
 import { listeningRoutes } from './routes/listening';
 import { mediaRoutes, PAGE_STYLE } from './routes/media';
 import { cspHash, securityHeaders } from './securityHeaders';
+import { subsonicRoutes } from './subsonic/routes';
 
 /** A certificate and its private key (PEM), for serving HTTPS. */
 export interface TlsFiles {
@@ -50,7 +51,7 @@ export async function buildApp(
 
   // Any origin may call the protocol and play the audio: a packaged app runs from its own origin.
   app.addHook('onSend', async (request, reply) => {
-    if (/^\/(api|media|lyrics)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
+    if (/^\/(api|media|lyrics|rest)\//.test(request.url)) reply.header('Access-Control-Allow-Origin', '*');
   });
 
   securityHeaders(app, {
@@ -92,6 +93,7 @@ export async function buildApp(
   await listeningRoutes(app, context);
   await artworkRoutes(app, context);
   await healthRoutes(app, context);
+  await subsonicRoutes(app, context);
   await appFileRoutes(app, context);
   return app;
 }

@@ -5,9 +5,10 @@ import { ArtworkStore } from './artwork/ArtworkStore';
 import type { LoudnessMeasurer } from './audio/loudness';
 import { BackupRefused, backupDataFolder } from './backup';
 import { Catalogue } from './catalogue/Catalogue';
-import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
+import { CopyRefused, copyCatalogue, copyUsers } from './catalogue/copyCatalogue';
 import { isPostgresUrl, openStore, SQLITE_FILE } from './catalogue/openStore';
 import { describeAddress, PostgresStore } from './catalogue/postgres/PostgresStore';
+import { SqliteUsers } from './catalogue/sqlite/SqliteUsers';
 import { type CatalogueStore, CatalogueUnavailable } from './catalogue/store';
 import { listeningKeeper, loudnessMeasurer } from './import/listeningExtras';
 import {
@@ -21,6 +22,9 @@ import {
 } from './import/syncFolder';
 import { watchFolder } from './import/watchFolder';
 import { progressReport } from './progressReport';
+import { loadSettings } from './settings';
+import { AccountError } from './subsonic/accounts';
+import { readPasswordFromStdin, USER_HELP, userCommand } from './subsonic/userCommand';
 
 export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
        npm run catalogue -- watch DIR...
@@ -28,6 +32,7 @@ export const HELP = `Usage: npm run catalogue -- import DIR... [--dry-run]
        npm run catalogue -- forget DIR
        npm run catalogue -- copy --to postgres://USER@HOST:PORT/DATABASE
        npm run catalogue -- backup DIR
+       npm run catalogue -- user add|passwd|remove|apikey NAME, user list
 
 Commands:
   import DIR...  Bring the catalogue in step with each folder: add its audio files (told by their
@@ -39,12 +44,14 @@ Commands:
   forget DIR     Remove an imported folder's tracks from the catalogue.
   copy --to URL  Copy the catalogue's tracks (uploads and demo tracks too, their ids kept) into an
                  empty PostgreSQL database, for instances that share it (LUMO_DATABASE_URL). Stopped
-                 part way, the same command carries on where it stopped.
+                 part way, the same command carries on where it stopped. The Subsonic API's users
+                 and all they keep are copied once the tracks are.
   backup DIR     Copy the data folder into DIR, a new or empty folder outside it, while the service
                  runs: the catalogue through SQLite's online backup (a consistent copy, which a copy
                  of the file is not while the service writes), the settings with their keys, the
                  uploads and the covers. To restore, stop the service and start it on the copy
                  (LUMO_DATA_DIR=DIR), or put the copy's files in place of the data folder's.
+${USER_HELP}
 
 Options:
   --dry-run      Say what the import would do; change nothing.
@@ -318,6 +325,9 @@ async function copyCommand(catalogue: Catalogue, source: string, url: string): P
       return INTERRUPTED_EXIT;
     }
     console.log(`Copied ${result.copied} tracks to ${describeAddress(url)}; it holds all ${result.total}.`);
+    const users = await copyUsers(new SqliteUsers(catalogue), target.users);
+    if (users === null) console.log('The database holds users already: the users were not copied again.');
+    else if (users > 0) console.log(`Copied ${users} users with their stars, plays, playlists and queues.`);
     return 0;
   } catch (error) {
     if (error instanceof CopyRefused) throw new CommandError(error.message);
@@ -348,6 +358,7 @@ async function run(args: string[]): Promise<number> {
     console.log(HELP);
     return 0;
   }
+  if (command === 'user') return usersCommand(dirs);
   const wantsDirs = command === 'import' || command === 'watch' || command === 'forget';
   const known = wantsDirs || command === 'folders' || command === 'copy' || command === 'backup';
   const dirsWrong =
@@ -421,11 +432,31 @@ async function run(args: string[]): Promise<number> {
   }
 }
 
+/** `user ...`: the users of the Subsonic API, in the catalogue the service uses. */
+async function usersCommand(args: string[]): Promise<number> {
+  const dataDir = resolve(process.env.LUMO_DATA_DIR ?? join(import.meta.dirname, '../../data'));
+  // The passwords are sealed with the data folder's key (made at the first start or here).
+  const { passwordKey } = loadSettings(dataDir);
+  const catalogue = await openCatalogueStore(dataDir);
+  try {
+    return await userCommand(catalogue, passwordKey, args, {
+      readPassword: readPasswordFromStdin,
+      out: (line) => console.log(line),
+    });
+  } finally {
+    await catalogue.close();
+  }
+}
+
 /** The command's failures as one clear line and an exit code; anything else is a fault, shown whole. */
 function exitCodeOf(error: unknown): number {
   if (error instanceof CommandError) {
     console.error(error.message);
     return error.exitCode;
+  }
+  if (error instanceof AccountError) {
+    console.error(error.message);
+    return 2;
   }
   if (error instanceof FolderError) {
     console.error(error.message);

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Static, type TObject, type TSchema, Type, TypeGuard } from '@sinclair/typebox';
@@ -17,6 +17,7 @@ const adNumber = (value: number) =>
 const positiveWhole = (value: number) =>
   Type.Integer({ minimum: 1, default: value, problem: 'must be a positive whole number' });
 const key = () => Type.String({ pattern: PRINTABLE_ASCII, problem: 'must be printable ASCII text' });
+const PASSWORD_KEY = '^[0-9a-f]{64}$';
 
 /**
  * The service's settings, kept in settings.json of the data folder: one schema, which gives each
@@ -29,6 +30,8 @@ export const SettingsSchema = Type.Object(
   {
     keyReceive: key(),
     keySend: key(),
+    /** Encrypts the passwords of the Subsonic API's users (AES-256-GCM), 64 hexadecimal digits. */
+    passwordKey: Type.String({ pattern: PASSWORD_KEY, problem: 'must be 64 hexadecimal digits' }),
     /** Public base address ending in "/", used in `url` and `share` fields; empty: the listening address. */
     publicBaseUrl: Type.String({ default: '', problem: 'must be an http(s) address ending in "/"' }),
     /** The lowest app version that is not banned. */
@@ -109,8 +112,11 @@ export type ServiceSettings = Static<typeof SettingsSchema>;
 export const REQUEST_KEY_LENGTH = 122;
 export const REPLY_KEY_LENGTH = 104;
 
-type Defaults = Omit<ServiceSettings, 'keyReceive' | 'keySend'>;
-const DEFAULTS = Value.Default(Type.Omit(SettingsSchema, ['keyReceive', 'keySend']), {}) as Defaults;
+type Defaults = Omit<ServiceSettings, 'keyReceive' | 'keySend' | 'passwordKey'>;
+const DEFAULTS = Value.Default(
+  Type.Omit(SettingsSchema, ['keyReceive', 'keySend', 'passwordKey']),
+  {},
+) as Defaults;
 
 const PRINTABLE_FIRST = 0x20;
 const PRINTABLE_LAST = 0x7e;
@@ -132,6 +138,10 @@ export function generateKey(length: number): string {
 
 function isKey(value: unknown): value is string {
   return Value.Check(SettingsSchema.properties.keyReceive, value);
+}
+
+function isPasswordKey(value: unknown): value is string {
+  return Value.Check(SettingsSchema.properties.passwordKey, value);
 }
 
 /** Settings that cannot be used, each told in one line; the service does not start with them. */
@@ -244,6 +254,7 @@ function readStored(file: string): Record<string, unknown> {
 const FROM_ENVIRONMENT: Record<string, string> = {
   keyReceive: 'LUMO_KEY_RECEIVE',
   keySend: 'LUMO_KEY_SEND',
+  passwordKey: 'LUMO_PASSWORD_KEY',
   publicBaseUrl: 'LUMO_PUBLIC_URL',
   trustProxy: 'LUMO_TRUST_PROXY',
 };
@@ -272,12 +283,13 @@ export function loadSettings(
   const file = join(dataDir, 'settings.json');
   let stored: Record<string, unknown> = {};
   if (existsSync(file)) stored = readStored(file);
-  if (!isKey(stored.keyReceive) || !isKey(stored.keySend)) {
+  if (!isKey(stored.keyReceive) || !isKey(stored.keySend) || !isPasswordKey(stored.passwordKey)) {
     stored = {
       ...DEFAULTS,
       ...stored,
       keyReceive: isKey(stored.keyReceive) ? stored.keyReceive : generateKey(REQUEST_KEY_LENGTH),
       keySend: isKey(stored.keySend) ? stored.keySend : generateKey(REPLY_KEY_LENGTH),
+      passwordKey: isPasswordKey(stored.passwordKey) ? stored.passwordKey : randomBytes(32).toString('hex'),
     };
     const temp = `${file}.tmp`;
     writeFileSync(temp, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });

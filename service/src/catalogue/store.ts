@@ -35,6 +35,8 @@ export interface CatalogueStore {
   fillIfEmpty(make: () => NewTrack[]): Promise<void>;
   /** Artists, albums and genres of the tracks, kept in step by every write of tracks. */
   readonly library: LibraryStore;
+  /** The users of the Subsonic API with their stars, ratings, plays, playlists and play queues. */
+  readonly users: import('./users').UserStore;
   /** The folder import's records, kept beside the tracks. */
   readonly folders: FolderStore;
   /** Each track's lyrics and loudness, kept beside the tracks and removed with them. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { cutText, MAX_SENT_NAME_LENGTH } from '../catalogue/names';
 import { type ServiceContext, streamUrl } from '../context';
 import { MediaParams, TrackPageParams } from './schemas';
@@ -90,6 +90,13 @@ export interface Conditions {
   ifNoneMatch?: string;
   ifModifiedSince?: string;
   ifRange?: string;
+}
+
+/** The conditions a request's headers set. */
+export function requestConditions(request: FastifyRequest): Conditions {
+  const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
+  const ifRange = request.headers['if-range'];
+  return { range, ifNoneMatch, ifModifiedSince, ifRange: typeof ifRange === 'string' ? ifRange : undefined };
 }
 
 /** Whether an If-None-Match list names the tag (compared weakly, as HTTP asks for this header). */
@@ -207,14 +214,7 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
         : await context.catalogue.get(Number.parseInt(request.params.file, 10));
       if (!track) return reply.code(404).type('text/plain; charset=utf-8').send(MISSING);
       const file = await context.audio.fileOf(track);
-      const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
-      const ifRange = request.headers['if-range'];
-      return sendFile(reply, file, track.mime, {
-        range,
-        ifNoneMatch,
-        ifModifiedSince,
-        ifRange: typeof ifRange === 'string' ? ifRange : undefined,
-      });
+      return sendFile(reply, file, track.mime, requestConditions(request));
     },
   );
 

@@ -15,6 +15,7 @@ import {
   searchDocument,
   writeTokens,
 } from './PostgresSearch';
+import { PostgresUsers } from './PostgresUsers';
 import { migrate } from './schema';
 import { createTrackExtras, PostgresTrackExtras } from './trackExtras';
 import { insertTracks, SELECTED, TRACK_COLUMNS } from './trackWrites';
@@ -58,8 +59,9 @@ export class PostgresStore implements CatalogueStore {
   private readonly search_: PostgresSearch;
   readonly shared = true;
   readonly folders: FolderStore;
-  readonly extras: PostgresTrackExtras;
   readonly library: LibraryStore;
+  readonly users = new PostgresUsers(this);
+  readonly extras: PostgresTrackExtras;
 
   private constructor(private readonly pool: pg.Pool) {
     this.search_ = new PostgresSearch(pool, ['id', ...TRACK_COLUMNS]);

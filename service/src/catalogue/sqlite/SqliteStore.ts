@@ -1,7 +1,9 @@
 import { Catalogue, type CatalogueOptions, type NewTrack } from '../Catalogue';
 import type { FolderStore } from '../folderStore';
 import type { CatalogueStore } from '../store';
+import type { UserStore } from '../users';
 import { SqliteFolders } from './SqliteFolders';
+import { SqliteUsers } from './SqliteUsers';
 import { createTrackExtras, SqliteTrackExtras } from './TrackExtras';
 
 /** The catalogue in one SQLite file: the default store, for one machine. */
@@ -10,6 +12,7 @@ export class SqliteStore implements CatalogueStore {
   readonly catalogue: Catalogue;
   readonly shared = false;
   private folders_: SqliteFolders | undefined;
+  private users_: SqliteUsers | undefined;
   readonly extras: SqliteTrackExtras;
 
   constructor(file: string, options: CatalogueOptions = {}) {
@@ -55,6 +58,12 @@ export class SqliteStore implements CatalogueStore {
   get folders(): FolderStore {
     this.folders_ ??= new SqliteFolders(this.catalogue);
     return this.folders_;
+  }
+
+  /** Made when first used, as the folders are: a reader beside the writing store holds no users. */
+  get users(): UserStore {
+    this.users_ ??= new SqliteUsers(this.catalogue);
+    return this.users_;
   }
 
   async ping() {

@@ -1,0 +1,86 @@
+// What both stores share about the users' tables: how a name is keyed and rows become records.
+import type { ItemKind, ItemNotes, PlaylistSummary, PlayQueue, UserRecord } from './users';
+
+/** Names are told apart without case: "Ala" and "ala" are one user. */
+export const userNameKey = (name: string) => name.normalize('NFC').toLowerCase();
+
+export interface UserRow {
+  id: number;
+  name: string;
+  sealed_password: string;
+  created: number;
+}
+
+export const userRecord = (row: UserRow): UserRecord => ({
+  id: row.id,
+  name: row.name,
+  sealedPassword: row.sealed_password,
+  created: row.created,
+});
+
+export interface PlaylistRow {
+  id: number;
+  owner_id: number;
+  owner: string;
+  name: string;
+  comment: string;
+  public: number | boolean;
+  created: number;
+  changed: number;
+  entries: number;
+}
+
+export const playlistSummary = (row: PlaylistRow): PlaylistSummary => ({
+  id: row.id,
+  ownerId: row.owner_id,
+  owner: row.owner,
+  name: row.name,
+  comment: row.comment,
+  public: Boolean(row.public),
+  created: row.created,
+  changed: row.changed,
+  entries: row.entries,
+});
+
+export interface QueueRow {
+  track_ids: string;
+  current: number | null;
+  position: number;
+  changed: number;
+  changed_by: string;
+}
+
+export const playQueue = (row: QueueRow): PlayQueue => ({
+  trackIds: JSON.parse(row.track_ids) as number[],
+  current: row.current,
+  position: row.position,
+  changed: row.changed,
+  changedBy: row.changed_by,
+});
+
+export interface NotesRow {
+  item_id: number;
+  starred: number | null;
+  rating: number | null;
+  play_count: number | null;
+  played: number | null;
+}
+
+/** The notes of the rows, leaving out what a row does not tell. */
+export function notesOf(rows: NotesRow[]): Map<number, ItemNotes> {
+  const notes = new Map<number, ItemNotes>();
+  for (const row of rows) {
+    const note: ItemNotes = {};
+    if (row.starred !== null) note.starred = row.starred;
+    if (row.rating !== null) note.rating = row.rating;
+    if (row.play_count !== null) note.playCount = row.play_count;
+    if (row.played !== null) note.played = row.played;
+    if (Object.keys(note).length > 0) notes.set(row.item_id, note);
+  }
+  return notes;
+}
+
+/** The plays table of a kind: tracks and albums are counted, artists are not. */
+export function playsTable(kind: ItemKind): string | null {
+  return kind === 'song' ? 'user_plays' : kind === 'album' ? 'user_album_plays' : null;
+}
