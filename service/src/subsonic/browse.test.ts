@@ -427,6 +427,17 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       expect(errorCode(await api.customJSON('getLyricsBySongId', { id: '999999' }))).toBe(70);
     });
 
+    it('answers in XML too: index headings as attributes, lyrics lines as text', async () => {
+      const index = await (await api.custom('getArtists', { f: 'xml' })).text();
+      expect(index).toMatch(/<index name="Ł"><artist id="ar-\d+" name="Łzy"/);
+      const psy = LIBRARY_TRACKS.find((track) => track.title === 'Psy')!;
+      const lyrics = await (
+        await api.custom('getLyricsBySongId', { id: String(byTitle('Psy').id), f: 'xml' })
+      ).text();
+      const first = psy.lyrics!.lines[0]!;
+      expect(lyrics).toContain(`<line start="${Math.round(first.time! * 1000)}">${first.text}</line>`);
+    });
+
     it('says it gives lyrics among its extensions', async () => {
       const { openSubsonicExtensions } = ok(await api.getOpenSubsonicExtensions());
       expect(openSubsonicExtensions.map((extension) => extension.name)).toContain('songLyrics');
