@@ -26,7 +26,7 @@ async function artistIndex(call: SubsonicCall) {
   };
 }
 
-/** The album list kinds answered from the library alone; the others are the user's own. */
+/** The album list kinds of the user's own stars and plays; the others come from the library alone. */
 const USER_LISTS = ['starred', 'recent', 'frequent', 'highest'] as const;
 
 /**
