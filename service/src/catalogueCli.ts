@@ -5,9 +5,10 @@ import { ArtworkStore } from './artwork/ArtworkStore';
 import type { LoudnessMeasurer } from './audio/loudness';
 import { BackupRefused, backupDataFolder } from './backup';
 import { Catalogue } from './catalogue/Catalogue';
-import { CopyRefused, copyCatalogue } from './catalogue/copyCatalogue';
+import { CopyRefused, copyCatalogue, copyUsers } from './catalogue/copyCatalogue';
 import { isPostgresUrl, openStore, SQLITE_FILE } from './catalogue/openStore';
 import { describeAddress, PostgresStore } from './catalogue/postgres/PostgresStore';
+import { SqliteUsers } from './catalogue/sqlite/SqliteUsers';
 import { type CatalogueStore, CatalogueUnavailable } from './catalogue/store';
 import { listeningKeeper, loudnessMeasurer } from './import/listeningExtras';
 import {
@@ -43,7 +44,8 @@ Commands:
   forget DIR     Remove an imported folder's tracks from the catalogue.
   copy --to URL  Copy the catalogue's tracks (uploads and demo tracks too, their ids kept) into an
                  empty PostgreSQL database, for instances that share it (LUMO_DATABASE_URL). Stopped
-                 part way, the same command carries on where it stopped.
+                 part way, the same command carries on where it stopped. The Subsonic API's users
+                 and all they keep are copied once the tracks are.
   backup DIR     Copy the data folder into DIR, a new or empty folder outside it, while the service
                  runs: the catalogue through SQLite's online backup (a consistent copy, which a copy
                  of the file is not while the service writes), the settings with their keys, the
@@ -304,6 +306,9 @@ async function copyCommand(catalogue: Catalogue, source: string, url: string): P
       return INTERRUPTED_EXIT;
     }
     console.log(`Copied ${result.copied} tracks to ${describeAddress(url)}; it holds all ${result.total}.`);
+    const users = await copyUsers(new SqliteUsers(catalogue), target.users);
+    if (users === null) console.log('The database holds users already: the users were not copied again.');
+    else if (users > 0) console.log(`Copied ${users} users with their stars, plays, playlists and queues.`);
     return 0;
   } catch (error) {
     if (error instanceof CopyRefused) throw new CommandError(error.message);

@@ -43,6 +43,26 @@ describe('loadSettings', () => {
     expect(loadSettings(freshDir(), {}, {}).keyReceive).not.toBe(first.keyReceive);
   });
 
+  it('makes the key of the Subsonic passwords once, keeps it, and takes one from the environment', () => {
+    const dir = freshDir();
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ keyReceive: 'r'.repeat(20), keySend: 's'.repeat(20) }), {
+      mode: 0o600,
+    });
+    const first = loadSettings(dir, {}, {});
+    expect(first.passwordKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      keyReceive: 'r'.repeat(20),
+      passwordKey: first.passwordKey,
+    });
+    expect(loadSettings(dir, {}, {}).passwordKey).toBe(first.passwordKey);
+    const shared = 'c3'.repeat(32);
+    expect(loadSettings(dir, {}, { LUMO_PASSWORD_KEY: shared }).passwordKey).toBe(shared);
+    expect(() => loadSettings(dir, {}, { LUMO_PASSWORD_KEY: 'short' })).toThrow(
+      'LUMO_PASSWORD_KEY: must be 64 hexadecimal digits',
+    );
+  });
+
   it('starts with sensible defaults, all written to the file for its owner to change', () => {
     const dir = freshDir();
     const settings = loadSettings(dir, {}, {});

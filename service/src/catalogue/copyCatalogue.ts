@@ -1,5 +1,6 @@
 import type { Catalogue } from './Catalogue';
 import type { PostgresStore } from './postgres/PostgresStore';
+import type { UserStore } from './users';
 
 /** Tracks copied per transaction: a copy stopped part way keeps every batch it finished. */
 export const COPY_BATCH = 2000;
@@ -43,4 +44,16 @@ export async function copyCatalogue(
   const interrupted = signal?.aborted ?? false;
   if (!interrupted && copied > 0) await target.settle();
   return { copied, total, interrupted };
+}
+
+/**
+ * Copies the users of the Subsonic API with everything they keep (stars, ratings, plays, playlists,
+ * play queues, API keys), ids kept, into a database that holds no users yet. Their passwords stay
+ * sealed with the data folder's key, which the instances on the database share. Returns how many
+ * users were copied, or null when the target holds users already (a copy made before).
+ */
+export async function copyUsers(source: UserStore, target: UserStore): Promise<number | null> {
+  const dump = await source.dump();
+  if (dump.users.length === 0) return 0;
+  return (await target.load(dump)) ? dump.users.length : null;
 }

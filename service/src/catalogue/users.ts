@@ -80,6 +80,22 @@ export interface PlayQueue {
 /** How albums are ordered by their plays: most played first, or last played first. */
 export type PlayOrder = 'frequent' | 'recent';
 
+/** Every row of the users' tables, table by table, for a copy from one store into another. */
+export type UsersDump = Record<(typeof USER_TABLES)[number], Record<string, unknown>[]>;
+
+/** The users' tables, each after those it refers to. */
+export const USER_TABLES = [
+  'users',
+  'user_api_keys',
+  'user_stars',
+  'user_ratings',
+  'user_plays',
+  'user_album_plays',
+  'playlists',
+  'playlist_entries',
+  'play_queues',
+] as const;
+
 /** The longest name, comment or client name kept, in characters. */
 export const MAX_USER_TEXT = 500;
 /** The most entries a playlist or a play queue holds. */
@@ -98,7 +114,6 @@ export interface UserStore {
   removeUser(name: string): Promise<boolean>;
   users(): Promise<UserSummary[]>;
   userByName(name: string): Promise<UserRecord | undefined>;
-  userById(id: number): Promise<UserRecord | undefined>;
   /** Keeps the hash of a new API key of the user. */
   addApiKey(userId: number, keyHash: string, at: number): Promise<void>;
   userByApiKey(keyHash: string): Promise<UserRecord | undefined>;
@@ -132,6 +147,14 @@ export interface UserStore {
   playQueue(userId: number): Promise<PlayQueue | undefined>;
   /** Saves the queue; an empty list of tracks clears it. */
   savePlayQueue(userId: number, queue: PlayQueue): Promise<void>;
+
+  /** Every user and all they keep, row by row. */
+  dump(): Promise<UsersDump>;
+  /**
+   * Loads a dump, ids kept, in one transaction; false (and nothing loaded) when this store holds
+   * users already.
+   */
+  load(dump: UsersDump): Promise<boolean>;
 }
 
 /** The rest of an ordered list after removing the given positions (out-of-range ones ignored). */

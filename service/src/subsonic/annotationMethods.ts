@@ -1,7 +1,14 @@
 // Stars, ratings and plays: star, unstar, getStarred2, setRating, scrobble.
 import type { ItemKind } from '../catalogue/users';
 import { type IdKind, parseId } from './entities';
-import { badValue, type MethodTable, missingParameter, notFound, type SubsonicCall } from './protocol';
+import {
+  badValue,
+  type MethodTable,
+  missingParameter,
+  notFound,
+  type SubsonicCall,
+  tooLow,
+} from './protocol';
 import { albumsOf, artistsOf, songsOf, tracksInOrder } from './songs';
 
 /** The most starred items of each kind that getStarred2 lists, the latest first. */
@@ -17,7 +24,10 @@ const ITEM_KINDS: Partial<Record<IdKind, ItemKind>> = { song: 'song', album: 'al
 function itemOf(id: string): Item {
   const parsed = parseId(id);
   const kind = parsed && ITEM_KINDS[parsed.kind];
-  if (!parsed || !kind) throw notFound(`Item '${id.slice(0, 40)}'`);
+  if (!parsed || !kind) {
+    if (/^[\w-]{1,40}$/.test(id)) throw notFound(`Item '${id}'`);
+    throw badValue('id', 'is not an id');
+  }
   return { kind, id: parsed.id };
 }
 
@@ -110,7 +120,8 @@ export const annotationMethods: MethodTable = {
       const parsed = parseId(id);
       if (parsed?.kind !== 'song') throw notFound(`Song '${id.slice(0, 40)}'`);
       const time = times[at] === undefined ? now : Number(times[at]);
-      if (!Number.isSafeInteger(time) || time < 0) throw badValue('time', 'must be ms since 1970');
+      if (!Number.isSafeInteger(time)) throw badValue('time', 'must be ms since 1970');
+      if (time < 0) throw tooLow('time', 0);
       // A client's clock ahead of ours does not make a play later than now.
       return { trackId: parsed.id, time: Math.min(time, now) };
     });

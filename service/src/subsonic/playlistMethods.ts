@@ -9,6 +9,7 @@ import {
   notAllowed,
   notFound,
   type SubsonicCall,
+  tooLow,
 } from './protocol';
 import { songsOf, tracksInOrder } from './songs';
 
@@ -105,9 +106,9 @@ export const playlistMethods: MethodTable = {
     const name = text(call, 'name');
     if (name === '') throw badValue('name', 'must not be empty');
     const removeIndexes = params.all('songIndexToRemove').map((index) => {
-      const at = Number(index);
-      if (!/^\d{1,9}$/.test(index)) throw badValue('songIndexToRemove', 'must be a position of 0 or more');
-      return at;
+      if (/^-\d+$/.test(index)) throw tooLow('songIndexToRemove', 0);
+      if (!/^\d{1,9}$/.test(index)) throw badValue('songIndexToRemove', 'must be a position');
+      return Number(index);
     });
     const add = await songIds(call, 'songIdToAdd');
     // Positions are those of the songs the client was shown: entries whose track has left the

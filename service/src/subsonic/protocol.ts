@@ -40,6 +40,9 @@ export const notFound = (what: string) => new SubsonicError(ErrorCode.NotFound, 
 export const notAllowed = (message: string) => new SubsonicError(ErrorCode.NotAuthorized, message);
 export const badValue = (name: string, rule: string) =>
   new SubsonicError(ErrorCode.Generic, `Parameter '${name}' ${rule}`);
+/** A number below what it may be (a negative offset): error 10, the code clients take for a request they got wrong. */
+export const tooLow = (name: string, least: number) =>
+  new SubsonicError(ErrorCode.MissingParameter, `Parameter '${name}' must be ${least} or more`);
 
 /** The parameters of one call: those of the query and those of a form POST, both read. */
 export class SubsonicParams {
@@ -99,8 +102,7 @@ export class SubsonicParams {
     }
     const value = parseWholeNumber(text);
     if (value === undefined) throw badValue(name, 'must be a whole number');
-    if (options.min !== undefined && value < options.min)
-      throw badValue(name, `must be ${options.min} or more`);
+    if (options.min !== undefined && value < options.min) throw tooLow(name, options.min);
     return options.max !== undefined ? Math.min(value, options.max) : value;
   }
 

@@ -3,8 +3,11 @@
 import type { TrackRow } from '../catalogue/Catalogue';
 import type { AlbumEntry, ArtistEntry } from '../catalogue/library';
 import type { ItemKind, ItemNotes } from '../catalogue/users';
-import { type Annotations, albumOf, artistOf, songOf } from './entities';
+import { type Annotations, albumOf, artistOf, songOf, type TrackPlace } from './entities';
 import type { SubsonicCall } from './protocol';
+
+/** Tracks whose album and artist are looked up at once. */
+const PLACES_AT_ONCE = 16;
 
 /** A user's notes of an item as the API's annotations. */
 export function annotations(notes: ItemNotes | undefined): Annotations | undefined {
@@ -36,13 +39,20 @@ export async function songsOf(
     'song',
     tracks.map((track) => track.id),
   );
-  const songs: Record<string, unknown>[] = [];
-  for (const track of tracks) {
-    const home = album ?? (await library.albumOfTrack(track.id));
-    const artistId = home?.artistId ?? (await library.artistOfTrack(track.id))?.id;
-    songs.push(songOf(track, { album: home, artistId }, annotations(notes.get(track.id))));
+  const places = new Map<number, TrackPlace>();
+  const unplaced = [...new Set(tracks.map((track) => track.id))];
+  // A few at once: a long playlist on a shared database waits on round trips, not on work.
+  for (let start = 0; start < unplaced.length; start += PLACES_AT_ONCE) {
+    const batch = unplaced.slice(start, start + PLACES_AT_ONCE);
+    const found = await Promise.all(
+      batch.map(async (id): Promise<TrackPlace> => {
+        const home = album ?? (await library.albumOfTrack(id));
+        return { album: home, artistId: home?.artistId ?? (await library.artistOfTrack(id))?.id };
+      }),
+    );
+    for (const [at, id] of batch.entries()) places.set(id, found[at]!);
   }
-  return songs;
+  return tracks.map((track) => songOf(track, places.get(track.id), annotations(notes.get(track.id))));
 }
 
 /** The albums as the API's albums, with the caller's notes. */

@@ -10,9 +10,11 @@ import {
   type PlaylistSummary,
   type PlayOrder,
   type PlayQueue,
+  USER_TABLES,
   type UserRecord,
   type UserStore,
   type UserSummary,
+  type UsersDump,
 } from '../users';
 import {
   type NotesRow,
@@ -169,11 +171,6 @@ export class PostgresUsers implements UserStore {
 
   async userByName(name: string): Promise<UserRecord | undefined> {
     const [row] = await this.query<UserRow>('SELECT * FROM users WHERE name_key = $1', [userNameKey(name)]);
-    return row && userRecord(row);
-  }
-
-  async userById(id: number): Promise<UserRecord | undefined> {
-    const [row] = await this.query<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
     return row && userRecord(row);
   }
 
@@ -397,5 +394,38 @@ export class PostgresUsers implements UserStore {
         queue.changedBy,
       ],
     );
+  }
+
+  async dump(): Promise<UsersDump> {
+    const dump: Partial<UsersDump> = {};
+    for (const table of USER_TABLES) dump[table] = await this.query(`SELECT * FROM ${table}`);
+    return dump as UsersDump;
+  }
+
+  async load(dump: UsersDump): Promise<boolean> {
+    return this.transaction(async (client) => {
+      await client.query('LOCK TABLE users IN EXCLUSIVE MODE');
+      if ((await client.query('SELECT 1 FROM users LIMIT 1')).rowCount) return false;
+      for (const table of USER_TABLES) {
+        const rows = dump[table];
+        if (rows.length === 0) continue;
+        // The rows as JSON, each member to the column of its name; the ids as they were.
+        await client.query(
+          `INSERT INTO ${table} OVERRIDING SYSTEM VALUE
+           SELECT * FROM json_populate_recordset(NULL::${table}, $1::json)`,
+          [
+            JSON.stringify(
+              rows.map((row) => ({ ...row, public: 'public' in row ? Boolean(row.public) : undefined })),
+            ),
+          ],
+        );
+      }
+      // New users and playlists are numbered after the loaded ones.
+      for (const table of ['users', 'playlists'])
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
+        );
+      return true;
+    });
   }
 }

@@ -11,9 +11,11 @@ import {
   type PlaylistSummary,
   type PlayOrder,
   type PlayQueue,
+  USER_TABLES,
   type UserRecord,
   type UserStore,
   type UserSummary,
+  type UsersDump,
 } from '../users';
 import {
   type NotesRow,
@@ -154,11 +156,6 @@ export class SqliteUsers implements UserStore {
     const row = this.db.prepare('SELECT * FROM users WHERE name_key = ?').get(userNameKey(name)) as
       | UserRow
       | undefined;
-    return row && userRecord(row);
-  }
-
-  async userById(id: number): Promise<UserRecord | undefined> {
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
     return row && userRecord(row);
   }
 
@@ -391,5 +388,33 @@ export class SqliteUsers implements UserStore {
         queue.changed,
         queue.changedBy,
       );
+  }
+
+  async dump(): Promise<UsersDump> {
+    return Object.fromEntries(
+      USER_TABLES.map((table) => [
+        table,
+        this.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[],
+      ]),
+    ) as UsersDump;
+  }
+
+  async load(dump: UsersDump): Promise<boolean> {
+    return this.catalogue.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM users LIMIT 1').get()) return false;
+      for (const table of USER_TABLES)
+        for (const row of dump[table]) {
+          const columns = Object.keys(row);
+          const values = columns.map((column) =>
+            typeof row[column] === 'boolean' ? Number(row[column]) : row[column],
+          );
+          this.db
+            .prepare(
+              `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            )
+            .run(...values);
+        }
+      return true;
+    });
   }
 }
