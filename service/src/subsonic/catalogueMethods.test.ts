@@ -172,6 +172,23 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       }
     });
 
+    it('browses the same way folder by folder: an artist, its albums, an album, its songs', async () => {
+      const { indexes } = ok(await api.getIndexes());
+      const łzy = (indexes.index ?? []).flatMap((index) => index.artist ?? []).find((a) => a.name === 'Łzy')!;
+      const artist = ok(await api.getMusicDirectory({ id: łzy.id })).directory;
+      expect(artist.name).toBe('Łzy');
+      expect(artist.child!.map((album) => [album.title, album.isDir, album.parent])).toEqual([
+        ['Nie czekaj', true, łzy.id],
+        ['Jestem tu', true, łzy.id],
+      ]);
+      const album = ok(await api.getMusicDirectory({ id: artist.child![1]!.id })).directory;
+      expect(album).toMatchObject({ name: 'Jestem tu', parent: łzy.id });
+      const { album: byTags } = ok(await api.getAlbum({ id: artist.child![1]!.id }));
+      expect(album.child!.map((song) => song.id)).toEqual(byTags.song!.map((song) => song.id));
+      for (const id of ['999999', 'ar-999999', 'al-999999', 'pl-1'])
+        expect(errorCode(await api.customJSON('getMusicDirectory', { id }))).toBe(70);
+    });
+
     it('gives a song by its id, with its album and artist', async () => {
       const track = byTitle('Sokół');
       const { song } = ok(await api.getSong({ id: String(track.id) }));
@@ -225,6 +242,17 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       const { searchResult3 } = ok(await api.search3({ query }));
       const found = kind === 'artist' ? searchResult3.artist : searchResult3.album;
       expect((found ?? []).map((entry) => entry.name)).toContain(name);
+    });
+
+    it('answers search2 with the same findings, albums as folders', async () => {
+      const query = 'spokonie';
+      const three = ok(await api.search3({ query })).searchResult3;
+      const two = ok(await api.search2({ query })).searchResult2;
+      expect((two.song ?? []).map((song) => song.id)).toEqual((three.song ?? []).map((song) => song.id));
+      expect((two.album ?? []).map((album) => [album.id, album.isDir])).toEqual(
+        (three.album ?? []).map((album) => [album.id, true]),
+      );
+      expect((two.album ?? []).length).toBeGreaterThan(0);
     });
 
     it('pages each kind on its own and keeps counts to what was asked', async () => {
