@@ -17,13 +17,12 @@ async function artistIndex(call: SubsonicCall) {
     groups.flatMap((group) => group.entries),
   );
   let at = 0;
-  return {
-    ignoredArticles: IGNORED_ARTICLES.join(' '),
-    index: groups.map((group) => ({
-      name: group.name,
-      artist: shown.slice(at, (at += group.entries.length)),
-    })),
-  };
+  const index = groups.map((group) => {
+    const artist = shown.slice(at, at + group.entries.length);
+    at += group.entries.length;
+    return { name: group.name, artist };
+  });
+  return { ignoredArticles: IGNORED_ARTICLES.join(' '), index };
 }
 
 /** The user's notes among an object's members: what a folder carries of its album. */
