@@ -16,6 +16,7 @@ import { runSearchBench } from './search';
 import { runStemmerBench } from './searchStemmer';
 import { runSubsonicBench } from './subsonic';
 import { runTokensBench } from './tokens';
+import { runTranscodeBench } from './transcode';
 import { runTyposBench } from './typos';
 import { runUploadCheckBench, runUploadTagsBench } from './uploadCheck';
 import { runWarmingBench } from './warming';
@@ -91,6 +92,7 @@ outcomes.push(await timed('import into PostgreSQL beside SQLite', runImportPostg
 outcomes.push(await timed('upload audio check', runUploadCheckBench));
 outcomes.push(await timed('upload tag memory', runUploadTagsBench));
 outcomes.push(await timed('tokens', runTokensBench));
+outcomes.push(await timed('compressed copies for data saving', runTranscodeBench));
 outcomes.push(await timed('search stem over the Polish dictionary', runStemmerBench));
 outcomes.push(await timed('typo corrections at 1,000,000 tracks', () => runTyposBench()));
 

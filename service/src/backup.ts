@@ -10,7 +10,14 @@ export class BackupRefused extends Error {}
  * What of the data folder a backup leaves out: what is made again on demand (synthesised demo
  * audio), what is half received (uploads under way), and the lock of an import that runs now.
  */
-const LEFT_OUT = new Set(['cache', 'tmp', 'import.lock', `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]);
+const LEFT_OUT = new Set([
+  'cache',
+  'copies',
+  'tmp',
+  'import.lock',
+  `${SQLITE_FILE}-wal`,
+  `${SQLITE_FILE}-shm`,
+]);
 
 /** Pages the online backup copies in one step; between steps the service goes on reading and writing. */
 const PAGES_PER_STEP = 1000;

@@ -233,6 +233,7 @@ async function watchCommand(
   catalogue: CatalogueStore,
   dirs: string[],
   covers: CoverKeeping,
+  afterSync: () => void = () => {},
 ): Promise<number> {
   const signal = stopOnInterrupt();
   const watches = await Promise.all(
@@ -244,6 +245,7 @@ async function watchCommand(
           if (changed > 0 || report.leftOut.length > 0) {
             console.log(`${new Date().toLocaleTimeString()} ${reportLines(report).join('\n')}`);
           }
+          afterSync();
         },
         onError: (error) => console.error(`Watching ${dir}: ${error.message}`),
         ...covers,
@@ -254,6 +256,23 @@ async function watchCommand(
   await new Promise((done) => signal.addEventListener('abort', done, { once: true }));
   await Promise.all(watches.map((watch) => watch.close()));
   return 0;
+}
+
+/**
+ * What a watch runs after each sync: a sweep over the tracks the measuring queue had no room for,
+ * one sweep at a time.
+ */
+function sweepAfterSyncs(measurer: LoudnessMeasurer | null): () => void {
+  let sweeping: Promise<unknown> | null = null;
+  return () => {
+    if (!measurer || sweeping) return;
+    sweeping = measurer
+      .measureMissing()
+      .catch((error: Error) => console.error(`Measuring loudness: ${error.message}`))
+      .finally(() => {
+        sweeping = null;
+      });
+  };
 }
 
 /** Measures the tracks whose loudness is not known yet, with a line before and after. */
@@ -399,7 +418,7 @@ async function run(args: string[]): Promise<number> {
       };
       const code =
         command === 'watch'
-          ? await watchCommand(catalogue, dirs, keeping)
+          ? await watchCommand(catalogue, dirs, keeping, sweepAfterSyncs(measurer))
           : await importCommand(catalogue, dirs, dryRun, keeping);
       // Loudness is measured after the files are in: tracks are searchable and play meanwhile.
       if (measurer && code === 0) await measureLoudness(measurer);

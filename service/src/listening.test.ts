@@ -155,6 +155,17 @@ describe('an upload', () => {
   });
 });
 
+describe('a track whose file is gone', () => {
+  it('answers 404 for the copy of a track whose file is gone', async () => {
+    const uploads = join(dir, 'data', 'uploads');
+    const before = new Set(readdirSync(uploads));
+    const id = await upload(makeTone(join(dir, 'gone.flac')), 'Zniknie.flac');
+    const [stored] = readdirSync(uploads).filter((name) => !before.has(name));
+    rmSync(join(uploads, stored!));
+    expect((await fetch(`${service.url}media/${id}/low.opus`)).status).toBe(404);
+  });
+});
+
 describe('a service where ffmpeg is missing', () => {
   it('gives no copies in details and answers 404 for them', async () => {
     const path = process.env.PATH;

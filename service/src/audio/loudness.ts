@@ -1,7 +1,7 @@
 // Loudness measured with ffmpeg's EBU R128 filter, for tracks whose tags give no ReplayGain.
 import type { TrackRow } from '../catalogue/Catalogue';
 import { type MeasuredGain, REFERENCE_LUFS, type TrackExtras } from '../catalogue/trackExtras';
-import { runFfmpeg } from '../transcode/ffmpeg';
+import { fileInput, runFfmpeg } from '../transcode/ffmpeg';
 import { checkedGain } from './replayGain';
 
 /** The longest one measurement may take. */
@@ -33,7 +33,7 @@ export async function measureFile(file: string, program?: string): Promise<Measu
       '-loglevel',
       'info',
       '-i',
-      file,
+      fileInput(file),
       '-map',
       '0:a:0',
       '-af',

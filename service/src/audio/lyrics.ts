@@ -138,6 +138,26 @@ export function lrcPathsOf(audioPath: string): string[] {
 }
 
 /**
+ * Folds the status-change time of each .lrc file into the file of the same name beside it, among
+ * the files of one folder: a lyrics file added, edited or removed makes its audio file read again,
+ * and its lyrics with it, though the audio file itself is unchanged.
+ */
+export function foldInLyricsTimes(files: { abs: string; ctimeMs: number }[]): void {
+  const lyricsTimes = new Map<string, number>();
+  for (const file of files)
+    if (/\.lrc$/i.test(file.abs))
+      lyricsTimes.set(stemOf(file.abs), Math.max(file.ctimeMs, lyricsTimes.get(stemOf(file.abs)) ?? 0));
+  if (lyricsTimes.size === 0) return;
+  for (const file of files) {
+    if (/\.lrc$/i.test(file.abs)) continue;
+    const lyrics = lyricsTimes.get(stemOf(file.abs));
+    if (lyrics !== undefined) file.ctimeMs = Math.max(file.ctimeMs, lyrics);
+  }
+}
+
+const stemOf = (path: string) => join(dirname(path), basename(path, extname(path)));
+
+/**
  * The lyrics of the .lrc file beside an audio file: null when there is none; a file too large, not
  * text or without any timed line is refused ({@link MalformedLyrics}).
  */

@@ -48,9 +48,8 @@ describe('an import', () => {
       return offer(track);
     };
     try {
-      const report = await syncFolder(store, music, {
-        afterStore: listeningKeeper(store, (line) => lines.push(line), measurer),
-      });
+      const afterStore = listeningKeeper(store, (line) => lines.push(line), measurer);
+      const report = await syncFolder(store, music, { afterStore });
       expect(report.added).toHaveLength(6);
       await measurer.idle();
       const byName = async (name: string) => (await store.search(name, 0, 1)).tracks[0]!.id;
@@ -91,6 +90,20 @@ describe('an import', () => {
         `${join(music, 'absurd.ogg')}: the tag REPLAYGAIN_TRACK_GAIN 45 dB is beyond ±30 dB; it is passed over.`,
         `The lyrics file beside ${join(music, 'broken.flac')} is passed over: it has no line with a time.`,
       ]);
+
+      // A lyrics file added beside an unchanged file, and one removed, are read at the next import.
+      writeFileSync(join(music, 'gained.lrc'), '[00:00.10]Nowy tekst');
+      rmSync(join(music, 'song.lrc'));
+      const again = await syncFolder(store, music, { afterStore });
+      expect([again.added, again.updated]).toEqual([[], []]);
+      expect(await store.extras.lyrics(await byName('gained'))).toEqual({
+        synced: true,
+        lines: [{ time: 0.1, text: 'Nowy tekst' }],
+      });
+      expect(await store.extras.lyrics(await byName('Piosenka'))).toEqual({
+        synced: false,
+        lines: [{ time: null, text: 'z tagów' }],
+      });
 
       rmSync(join(music, 'song.flac'));
       const gone = await byName('Piosenka');

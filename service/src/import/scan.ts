@@ -1,6 +1,7 @@
 import { type Dirent, readdirSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { folderCoverName } from '../artwork/sources';
+import { foldInLyricsTimes } from '../audio/lyrics';
 
 /** A file found under a folder, with what its directory entry says of it. */
 export interface FoundFile {
@@ -9,6 +10,7 @@ export interface FoundFile {
   abs: string;
   size: number;
   mtimeMs: number;
+  /** The later of its status-change time and that of the .lrc file of the same name beside it. */
   ctimeMs: number;
   /** The cover image in the same folder (cover.jpg, folder.jpg, …), when it has one. */
   folderCover?: string;
@@ -78,6 +80,7 @@ export function scanFolder(root: string): FolderScan {
         here.push(file);
       }
     }
+    foldInLyricsTimes(here);
     const cover = folderCoverName(here.map((file) => file.rel.slice(prefix.length)));
     if (cover) for (const file of here) file.folderCover = join(dir, cover);
   };

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { CopyFormat, CopyQuality } from '../transcode/Transcoder';
@@ -44,8 +45,12 @@ export async function listeningRoutes(app: FastifyInstance, context: ServiceCont
       if (!context.transcoder.available) return reply.code(404).type(text).send(NO_COPIES);
       const [quality, ext] = request.params.file.split('.') as [CopyQuality, string];
       const copy = await context.transcoder.copy(track, quality, FORMAT_OF_EXT[ext]!);
-      // The copy cannot be made of this file as it is; its original plays on.
-      if (!copy) return reply.code(409).type(text).send(NO_COPY);
+      if (!copy) {
+        // A track whose file is gone has no copy either; one ffmpeg cannot read still has its original.
+        const original = await stat(await context.audio.fileOf(track)).catch(() => undefined);
+        if (!original?.isFile()) return reply.code(404).type(text).send(NO_TRACK);
+        return reply.code(409).type(text).send(NO_COPY);
+      }
       const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
       const ifRange = request.headers['if-range'];
       return sendFile(reply, copy.file, copy.mime, {

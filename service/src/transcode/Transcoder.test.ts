@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -16,7 +17,7 @@ import type { TrackRow } from '../catalogue/Catalogue';
 import { demoTrack } from '../catalogue/demo';
 import { makeTone, probe } from '../testing/ffmpegFixtures';
 import { CopyCache } from './CopyCache';
-import { COPY_BITRATES, Transcoder } from './Transcoder';
+import { COPY_BITRATES, copyBitrate, Transcoder } from './Transcoder';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-transcode-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -211,5 +212,51 @@ describe('the kept copies', () => {
     tick();
     await cache.use('x');
     expect(statSync(kept.file).mtimeMs).toBe(before);
+  });
+});
+
+describe('the bit rate of a copy', () => {
+  it.each([
+    ['high', 2, 1411, 256],
+    ['low', 2, 1411, 96],
+    ['high', 6, 4608, 256],
+    ['high', 1, 705, 128],
+    ['low', 1, 705, 48],
+    ['high', undefined, 0, 256],
+    ['high', 2, 128, 128],
+    ['low', 2, 64, 64],
+    ['low', 1, 8, 32],
+  ] as const)('%s of %s channels from %i kb/s: %i kb/s', (quality, channels, source, kbps) => {
+    expect(copyBitrate(quality, channels, source)).toBe(kbps);
+  });
+
+  it('is half for a mono recording, as ffprobe tells its channels', async () => {
+    const noise = join(dir, 'mono-noise.wav');
+    execFileSync('ffmpeg', [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'anoisesrc=duration=4:sample_rate=48000',
+      '-ac',
+      '1',
+      noise,
+    ]);
+    const audio = new AudioStore(join(dir, 'mono'));
+    const transcoder = new Transcoder({
+      dataDir: join(dir, 'mono'),
+      sourceOf: async (track) => track.path!,
+      tempPath: () => audio.tempPath(),
+      limitBytes: 1024 ** 3,
+      processes: 1,
+      available: true,
+    });
+    const copy = await transcoder.copy({ ...fileTrack(noise), bitrate: 768 }, 'high', 'opus');
+    const { bitRate } = probe(copy!.file);
+    expect(bitRate).toBeLessThan(128_000 * 1.2);
+    expect(bitRate).toBeGreaterThan(128_000 * 0.7);
   });
 });

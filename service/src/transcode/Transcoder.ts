@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TrackRow } from '../catalogue/Catalogue';
 import { CopyCache } from './CopyCache';
-import { ffmpegAvailable, runFfmpeg } from './ffmpeg';
+import { audioChannels, ffmpegAvailable, fileInput, runFfmpeg } from './ffmpeg';
 
 /** What the player asks for: the track's own file, or a compressed copy of it. */
 export type StreamQuality = 'original' | 'high' | 'low';
@@ -15,8 +15,19 @@ export type CopyFormat = 'opus' | 'aac';
 export const COPY_QUALITIES: readonly CopyQuality[] = ['high', 'low'];
 export const COPY_FORMATS: readonly CopyFormat[] = ['opus', 'aac'];
 
-/** Kilobits per second of each quality. */
+/** Kilobits per second of each quality, for stereo; a mono source takes half. */
 export const COPY_BITRATES: Record<CopyQuality, number> = { high: 256, low: 96 };
+/** The fewest kilobits per second a copy is made with, however little its source has. */
+const MIN_BITRATE = 32;
+
+/**
+ * The bit rate of a copy: its quality's, half of it for one channel, and never more than the
+ * source's own (a copy of a 128 kb/s MP3 at 256 kb/s would only be larger).
+ */
+export function copyBitrate(quality: CopyQuality, channels: number | undefined, sourceKbps: number): number {
+  const rate = channels === 1 ? COPY_BITRATES[quality] / 2 : COPY_BITRATES[quality];
+  return Math.max(MIN_BITRATE, sourceKbps > 0 ? Math.min(rate, sourceKbps) : rate);
+}
 
 /** How each format is written: its file name's ending, its type and ffmpeg's encoder and container. */
 export const COPY_CONTAINERS: Record<CopyFormat, { ext: string; mime: string; args: readonly string[] }> = {
@@ -130,6 +141,7 @@ export class Transcoder {
       made = this.places
         .hold(() =>
           this.make(
+            track,
             source,
             name,
             quality,
@@ -144,6 +156,7 @@ export class Transcoder {
   }
 
   private async make(
+    track: TrackRow,
     source: string,
     name: string,
     quality: CopyQuality,
@@ -152,19 +165,20 @@ export class Transcoder {
   ): Promise<TrackCopy | undefined> {
     const temp = this.options.tempPath();
     const { mime, args } = COPY_CONTAINERS[format];
+    const kbps = copyBitrate(quality, await audioChannels(source, this.options.program), track.bitrate);
     const run = await runFfmpeg(
       [
         '-loglevel',
         'error',
         '-i',
-        source,
+        fileInput(source),
         // The first audio stream alone: no cover picture, no tags (the catalogue has them).
         '-map',
         '0:a:0',
         '-map_metadata',
         '-1',
         '-b:a',
-        `${COPY_BITRATES[quality]}k`,
+        `${kbps}k`,
         ...args,
         '-y',
         temp,

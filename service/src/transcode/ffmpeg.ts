@@ -1,7 +1,16 @@
 import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 
 /** The most of ffmpeg's own error output that is kept for a log line. */
 const ERROR_TAIL_CHARS = 600;
+
+/**
+ * A file as ffmpeg is to read it: as a file, whatever its name holds. A name such as "concat:…" or
+ * "http://…" would otherwise name another input, and one starting with "-" an option.
+ */
+export function fileInput(path: string): string {
+  return `file:${resolve(path)}`;
+}
 
 /** What one run of ffmpeg ended with. */
 export interface FfmpegRun {
@@ -71,4 +80,39 @@ export async function ffmpegAvailable(program?: string): Promise<boolean> {
     child.on('close', (code) => resolve({ ok: code === 0, out }));
   });
   return run.ok && /\blibopus\b/.test(run.out) && /^\s*A\S*\s+aac\s/m.test(run.out);
+}
+
+/**
+ * The number of channels of a file's first audio stream, as ffprobe (beside ffmpeg) reads it;
+ * undefined when it cannot tell.
+ */
+export function audioChannels(file: string, ffmpegProgram?: string): Promise<number | undefined> {
+  const program = ffmpegProgram ? ffmpegProgram.replace(/ffmpeg([^/]*)$/, 'ffprobe$1') : 'ffprobe';
+  return new Promise((resolve) => {
+    const child = spawn(
+      program,
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        'a:0',
+        '-show_entries',
+        'stream=channels',
+        '-of',
+        'csv=p=0',
+        fileInput(file),
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+    });
+    child.on('error', () => resolve(undefined));
+    child.on('close', (code) => {
+      const channels = Number.parseInt(out.trim(), 10);
+      resolve(code === 0 && channels > 0 ? channels : undefined);
+    });
+  });
 }
