@@ -286,13 +286,23 @@ const GENRES = [
 ];
 /** Names of a band's second half, after one of the adjectives. */
 const BAND_WORDS = ['Kapela', 'Orkiestra', 'Trio', 'Kwartet', 'Band', 'Project', 'Collective', 'Sound'];
-const COMPILATION_TITLES = [
-  'Przeboje lata',
-  'Złote przeboje',
-  'Muzyka na drogę',
-  'Największe hity',
-  'Ballady',
+const COMPILATION_TITLES = ['Przeboje', 'Największe hity', 'Ballady wszech czasów', 'Składanka'];
+// Album titles have words of their own, which start no word of the tracks' names (nor their stems):
+// a phrase of a track's words finds the tracks it found before albums were searched too.
+const ALBUM_ADJ = ['Inne', 'Dawne', 'Odległe', 'Ukryte', 'Jasne', 'Proste', 'Szklane', 'Drewniane', 'Drobne'];
+const ALBUM_NOUN = [
+  'horyzonty',
+  'pejzaże',
+  'opowieści',
+  'wędrówki',
+  'widoki',
+  'obrazy',
+  'sezony',
+  'wyspy',
+  'melodie',
 ];
+const EN_ALBUM_ADJ = ['Early', 'Open', 'Distant', 'Hidden', 'Lost'];
+const EN_ALBUM_NOUN = ['Anthology', 'Sessions', 'Chronicles', 'Reflections', 'Postcards', 'Stories'];
 /** Albums in this many are compilations of several artists under "Różni wykonawcy". */
 const COMPILATION_EVERY = 40;
 /** Of ten albums, this many come on two discs. */
@@ -346,8 +356,8 @@ function trackPlace(album: DemoAlbum, i: number): { disc_no: number; track_no: n
 /**
  * The demo tracks in id order: the fixtures above (without tags), then artists' albums of 8 to 14
  * numbered tracks (some on two discs, with a year and a genre) and now and then a compilation,
- * up to `count` tracks in all. Album titles use the words of track titles only, never "Kometa",
- * "Krótki" or "Żółw", so that the phrases of the fixtures find what they always found.
+ * up to `count` tracks in all. Album titles have words of their own, never "Kometa", "Krótki" or
+ * "Żółw", so that the phrases of the fixtures find what they always found.
  */
 export function demoTracks(count: number): NewTrack[] {
   const random = randomFrom(20240601);
@@ -409,7 +419,9 @@ export function demoTracks(count: number): NewTrack[] {
   return tracks;
 }
 
-/** An album title: the words of track titles, most often two. */
+/** An album title, of two words. */
 function demoAlbumTitle(random: () => number): string {
-  return songTitle(random);
+  return random() < 0.75
+    ? `${pick(random, ALBUM_ADJ)} ${pick(random, ALBUM_NOUN)}`
+    : `${pick(random, EN_ALBUM_ADJ)} ${pick(random, EN_ALBUM_NOUN)}`;
 }

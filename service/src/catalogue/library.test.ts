@@ -461,7 +461,9 @@ describe.each(STORES)('the %s library kept in step', (_name, open) => {
       await store.library.artist(artist!.id),
       await store.library.genres(),
     ]).toEqual([undefined, undefined, []]);
+    expect(await store.library.artists(0, 5)).toEqual({ total: 0, items: [] });
     await store.addMany([1, 2, 3].map((i) => albumTrack(i)));
+    expect((await store.library.artists(0, 5)).items.map((a) => a.id)).toEqual([artist!.id]);
     const again = (await store.library.albums({ order: 'name', offset: 0, count: 5 })).items;
     expect(again.map((a) => [a.id, a.artistId, a.trackCount])).toEqual([[album!.id, artist!.id, 3]]);
     expect((await store.library.genres()).map((g) => g.id)).toEqual([genre!.id]);
@@ -595,7 +597,7 @@ describe('a catalogue made before the library', () => {
     await before.addMany(TRACKS);
     // The database as an older version left it: the library's tables empty and not marked filled.
     await before.query(
-      "TRUNCATE lib_artists, lib_albums, lib_genres, lib_tracks, lib_track_genres, lib_album_genres, lib_words, lib_vocabulary; DELETE FROM search_meta WHERE name = 'library'",
+      "TRUNCATE lib_state, lib_artists, lib_albums, lib_genres, lib_tracks, lib_track_genres, lib_album_genres, lib_words, lib_vocabulary; DELETE FROM search_meta WHERE name = 'library'",
     );
     await before.close();
     const lines: string[] = [];

@@ -237,20 +237,23 @@ function hex4(value: number): string {
 
 /**
  * A track's place in its album as text that sorts byte by byte: numbered tracks by disc (none
- * is the first) and number, then the unnumbered ones, each by its title in Polish order.
+ * is the first) and number, then the unnumbered ones by their title's letters in Polish order
+ * (tracks the same so far keep the order they came in). Kept short: every track has one, twice.
  */
 export function albumOrderKey(
   track: Partial<Pick<TrackRow, 'track_no' | 'disc_no' | 'title' | 'name'>>,
 ): string {
-  const title = sortKey(libraryName(track.title) || libraryName(track.name), ORDER_TITLE_LETTERS);
   const numbered = typeof track.track_no === 'number' && track.track_no > 0;
-  if (!numbered) return `1${title}`;
+  if (!numbered) {
+    const title = libraryName(track.title) || libraryName(track.name);
+    return `1${letterWeights(title, ORDER_TITLE_LETTERS)}`;
+  }
   const disc = typeof track.disc_no === 'number' && track.disc_no > 0 ? track.disc_no : 1;
-  return `0${hex4(disc)}${hex4(track.track_no!)}${title}`;
+  return `0${hex4(disc)}${hex4(track.track_no!)}`;
 }
 
-/** Letters of a title that decide a track's order among its album's. */
-const ORDER_TITLE_LETTERS = 24;
+/** Letters of an unnumbered track's title that decide its order among its album's. */
+const ORDER_TITLE_LETTERS = 16;
 
 // --- Polish alphabetical order ---
 //
@@ -330,6 +333,15 @@ function elementsOf(char: string): Element[] {
  * The sort key of a name: text in which names sort byte by byte as `Intl.Collator('pl')` sorts
  * them. Only the first `letters` characters count; names that share those are told apart by id.
  */
+/** The first level of a name's sort key alone: its letters' weights, marks and case aside. */
+function letterWeights(name: string, letters: number): string {
+  return [...name.normalize('NFC')]
+    .slice(0, letters)
+    .flatMap(elementsOf)
+    .map((e) => e.primary.toString(16).padStart(4, '0'))
+    .join('');
+}
+
 export function sortKey(name: string, letters = SORTED_LETTERS): string {
   const chars = [...name.normalize('NFC')].slice(0, letters);
   const elements = chars.flatMap(elementsOf);
@@ -347,7 +359,6 @@ const SORTED_LETTERS = 48;
 export function letterKey(letter: string): string {
   const first = [...libraryName(letter)][0];
   if (!first) return '';
-  return elementsOf(first.toLowerCase())
-    .map((e) => e.primary.toString(16).padStart(4, '0'))
-    .join('');
+  // A letter that expands ("ß" is "ss") starts where its first letter does.
+  return elementsOf(first.toLowerCase())[0]!.primary.toString(16).padStart(4, '0');
 }

@@ -4,6 +4,7 @@
 import type { TrackRow } from './Catalogue';
 import {
   type AlbumEntry,
+  type AlbumOrder,
   type AlbumQuery,
   type ArtistEntry,
   albumKey,
@@ -119,6 +120,7 @@ export function libraryTables(int: string, key: string): string {
       kind TEXT NOT NULL, word ${key} NOT NULL, id ${int} NOT NULL, PRIMARY KEY (kind, word, id)
     );
     CREATE INDEX IF NOT EXISTS lib_words_by_id ON lib_words (kind, id);
+    CREATE TABLE IF NOT EXISTS lib_state (name TEXT PRIMARY KEY, value ${int} NOT NULL);
     CREATE TABLE IF NOT EXISTS lib_vocabulary (kind TEXT NOT NULL, word ${key} NOT NULL, PRIMARY KEY (kind, word));
   `;
 }
@@ -128,6 +130,11 @@ const TABLE: Record<Kind, string> = { artist: 'lib_artists', album: 'lib_albums'
 
 /** A track to file, with its id and when it came. */
 type Placed = Pick<TrackRow, 'id' | 'name' | 'path' | 'length'> & Partial<TrackRow>;
+
+/** The ids a write has looked up or made, and whether it made or took out an artist. */
+class Known extends Map<string, number> {
+  artistsChanged = false;
+}
 
 /** What a write changed, to count again. */
 interface Touched {
@@ -149,7 +156,7 @@ export function* writeLibrary(
   now: number,
 ): Program<void> {
   const touched: Touched = { artists: new Set(), albums: new Set(), genres: new Set() };
-  const ids = new Map<string, number>();
+  const ids = new Known();
   const came = new Map<number, number>();
   for (const batch of batches([...removed, ...placed.map((t) => t.id)], ID_BATCH)) {
     const before = yield* query(
@@ -216,6 +223,9 @@ export function* writeLibrary(
       );
   }
   yield* recount(d, ids, touched);
+  // Readers keep the artists' order and read it again when this changes.
+  if (ids.artistsChanged) yield* nextState('artists');
+  if (touched.albums.size > 0) yield* nextState('albums');
 }
 
 const TRACK_ROW = [
@@ -233,12 +243,20 @@ const GENRE_ROW = [
   ['album_id', 'int'],
 ] as const;
 
+/** Marks that the artists, or the albums, changed: readers read the orders they keep again. */
+function* nextState(name: 'artists' | 'albums'): Program<void> {
+  yield* query(
+    `INSERT INTO lib_state (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = lib_state.value + 1`,
+    name,
+  );
+}
+
 /**
  * The id of the artist, album or genre of a key, made when it is new: the id its key gives
  * ({@link keyId}), or the next free one in the rare case that another key took it.
  */
 function* ensure(
-  known: Map<string, number>,
+  known: Known,
   kind: Kind,
   name: KeyedName,
   groupArtist: number | null = null,
@@ -252,6 +270,7 @@ function* ensure(
   if (!found) {
     while ((yield* query(`SELECT 1 AS taken FROM ${table} WHERE id = ?`, id)).length > 0) id++;
     const sort = sortKey(name.name);
+    if (kind === 'artist') known.artistsChanged = true;
     if (kind === 'album')
       yield* query(
         `INSERT INTO lib_albums (id, key, title, sort_key, group_artist_id, artist_id) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -295,7 +314,7 @@ function* ensure(
 const MAX_NAME_WORDS = 16;
 
 /** Counts again what a write touched, albums first (their artists and genres follow from them). */
-function* recount(d: LibraryDialect, known: Map<string, number>, touched: Touched): Program<void> {
+function* recount(d: LibraryDialect, known: Known, touched: Touched): Program<void> {
   const albums = [...touched.albums];
   if (albums.length > 0) {
     // An album of a folder without an album artist may become, or stop being, a compilation.
@@ -377,6 +396,7 @@ function* recount(d: LibraryDialect, known: Map<string, number>, touched: Touche
       d.ids(batch),
     )).map((row) => Number(row.id));
     if (empty.length > 0) {
+      known.artistsChanged = true;
       yield* dropWords(d, 'artist', empty);
       yield* query(`DELETE FROM lib_artists WHERE id ${d.inIds}`, d.ids(empty));
     }
@@ -458,25 +478,31 @@ const PREFIX_READ = 2000;
  * The library of one store, read through the store's runner (each program in one read).
  */
 export class SqlLibrary implements LibraryStore {
+  private order: ArtistOrder | null = null;
+  private readonly albumLists: AlbumLists = { state: -1, lists: new Map() };
+
   constructor(
     private readonly d: LibraryDialect,
     private readonly read: <T>(program: Program<T>) => Promise<T>,
   ) {}
 
-  artists(offset: number, count: number, fromLetter?: string): Promise<Paged<ArtistEntry>> {
-    const from = fromLetter ? letterKey(fromLetter) : '';
-    return this.read(
-      (function* () {
-        const [total] = yield* query('SELECT count(*) AS n FROM lib_artists WHERE sort_key >= ?', from);
-        const rows = yield* query(
-          `SELECT ${ARTIST_FIELDS} FROM lib_artists r WHERE r.sort_key >= ? ORDER BY r.sort_key, r.id LIMIT ? OFFSET ?`,
-          from,
-          count,
-          offset,
-        );
-        return { total: Number(total!.n), items: rows.map(artistEntry) };
-      })(),
+  /**
+   * Artists in order, from the letter's first on: their ids picked from the order this reader keeps
+   * (read again whenever a write makes or takes out an artist), then their records read. A deep
+   * page then skips nothing in the database, and the total is no count of every artist.
+   */
+  async artists(offset: number, count: number, fromLetter?: string): Promise<Paged<ArtistEntry>> {
+    const order = await this.read(artistOrder(this.order));
+    this.order = order;
+    const start = fromLetter ? firstAtOrAfter(order.starts, letterKey(fromLetter)) : 0;
+    const ids = order.ids.slice(start + offset, start + offset + count);
+    const total = order.ids.length - start;
+    if (ids.length === 0) return { total, items: [] };
+    const rows = await this.read(
+      entities(this.d, `SELECT ${ARTIST_FIELDS} FROM lib_artists r WHERE r.id ${this.d.inIds}`, ids),
     );
+    const byId = new Map(rows.map((row) => [Number(row.id), artistEntry(row)]));
+    return { total, items: ids.flatMap((id) => byId.get(id) ?? []) };
   }
 
   artist(id: number): Promise<ArtistEntry | undefined> {
@@ -516,8 +542,22 @@ export class SqlLibrary implements LibraryStore {
     );
   }
 
-  albums(q: AlbumQuery): Promise<Paged<AlbumEntry>> {
-    return this.read(albumPage(this.d, q));
+  /**
+   * A page of albums. Lists in an order of their own (of all albums, or of a genre's) are picked from
+   * the order this reader keeps of them, read again once a write changed any album; a span of years
+   * and the random order are asked of the database each time.
+   */
+  async albums(q: AlbumQuery): Promise<Paged<AlbumEntry>> {
+    if (q.order === 'random' || q.fromYear !== undefined || q.toYear !== undefined)
+      return this.read(albumPage(this.d, q));
+    const list = await this.read(albumList(this.albumLists, q.order, q.genreId));
+    const ids = list.slice(q.offset, q.offset + q.count);
+    if (ids.length === 0) return { total: list.length, items: [] };
+    const rows = await this.read(
+      entities(this.d, `SELECT ${ALBUM_FIELDS} FROM ${ALBUMS_FROM} WHERE a.id ${this.d.inIds}`, ids),
+    );
+    const byId = new Map(rows.map((row) => [Number(row.id), albumEntry(row)]));
+    return { total: list.length, items: ids.flatMap((id) => byId.get(id) ?? []) };
   }
 
   album(id: number): Promise<AlbumEntry | undefined> {
@@ -655,6 +695,83 @@ export class SqlLibrary implements LibraryStore {
       return rankNames(rows.map(albumEntry), phrase, (a) => a.title, count);
     });
   }
+}
+
+/** Every artist's id in order, with the first letter of its sort key, as of one state of the artists. */
+interface ArtistOrder {
+  state: number;
+  ids: number[];
+  /** The sort keys' first letters ({@link letterKey}), for lists from a letter. */
+  starts: string[];
+}
+
+/** The artists' order: the one kept when no write changed the artists since, else read anew. */
+function* artistOrder(kept: ArtistOrder | null): Program<ArtistOrder> {
+  const [row] = yield* query("SELECT value FROM lib_state WHERE name = 'artists'");
+  const state = row ? Number(row.value) : 0;
+  if (kept && kept.state === state) return kept;
+  const rows = yield* query(
+    `SELECT id, substr(sort_key, 1, ${LETTER_KEY_LENGTH}) AS start FROM lib_artists ORDER BY sort_key, id`,
+  );
+  return { state, ids: rows.map((r) => Number(r.id)), starts: rows.map((r) => String(r.start)) };
+}
+
+/** The album lists a reader keeps, by order and genre, as of one state of the albums. */
+interface AlbumLists {
+  state: number;
+  lists: Map<string, number[]>;
+}
+
+/** The ids of all albums, or of a genre's, in an order: the list kept when no album changed since, else read anew. */
+function* albumList(
+  kept: AlbumLists,
+  order: Exclude<AlbumOrder, 'random'>,
+  genreId?: number,
+): Program<number[]> {
+  const [row] = yield* query("SELECT value FROM lib_state WHERE name = 'albums'");
+  const state = row ? Number(row.value) : 0;
+  if (kept.state !== state) {
+    kept.state = state;
+    kept.lists.clear();
+  }
+  const key = `${order}\n${genreId ?? ''}`;
+  const list = kept.lists.get(key);
+  if (list) return list;
+  const rows =
+    genreId === undefined
+      ? yield* query(`SELECT a.id FROM lib_albums a ORDER BY ${ALBUM_ORDERS[order]}`)
+      : order === 'name'
+        ? yield* query(
+            'SELECT album_id AS id FROM lib_album_genres WHERE genre_id = ? ORDER BY album_sort, album_id',
+            genreId,
+          )
+        : yield* query(
+            `SELECT a.id FROM lib_albums a JOIN lib_album_genres g ON g.album_id = a.id WHERE g.genre_id = ?
+             ORDER BY ${ALBUM_ORDERS[order]}`,
+            genreId,
+          );
+  const ids = rows.map((r) => Number(r.id));
+  if (kept.lists.size >= MAX_ALBUM_LISTS) kept.lists.delete(kept.lists.keys().next().value!);
+  kept.lists.set(key, ids);
+  return ids;
+}
+
+/** Album lists a reader keeps at most: four orders of all albums and of the genres asked most lately. */
+const MAX_ALBUM_LISTS = 200;
+
+/** Hexadecimal digits of one letter's weight at the start of a sort key. */
+const LETTER_KEY_LENGTH = 4;
+
+/** The first place in sorted `starts` at or after `key`. */
+function firstAtOrAfter(starts: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid]! < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 function* entities(d: LibraryDialect, sql: string, ids: number[]): Program<Row[]> {

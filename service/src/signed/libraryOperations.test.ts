@@ -172,12 +172,17 @@ describe('albums and genres', () => {
     const genres = results(await ok('genres', { page: 0 }));
     const names = genres.map((g) => String(g.name));
     expect(names).toEqual([...names].sort(polish.compare));
-    const genre = genres.find((g) => (g.albums as number) > 20)!;
+    const genre = genres.reduce((most, g) => ((g.albums as number) > (most.albums as number) ? g : most));
     const first = await ok('genre', { id: genre.id, page: 0 });
-    expect([first.genre, first.total_items, results(first).length]).toEqual([genre, genre.albums, 20]);
-    const titles = results(first).map((a) => String(a.title));
+    expect([first.genre, first.total_items]).toEqual([genre, genre.albums]);
+    const titles: string[] = [];
+    for (let page = 0; page * 20 < (genre.albums as number); page++) {
+      const albums = results(await ok('genre', { id: genre.id, page }));
+      for (const album of albums) expect(String(album.genre)).not.toBe('');
+      titles.push(...albums.map((a) => String(a.title)));
+    }
+    expect(titles).toHaveLength(genre.albums as number);
     expect(titles).toEqual([...titles].sort(polish.compare));
-    for (const album of results(first)) expect(String(album.genre)).not.toBe('');
     const past = await ok('genre', { id: String(genre.id), page: 99 });
     expect(past.results).toEqual([]);
   });

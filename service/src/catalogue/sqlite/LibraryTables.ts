@@ -22,7 +22,7 @@ const SQLITE: LibraryDialect = {
 };
 
 /** Raised when the library's tables change shape, so that they are made again from the tracks. */
-const LIBRARY_VERSION = 2;
+const LIBRARY_VERSION = 4;
 /** Tracks read at once when the library is made from the tracks of an older catalogue. */
 const FILL_READ = 5000;
 
@@ -51,6 +51,7 @@ export class LibraryTables {
     if (version?.value === LIBRARY_VERSION) return false;
     db.transaction(() => {
       for (const table of [
+        'lib_state',
         'lib_vocabulary',
         'lib_words',
         'lib_album_genres',
