@@ -1,4 +1,4 @@
-// What search3 finds: artists and albums by the library's forgiving matching, songs by the
+// What search3 and search2 find: artists and albums by the library's forgiving matching, songs by the
 // catalogue's search, each paged on its own; an empty query pages through everything, as clients
 // that keep a copy of the library for offline use ask it.
 import type { TrackRow } from '../catalogue/Catalogue';
