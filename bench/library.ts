@@ -140,6 +140,8 @@ export async function runLibraryBench(tracks = 1_000_000): Promise<Figure[]> {
         );
         fixed[name] = summary([await loadRun(api(name), bodies, SECONDS, rate)]);
       }
+      // appstart at the same rate: what the machine's own stalls add to every load's p99 there.
+      fixed.appstart = summary([await loadRun(api('appstart'), appstart, SECONDS, rate)]);
       console.log(
         '  load       req/s    p50 ms   p99 ms   failures   ÷ appstart   fixed-rate p99 ms   alone p99 ms',
       );
@@ -151,20 +153,19 @@ export async function runLibraryBench(tracks = 1_000_000): Promise<Figure[]> {
         );
         figures.push({ bench: 'library', figure: `${name} req/s`, value: r.perSecond, unit: 'req/s' });
         figures.push({ bench: 'library', figure: `${name} p99 saturated`, value: r.p99, unit: 'ms' });
-        if (name !== 'appstart') {
+        if (name !== 'appstart')
           figures.push({
             bench: 'library',
             figure: `${name}/appstart`,
             value: r.perSecond / loads.appstart!.perSecond,
             unit: 'ratio',
           });
-          figures.push({
-            bench: 'library',
-            figure: `${name} p99 at ${FIXED_RATE_SHARE} × appstart`,
-            value: fixed[name]!.p99,
-            unit: 'ms',
-          });
-        }
+        figures.push({
+          bench: 'library',
+          figure: `${name} p99 at ${FIXED_RATE_SHARE} × appstart's rate`,
+          value: fixed[name]!.p99,
+          unit: 'ms',
+        });
         figures.push({
           bench: 'library',
           figure: `${name} alone p99`,

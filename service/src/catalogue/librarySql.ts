@@ -472,7 +472,7 @@ const ALBUM_ORDERS: Record<Exclude<AlbumQuery['order'], 'random'>, string> = {
 /** Candidate words read for a typed word's corrections, at most. */
 const CORRECTION_READ = 5000;
 /** Names a typed word's start finds, at most, before the others narrow them. */
-const PREFIX_READ = 2000;
+const PREFIX_READ = 500;
 
 /**
  * The library of one store, read through the store's runner (each program in one read).
