@@ -279,6 +279,23 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
           ),
         );
       expect(pages).toEqual(everySong);
+      // A window that starts inside a page of its own size.
+      for (const [offset, count] of [
+        [1, 2],
+        [1, 3],
+        [2, 5],
+      ] as const) {
+        const window = ok(
+          await api.search3({
+            query: 'Łzy',
+            songCount: count,
+            songOffset: offset,
+            artistCount: 0,
+            albumCount: 0,
+          }),
+        ).searchResult3;
+        expect(titles(window)).toEqual(everySong.slice(offset, offset + count));
+      }
     });
 
     it.each(['', '""'])('lists everything page by page for the query %j', async (query) => {
