@@ -3,35 +3,10 @@ import type { LibraryStore } from './library';
 import type { SearchPage } from './search';
 import { LibraryTables } from './sqlite/LibraryTables';
 import { SearchIndex } from './sqlite/SearchIndex';
+import type { NewTrack, TrackRow } from './track';
 import { upgradeCatalogue } from './upgrade';
 
-/** A track as the catalogue keeps it. */
-export interface TrackRow {
-  id: number;
-  name: string;
-  /** "demo" (audio synthesised from `seed`) or "file" (audio at `path`). */
-  kind: 'demo' | 'file';
-  /** For files: absolute, or relative to the data folder. */
-  path: string | null;
-  mime: string;
-  ext: string;
-  length: number;
-  realsize: number;
-  frequency: number;
-  bitrate: number;
-  seed: number;
-  /** Tags of an imported or uploaded file, where it has them; null or absent otherwise. */
-  title?: string | null;
-  artist?: string | null;
-  album?: string | null;
-  album_artist?: string | null;
-  track_no?: number | null;
-  disc_no?: number | null;
-  year?: number | null;
-  genre?: string | null;
-}
-
-export type NewTrack = Omit<TrackRow, 'id'>;
+export type { NewTrack, TrackRow } from './track';
 
 /** A track with no tags: what the tag columns hold unless a track brings its own. */
 /** The most of the file a reading connection maps into memory: all of a catalogue of millions of tracks. */

@@ -2,8 +2,8 @@
 // here (names' keys, where a track is filed, the Polish order) are the same for every store; the
 // stores keep the result in tables of their own beside the tracks (librarySql.ts).
 import { createHash } from 'node:crypto';
-import type { TrackRow } from './Catalogue';
 import { boundedName } from './names';
+import type { TrackRow } from './track';
 import { foldText } from './wordKeys';
 
 export interface ArtistEntry {

@@ -1,7 +1,7 @@
 // The library's tables and statements, written once for both stores: each step is a statement
 // that a program yields and its store runs (SQLite at once inside its transaction, PostgreSQL on
 // the transaction's connection), so that both keep the library by the same rules.
-import type { TrackRow } from './Catalogue';
+
 import {
   type AlbumEntry,
   type AlbumOrder,
@@ -19,6 +19,7 @@ import {
   type TrackQuery,
   VARIOUS_ARTISTS,
 } from './library';
+import type { TrackRow } from './track';
 import { allowedEdits, editDistance, MIN_TYPO_WORD } from './typos';
 import { foldedWords, foldText } from './wordKeys';
 
@@ -527,9 +528,9 @@ export class SqlLibrary implements LibraryStore {
       (function* () {
         const artist = yield* artistById(id);
         if (!artist) return { total: 0, items: [] };
-        const rows = yield* query(
-          `SELECT ${d.trackColumns} FROM lib_tracks l JOIN tracks t ON t.id = l.track_id
-           LEFT JOIN lib_albums a ON a.id = l.album_id
+        // The page's ids first, from the library's own rows: the tracks' columns are read for them alone.
+        const picked = yield* query(
+          `SELECT l.track_id FROM lib_tracks l LEFT JOIN lib_albums a ON a.id = l.album_id
            WHERE l.artist_id = ?
            ORDER BY CASE WHEN a.id IS NULL THEN 1 ELSE 0 END, a.year_sort, a.sort_key, a.id, l.album_order, l.track_id
            LIMIT ? OFFSET ?`,
@@ -537,7 +538,11 @@ export class SqlLibrary implements LibraryStore {
           count,
           offset,
         );
-        return { total: artist.trackCount, items: rows as unknown as TrackRow[] };
+        const ids = picked.map((row) => Number(row.track_id));
+        if (ids.length === 0) return { total: artist.trackCount, items: [] };
+        const rows = yield* query(`SELECT ${d.trackColumns} FROM tracks t WHERE t.id ${d.inIds}`, d.ids(ids));
+        const byId = new Map(rows.map((row) => [Number(row.id), row as unknown as TrackRow]));
+        return { total: artist.trackCount, items: ids.flatMap((trackId) => byId.get(trackId) ?? []) };
       })(),
     );
   }

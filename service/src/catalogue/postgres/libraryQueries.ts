@@ -11,7 +11,7 @@ import {
   writeLibrary,
 } from '../librarySql';
 import type { StoreLog } from '../store';
-import { SELECTED } from './trackWrites';
+import { SELECTED } from './trackColumns';
 
 /** PostgreSQL's side of the library's statements: lists as arrays, rows as JSON, sort keys in byte order. */
 const POSTGRES: LibraryDialect = {

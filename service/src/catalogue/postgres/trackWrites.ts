@@ -1,26 +1,14 @@
 import type pg from 'pg';
 import type { NewTrack, TrackRow } from '../Catalogue';
-import { TAG_COLUMN_NAMES } from '../upgrade';
 import { writeLibraryOn } from './libraryQueries';
 import { countWords, eraseTokens, searchDocument, writeTokens } from './PostgresSearch';
+import { SELECTED, TRACK_COLUMNS } from './trackColumns';
 
 /** Tracks written per statement. */
 const INSERT_BATCH = 1000;
 
-/** A track's columns but its id, in the order statements write them. */
-export const TRACK_COLUMNS = [
-  'name',
-  'kind',
-  'path',
-  'mime',
-  'ext',
-  'length',
-  'realsize',
-  'frequency',
-  'bitrate',
-  'seed',
-  ...TAG_COLUMN_NAMES,
-] as const;
+export { SELECTED, TRACK_COLUMNS };
+
 const COLUMN_TYPES: Record<string, string> = {
   name: 'text',
   kind: 'text',
@@ -41,8 +29,6 @@ const COLUMN_TYPES: Record<string, string> = {
   year: 'integer',
   genre: 'text',
 };
-/** A track's columns, as statements select them. */
-export const SELECTED = ['id', ...TRACK_COLUMNS].join(', ');
 /** The channel on which every change of the catalogue is announced to the instances that share it. */
 export const CHANGES_CHANNEL = 'catalogue_changed';
 

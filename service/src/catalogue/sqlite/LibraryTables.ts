@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import type { TrackRow } from '../Catalogue';
 import {
   type LibraryDialect,
   libraryTables,
@@ -10,6 +9,7 @@ import {
   type Step,
   writeLibrary,
 } from '../librarySql';
+import type { TrackRow } from '../track';
 
 /** SQLite's side of the library's statements: lists travel as JSON, sort keys compare byte by byte. */
 const SQLITE: LibraryDialect = {
