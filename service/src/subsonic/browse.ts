@@ -2,7 +2,7 @@
 // songs, genres and a genre's songs, all read from the catalogue's library.
 import type { AlbumEntry } from '../catalogue/library';
 import { groupByHeading, IGNORED_ARTICLES } from './artistIndex';
-import { artistId, genreOf, idOf } from './entities';
+import { artistId, genreOf, idOf, parseId } from './entities';
 import { albumPage, everyArtist, genreNamed, LIBRARY_ORDERS } from './libraryReads';
 import { countParam, offsetParam } from './paging';
 import { ErrorCode, type MethodTable, notFound, type SubsonicCall, SubsonicError } from './protocol';
@@ -17,16 +17,27 @@ async function artistIndex(call: SubsonicCall) {
     groups.flatMap((group) => group.entries),
   );
   let at = 0;
-  return {
-    ignoredArticles: IGNORED_ARTICLES.join(' '),
-    index: groups.map((group) => ({
-      name: group.name,
-      artist: shown.slice(at, (at += group.entries.length)),
-    })),
-  };
+  const index = groups.map((group) => {
+    const artist = shown.slice(at, at + group.entries.length);
+    at += group.entries.length;
+    return { name: group.name, artist };
+  });
+  return { ignoredArticles: IGNORED_ARTICLES.join(' '), index };
 }
 
-/** The album list kinds answered from the library alone; the others are the user's own. */
+/** The user's notes among an object's members: what a folder carries of its album. */
+function pickNotes(shown: Record<string, unknown>) {
+  const { starred, userRating, playCount, played } = shown;
+  return { starred, userRating, playCount, played };
+}
+
+/** Albums as folders inside their artists' folders, as the folder-style methods show them. */
+export async function albumFolders(call: SubsonicCall, albums: AlbumEntry[]) {
+  const shown = await albumsOf(call, albums);
+  return shown.map((album, i) => ({ ...album, parent: artistId(albums[i]!.artistId) }));
+}
+
+/** The album list kinds of the user's own stars and plays; the others come from the library alone. */
 const USER_LISTS = ['starred', 'recent', 'frequent', 'highest'] as const;
 
 /**
@@ -104,13 +115,38 @@ export const browseMethods: MethodTable = {
     return { song: (await songsOf(call, [track]))[0] };
   },
 
-  getAlbumList: async (call) => {
-    const albums = await albumList(call);
-    const shown = await albumsOf(call, albums);
-    // The folder-style list: each album a folder inside its artist's.
-    return {
-      albumList: { album: shown.map((album, i) => ({ ...album, parent: artistId(albums[i]!.artistId) })) },
-    };
+  getAlbumList: async (call) => ({ albumList: { album: await albumFolders(call, await albumList(call)) } }),
+
+  // Folder-style browsing (the players' default in some, such as DSub): an artist is a folder of its
+  // albums, an album a folder of its songs, as getIndexes and getAlbumList name them.
+  getMusicDirectory: async (call) => {
+    const library = call.context.catalogue.library;
+    const parsed = parseId(call.params.required('id'));
+    if (parsed?.kind === 'artist') {
+      const artist = await library.artist(parsed.id);
+      if (artist) {
+        const [shown] = await artistsOf(call, [artist]);
+        const albums = await library.artistAlbums(artist.id);
+        return { directory: { ...shown, child: await albumFolders(call, albums) } };
+      }
+    }
+    if (parsed?.kind === 'album') {
+      const album = await library.album(parsed.id);
+      if (album) {
+        const [shown] = await albumsOf(call, [album]);
+        const tracks = await library.albumTracks(album.id);
+        return {
+          directory: {
+            id: shown!.id,
+            name: album.title,
+            parent: artistId(album.artistId),
+            ...pickNotes(shown!),
+            child: await songsOf(call, tracks, album),
+          },
+        };
+      }
+    }
+    throw notFound('Directory');
   },
 
   getAlbumList2: async (call) => ({

@@ -29,7 +29,7 @@ async function sendOriginal(call: SubsonicCall, track: TrackRow): Promise<void> 
 /** A file name for a download: the track's title with its ending, without anything a path could take. */
 function downloadName(track: TrackRow): string {
   const title = shownTags(track)
-    .title.replace(/[/\\\0-\x1f"]/g, '_')
+    .title.replace(/[/\\"\p{Cc}]/gu, '_')
     .slice(0, 150);
   return `${title || track.id}.${track.ext}`;
 }

@@ -28,9 +28,3 @@ export function countParam(
 export function offsetParam(params: SubsonicParams, name: string): number {
   return wholeParam(params, name, 0);
 }
-
-/** A numeric id; an id that is no whole number of 0 or more names nothing here (error 70). */
-export function idParam(params: SubsonicParams, name = 'id'): number | undefined {
-  const text = params.required(name).trim();
-  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
-}

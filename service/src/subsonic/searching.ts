@@ -1,12 +1,13 @@
-// What search3 finds: artists and albums by the library's forgiving matching, songs by the
+// What search3 and search2 find: artists and albums by the library's forgiving matching, songs by the
 // catalogue's search, each paged on its own; an empty query pages through everything, as clients
 // that keep a copy of the library for offline use ask it.
 import type { TrackRow } from '../catalogue/Catalogue';
 import type { AlbumEntry, ArtistEntry, LibraryStore } from '../catalogue/library';
 import { MAX_SEARCH_OFFSET } from '../catalogue/search';
 import type { CatalogueStore } from '../catalogue/store';
+import { albumFolders } from './browse';
 import { countParam, offsetParam } from './paging';
-import type { MethodTable, SubsonicParams } from './protocol';
+import type { MethodTable, SubsonicCall, SubsonicParams } from './protocol';
 import { albumsOf, artistsOf, songsOf } from './songs';
 
 /** One kind's part of a search: how many to skip and how many to give. */
@@ -130,21 +131,37 @@ function windowParam(params: SubsonicParams, kind: 'artist' | 'album' | 'song'):
   };
 }
 
-/** search3 by name. */
+/** What a search call asks for, from its parameters. */
+function searchOf(call: SubsonicCall): Promise<SearchFindings> {
+  const { params } = call;
+  return searchLibrary(call.context.catalogue, call.context.catalogue.library, {
+    // Some clients leave the query out altogether when they mean everything.
+    query: params.get('query') ?? '',
+    artists: windowParam(params, 'artist'),
+    albums: windowParam(params, 'album'),
+    songs: windowParam(params, 'song'),
+  });
+}
+
+/** search3 (artists and albums by their tags) and search2 (the same, albums as folders) by name. */
 export const searchMethods: MethodTable = {
   search3: async (call) => {
-    const { params } = call;
-    const found = await searchLibrary(call.context.catalogue, call.context.catalogue.library, {
-      // Some clients leave the query out altogether when they mean everything.
-      query: params.get('query') ?? '',
-      artists: windowParam(params, 'artist'),
-      albums: windowParam(params, 'album'),
-      songs: windowParam(params, 'song'),
-    });
+    const found = await searchOf(call);
     return {
       searchResult3: {
         artist: await artistsOf(call, found.artists),
         album: await albumsOf(call, found.albums),
+        song: await songsOf(call, found.songs),
+      },
+    };
+  },
+
+  search2: async (call) => {
+    const found = await searchOf(call);
+    return {
+      searchResult2: {
+        artist: await artistsOf(call, found.artists),
+        album: await albumFolders(call, found.albums),
         song: await songsOf(call, found.songs),
       },
     };

@@ -76,6 +76,13 @@ export const LIBRARY_TRACKS: readonly LibraryTrack[] = [
     year: 1988,
     genre: 'Rock; Punk',
     cover: '#2040c0',
+    lyrics: {
+      synced: true,
+      lines: [
+        { time: 0.5, text: 'Pierwsza linia' },
+        { time: 12.25, text: 'Druga, ze spacją' },
+      ],
+    },
   },
   { title: 'Let It Be', artist: 'The Beatles', album: 'Let It Be', track: 6, year: 1970, genre: 'Rock' },
   {

@@ -172,6 +172,23 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       }
     });
 
+    it('browses the same way folder by folder: an artist, its albums, an album, its songs', async () => {
+      const { indexes } = ok(await api.getIndexes());
+      const łzy = (indexes.index ?? []).flatMap((index) => index.artist ?? []).find((a) => a.name === 'Łzy')!;
+      const artist = ok(await api.getMusicDirectory({ id: łzy.id })).directory;
+      expect(artist.name).toBe('Łzy');
+      expect(artist.child!.map((album) => [album.title, album.isDir, album.parent])).toEqual([
+        ['Nie czekaj', true, łzy.id],
+        ['Jestem tu', true, łzy.id],
+      ]);
+      const album = ok(await api.getMusicDirectory({ id: artist.child![1]!.id })).directory;
+      expect(album).toMatchObject({ name: 'Jestem tu', parent: łzy.id });
+      const { album: byTags } = ok(await api.getAlbum({ id: artist.child![1]!.id }));
+      expect(album.child!.map((song) => song.id)).toEqual(byTags.song!.map((song) => song.id));
+      for (const id of ['999999', 'ar-999999', 'al-999999', 'pl-1'])
+        expect(errorCode(await api.customJSON('getMusicDirectory', { id }))).toBe(70);
+    });
+
     it('gives a song by its id, with its album and artist', async () => {
       const track = byTitle('Sokół');
       const { song } = ok(await api.getSong({ id: String(track.id) }));
@@ -227,6 +244,17 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       expect((found ?? []).map((entry) => entry.name)).toContain(name);
     });
 
+    it('answers search2 with the same findings, albums as folders', async () => {
+      const query = 'spokonie';
+      const three = ok(await api.search3({ query })).searchResult3;
+      const two = ok(await api.search2({ query })).searchResult2;
+      expect((two.song ?? []).map((song) => song.id)).toEqual((three.song ?? []).map((song) => song.id));
+      expect((two.album ?? []).map((album) => [album.id, album.isDir])).toEqual(
+        (three.album ?? []).map((album) => [album.id, true]),
+      );
+      expect((two.album ?? []).length).toBeGreaterThan(0);
+    });
+
     it('pages each kind on its own and keeps counts to what was asked', async () => {
       const all = ok(
         await api.search3({ query: 'Łzy', songCount: 10, artistCount: 0, albumCount: 0 }),
@@ -251,6 +279,23 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
           ),
         );
       expect(pages).toEqual(everySong);
+      // A window that starts inside a page of its own size.
+      for (const [offset, count] of [
+        [1, 2],
+        [1, 3],
+        [2, 5],
+      ] as const) {
+        const window = ok(
+          await api.search3({
+            query: 'Łzy',
+            songCount: count,
+            songOffset: offset,
+            artistCount: 0,
+            albumCount: 0,
+          }),
+        ).searchResult3;
+        expect(titles(window)).toEqual(everySong.slice(offset, offset + count));
+      }
     });
 
     it.each(['', '""'])('lists everything page by page for the query %j', async (query) => {
@@ -425,6 +470,17 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       const reply = ok(await api.getLyricsBySongId({ id: String(byTitle('Spokojnie').id) }));
       expect((reply.lyricsList as { structuredLyrics?: unknown[] }).structuredLyrics ?? []).toEqual([]);
       expect(errorCode(await api.customJSON('getLyricsBySongId', { id: '999999' }))).toBe(70);
+    });
+
+    it('answers in XML too: index headings as attributes, lyrics lines as text', async () => {
+      const index = await (await api.custom('getArtists', { f: 'xml' })).text();
+      expect(index).toMatch(/<index name="Ł"><artist id="ar-\d+" name="Łzy"/);
+      const psy = LIBRARY_TRACKS.find((track) => track.title === 'Psy')!;
+      const lyrics = await (
+        await api.custom('getLyricsBySongId', { id: String(byTitle('Psy').id), f: 'xml' })
+      ).text();
+      const first = psy.lyrics!.lines[0]!;
+      expect(lyrics).toContain(`<line start="${Math.round(first.time! * 1000)}">${first.text}</line>`);
     });
 
     it('says it gives lyrics among its extensions', async () => {
