@@ -1,10 +1,10 @@
-import { toTime } from '../../helpers';
 import type { AlbumRecord, AlbumReply, LibraryTrackRecord } from '../../Model/serviceReplies';
 import type { CurrentTrack } from '../../Model/Track';
 import { messages } from '../../messages';
 import { countOf, playingTimeInWords, TRACKS } from '../../polishForms';
 import { markup } from '../../View';
 import { coverMarkup, declareLibraryEntries, onLibraryEntryClick, shownId } from './libraryEntries';
+import { EntryShow, rowLength, showScreenMessage } from './libraryScreen';
 import {
   type DeviceVersion,
   dataInteger,
@@ -75,8 +75,7 @@ export class AlbumPage {
   /** The album shown and its tracks in order, which a tap plays. */
   private album: AlbumRecord | null = null;
   private tracks: LibraryTrackRecord[] = [];
-  /** Counts the shows: a reply for an album left meanwhile is dropped. */
-  private showing = 0;
+  private readonly entry = new EntryShow();
 
   static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({
@@ -96,34 +95,15 @@ export class AlbumPage {
   load(): void {
     this.addEvents();
     const { library, framework } = this.deps;
-    const id = shownId(framework.pageParams());
-    const showing = ++this.showing;
     this.album = null;
     this.tracks = [];
-    if (Number.isNaN(id)) {
-      this.showMessage(messages.library.not_found);
-      return;
-    }
-    // A return to the album shows it at once, so the page can be scrolled back to where it was left.
-    const remembered = library.rememberedAlbum(id);
-    if (remembered) {
-      this.render(remembered);
-      return;
-    }
-    this.container.innerHTML = '';
-    framework.loader.show();
-    library.album(id).then(
-      (reply) => {
-        if (showing !== this.showing) return;
-        framework.loader.hide();
-        this.render(reply);
-      },
-      () => {
-        if (showing !== this.showing) return;
-        framework.loader.hide();
-        this.showMessage(messages.library.error);
-      },
-    );
+    this.entry.show(shownId(framework.pageParams()), {
+      ...this.deps,
+      container: this.container,
+      remembered: (id) => library.rememberedAlbum(id),
+      fetch: (id) => library.album(id),
+      render: (reply) => this.render(reply),
+    });
   }
 
   private render(reply: AlbumReply): void {
@@ -174,7 +154,7 @@ export class AlbumPage {
           index,
           number: track.track_no ?? position + 1,
           title: track.title || track.name,
-          length: track.length !== undefined && track.length !== null ? toTime(track.length, ':') : '',
+          length: rowLength(track),
         };
       });
       if (several) html += view.get('album_disc').set({ disc }).render();
@@ -237,11 +217,6 @@ export class AlbumPage {
   }
 
   private showMessage(message: string): void {
-    const { view, framework } = this.deps;
-    this.container.innerHTML = view
-      .get('empty')
-      .set({ message: markup(message) })
-      .render();
-    framework.enhance(this.container);
+    showScreenMessage({ ...this.deps, container: this.container }, message);
   }
 }

@@ -1,4 +1,3 @@
-import { toTime } from '../../helpers';
 import type { ArtistReply, LibraryTrackRecord } from '../../Model/serviceReplies';
 import { messages } from '../../messages';
 import { markup } from '../../View';
@@ -10,6 +9,7 @@ import {
   onLibraryEntryClick,
   shownId,
 } from './libraryEntries';
+import { EntryShow, rowLength, showScreenMessage } from './libraryScreen';
 import {
   type DeviceVersion,
   dataInteger,
@@ -46,7 +46,7 @@ export class ArtistPage {
   readonly container: HTMLElement;
   private eventsAdded = false;
   private tracks: LibraryTrackRecord[] = [];
-  private showing = 0;
+  private readonly entry = new EntryShow();
 
   static declareTemplates(view: TemplateDeclarer): void {
     view.declareTemplate({
@@ -65,32 +65,14 @@ export class ArtistPage {
   load(): void {
     this.addEvents();
     const { library, framework } = this.deps;
-    const id = shownId(framework.pageParams());
-    const showing = ++this.showing;
     this.tracks = [];
-    if (Number.isNaN(id)) {
-      this.showMessage(messages.library.not_found);
-      return;
-    }
-    const remembered = library.rememberedArtist(id);
-    if (remembered) {
-      this.render(remembered);
-      return;
-    }
-    this.container.innerHTML = '';
-    framework.loader.show();
-    library.artist(id).then(
-      (reply) => {
-        if (showing !== this.showing) return;
-        framework.loader.hide();
-        this.render(reply);
-      },
-      () => {
-        if (showing !== this.showing) return;
-        framework.loader.hide();
-        this.showMessage(messages.library.error);
-      },
-    );
+    this.entry.show(shownId(framework.pageParams()), {
+      ...this.deps,
+      container: this.container,
+      remembered: (id) => library.rememberedArtist(id),
+      fetch: (id) => library.artist(id),
+      render: (reply) => this.render(reply),
+    });
   }
 
   private render(reply: ArtistReply): void {
@@ -128,7 +110,7 @@ export class ArtistPage {
       cover: covers.rowCover(track.id),
       title: track.title || track.name,
       album: track.album ?? '',
-      length: track.length !== undefined && track.length !== null ? toTime(track.length, ':') : '',
+      length: rowLength(track),
     }));
     return view
       .get('artist_tracks')
@@ -150,11 +132,6 @@ export class ArtistPage {
   }
 
   private showMessage(message: string): void {
-    const { view, framework } = this.deps;
-    this.container.innerHTML = view
-      .get('empty')
-      .set({ message: markup(message) })
-      .render();
-    framework.enhance(this.container);
+    showScreenMessage({ ...this.deps, container: this.container }, message);
   }
 }

@@ -1,6 +1,5 @@
 import type { AlbumRecord, GenreRecord, GenreReply } from '../../Model/serviceReplies';
 import { messages } from '../../messages';
-import { markup } from '../../View';
 import {
   albumTiles,
   countsText,
@@ -8,6 +7,7 @@ import {
   onLibraryEntryClick,
   shownId,
 } from './libraryEntries';
+import { showScreenMessage } from './libraryScreen';
 import { PagedList } from './PagedList';
 import { pageElements, type ScreenDeps, type TemplateDeclarer } from './screenDeps';
 
@@ -133,11 +133,6 @@ export class GenrePage {
   }
 
   private showMessage(message: string): void {
-    const { view, framework } = this.deps;
-    this.container.innerHTML = view
-      .get('empty')
-      .set({ message: markup(message) })
-      .render();
-    framework.enhance(this.container);
+    showScreenMessage({ ...this.deps, container: this.container }, message);
   }
 }
