@@ -2,7 +2,6 @@
 // original's, ffmpeg's speed in multiples of real time, and the time to the first byte of a copy
 // through the service, cold (the copy is made for the request) and warm (it is kept), beside the
 // original's. Run: npx tsx bench/transcode.ts
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import { synthesizeWav } from '../service/src/audio/synth';
 import type { TrackRow } from '../service/src/catalogue/Catalogue';
 import { demoTrack } from '../service/src/catalogue/demo';
 import { startService } from '../service/src/server';
+import { makeGenerated } from '../service/src/testing/ffmpegFixtures';
 import {
   COPY_CONTAINERS,
   COPY_FORMATS,
@@ -30,26 +30,14 @@ function sources(): { name: string; file: string }[] {
   mkdirSync(work, { recursive: true });
   const tune = join(work, 'tune.wav');
   writeFileSync(tune, synthesizeWav(5, SECONDS, 22050));
-  const stereo = join(work, 'stereo.flac');
-  execFileSync('ffmpeg', [
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `anoisesrc=color=pink:amplitude=0.2:duration=${SECONDS}:sample_rate=44100`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=330:duration=${SECONDS}:sample_rate=44100`,
-    '-filter_complex',
-    '[0][1]amix=inputs=2,aformat=channel_layouts=stereo',
-    '-c:a',
-    'flac',
-    stereo,
-  ]);
+  const stereo = makeGenerated(
+    join(work, 'stereo.flac'),
+    [
+      `anoisesrc=color=pink:amplitude=0.2:duration=${SECONDS}:sample_rate=44100`,
+      `sine=frequency=330:duration=${SECONDS}:sample_rate=44100`,
+    ],
+    ['-filter_complex', '[0][1]amix=inputs=2,aformat=channel_layouts=stereo', '-c:a', 'flac'],
+  );
   return [
     { name: 'demo tune, mono WAV', file: tune },
     { name: 'stereo FLAC (noise and a tone)', file: stereo },

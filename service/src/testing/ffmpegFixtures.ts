@@ -12,10 +12,15 @@ export interface ToneOptions {
   codec?: string[];
 }
 
-/** Writes a mono tone to `path` (its ending picks the container). */
-export function makeTone(path: string, options: ToneOptions = {}): string {
-  const { seconds = 2, frequency = 997, levelDb = -20, tags = {}, codec = [] } = options;
-  const amplitude = 10 ** (levelDb / 20);
+/**
+ * Writes `path` (its ending picks the container) from ffmpeg's generated sources, filter graphs such
+ * as `sine=frequency=440:duration=2`, with the further arguments (filters, channels, encoder).
+ */
+export function makeGenerated(
+  path: string,
+  sources: readonly string[],
+  args: readonly string[] = [],
+): string {
   execFileSync(
     'ffmpeg',
     [
@@ -24,19 +29,29 @@ export function makeTone(path: string, options: ToneOptions = {}): string {
       '-loglevel',
       'error',
       '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`,
-      '-af',
-      `volume=${amplitude * 8}`,
-      ...Object.entries(tags).flatMap(([name, value]) => ['-metadata', `${name}=${value}`]),
-      ...codec,
+      ...sources.flatMap((source) => ['-f', 'lavfi', '-i', source]),
+      ...args,
       path,
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   return path;
+}
+
+/** Writes a mono tone to `path` (its ending picks the container). */
+export function makeTone(path: string, options: ToneOptions = {}): string {
+  const { seconds = 2, frequency = 997, levelDb = -20, tags = {}, codec = [] } = options;
+  const amplitude = 10 ** (levelDb / 20);
+  return makeGenerated(
+    path,
+    [`sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`],
+    [
+      '-af',
+      `volume=${amplitude * 8}`,
+      ...Object.entries(tags).flatMap(([name, value]) => ['-metadata', `${name}=${value}`]),
+      ...codec,
+    ],
+  );
 }
 
 /** What ffprobe says of a file's first audio stream and its container. */

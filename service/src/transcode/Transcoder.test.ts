@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -15,7 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { AudioStore } from '../audio/AudioStore';
 import type { TrackRow } from '../catalogue/Catalogue';
 import { demoTrack } from '../catalogue/demo';
-import { makeTone, probe } from '../testing/ffmpegFixtures';
+import { makeGenerated, makeTone, probe } from '../testing/ffmpegFixtures';
 import { CopyCache } from './CopyCache';
 import { COPY_BITRATES, copyBitrate, Transcoder } from './Transcoder';
 
@@ -231,20 +230,11 @@ describe('the bit rate of a copy', () => {
   });
 
   it('is half for a mono recording, as ffprobe tells its channels', async () => {
-    const noise = join(dir, 'mono-noise.wav');
-    execFileSync('ffmpeg', [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'anoisesrc=duration=4:sample_rate=48000',
-      '-ac',
-      '1',
-      noise,
-    ]);
+    const noise = makeGenerated(
+      join(dir, 'mono-noise.wav'),
+      ['anoisesrc=duration=4:sample_rate=48000'],
+      ['-ac', '1'],
+    );
     const audio = new AudioStore(join(dir, 'mono'));
     const transcoder = new Transcoder({
       dataDir: join(dir, 'mono'),
