@@ -142,3 +142,21 @@ export function rowOfFile(
     album_key: albumKey(track),
   };
 }
+
+/** The values a measurement stores, by column; the lyrics and the album's gain stay as they are. */
+export function rowOfMeasured(
+  track: Pick<TrackRow, 'album' | 'album_artist' | 'artist'>,
+  measured: MeasuredGain | null,
+): Pick<ExtrasRow, 'track_gain' | 'track_peak' | 'loudness' | 'album_key'> {
+  return {
+    track_gain: measured?.gain ?? null,
+    track_peak: measured?.peak ?? null,
+    loudness: measured ? 'measured' : 'unmeasurable',
+    album_key: albumKey(track),
+  };
+}
+
+/** The lyrics kept in a row's column, if there are any. */
+export function lyricsOfRow(row: { lyrics: string | null } | undefined): Lyrics | undefined {
+  return row?.lyrics ? (JSON.parse(row.lyrics) as Lyrics) : undefined;
+}

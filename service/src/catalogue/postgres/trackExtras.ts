@@ -2,13 +2,14 @@ import type { PoolClient } from 'pg';
 import type { TrackRow } from '../Catalogue';
 import {
   type AlbumPart,
-  albumKey,
   type ExtrasRow,
   type ExtrasSummary,
   type FileExtras,
   type Lyrics,
+  lyricsOfRow,
   type MeasuredGain,
   rowOfFile,
+  rowOfMeasured,
   summaryOf,
   type TrackExtras,
 } from '../trackExtras';
@@ -77,19 +78,14 @@ export class PostgresTrackExtras implements TrackExtras {
     track: Pick<TrackRow, 'id' | 'album' | 'album_artist' | 'artist'>,
     measured: MeasuredGain | null,
   ): Promise<void> {
+    const row = rowOfMeasured(track, measured);
     // A track removed while it was measured is left out rather than failing on its reference.
     await this.query(
       `INSERT INTO track_extras (track_id, track_gain, track_peak, loudness, album_key)
        SELECT $1, $2, $3, $4, $5 WHERE EXISTS (SELECT 1 FROM tracks WHERE id = $1)
        ON CONFLICT (track_id) DO UPDATE SET track_gain = EXCLUDED.track_gain,
          track_peak = EXCLUDED.track_peak, loudness = EXCLUDED.loudness, album_key = EXCLUDED.album_key`,
-      [
-        track.id,
-        measured?.gain ?? null,
-        measured?.peak ?? null,
-        measured ? 'measured' : 'unmeasurable',
-        albumKey(track),
-      ],
+      [track.id, row.track_gain, row.track_peak, row.loudness, row.album_key],
     );
   }
 
@@ -98,7 +94,7 @@ export class PostgresTrackExtras implements TrackExtras {
       'SELECT lyrics FROM track_extras WHERE track_id = $1',
       [trackId],
     );
-    return row?.lyrics ? (JSON.parse(row.lyrics) as Lyrics) : undefined;
+    return lyricsOfRow(row);
   }
 
   async summary(trackId: number): Promise<ExtrasSummary> {

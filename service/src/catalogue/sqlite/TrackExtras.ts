@@ -2,13 +2,14 @@ import type Database from 'better-sqlite3';
 import type { Catalogue, TrackRow } from '../Catalogue';
 import {
   type AlbumPart,
-  albumKey,
   type ExtrasRow,
   type ExtrasSummary,
   type FileExtras,
   type Lyrics,
+  lyricsOfRow,
   type MeasuredGain,
   rowOfFile,
+  rowOfMeasured,
   summaryOf,
   type TrackExtras,
 } from '../trackExtras';
@@ -58,19 +59,13 @@ export class SqliteTrackExtras implements TrackExtras {
     track: Pick<TrackRow, 'id' | 'album' | 'album_artist' | 'artist'>,
     measured: MeasuredGain | null,
   ): Promise<void> {
-    this.statements.putMeasured.run({
-      track_id: track.id,
-      track_gain: measured?.gain ?? null,
-      track_peak: measured?.peak ?? null,
-      loudness: measured ? 'measured' : 'unmeasurable',
-      album_key: albumKey(track),
-    });
+    this.statements.putMeasured.run({ track_id: track.id, ...rowOfMeasured(track, measured) });
   }
 
   async lyrics(trackId: number): Promise<Lyrics | undefined> {
     if (!this.hasTable()) return undefined;
     const row = this.statements.lyrics.get(trackId) as { lyrics: string | null } | undefined;
-    return row?.lyrics ? (JSON.parse(row.lyrics) as Lyrics) : undefined;
+    return lyricsOfRow(row);
   }
 
   async summary(trackId: number): Promise<ExtrasSummary> {
