@@ -1,5 +1,12 @@
 // What both stores share about the users' tables: how a name is keyed and rows become records.
-import type { ItemKind, ItemNotes, PlaylistSummary, PlayQueue, UserRecord } from './users';
+import {
+  type ItemKind,
+  type ItemNotes,
+  MAX_LIST_ENTRIES,
+  type PlaylistSummary,
+  type PlayQueue,
+  type UserRecord,
+} from './users';
 
 /** Names are told apart without case: "Ala" and "ala" are one user. */
 export const userNameKey = (name: string) => name.normalize('NFC').toLowerCase();
@@ -30,6 +37,10 @@ export interface PlaylistRow {
   entries: number;
 }
 
+/** The columns of a `PlaylistRow`, read from `playlists p JOIN users u ON u.id = p.owner_id`. */
+export const PLAYLIST_COLUMNS = `p.id, p.owner_id, u.name AS owner, p.name, p.comment, p.public, p.created, p.changed,
+  (SELECT count(*) FROM playlist_entries e WHERE e.playlist_id = p.id) AS entries`;
+
 export const playlistSummary = (row: PlaylistRow): PlaylistSummary => ({
   id: row.id,
   ownerId: row.owner_id,
@@ -57,6 +68,15 @@ export const playQueue = (row: QueueRow): PlayQueue => ({
   changed: row.changed,
   changedBy: row.changed_by,
 });
+
+/** A queue's values in the order of the columns after `user_id`: its first tracks up to the limit. */
+export const queueValues = (queue: PlayQueue): unknown[] => [
+  JSON.stringify(queue.trackIds.slice(0, MAX_LIST_ENTRIES)),
+  queue.current,
+  queue.position,
+  queue.changed,
+  queue.changedBy,
+];
 
 export interface NotesRow {
   item_id: number;

@@ -19,11 +19,13 @@ import {
 import {
   type NotesRow,
   notesOf,
+  PLAYLIST_COLUMNS,
   type PlaylistRow,
   playlistSummary,
   playQueue,
   playsTable,
   type QueueRow,
+  queueValues,
   type UserRow,
   userNameKey,
   userRecord,
@@ -100,9 +102,6 @@ const TABLES = `
     changed bigint NOT NULL,
     changed_by text NOT NULL
   );`;
-
-const PLAYLIST_COLUMNS = `p.id, p.owner_id, u.name AS owner, p.name, p.comment, p.public, p.created, p.changed,
-  (SELECT count(*) FROM playlist_entries e WHERE e.playlist_id = p.id) AS entries`;
 
 /**
  * The users and their own data in the shared database; every instance reads and writes the same
@@ -385,14 +384,7 @@ export class PostgresUsers implements UserStore {
        VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (user_id) DO UPDATE SET track_ids = EXCLUDED.track_ids, current = EXCLUDED.current,
          position = EXCLUDED.position, changed = EXCLUDED.changed, changed_by = EXCLUDED.changed_by`,
-      [
-        userId,
-        JSON.stringify(queue.trackIds.slice(0, MAX_LIST_ENTRIES)),
-        queue.current,
-        queue.position,
-        queue.changed,
-        queue.changedBy,
-      ],
+      [userId, ...queueValues(queue)],
     );
   }
 

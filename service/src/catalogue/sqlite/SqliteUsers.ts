@@ -20,11 +20,13 @@ import {
 import {
   type NotesRow,
   notesOf,
+  PLAYLIST_COLUMNS,
   type PlaylistRow,
   playlistSummary,
   playQueue,
   playsTable,
   type QueueRow,
+  queueValues,
   type UserRow,
   userNameKey,
   userRecord,
@@ -86,9 +88,6 @@ const TABLES = `
     changed INTEGER NOT NULL,
     changed_by TEXT NOT NULL
   );`;
-
-const PLAYLIST_COLUMNS = `p.id, p.owner_id, u.name AS owner, p.name, p.comment, p.public, p.created, p.changed,
-  (SELECT count(*) FROM playlist_entries e WHERE e.playlist_id = p.id) AS entries`;
 
 /** The users and their own data, in tables of the catalogue file. */
 export class SqliteUsers implements UserStore {
@@ -380,14 +379,7 @@ export class SqliteUsers implements UserStore {
          ON CONFLICT (user_id) DO UPDATE SET track_ids = excluded.track_ids, current = excluded.current,
            position = excluded.position, changed = excluded.changed, changed_by = excluded.changed_by`,
       )
-      .run(
-        userId,
-        JSON.stringify(queue.trackIds.slice(0, MAX_LIST_ENTRIES)),
-        queue.current,
-        queue.position,
-        queue.changed,
-        queue.changedBy,
-      );
+      .run(userId, ...queueValues(queue));
   }
 
   async dump(): Promise<UsersDump> {
