@@ -13,6 +13,7 @@ import {
   openProfile,
   popupsSince,
   search,
+  startUnderWorker,
   type TestProfile,
   type TestService,
   tapHeaderLink,
@@ -28,14 +29,6 @@ const phrases = (page: Page) => page.locator('#index-page:not([hidden]) .phrase-
 
 /** Whether a service worker controls the page. */
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
-
-/** Starts the app, then reloads it once its worker is active: from then on the worker serves it. */
-async function startUnderWorker(page: Page, url: string): Promise<void> {
-  await waitForStart(page, url);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
-}
 
 /** Sends a phrase with no network: no reply comes, so the wait is on what the screen then says. */
 async function searchOffline(page: Page, phrase: string): Promise<void> {

@@ -1,17 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, tempDir } from './harness';
+import { screenshotPath } from './harness';
 import { ALBUMS, FILLER_ARTISTS, startLibraryService, trackName } from './libraryCatalogue';
 import {
   closeAll,
-  openProfile,
+  openAppOnNewProfile,
   screenshotsAtPhoneSizes,
   search,
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  waitForStart,
 } from './screenSteps';
 
 let service: TestService;
@@ -51,9 +50,7 @@ async function queueNames(): Promise<string[]> {
 
 beforeAll(async () => {
   service = await startLibraryService();
-  profile = tempDir('lumo-library-profile-');
-  ({ context, page } = await openProfile(profile.path));
-  await waitForStart(page, service.url);
+  ({ profile, context, page } = await openAppOnNewProfile(service.url));
 });
 
 afterAll(() => closeAll({ context, service, profile }));

@@ -1,18 +1,17 @@
 // The home screen's rows of covers and the favourite heart, on the tagged catalogue.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, tempDir } from './harness';
+import { screenshotPath } from './harness';
 import { ALBUMS, startLibraryService, trackName } from './libraryCatalogue';
 import {
   closeAll,
-  openProfile,
+  openAppOnNewProfile,
   screenshotsAtPhoneSizes,
   search,
   searchRows,
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  waitForStart,
 } from './screenSteps';
 
 let service: TestService;
@@ -26,9 +25,7 @@ const rowTitles = (key: string) => homeRow(key).locator('.album-tile-title').all
 
 beforeAll(async () => {
   service = await startLibraryService();
-  profile = tempDir('lumo-library-home-');
-  ({ context, page } = await openProfile(profile.path));
-  await waitForStart(page, service.url);
+  ({ profile, context, page } = await openAppOnNewProfile(service.url));
 });
 
 afterAll(() => closeAll({ context, service, profile }));

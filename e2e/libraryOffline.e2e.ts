@@ -1,21 +1,21 @@
 // Browsing offline: the albums and artists of a kept playlist stay in the library without the network.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, tempDir } from './harness';
+import { screenshotPath } from './harness';
 import { ALBUMS, startLibraryService, trackName } from './libraryCatalogue';
 import {
   closeAll,
   createPlaylist,
   expectPopupShown,
   notePopups,
+  openAppOnNewProfile,
   openPlaylist,
-  openProfile,
+  reloadUnderWorker,
   search,
   searchRows,
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  waitForStart,
 } from './screenSteps';
 
 const PLAYLIST = 'Na działkę';
@@ -39,14 +39,9 @@ async function addResult(name: string): Promise<void> {
 
 beforeAll(async () => {
   service = await startLibraryService();
-  profile = tempDir('lumo-library-offline-');
-  ({ context, page } = await openProfile(profile.path));
-  await notePopups(page);
-  await waitForStart(page, service.url);
+  ({ profile, context, page } = await openAppOnNewProfile(service.url, notePopups));
   // Kept files are answered by the service worker: the page runs under it from the next load on.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+  await reloadUnderWorker(page);
 });
 
 afterAll(() => closeAll({ context, service, profile }));

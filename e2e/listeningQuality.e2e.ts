@@ -19,6 +19,7 @@ import {
   openAppOnNewProfile,
   openPlaylist,
   panelGone,
+  reloadUnderWorker,
   search,
   searchRows,
   tapHeaderLink,
@@ -287,9 +288,7 @@ describe('listening quality', () => {
     const { page, context } = app;
     try {
       await notePopups(page);
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.reload();
-      await page.locator('#splash-screen').waitFor({ state: 'detached' });
+      await reloadUnderWorker(page);
       await chooseSetting(page, 'Oszczędzanie danych (około 96 kb/s)');
       await createPlaylist(page, 'Z tekstem');
       await addToPlaylist(page, WITH_LYRICS, 'Z tekstem');

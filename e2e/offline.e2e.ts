@@ -1,23 +1,23 @@
 // Listening without the network: a playlist kept on the phone plays offline (seeking included), tracks
 // not kept are passed over, and keeping stops with a message before the storage is full.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService } from './harness';
 import {
+  type AppOnProfile,
   animationsSettled,
   closeAll,
   createPlaylist,
   expectPopupShown,
   notePopups,
+  openAppOnNewProfile,
   openPlaylist,
-  openProfile,
   panelGone,
+  reloadUnderWorker,
   search,
   searchRows,
-  type TestProfile,
   type TestService,
   tapHeaderLink,
-  waitForStart,
 } from './screenSteps';
 
 const FULL =
@@ -56,28 +56,25 @@ async function hearing(page: Page, name: string): Promise<void> {
 }
 
 /** The app on a new profile, started under its service worker, with the storage estimate a test may shrink. */
-async function openUnderWorker(): Promise<{ context: BrowserContext; page: Page; profile: TestProfile }> {
-  const profile = tempDir('lumo-offline-');
-  const { context, page } = await openProfile(profile.path);
-  await notePopups(page);
-  await page.addInitScript(
-    (key) => {
-      const storage = navigator.storage;
-      const estimate = storage.estimate.bind(storage);
-      storage.estimate = async () => {
-        const real = await estimate();
-        const room = localStorage.getItem(key.quota);
-        if (room === key.fails) throw new DOMException('The storage cannot be read', 'UnknownError');
-        return room === null ? real : { ...real, quota: (real.usage ?? 0) + Number(room) };
-      };
-    },
-    { quota: QUOTA_KEY, fails: ESTIMATE_FAILS },
-  );
-  await waitForStart(page, service.url);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await page.locator('#splash-screen').waitFor({ state: 'detached' });
-  return { context, page, profile };
+async function openUnderWorker(): Promise<AppOnProfile> {
+  const app = await openAppOnNewProfile(service.url, async (page) => {
+    await notePopups(page);
+    await page.addInitScript(
+      (key) => {
+        const storage = navigator.storage;
+        const estimate = storage.estimate.bind(storage);
+        storage.estimate = async () => {
+          const real = await estimate();
+          const room = localStorage.getItem(key.quota);
+          if (room === key.fails) throw new DOMException('The storage cannot be read', 'UnknownError');
+          return room === null ? real : { ...real, quota: (real.usage ?? 0) + Number(room) };
+        };
+      },
+      { quota: QUOTA_KEY, fails: ESTIMATE_FAILS },
+    );
+  });
+  await reloadUnderWorker(app.page);
+  return app;
 }
 
 /** Adds the search result in that place to the playlist; the results stay from the last search. */

@@ -58,6 +58,19 @@ export async function waitForStart(page: Page, url: string): Promise<void> {
   await page.locator('#splash-screen').waitFor({ state: 'detached' });
 }
 
+/** Reloads the app once its worker is active: from then on the worker serves it. */
+export async function reloadUnderWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await page.locator('#splash-screen').waitFor({ state: 'detached' });
+}
+
+/** Starts the app, then reloads it under its worker. */
+export async function startUnderWorker(page: Page, url: string): Promise<void> {
+  await waitForStart(page, url);
+  await reloadUnderWorker(page);
+}
+
 /** Closes what a test file started; any of them is absent when its start-up failed. */
 export async function closeAll(started: {
   context?: BrowserContext;

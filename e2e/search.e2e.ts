@@ -1,11 +1,11 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoTracks, KOMETA_COUNT, MARKUP_NAME, SHORT_NAMES } from '../service/src/catalogue/demo';
-import { screenshotPath, startTestService, tempDir } from './harness';
+import { screenshotPath, startTestService } from './harness';
 import {
   closeAll,
   notePopups,
-  openProfile,
+  openAppOnNewProfile,
   popupsSince,
   screenshotsAtPhoneSizes,
   search,
@@ -13,7 +13,6 @@ import {
   type TestProfile,
   type TestService,
   tapHeaderLink,
-  waitForStart,
 } from './screenSteps';
 
 let service: TestService;
@@ -60,18 +59,17 @@ async function scrollUntilAllListed(): Promise<void> {
 
 beforeAll(async () => {
   service = await startTestService();
-  profile = tempDir('lumo-search-');
-  ({ context, page } = await openProfile(profile.path));
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/search'))
-      searchRequests += 1;
-  });
-  page.on('dialog', (dialog) => {
-    dialogs += 1;
-    void dialog.dismiss();
-  });
-  await notePopups(page);
-  await waitForStart(page, service.url);
+  ({ profile, context, page } = await openAppOnNewProfile(service.url, async (opened) => {
+    opened.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/search'))
+        searchRequests += 1;
+    });
+    opened.on('dialog', (dialog) => {
+      dialogs += 1;
+      void dialog.dismiss();
+    });
+    await notePopups(opened);
+  }));
 });
 
 afterAll(() => closeAll({ context, service, profile }));
