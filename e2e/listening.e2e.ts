@@ -8,6 +8,7 @@ import { launchChromium, screenshotPath, startTestService } from './harness';
 import {
   type AppOnProfile,
   animationsSettled,
+  closeAll,
   createPlaylist,
   expectPopupShown,
   notePopups,
@@ -28,12 +29,7 @@ beforeAll(async () => {
   service = await startTestService();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await service?.close();
-  service?.removeData();
-});
+afterAll(() => closeAll({ contexts, browser, service }));
 
 /** The app on a fresh page; with `clock`, on the page's own clock, which the test runs on. */
 async function open(options: { width?: number; clock?: boolean; touch?: boolean } = {}): Promise<Page> {

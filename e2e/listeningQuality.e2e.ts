@@ -13,6 +13,7 @@ import {
   writeListeningFixtures,
 } from './listeningQualityFixtures';
 import {
+  closeAll,
   createPlaylist,
   expectPopupShown,
   notePopups,
@@ -173,10 +174,7 @@ describe('listening quality', () => {
   });
 
   afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await service?.close();
-    service?.removeData();
+    await closeAll({ contexts, browser, service });
     data?.remove();
   });
 

@@ -1,7 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshotPath, startTestService } from './harness';
-import { animationsSettled, searchRows as rows, search, searchWith, tapHeaderLink } from './screenSteps';
+import {
+  animationsSettled,
+  closeAll,
+  searchRows as rows,
+  search,
+  searchWith,
+  tapHeaderLink,
+} from './screenSteps';
 
 /**
  * What a new user trips over with the keyboard, the scroll and a second tab: each test sets up its own
@@ -41,12 +48,7 @@ beforeAll(async () => {
   service = await startTestService();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await service?.close();
-  service?.removeData();
-});
+afterAll(() => closeAll({ contexts, browser, service }));
 
 describe('a second tab', () => {
   it('says plainly that Lumo is open in another tab and starts once that tab is closed', async () => {

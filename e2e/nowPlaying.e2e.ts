@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeWav } from '../service/src/audio/synth';
 import { Catalogue, type NewTrack } from '../service/src/catalogue/Catalogue';
 import { launchChromium, startTestService } from './harness';
-import { search } from './screenSteps';
+import { closeAll, search } from './screenSteps';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -102,12 +102,7 @@ describe('previous, next and the now-playing screen', () => {
     ]);
   });
 
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await service?.close();
-    service?.removeData();
-  });
+  afterAll(() => closeAll({ contexts, browser, service }));
 
   it('plays the next and the previous track from the bar, which leaves the seek bar room at 320 px', async () => {
     const page = await open({ width: 320 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshotPath, startTestService } from './harness';
 import {
   animationsSettled,
+  closeAll,
   runClockUntil,
   search,
   searchRows,
@@ -153,12 +154,7 @@ beforeAll(async () => {
   service = await startTestService();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await service?.close();
-  service?.removeData();
-});
+afterAll(() => closeAll({ contexts, browser, service }));
 
 /** Opens the app and plays the first track found, so that the player bar is on screen. */
 async function playing(viewport: { width: number; height: number }, colorScheme: Scheme): Promise<Page> {

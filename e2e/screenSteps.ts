@@ -2,7 +2,7 @@
  * The steps the screen tests take as a user would, shared so that each file spells out only what is its
  * own: opening the app on a browser profile, searching, opening a playlist, closing what a file started.
  */
-import type { BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { launchPersistent, screenshotPath, type startTestService, tempDir } from './harness';
 
@@ -73,11 +73,15 @@ export async function startUnderWorker(page: Page, url: string): Promise<void> {
 
 /** Closes what a test file started; any of them is absent when its start-up failed. */
 export async function closeAll(started: {
+  contexts?: readonly BrowserContext[];
   context?: BrowserContext;
+  browser?: Browser;
   service?: TestService;
   profile?: TestProfile;
 }): Promise<void> {
+  for (const context of started.contexts ?? []) await context.close();
   await started.context?.close();
+  await started.browser?.close();
   await started.service?.close();
   started.service?.removeData();
   started.profile?.remove();
