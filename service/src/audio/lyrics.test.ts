@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ILyricsTag } from 'music-metadata';
 import { afterAll, describe, expect, it } from 'vitest';
-import { lyricsBeside, lyricsOfTags, MAX_LRC_BYTES, MalformedLyrics, parseLrc, plainLyrics } from './lyrics';
+import {
+  foldInLyricsTimes,
+  lyricsBeside,
+  lyricsOfTags,
+  MAX_LRC_BYTES,
+  MalformedLyrics,
+  parseLrc,
+  plainLyrics,
+} from './lyrics';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumo-lyrics-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -188,5 +196,30 @@ describe('an .lrc file beside the audio file', () => {
   ])('is refused when %s', async (_, stem, text) => {
     writeFileSync(join(dir, `${stem}.lrc`), text);
     await expect(lyricsBeside(audio(`${stem}.flac`))).rejects.toThrow(MalformedLyrics);
+  });
+});
+
+describe('the times an import compares', () => {
+  const audioAt = (ctimeMs: number) => ({ abs: '/music/a/song.flac', ctimeMs });
+  const lyricsAt = (ctimeMs: number) => ({ abs: '/music/a/song.lrc', ctimeMs });
+  const timeWith = (...files: Array<{ abs: string; ctimeMs: number }>) => {
+    foldInLyricsTimes(files);
+    return files[0]!.ctimeMs;
+  };
+
+  it.each([
+    ['written in the same tick as its audio file', 1000],
+    ['written later', 1040],
+  ])('tell a lyrics file %s from none, so that its removal is seen', (_when, lyricsTime) => {
+    const withLyrics = timeWith(audioAt(1000), lyricsAt(lyricsTime));
+    expect(withLyrics).not.toBe(timeWith(audioAt(1000)));
+    expect(withLyrics).toBeGreaterThanOrEqual(lyricsTime);
+  });
+
+  it('change when the lyrics file is edited, and leave other files of the folder alone', () => {
+    const other = { abs: '/music/a/other.flac', ctimeMs: 1000 };
+    const before = timeWith(audioAt(1000), lyricsAt(1010), other);
+    expect(timeWith(audioAt(1000), lyricsAt(1020))).toBeGreaterThan(before);
+    expect(other.ctimeMs).toBe(1000);
   });
 });

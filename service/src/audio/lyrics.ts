@@ -140,7 +140,9 @@ export function lrcPathsOf(audioPath: string): string[] {
 /**
  * Folds the status-change time of each .lrc file into the file of the same name beside it, among
  * the files of one folder: a lyrics file added, edited or removed makes its audio file read again,
- * and its lyrics with it, though the audio file itself is unchanged.
+ * and its lyrics with it, though the audio file itself is unchanged. The system stamps files with a
+ * coarse clock, so a lyrics file written just after its audio file often has the very same time: the
+ * mark of one microsecond beyond the later time is what makes such a file's removal seen.
  */
 export function foldInLyricsTimes(files: { abs: string; ctimeMs: number }[]): void {
   const lyricsTimes = new Map<string, number>();
@@ -151,9 +153,12 @@ export function foldInLyricsTimes(files: { abs: string; ctimeMs: number }[]): vo
   for (const file of files) {
     if (/\.lrc$/i.test(file.abs)) continue;
     const lyrics = lyricsTimes.get(stemOf(file.abs));
-    if (lyrics !== undefined) file.ctimeMs = Math.max(file.ctimeMs, lyrics);
+    if (lyrics !== undefined) file.ctimeMs = Math.max(file.ctimeMs, lyrics) + LYRICS_MARK_MS;
   }
 }
+
+/** Small beside any two times the system stamps apart, large enough to be kept apart in a double. */
+const LYRICS_MARK_MS = 0.001;
 
 const stemOf = (path: string) => join(dirname(path), basename(path, extname(path)));
 
