@@ -104,3 +104,17 @@ export function notesOf(rows: NotesRow[]): Map<number, ItemNotes> {
 export function playsTable(kind: ItemKind): string | null {
   return kind === 'song' ? 'user_plays' : kind === 'album' ? 'user_album_plays' : null;
 }
+
+/**
+ * The user's rated albums that are still in the library, highest rated first and equal ratings in
+ * the library's album name order, one page of them: the placeholders are the store's own (user,
+ * count, offset).
+ */
+export const ratedAlbumsQuery = (user: string, count: string, offset: string) =>
+  `SELECT a.id FROM ${ratedAlbumsFrom(user)} ORDER BY r.rating DESC, a.sort_key, a.id LIMIT ${count} OFFSET ${offset}`;
+
+/** How many of the user's rated albums are still in the library. */
+export const ratedAlbumsCount = (user: string) => `SELECT count(*) AS n FROM ${ratedAlbumsFrom(user)}`;
+
+const ratedAlbumsFrom = (user: string) =>
+  `user_ratings r JOIN lib_albums a ON a.id = r.item_id WHERE r.user_id = ${user} AND r.kind = 'album'`;

@@ -135,6 +135,8 @@ export interface UserStore {
   recordPlay(userId: number, trackId: number, albumId: number | null, at: number): Promise<void>;
   /** Albums the user played, by plays or by last play. */
   playedAlbums(userId: number, order: PlayOrder, offset: number, count: number): Promise<Paged<number>>;
+  /** Albums of the catalogue the user rated, highest first; equal ratings by the albums' name order. */
+  ratedAlbums(userId: number, offset: number, count: number): Promise<Paged<number>>;
 
   /** The user's playlists and the public ones of others, by name. */
   playlists(userId: number): Promise<PlaylistSummary[]>;

@@ -1,6 +1,7 @@
 // The API's browsing methods: the artist index, an artist, an album, a song, album lists, random
 // songs, genres and a genre's songs, all read from the catalogue's library.
 import type { AlbumEntry } from '../catalogue/library';
+import type { UserStore } from '../catalogue/users';
 import { groupByHeading, IGNORED_ARTICLES } from './artistIndex';
 import { artistId, genreOf, idOf, parseId } from './entities';
 import { albumPage, everyArtist, genreNamed, LIBRARY_ORDERS } from './libraryReads';
@@ -41,8 +42,8 @@ export async function albumFolders(call: SubsonicCall, albums: AlbumEntry[]) {
 const USER_LISTS = ['starred', 'recent', 'frequent', 'highest'] as const;
 
 /**
- * One page of the user's own albums: starred (last starred first), recently played or most
- * played. Ratings are kept but no list orders by them, so the highest rated list is empty.
+ * One page of the user's own albums: starred (last starred first), recently played, most played
+ * or highest rated.
  */
 async function userAlbums(
   call: SubsonicCall,
@@ -50,14 +51,24 @@ async function userAlbums(
   window: { offset: number; count: number },
 ): Promise<AlbumEntry[]> {
   const { library, users } = call.context.catalogue;
-  if (window.count === 0 || kind === 'highest') return [];
-  const ids =
-    kind === 'starred'
-      ? (await users.starred(call.user.id, 'album', window.offset, window.count)).items.map((item) => item.id)
-      : (await users.playedAlbums(call.user.id, kind, window.offset, window.count)).items;
+  if (window.count === 0) return [];
+  const ids = await userAlbumIds(users, call.user.id, kind, window);
   const albums = await Promise.all(ids.map((id) => library.album(id)));
   // An album whose tracks have all left the catalogue since is no longer listed.
   return albums.filter((album) => album !== undefined);
+}
+
+/** The ids of one page of the user's own albums of a kind. */
+async function userAlbumIds(
+  users: UserStore,
+  userId: number,
+  kind: (typeof USER_LISTS)[number],
+  { offset, count }: { offset: number; count: number },
+): Promise<number[]> {
+  if (kind === 'starred')
+    return (await users.starred(userId, 'album', offset, count)).items.map((item) => item.id);
+  if (kind === 'highest') return (await users.ratedAlbums(userId, offset, count)).items;
+  return (await users.playedAlbums(userId, kind, offset, count)).items;
 }
 
 /** One page of the album list that the call's `type` names. */

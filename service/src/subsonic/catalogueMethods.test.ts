@@ -550,6 +550,35 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       expect((await list({ type: 'recent' })).map((album) => album.name)).toEqual(['Let It Be', 'Spokojnie']);
     });
 
+    it('lists the albums the user rated, highest first, equal ratings by name, page by page', async () => {
+      const [first, second, third, fourth] = await list({ type: 'alphabeticalByName', size: 4 });
+      const ratings: [{ id: string } | undefined, number][] = [
+        [third, 5],
+        [second, 3],
+        [first, 5],
+        [fourth, 4],
+        // Taking a rating away takes the album off the list.
+        [fourth, 0],
+      ];
+      for (const [album, rating] of ratings) ok(await api.setRating({ id: album!.id, rating }));
+      // A song's rating does not list its album.
+      ok(await api.setRating({ id: String(byTitle('Psy').id), rating: 5 }));
+      const expected = [first!.name, third!.name, second!.name];
+      const highest = await list({ type: 'highest', size: 500 });
+      expect(highest.map((album) => album.name)).toEqual(expected);
+      expect(highest.map((album) => (album as { userRating?: number }).userRating)).toEqual([5, 5, 3]);
+      const pages = [
+        [{ size: 2 }, expected.slice(0, 2)],
+        [{ size: 2, offset: 2 }, expected.slice(2)],
+        [{ size: 2, offset: 3 }, []],
+        [{ size: 0 }, []],
+      ] as const;
+      for (const [window, names] of pages)
+        expect((await list({ type: 'highest', ...window })).map((album) => album.name)).toEqual(names);
+      const { albumList } = ok(await api.getAlbumList({ type: 'highest' }));
+      expect(albumList.album!.map((album) => album.title)).toEqual(expected);
+    });
+
     it('gives the folder-style album list the same albums', async () => {
       const { albumList } = ok(await api.getAlbumList({ type: 'alphabeticalByName', size: 500 }));
       expect(albumList.album!.map((album) => album.title)).toEqual([...albumTitles].sort(polish.compare));

@@ -26,6 +26,8 @@ import {
   playsTable,
   type QueueRow,
   queueValues,
+  ratedAlbumsCount,
+  ratedAlbumsQuery,
   type UserRow,
   userNameKey,
   userRecord,
@@ -66,6 +68,7 @@ const TABLES = `
     rating integer NOT NULL CHECK (rating BETWEEN 1 AND 5),
     PRIMARY KEY (user_id, kind, item_id)
   );
+  CREATE INDEX IF NOT EXISTS user_ratings_highest ON user_ratings (user_id, kind, rating DESC);
   CREATE TABLE IF NOT EXISTS user_plays (
     user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     item_id bigint NOT NULL, play_count integer NOT NULL, played bigint NOT NULL,
@@ -285,6 +288,16 @@ export class PostgresUsers implements UserStore {
        LIMIT $2 OFFSET $3`,
       [userId, count, offset],
     );
+    return { total: total!.n, items: rows.map((row) => row.id) };
+  }
+
+  async ratedAlbums(userId: number, offset: number, count: number): Promise<Paged<number>> {
+    const [total] = await this.query<{ n: number }>(ratedAlbumsCount('$1'), [userId]);
+    const rows = await this.query<{ id: number }>(ratedAlbumsQuery('$1', '$2', '$3'), [
+      userId,
+      count,
+      offset,
+    ]);
     return { total: total!.n, items: rows.map((row) => row.id) };
   }
 

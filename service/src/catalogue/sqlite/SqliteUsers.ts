@@ -27,6 +27,8 @@ import {
   playsTable,
   type QueueRow,
   queueValues,
+  ratedAlbumsCount,
+  ratedAlbumsQuery,
   type UserRow,
   userNameKey,
   userRecord,
@@ -56,6 +58,7 @@ const TABLES = `
     rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
     PRIMARY KEY (user_id, kind, item_id)
   );
+  CREATE INDEX IF NOT EXISTS user_ratings_highest ON user_ratings (user_id, kind, rating DESC);
   CREATE TABLE IF NOT EXISTS user_plays (
     user_id INTEGER NOT NULL, item_id INTEGER NOT NULL, play_count INTEGER NOT NULL, played INTEGER NOT NULL,
     PRIMARY KEY (user_id, item_id)
@@ -273,6 +276,14 @@ export class SqliteUsers implements UserStore {
           `SELECT item_id AS id FROM user_album_plays WHERE user_id = ? ORDER BY ${orderBy}, item_id LIMIT ? OFFSET ?`,
         )
         .all(userId, count, offset) as { id: number }[]
+    ).map((row) => row.id);
+    return { total, items };
+  }
+
+  async ratedAlbums(userId: number, offset: number, count: number): Promise<Paged<number>> {
+    const total = (this.db.prepare(ratedAlbumsCount('?')).get(userId) as { n: number }).n;
+    const items = (
+      this.db.prepare(ratedAlbumsQuery('?', '?', '?')).all(userId, count, offset) as { id: number }[]
     ).map((row) => row.id);
     return { total, items };
   }
