@@ -552,7 +552,7 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
 
     it('lists the albums the user rated, highest first, equal ratings by name, page by page', async () => {
       const [first, second, third, fourth] = await list({ type: 'alphabeticalByName', size: 4 });
-      const ratings: [{ id: string } | undefined, number][] = [
+      const ratings: [{ id: string } | undefined, 0 | 3 | 4 | 5][] = [
         [third, 5],
         [second, 3],
         [first, 5],
