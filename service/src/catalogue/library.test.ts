@@ -428,6 +428,71 @@ describe.each(STORES)('the %s library in Polish order, page by page', (_name, op
   });
 });
 
+describe.each(STORES)('the %s library, one artist of very many tracks', (_name, open) => {
+  let store: CatalogueStore;
+  beforeAll(async () => {
+    store = await open('library_big_artist');
+  }, 60_000);
+  afterAll(() => store?.close());
+
+  // An untagged folder: no artist and no album, added out of name order.
+  const loose = Array.from(
+    { length: 120 },
+    (_, i) => `Plik ${String(((i * 37) % 120) + 1).padStart(3, '0')}`,
+  );
+  const onAlbum = (album: string, count: number, year?: number, first = 1) =>
+    Array.from({ length: count }, (_, i) =>
+      tagged(`${album}${first + i}`, { title: `${album} ${first + i}`, album, track_no: first + i, year }),
+    );
+  const unknownArtist = async () =>
+    (await store.library.artists(0, 10)).items.find((artist) => artist.name === UNKNOWN_ARTIST)!;
+
+  /** Every track of the artist, read seven at a time, and the total each page told. */
+  async function pagedThrough(id: number) {
+    const titles: string[] = [];
+    const totals = new Set<number>();
+    for (let offset = 0; ; offset += 7) {
+      const page = await store.library.artistTracks(id, offset, 7);
+      totals.add(page.total);
+      if (page.items.length === 0) return { titles, totals: [...totals] };
+      titles.push(...page.items.map((track) => track.title!));
+    }
+  }
+
+  /** The artist's tracks as its albums list them, albums in the artist's order, then those of no album by name. */
+  async function expectedOrder(id: number) {
+    const albums = await store.library.artistAlbums(id);
+    const onAlbums = (await Promise.all(albums.map((album) => store.library.albumTracks(album.id)))).flat();
+    return {
+      albums: albums.map((album) => album.title),
+      titles: [...onAlbums.map((t) => t.title!), ...[...loose].sort()],
+    };
+  }
+
+  it('pages through them in album order, tracks of no album last, each once', async () => {
+    await store.addMany([
+      ...loose.map((title) => tagged(title, { title })),
+      ...onAlbum('Zima', 12, 1999),
+      ...onAlbum('Jesień', 3, 2005),
+      ...onAlbum('Wiosna', 4),
+      ...onAlbum('Lato', 9, 1999),
+    ]);
+    const artist = await unknownArtist();
+    const expected = await expectedOrder(artist.id);
+    expect(expected.albums).toEqual(['Lato', 'Zima', 'Jesień', 'Wiosna']);
+    expect(await pagedThrough(artist.id)).toEqual({ titles: expected.titles, totals: [148] });
+  });
+
+  it('keeps the order when an album takes another year from tracks added later', async () => {
+    await store.addMany(onAlbum('Jesień', 4, 1990, 4));
+    const artist = await unknownArtist();
+    const expected = await expectedOrder(artist.id);
+    expect(expected.albums).toEqual(['Jesień', 'Lato', 'Zima', 'Wiosna']);
+    expect(expected.titles.slice(0, 7)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `Jesień ${n}`));
+    expect(await pagedThrough(artist.id)).toEqual({ titles: expected.titles, totals: [152] });
+  });
+});
+
 describe.each(STORES)('the %s library kept in step', (_name, open) => {
   let store: CatalogueStore;
   beforeAll(async () => {

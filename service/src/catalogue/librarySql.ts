@@ -126,6 +126,29 @@ export function libraryTables(int: string, key: string): string {
   `;
 }
 
+/**
+ * An artist's tracks in the order they are listed, straight from an index: each track keeps its
+ * album's year and name keys beside it (tracks of no album a year after every album's), so that a
+ * page of a very large artist reads that page alone. Added to the tables of {@link libraryTables}
+ * as they stand, their rows' keys taken from their albums; `int` and `key` as there.
+ */
+export function artistOrderColumns(int: string, key: string): string {
+  return `
+    ALTER TABLE lib_tracks ADD COLUMN album_year ${int} NOT NULL DEFAULT ${NO_ALBUM_YEAR};
+    ALTER TABLE lib_tracks ADD COLUMN album_sort ${key} NOT NULL DEFAULT '';
+    UPDATE lib_tracks SET
+      album_year = (SELECT a.year_sort FROM lib_albums a WHERE a.id = lib_tracks.album_id),
+      album_sort = (SELECT a.sort_key FROM lib_albums a WHERE a.id = lib_tracks.album_id)
+    WHERE album_id IS NOT NULL;
+    DROP INDEX IF EXISTS lib_tracks_by_artist;
+    CREATE INDEX lib_tracks_by_artist_order
+      ON lib_tracks (artist_id, album_year, album_sort, album_id, album_order, track_id);
+  `;
+}
+
+/** The album year key of a track of no album: after every album's (years are below 10,000, none is 10,000). */
+const NO_ALBUM_YEAR = 10_001;
+
 type Kind = 'artist' | 'album' | 'genre';
 const TABLE: Record<Kind, string> = { artist: 'lib_artists', album: 'lib_albums', genre: 'lib_genres' };
 
@@ -350,6 +373,14 @@ function* recount(d: LibraryDialect, known: Known, touched: Touched): Program<vo
          WHERE id ${d.inIds}`,
         d.ids(batch),
       );
+      // The album's year may have changed with its tracks: their keys of the artist's order follow it.
+      yield* query(
+        `UPDATE lib_tracks SET
+           album_year = (SELECT a.year_sort FROM lib_albums a WHERE a.id = lib_tracks.album_id),
+           album_sort = (SELECT a.sort_key FROM lib_albums a WHERE a.id = lib_tracks.album_id)
+         WHERE album_id ${d.inIds}`,
+        d.ids(batch),
+      );
       for (const row of yield* query(`SELECT artist_id FROM lib_albums WHERE id ${d.inIds}`, d.ids(batch)))
         touched.artists.add(Number(row.artist_id));
       const empty = (yield* query(
@@ -530,9 +561,8 @@ export class SqlLibrary implements LibraryStore {
         if (!artist) return { total: 0, items: [] };
         // The page's ids first, from the library's own rows: the tracks' columns are read for them alone.
         const picked = yield* query(
-          `SELECT l.track_id FROM lib_tracks l LEFT JOIN lib_albums a ON a.id = l.album_id
-           WHERE l.artist_id = ?
-           ORDER BY CASE WHEN a.id IS NULL THEN 1 ELSE 0 END, a.year_sort, a.sort_key, a.id, l.album_order, l.track_id
+          `SELECT l.track_id FROM lib_tracks l WHERE l.artist_id = ?
+           ORDER BY l.album_year, l.album_sort, l.album_id, l.album_order, l.track_id
            LIMIT ? OFFSET ?`,
           id,
           count,

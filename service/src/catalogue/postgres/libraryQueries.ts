@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { TrackRow } from '../Catalogue';
 import {
+  artistOrderColumns,
   type LibraryDialect,
   libraryTables,
   type Program,
@@ -29,6 +30,7 @@ const POSTGRES: LibraryDialect = {
 
 /** The schema step that makes the library's tables; their sort keys compare byte by byte. */
 export const LIBRARY_TABLES = libraryTables('bigint', 'text COLLATE "C"');
+export const ARTIST_ORDER_COLUMNS = artistOrderColumns('bigint', 'text COLLATE "C"');
 
 /** Each statement's text with PostgreSQL's numbered parameters, made once. */
 const numbered = new Map<string, string>();

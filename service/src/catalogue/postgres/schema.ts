@@ -1,6 +1,6 @@
 // The PostgreSQL catalogue's tables, created and upgraded at start by numbered steps.
 import type { PoolClient } from 'pg';
-import { LIBRARY_TABLES } from './libraryQueries';
+import { ARTIST_ORDER_COLUMNS, LIBRARY_TABLES } from './libraryQueries';
 
 /**
  * Stores the vocabulary's long words under pairs of their four pieces, for corrections two edits
@@ -107,6 +107,8 @@ const MIGRATIONS: readonly string[] = [
   // Artists, albums and genres made from the tracks' tags; the tracks already there are filed at
   // start (marked 'library' in search_meta once done).
   LIBRARY_TABLES,
+  // An artist's tracks listed in order from an index, each keeping its album's year and name keys.
+  ARTIST_ORDER_COLUMNS,
 ];
 
 /** Taken while the schema is upgraded, so that instances starting together upgrade it once. */

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import {
+  artistOrderColumns,
   type LibraryDialect,
   libraryTables,
   type Program,
@@ -22,7 +23,7 @@ const SQLITE: LibraryDialect = {
 };
 
 /** Raised when the library's tables change shape, so that they are made again from the tracks. */
-const LIBRARY_VERSION = 4;
+const LIBRARY_VERSION = 5;
 /** Tracks read at once when the library is made from the tracks of an older catalogue. */
 const FILL_READ = 5000;
 
@@ -63,6 +64,7 @@ export class LibraryTables {
       ])
         db.exec(`DROP TABLE IF EXISTS ${table}`);
       db.exec(libraryTables('INTEGER', 'TEXT'));
+      db.exec(artistOrderColumns('INTEGER', 'TEXT'));
       db.prepare("INSERT OR REPLACE INTO lib_meta (name, value) VALUES ('version', ?)").run(LIBRARY_VERSION);
     })();
     return true;
