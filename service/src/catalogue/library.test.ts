@@ -655,6 +655,54 @@ describe('a catalogue made before the library', () => {
     }
   });
 
+  // One artist's albums of two years, added newest first, and a track of no album.
+  const ARTIST_TRACKS = [
+    tagged('p1', { title: 'Nowa', artist: 'Dawny Zespół', album: 'Późno', track_no: 1, year: 2010 }),
+    tagged('p2', { title: 'Osobna', artist: 'Dawny Zespół' }),
+    tagged('p3', { title: 'Druga', artist: 'Dawny Zespół', album: 'Wcześnie', track_no: 2, year: 1980 }),
+    tagged('p4', { title: 'Pierwsza', artist: 'Dawny Zespół', album: 'Wcześnie', track_no: 1, year: 1980 }),
+  ];
+  const artistOrder = async (store: CatalogueStore) => {
+    const artist = (await store.library.artists(0, 5)).items.find((a) => a.name === 'Dawny Zespół')!;
+    return (await store.library.artistTracks(artist.id, 0, 10)).items.map((track) => track.title);
+  };
+  const ARTIST_ORDER = ['Pierwsza', 'Druga', 'Nowa', 'Osobna'];
+
+  it("lists an artist's tracks in album order in a SQLite library made by an older version", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumo-library-'));
+    const file = join(dir, 'catalogue.db');
+    try {
+      const before = new SqliteStore(file);
+      await before.addMany(ARTIST_TRACKS);
+      // The library as the version before kept it: no album keys beside the tracks.
+      before.catalogue.database.exec(`DROP INDEX lib_tracks_by_artist_order;
+        ALTER TABLE lib_tracks DROP COLUMN album_year; ALTER TABLE lib_tracks DROP COLUMN album_sort;
+        UPDATE lib_meta SET value = value - 1 WHERE name = 'version'`);
+      await before.close();
+      const after = new SqliteStore(file);
+      expect(await artistOrder(after)).toEqual(ARTIST_ORDER);
+      await after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("lists an artist's tracks in album order in a PostgreSQL library made by an older version", async () => {
+    cluster ??= await startCluster();
+    const url = await cluster.createDatabase('library_artist_order');
+    const before = await PostgresStore.open(url);
+    await before.addMany(ARTIST_TRACKS);
+    // The library as the version before kept it: no album keys beside the tracks, the last step not run.
+    await before.query(`DROP INDEX lib_tracks_by_artist_order;
+      ALTER TABLE lib_tracks DROP COLUMN album_year, DROP COLUMN album_sort;
+      CREATE INDEX lib_tracks_by_artist ON lib_tracks (artist_id);
+      DELETE FROM schema_steps WHERE step = (SELECT max(step) FROM schema_steps)`);
+    await before.close();
+    const after = await PostgresStore.open(url);
+    expect(await artistOrder(after)).toEqual(ARTIST_ORDER);
+    await after.close();
+  }, 60_000);
+
   it('has its PostgreSQL tracks filed at start, once', async () => {
     cluster ??= await startCluster();
     const url = await cluster.createDatabase('library_upgrade');
