@@ -5,20 +5,31 @@
 // Cold: albums never opened before (neither the browser nor the service has drawn their covers);
 // warm: the same albums after a reload, their covers in the browser's cache, the reply asked anew.
 // Run: npx tsx bench/albumCovers.ts [tracks] (default 1000000).
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/harness';
-import { startService } from '../service/src/server';
-import { buildApp, type Figure, median, printFigures } from './harness';
+import { BENCH_TMP, buildApp, buildAppFrom, type Figure, median, printFigures, REPO_ROOT } from './harness';
 
 const FRAME_MS = 1000 / 60;
 /** Albums opened cold, then again warm. */
 const ALBUMS = 10;
 const VIEWPORT = { width: 360, height: 740 };
 const ORDERS = ['name', 'artist', 'year', 'newest'] as const;
+/** The build measured beside this tree: the main before its first covers were asked for at once. */
+const BASELINE = process.env.BENCH_ALBUM_COVERS_BASELINE ?? 'df34994';
+/** What of a commit's tree its app and its service read. */
+const SOURCES = [
+  'app',
+  'service',
+  'scripts',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.base.json',
+  'tsconfig.app.json',
+];
 
 const MOMENTS = ['present', 'requested', 'arrived', 'decoded', 'painted'] as const;
 type Moment = (typeof MOMENTS)[number];
@@ -91,9 +102,10 @@ function instrument(): void {
       decoded().then(
         () => {
           cover.decoded = performance.now();
-          const fetched = performance.getEntriesByName(img.currentSrc)[0] as
-            | PerformanceResourceTiming
-            | undefined;
+          // A cover fetched before the reply (by the screen before) came from the browser's memory.
+          const fetched = (performance.getEntriesByName(img.currentSrc) as PerformanceResourceTiming[]).find(
+            (entry) => entry.startTime >= state.replyAt,
+          );
           cover.requested = fetched?.startTime ?? Number.NaN;
           cover.arrived = fetched?.responseEnd ?? Number.NaN;
           requestAnimationFrame(() =>
@@ -124,6 +136,8 @@ async function arm(page: Page, operation: string, root: string): Promise<void> {
       s.root = selector;
       s.replyAt = Number.NaN;
       s.covers = [];
+      // The browser keeps 250 resource timings by default: those of earlier rounds would crowd out these.
+      performance.clearResourceTimings();
     },
     [operation, root] as const,
   );
@@ -195,8 +209,9 @@ function figuresOf(label: string, moments: CoverMoments[]): Figure[] {
   const figures: Figure[] = [];
   const frames = (ms: number) => `ms = ${(ms / FRAME_MS).toFixed(2)} frames`;
   for (const key of MOMENTS) {
-    const values = moments.map((m) => m[key]);
-    const worst = Math.max(...values);
+    // A cover the browser had already was never fetched: its request and arrival are not counted.
+    const values = moments.map((m) => m[key]).filter(Number.isFinite);
+    const worst = values.length > 0 ? Math.max(...values) : Number.NaN;
     figures.push(
       {
         bench: 'covers',
@@ -210,18 +225,109 @@ function figuresOf(label: string, moments: CoverMoments[]): Figure[] {
   return figures;
 }
 
-/** Fills a data folder with the demo catalogue in a process of its own, as the library bench does. */
-async function fill(dataDir: string, tracks: number): Promise<void> {
-  const started: ChildProcess = fork(
-    join(import.meta.dirname, 'libraryCatalogue.ts'),
-    [dataDir, String(tracks)],
-    {
-      execArgv: ['--import', 'tsx'],
-    },
-  );
-  await new Promise((resolve, reject) => {
+/** Starts a process of its own, resolving with its first message. */
+function child(script: string, args: string[]): { process: ChildProcess; first: Promise<unknown> } {
+  const started = fork(join(import.meta.dirname, script), args, { execArgv: ['--import', 'tsx'] });
+  const first = new Promise((resolve, reject) => {
     started.once('message', resolve);
-    started.once('exit', (code) => reject(new Error(`libraryCatalogue.ts ended with ${code}`)));
+    started.once('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
+  });
+  return { process: started, first };
+}
+
+/** An earlier commit's tree with this tree's packages, its app built. */
+async function baselineTree(commit: string): Promise<{ root: string; appDir: string }> {
+  const root = join(BENCH_TMP, `album-covers-src-${commit}`);
+  if (!existsSync(join(root, 'service'))) {
+    mkdirSync(root, { recursive: true });
+    const archive = execFileSync('git', ['-C', REPO_ROOT, 'archive', commit, ...SOURCES], {
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    execFileSync('tar', ['-x', '-C', root], { input: archive });
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(root, 'node_modules'));
+  }
+  return { root, appDir: await buildAppFrom(root, `album-covers-app-${commit}`) };
+}
+
+interface Rounds {
+  listCold: CoverMoments[];
+  listWarm: CoverMoments[];
+  albumCold: CoverMoments[];
+  albumWarm: CoverMoments[];
+}
+
+/** One build on a service of its own, started on the catalogue (its covers drawn by nobody yet), in a browser profile of its own. */
+interface Build {
+  url: string;
+  page: Page;
+  ids: number[];
+  rounds: Rounds;
+  stop(): Promise<void>;
+}
+
+async function startBuild(browser: Browser, dataDir: string, root: string, appDir: string): Promise<Build> {
+  const server = child('albumCoversServer.ts', [dataDir, root, appDir]);
+  const { url } = (await server.first) as { url: string };
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  // The script runner names the functions of the page scripts with a helper the page lacks.
+  await context.addInitScript({ content: 'window.__name = (f) => f' });
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  return {
+    url,
+    page,
+    ids: [],
+    rounds: { listCold: [], listWarm: [], albumCold: [], albumWarm: [] },
+    stop: async () => {
+      await context.close();
+      server.process.send('stop');
+      await new Promise((done) => server.process.once('exit', done));
+    },
+  };
+}
+
+/** The rounds, each taken by every build in turn, so that all of them meet the same machine. */
+const PHASES: ((build: Build) => Promise<void>)[] = [
+  async (build) => {
+    build.rounds.listCold.push(...(await listRound(build.page, build.url)));
+    await build.page.locator('#library-albums .album-link').first().waitFor();
+    build.ids = (
+      await build.page
+        .locator('#library-albums .album-link')
+        .evaluateAll((links) => links.map((link) => Number((link as HTMLElement).dataset.album_id)))
+    ).slice(0, ALBUMS);
+  },
+  async (build) => void build.rounds.listWarm.push(...(await listRound(build.page, build.url))),
+  async (build) => void build.rounds.listWarm.push(...(await listRound(build.page, build.url))),
+  async (build) => void build.rounds.albumCold.push(...(await albumRound(build.page, build.url, build.ids))),
+  async (build) => void build.rounds.albumWarm.push(...(await albumRound(build.page, build.url, build.ids))),
+];
+
+const LABELS: Record<keyof Rounds, string> = {
+  listCold: 'Albumy, cold',
+  listWarm: 'Albumy, warm',
+  albumCold: 'album screen, cold',
+  albumWarm: 'album screen, warm',
+};
+
+/** Decoded, median and worst, of this tree against the earlier build. */
+function ratios(ours: Rounds, theirs: Rounds, commit: string): Figure[] {
+  return (Object.keys(LABELS) as (keyof Rounds)[]).flatMap((key) => {
+    const decoded = (rounds: Rounds) => rounds[key].map((m) => m.decoded);
+    return [
+      {
+        bench: 'covers',
+        figure: `${LABELS[key]}: decoded, median, this tree / ${commit}`,
+        value: median(decoded(ours)) / median(decoded(theirs)),
+        unit: `x (${commit}: ${median(decoded(theirs)).toFixed(1)} ms)`,
+      },
+      {
+        bench: 'covers',
+        figure: `${LABELS[key]}: decoded, worst, this tree / ${commit}`,
+        value: Math.max(...decoded(ours)) / Math.max(...decoded(theirs)),
+        unit: `x (${commit}: ${Math.max(...decoded(theirs)).toFixed(1)} ms)`,
+      },
+    ];
   });
 }
 
@@ -230,38 +336,27 @@ export async function runAlbumCoversBench(appDir?: string, tracks = 1_000_000): 
     `first covers of Albumy and of the album screen at ${tracks} demo tracks (${ORDERS.length} list orders, ${ALBUMS} albums; cold, then warm after a reload)`,
   );
   const dir = appDir ?? (await buildApp('app'));
-  const dataDir = process.env.BENCH_ALBUM_COVERS_DATA ?? mkdtempSync(join(tmpdir(), 'lumo-bench-covers-'));
-  if (!process.env.BENCH_ALBUM_COVERS_DATA) await fill(dataDir, tracks);
-  const service = await startService({ dataDir, port: 0, host: '127.0.0.1', demoTracks: 0, appDir: dir });
+  const baseline = BASELINE === 'none' ? undefined : await baselineTree(BASELINE);
+  const given = process.env.BENCH_ALBUM_COVERS_DATA;
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'lumo-bench-covers-'));
   const browser = await launchChromium();
+  const builds: Build[] = [];
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    // The script runner names the functions of the page scripts with a helper the page lacks.
-    await context.addInitScript({ content: 'window.__name = (f) => f' });
-    await context.addInitScript(instrument);
-    const page = await context.newPage();
-    const listCold = await listRound(page, service.url);
-    await page.locator('#library-albums .album-link').first().waitFor();
-    const ids = (
-      await page
-        .locator('#library-albums .album-link')
-        .evaluateAll((links) => links.map((link) => Number((link as HTMLElement).dataset.album_id)))
-    ).slice(0, ALBUMS);
-    const listWarm = [...(await listRound(page, service.url)), ...(await listRound(page, service.url))];
-    const albumCold = await albumRound(page, service.url, ids);
-    const albumWarm = await albumRound(page, service.url, ids);
-    const figures = [
-      ...figuresOf('Albumy, cold', listCold),
-      ...figuresOf('Albumy, warm', listWarm),
-      ...figuresOf('album screen, cold', albumCold),
-      ...figuresOf('album screen, warm', albumWarm),
-    ];
+    if (!given) await child('libraryCatalogue.ts', [dataDir, String(tracks)]).first;
+    builds.push(await startBuild(browser, dataDir, REPO_ROOT, dir));
+    if (baseline) builds.push(await startBuild(browser, dataDir, baseline.root, baseline.appDir));
+    for (const phase of PHASES) for (const build of builds) await phase(build);
+    const [ours, theirs] = builds.map((build) => build.rounds) as [Rounds, Rounds | undefined];
+    const figures = (Object.keys(LABELS) as (keyof Rounds)[]).flatMap((key) =>
+      figuresOf(LABELS[key], ours[key]),
+    );
+    if (theirs) figures.push(...ratios(ours, theirs, BASELINE));
     printFigures(figures);
     return figures;
   } finally {
+    for (const build of builds) await build.stop();
     await browser.close();
-    await service.close();
-    if (!process.env.BENCH_ALBUM_COVERS_DATA) rmSync(dataDir, { recursive: true, force: true });
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
