@@ -1,5 +1,6 @@
 // Every benchmark, one after the other in one process, then one summary of their figures and
 // ratios. Run: npm run bench (BENCH_SEARCH_SIZES="10000 100000" narrows the search sizes).
+import { runAlbumCoversBench } from './albumCovers';
 import { runAppStartBench } from './appstart';
 import { runCoversBench } from './covers';
 import { buildApp, type Figure, printFigures } from './harness';
@@ -76,6 +77,7 @@ outcomes.push(await timed('app start', () => runAppStartBench(appDir)));
 outcomes.push(await timed('installed app start', () => runInstallBench(appDir)));
 outcomes.push(await timed('search screen rendering', () => runRenderBench(appDir)));
 outcomes.push(await timed('row covers', () => runCoversBench(appDir)));
+outcomes.push(await timed('library first covers at 1,000,000 tracks', () => runAlbumCoversBench(appDir)));
 outcomes.push(await timed('next track warmed', () => runWarmingBench(appDir)));
 outcomes.push(await timed('offline listening', () => runOfflineBench(appDir)));
 outcomes.push(await timed('service search at scale', searchLines));

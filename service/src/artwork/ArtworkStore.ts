@@ -29,6 +29,17 @@ async function encode(image: sharp.Sharp, size: ArtworkSize, format: ArtworkForm
 }
 
 /**
+ * A generated cover is drawn at its size, so it is only encoded; its flat colours and large letters
+ * lose nothing to a lighter WebP effort, which halves the time a first screen of covers waits for it.
+ */
+function encodeGenerated(svg: Buffer, format: ArtworkFormat): Promise<Buffer> {
+  const image = sharp(svg);
+  return format === 'webp'
+    ? image.webp({ quality: 82, effort: 2 }).toBuffer()
+    : image.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+}
+
+/**
  * The covers of the catalogue's tracks, kept scaled beside the audio in the data folder
  * (`art/<track id>/<size>.<format>`), and the generated covers of tracks without art.
  */
@@ -95,7 +106,7 @@ export class ArtworkStore {
     const key = `${size}.${format}.${name}\n${colourOf}`;
     let made = this.generated.get(key);
     if (!made) {
-      made = encode(sharp(Buffer.from(generatedCoverSvg(name, size, colourOf))), size, format);
+      made = encodeGenerated(Buffer.from(generatedCoverSvg(name, size, colourOf)), format);
       made.catch(() => this.generated.delete(key));
       if (this.generated.size >= GENERATED_CACHE_SIZE)
         this.generated.delete(this.generated.keys().next().value!);

@@ -10,7 +10,7 @@ import { scanFolder } from '../import/scan';
 import { syncFolder } from '../import/syncFolder';
 import { taggedMp3 } from '../testing/taggedMp3';
 import { ArtworkStore, MAX_COVER_BYTES } from './ArtworkStore';
-import { ARTWORK_FORMATS, ARTWORK_SIZES } from './addresses';
+import { ARTWORK_FORMATS, ARTWORK_SIZES, type ArtworkFormat } from './addresses';
 import { generatedCoverSvg, initialsOf } from './cover';
 import { shownTags } from './tags';
 
@@ -184,6 +184,18 @@ describe('generated cover', () => {
     const svg = generatedCoverSvg('<b>& "x"', 96);
     expect(svg).not.toContain('<b>');
     expect(svg).toContain('>BX</text>');
+  });
+
+  it.each(
+    ARTWORK_SIZES.flatMap((size) => [
+      [size, 'webp', 'webp'],
+      [size, 'jpg', 'jpeg'],
+    ]),
+  )('is drawn %i pixels square as %s', async (size, format, decoded) => {
+    const meta = await sharp(
+      await store.generatedCover('Anna Nowak', size, format as ArtworkFormat),
+    ).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual([decoded, size, size]);
   });
 
   it('renders a picture of the size asked, the same colour for an artist, another for another artist', async () => {

@@ -69,11 +69,6 @@ describe('the album screen', () => {
     await settle();
     expect(library.album).toHaveBeenCalledWith(7);
     expect(content.querySelector('.album-title')?.textContent).toBe('Lato {x}');
-    const cover = content.querySelector('img.album-large-cover');
-    expect([cover?.getAttribute('src'), cover?.getAttribute('srcset')]).toEqual([
-      'http://s/art/11/256.webp',
-      'http://s/art/11/256.webp 256w, http://s/art/11/512.webp 512w',
-    ]);
     expect(content.querySelector('.album-artist a')?.textContent).toBe('Anna <b>');
     expect(content.querySelector('.album-meta')?.textContent).toBe('2005 · Pop');
     expect(content.querySelector('.album-length')?.textContent).toBe('3 utwory · 1 godzina 3 minuty');
@@ -88,6 +83,17 @@ describe('the album screen', () => {
       ['1', 'Czerwiec', '01:01'],
       ['2', 'Lipiec', '02:05'],
       ['1', 'Anna - Sierpień', '01:00:01'],
+    ]);
+  });
+
+  it('shows the large cover from the list cover, then with its sharper sizes', async () => {
+    const { content } = albumScreen(Promise.resolve(LATO));
+    await settle();
+    const cover = content.querySelector<HTMLImageElement>('img.album-large-cover')!;
+    expect([cover.getAttribute('src'), cover.getAttribute('srcset'), cover.getAttribute('sizes')]).toEqual([
+      'http://s/art/11/256.webp',
+      'http://s/art/11/256.webp 256w, http://s/art/11/512.webp 512w',
+      '280px',
     ]);
   });
 

@@ -3,7 +3,13 @@ import type { CurrentTrack } from '../../Model/Track';
 import { messages } from '../../messages';
 import { countOf, playingTimeInWords, TRACKS } from '../../polishForms';
 import { markup } from '../../View';
-import { coverMarkup, declareLibraryEntries, onLibraryEntryClick, shownId } from './libraryEntries';
+import {
+  coverMarkup,
+  declareLibraryEntries,
+  onLibraryEntryClick,
+  sharpenCover,
+  shownId,
+} from './libraryEntries';
 import { EntryShow, rowLength, showScreenMessage } from './libraryScreen';
 import {
   type DeviceVersion,
@@ -48,6 +54,8 @@ export function shuffled<T>(items: readonly T[], random: () => number = Math.ran
   return copy;
 }
 
+/** The large cover's width in the screen, in CSS pixels. */
+const LARGE_COVER = 280;
 const TRACK_KEYS = ['id', 'index', 'number', 'title', 'length'];
 
 /** The line under the artist: year and genre, as far as they are known. */
@@ -118,7 +126,7 @@ export class AlbumPage {
     this.container.innerHTML = view
       .get('album')
       .set({
-        cover: markup(coverMarkup(album.artwork, 'album-large-cover', 280, true, album.artwork_sizes)),
+        cover: markup(coverMarkup(album.artwork, 'album-large-cover', LARGE_COVER, 'first')),
         artist_id: album.artist_id ?? '',
         meta: albumMeta(album),
         counts: albumCounts(album, this.tracks),
@@ -131,6 +139,11 @@ export class AlbumPage {
     if (album.artist_id === undefined)
       this.container.querySelector('.album-artist a')?.removeAttribute('href');
     framework.enhance(this.container);
+    sharpenCover(
+      this.container.querySelector<HTMLImageElement>('img.album-large-cover'),
+      album.artwork_sizes ?? [],
+      LARGE_COVER,
+    );
     this.container.querySelector<HTMLButtonElement>('.album-play')!.disabled = this.tracks.length === 0;
     this.container.querySelector<HTMLButtonElement>('.album-shuffle')!.disabled = this.tracks.length === 0;
     this.deps.player.markPlayingTrackOnList();

@@ -87,7 +87,7 @@ export class ArtistPage {
     this.container.innerHTML = view
       .get('artist')
       .set({
-        cover: markup(coverMarkup(artist.artwork ?? albums[0]?.artwork, 'artist-large-cover', 256, true)),
+        cover: markup(coverMarkup(artist.artwork ?? albums[0]?.artwork, 'artist-large-cover', 256, 'first')),
         counts: countsText({
           albums: artist.albums ?? albums.length,
           tracks: artist.tracks ?? reply.total_tracks,

@@ -4,6 +4,7 @@ import {
   albumTiles,
   countsText,
   declareLibraryEntries,
+  FIRST_SCREEN_TILES,
   onLibraryEntryClick,
   shownId,
 } from './libraryEntries';
@@ -100,7 +101,8 @@ export class GenrePage {
           if (reply.status !== 'ok') genre.notFound = page === 0;
           return reply;
         },
-        rowsMarkup: (albums) => albumTiles(this.deps.view, albums, 'artistAndYear'),
+        rowsMarkup: (albums, start) =>
+          albumTiles(this.deps.view, albums, 'artistAndYear', Math.max(0, FIRST_SCREEN_TILES - start)),
         isShown: () => this.deps.page.getActivePageId() === this.pageId && this.shown === genre,
         viewportBottom: () => this.deps.doc.documentElement.clientHeight,
         onFailure: () => this.deps.popup.show('error', messages.library.error, ERROR_TIME),

@@ -5,6 +5,7 @@ import type { LibraryPageReply } from '../../Model/serviceReplies';
 import { messages } from '../../messages';
 import type { View } from '../../View';
 import { type LibraryLists, LibraryPage } from './LibraryPage';
+import { FIRST_SCREEN_TILES } from './libraryEntries';
 import { loadScreenTemplates, mountPages, screenFakes, settle, tap } from './testing/screenFixture';
 
 let view: View;
@@ -78,6 +79,28 @@ describe('the library screen', () => {
     await settle();
     expect(visibleNames(content)).toEqual(['Łucja']);
     expect(asked).toEqual(['artists 0', 'genres 0']);
+  });
+
+  it("asks for the covers of the albums' first screen at once and for the rest as they come into view", async () => {
+    const albums = Array.from({ length: 25 }, (_, index) => ({
+      id: index + 1,
+      title: `Album ${index + 1}`,
+      artist: 'Łucja',
+      artwork: `http://s/art/${index + 1}/256.webp`,
+    }));
+    const { content, tab } = libraryScreen({
+      albums: async (pageNumber) => ({
+        status: 'ok',
+        total_items: albums.length,
+        results: albums.slice(pageNumber * 10, pageNumber * 10 + 10),
+      }),
+    });
+    tap(tab('Albumy'));
+    await settle();
+    const covers = [...content.querySelectorAll('#library-albums img.album-cover')];
+    expect(covers.map((cover) => [cover.getAttribute('src'), cover.getAttribute('loading')])).toEqual(
+      albums.map((album, index) => [album.artwork, index < FIRST_SCREEN_TILES ? 'eager' : 'lazy']),
+    );
   });
 
   it('fetches the albums again from the first page in the order chosen', async () => {

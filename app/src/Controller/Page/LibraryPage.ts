@@ -5,6 +5,7 @@ import {
   albumTiles,
   artistRows,
   declareLibraryEntries,
+  FIRST_SCREEN_TILES,
   genreRows,
   onLibraryEntryClick,
 } from './libraryEntries';
@@ -63,7 +64,8 @@ export class LibraryPage {
       ) as PagedList<unknown>,
       albums: this.pagedList<AlbumRecord>(
         (page) => library.albums(page, this.albumOrder),
-        (entries) => albumTiles(view, entries, 'artistAndYear'),
+        (entries, start) =>
+          albumTiles(view, entries, 'artistAndYear', Math.max(0, FIRST_SCREEN_TILES - start)),
       ) as PagedList<unknown>,
       genres: this.pagedList<GenreRecord>(
         (page) => library.genres(page),
@@ -156,7 +158,7 @@ export class LibraryPage {
 
   private pagedList<T>(
     fetch: (page: number) => Promise<LibraryPageReply<T>>,
-    rows: (entries: T[]) => string,
+    rows: (entries: T[], start: number) => string,
   ) {
     const list: PagedList<T> = new PagedList<T>({
       fetch,

@@ -21,21 +21,65 @@ export function declareLibraryEntries(view: TemplateDeclarer): void {
 }
 
 /**
- * A cover image, or the drawn stand-in where the catalogue names none. A list's covers load as they
- * come into view; a screen's own large cover (`first`) is asked for at once, before the rest.
+ * How a cover is asked for: a list's covers as they come into view (`lazy`); those of a list's first
+ * screen at once (`eager`), since a lazy one is asked for only after the list has been laid out; a
+ * screen's own large cover (`first`) at once and before the rest.
  */
+export type CoverLoading = 'lazy' | 'eager' | 'first';
+
+/** Album tiles a list's first screen shows, from a phone's two columns to a wide window's rows. */
+export const FIRST_SCREEN_TILES = 12;
+
+/** A cover image, or the drawn stand-in where the catalogue names none. */
 export function coverMarkup(
   address: string | undefined,
   className: string,
   size: number,
-  first = false,
+  loading: CoverLoading = 'lazy',
   sizes: readonly ArtworkImage[] = [],
 ): string {
   if (!address) return `<span class="${className} cover-none" aria-hidden="true"></span>`;
-  const loading = first ? 'fetchpriority="high"' : 'loading="lazy"';
+  const asked = { lazy: 'loading="lazy"', eager: 'loading="eager"', first: 'fetchpriority="high"' }[loading];
   const srcset = coverSrcset(sizes);
   const choice = srcset ? ` srcset="${escapeHtml(srcset)}" sizes="${size}px"` : '';
-  return `<img class="${className}" src="${escapeHtml(address)}"${choice} alt="" width="${size}" height="${size}" ${loading} decoding="async" />`;
+  return `<img class="${className}" src="${escapeHtml(address)}"${choice} alt="" width="${size}" height="${size}" ${asked} decoding="async" />`;
+}
+
+/** Fetches and decodes the picture an image with this srcset and sizes would show, off the page. */
+export type CoverPreloader = (srcset: string, sizes: string) => Promise<void>;
+
+function preloadOffPage(doc: Document): CoverPreloader {
+  return (srcset, sizes) => {
+    const image = doc.createElement('img');
+    image.sizes = sizes;
+    image.srcset = srcset;
+    return image.decode();
+  };
+}
+
+/**
+ * Gives a large cover its sharper sizes once the one the screen needs has come and is decoded off the
+ * page. Until then the screen shows the cover it was drawn with (the list cover, which the browser
+ * mostly has from the screen before), so the cover stands in the screen with the reply: offered to
+ * the image at once, a size not yet come would blank the cover until it came.
+ */
+export function sharpenCover(
+  img: HTMLImageElement | null,
+  sizes: readonly ArtworkImage[],
+  size: number,
+  preload: CoverPreloader = img ? preloadOffPage(img.ownerDocument) : async () => {},
+): void {
+  const srcset = coverSrcset(sizes);
+  if (!img || !srcset) return;
+  const shownSizes = `${size}px`;
+  preload(srcset, shownSizes).then(
+    () => {
+      img.sizes = shownSizes;
+      img.srcset = srcset;
+    },
+    // The sharper size did not come: the cover stays as it is.
+    () => {},
+  );
 }
 
 /** The sizes of a cover the service keeps ("512x512"), for the browser to take the one the screen needs. */
@@ -66,10 +110,16 @@ export function countsText(entry: { albums?: number; tracks?: number }): string 
 const ALBUM_KEYS = ['id', 'cover', 'title', 'sub'];
 const NAMED_KEYS = ['id', 'cover', 'name', 'sub'];
 
-export function albumTiles(view: ScreenTemplates, albums: AlbumRecord[], caption: AlbumCaption): string {
-  const entries = albums.map((album) => ({
+/** Album tiles; the covers of the first `eager` of them are asked for at once. */
+export function albumTiles(
+  view: ScreenTemplates,
+  albums: AlbumRecord[],
+  caption: AlbumCaption,
+  eager = 0,
+): string {
+  const entries = albums.map((album, index) => ({
     id: album.id,
-    cover: markup(coverMarkup(album.artwork, 'album-cover', 256)),
+    cover: markup(coverMarkup(album.artwork, 'album-cover', 256, index < eager ? 'eager' : 'lazy')),
     title: album.title,
     sub: albumCaption(album, caption),
   }));
