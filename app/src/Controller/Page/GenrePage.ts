@@ -20,6 +20,7 @@ export interface GenrePageDeps extends ScreenDeps {
   framework: ScreenDeps['framework'] & {
     pageParams(): Readonly<Record<string, string | number>>;
     onScroll(handler: () => void): void;
+    scrollTop(): number;
   };
   page: { getActivePageId(): string };
   library: GenreSource;
@@ -103,6 +104,7 @@ export class GenrePage {
         rowsMarkup: (albums) => albumTiles(this.deps.view, albums, 'artistAndYear'),
         isShown: () => this.deps.page.getActivePageId() === this.pageId && this.shown === genre,
         viewportBottom: () => this.deps.doc.documentElement.clientHeight,
+        scrollTop: () => this.deps.framework.scrollTop(),
         onFailure: () => this.deps.popup.show('error', messages.library.error, ERROR_TIME),
         onPage: () => this.onFirstPage(genre),
       }),
