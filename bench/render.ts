@@ -146,6 +146,55 @@ function countElements(page: Page): Promise<{ elements: number; items: number }>
   }));
 }
 
+/** Installed before the app's code: counts the replies of the library's album pages. */
+function countAlbumPages(): void {
+  const state = { albumPages: 0 };
+  (window as unknown as { albumBench: typeof state }).albumBench = state;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await original(input, init);
+    const url = input instanceof Request ? input.url : String(input);
+    if (/\/api\/albums(\?|$)/.test(url)) state.albumPages += 1;
+    return response;
+  };
+}
+
+/** Opens the library's albums as a person does and scrolls down until `PAGES` pages have come. */
+async function albumElementsAfterPages(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+): Promise<{ elements: number; items: number }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    await context.addInitScript(countAlbumPages);
+    const page = await context.newPage();
+    await page.goto(url + 'main.html');
+    await page.locator('#splash-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator('#header-toolbar').getByRole('link', { name: 'Biblioteka' }).click();
+    await page.locator('#library-page').getByRole('tab', { name: 'Albumy' }).click();
+    const pagesCome = () =>
+      page.evaluate(
+        () => (window as unknown as { albumBench: { albumPages: number } }).albumBench.albumPages,
+      );
+    const giveUp = Date.now() + 60_000;
+    while ((await pagesCome()) < PAGES) {
+      if (Date.now() > giveUp) throw new Error(`album page ${PAGES} never came`);
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(50);
+    }
+    // The loader hides once the last page's tiles are in the grid.
+    await page.locator('#library-page .library-loader.isHidden').waitFor({ state: 'attached' });
+    await page.mouse.wheel(0, 100);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    return await page.evaluate(() => ({
+      elements: document.getElementsByTagName('*').length,
+      items: document.querySelectorAll('#library-page .album-grid > li').length,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runRenderBench(appDir?: string): Promise<Figure[]> {
   console.log(
     `search screen rendering in Chromium (${PHRASES.length} phrases, ${PAGES} pages each, medians)`,
@@ -167,6 +216,7 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
       counts.push(await countElements(page));
       await context.close();
     }
+    const albums = await albumElementsAfterPages(browser, service.url);
     const at = (index: number, key: keyof PageTiming) => median(perPhrase.map((t) => t[index]![key]));
     const first = { insert: at(0, 'insert'), frame: at(0, 'frame'), assign: at(0, 'assign') };
     const second = { insert: at(1, 'insert'), frame: at(1, 'frame'), assign: at(1, 'assign') };
@@ -216,6 +266,18 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
         bench: 'render',
         figure: `  of them list items (rows and placeholders)`,
         value: median(counts.map((c) => c.items)),
+        unit: '',
+      },
+      {
+        bench: 'render',
+        figure: `library albums: elements in the page after ${PAGES} pages`,
+        value: albums.elements,
+        unit: '',
+      },
+      {
+        bench: 'render',
+        figure: '  of them grid items (tiles and placeholders)',
+        value: albums.items,
         unit: '',
       },
     );
