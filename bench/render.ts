@@ -146,44 +146,40 @@ function countElements(page: Page): Promise<{ elements: number; items: number }>
   }));
 }
 
-/** Installed before the app's code: counts the replies of the library's album pages. */
-function countAlbumPages(): void {
-  const state = { albumPages: 0 };
-  (window as unknown as { albumBench: typeof state }).albumBench = state;
-  const original = window.fetch.bind(window);
-  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await original(input, init);
-    const url = input instanceof Request ? input.url : String(input);
-    if (/\/api\/albums(\?|$)/.test(url)) state.albumPages += 1;
-    return response;
-  };
+/** Installed before the app's code: notes every album tile put in the page, those written again once. */
+function countAlbumTiles(): void {
+  const seen = new Set<string>();
+  (window as unknown as { albumsListed: () => number }).albumsListed = () => seen.size;
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations)
+      for (const node of Array.from(mutation.addedNodes))
+        if (node instanceof Element)
+          for (const link of Array.from(node.querySelectorAll<HTMLElement>('#library-page .album-link')))
+            seen.add(link.dataset.album_id ?? '');
+  }).observe(document, { childList: true, subtree: true });
 }
 
-/** Opens the library's albums as a person does and scrolls down until `PAGES` pages have come. */
+/** Opens the library's albums as a person does and scrolls down until `PAGES` pages of tiles have come. */
 async function albumElementsAfterPages(
   browser: Awaited<ReturnType<typeof launchChromium>>,
   url: string,
 ): Promise<{ elements: number; items: number }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
-    await context.addInitScript(countAlbumPages);
+    await context.addInitScript(countAlbumTiles);
     const page = await context.newPage();
     await page.goto(url + 'main.html');
     await page.locator('#splash-screen').waitFor({ state: 'detached', timeout: 20_000 });
     await page.locator('#header-toolbar').getByRole('link', { name: 'Biblioteka' }).click();
     await page.locator('#library-page').getByRole('tab', { name: 'Albumy' }).click();
-    const pagesCome = () =>
-      page.evaluate(
-        () => (window as unknown as { albumBench: { albumPages: number } }).albumBench.albumPages,
-      );
+    const listed = () =>
+      page.evaluate(() => (window as unknown as { albumsListed: () => number }).albumsListed());
     const giveUp = Date.now() + 60_000;
-    while ((await pagesCome()) < PAGES) {
+    while ((await listed()) < PAGES * ROWS_PER_PAGE) {
       if (Date.now() > giveUp) throw new Error(`album page ${PAGES} never came`);
       await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(50);
     }
-    // The loader hides once the last page's tiles are in the grid.
-    await page.locator('#library-page .library-loader.isHidden').waitFor({ state: 'attached' });
     await page.mouse.wheel(0, 100);
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     return await page.evaluate(() => ({

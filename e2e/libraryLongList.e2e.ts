@@ -33,7 +33,9 @@ const listed = () =>
     const noted = window as unknown as { seenAlbums?: Set<string> };
     const seen = noted.seenAlbums ?? new Set<string>();
     noted.seenAlbums = seen;
-    for (const link of document.querySelectorAll<HTMLElement>('#library-page .album-grid .album-link'))
+    for (const link of Array.from(
+      document.querySelectorAll<HTMLElement>('#library-page .album-grid .album-link'),
+    ))
       seen.add(link.dataset.album_id ?? '');
     return seen.size;
   });
@@ -42,7 +44,7 @@ const listed = () =>
 const firstAlbumInView = () =>
   page.evaluate(() => {
     const links = document.querySelectorAll<HTMLElement>('#library-page .album-grid .album-link');
-    const whole = [...links].find((link) => {
+    const whole = Array.from(links).find((link) => {
       const box = link.getBoundingClientRect();
       return box.top >= 0 && box.bottom <= window.innerHeight;
     });
