@@ -53,6 +53,31 @@ const firstAlbumInView = () =>
 
 const albumLink = (id: string | null): Locator => library().locator(`.album-link[data-album_id="${id}"]`);
 
+const columns = () =>
+  library()
+    .locator('.album-grid')
+    .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length);
+
+/** Notes where each tile shown stands in the page; the tiles seen at another place than before. */
+const notePlaces = () =>
+  page.evaluate(() => {
+    const noted = window as unknown as { tilePlaces?: Map<string, string> };
+    const places = noted.tilePlaces ?? new Map<string, string>();
+    noted.tilePlaces = places;
+    const moved: string[] = [];
+    for (const link of Array.from(
+      document.querySelectorAll<HTMLElement>('#library-page .album-grid .album-link'),
+    )) {
+      const box = link.getBoundingClientRect();
+      const place = `${Math.round(box.left)},${Math.round(box.top + window.scrollY)}`;
+      const id = link.dataset.album_id ?? '';
+      const before = places.get(id);
+      if (before !== undefined && before !== place) moved.push(`${id}: ${before} -> ${place}`);
+      places.set(id, place);
+    }
+    return { listed: places.size, moved };
+  });
+
 async function wheel(deltaY: number): Promise<void> {
   await page.mouse.move(180, 400);
   await page.mouse.wheel(0, deltaY);
@@ -117,5 +142,31 @@ describe("the library's long album list", () => {
       await tiles().first().locator('.album-link').getAttribute('data-album_id'),
     );
     await page.screenshot({ path: screenshotPath('library-long-list-top.png') });
+  });
+
+  it('keeps every tile in its place while far pages become placeholders in a grid whose lines do not divide a page', async () => {
+    await page.setViewportSize({ width: 1100, height: 800 });
+    try {
+      await page.reload();
+      await tapHeaderLink(page, 'Biblioteka');
+      await library().getByRole('tab', { name: 'Albumy' }).click();
+      await expect.poll(() => tiles().count()).toBeGreaterThan(0);
+      // Pages of 20 tiles end inside lines of three: a placeholder for such a page would move the tiles after it.
+      expect(await columns()).toBe(3);
+      await expect
+        .poll(
+          async () => {
+            await wheel(3000);
+            return (await notePlaces()).listed;
+          },
+          { timeout: 60_000 },
+        )
+        .toBeGreaterThanOrEqual(LISTED);
+      await expect.poll(() => placeholders().count()).toBeGreaterThan(0);
+      expect((await notePlaces()).moved).toEqual([]);
+      await page.screenshot({ path: screenshotPath('library-long-list-wide.png') });
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+    }
   });
 });
