@@ -146,6 +146,51 @@ function countElements(page: Page): Promise<{ elements: number; items: number }>
   }));
 }
 
+/** Installed before the app's code: notes every album tile put in the page, those written again once. */
+function countAlbumTiles(): void {
+  const seen = new Set<string>();
+  (window as unknown as { albumsListed: () => number }).albumsListed = () => seen.size;
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations)
+      for (const node of Array.from(mutation.addedNodes))
+        if (node instanceof Element)
+          for (const link of Array.from(node.querySelectorAll<HTMLElement>('#library-page .album-link')))
+            seen.add(link.dataset.album_id ?? '');
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** Opens the library's albums as a person does and scrolls down until `PAGES` pages of tiles have come. */
+async function albumElementsAfterPages(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+): Promise<{ elements: number; items: number }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    await context.addInitScript(countAlbumTiles);
+    const page = await context.newPage();
+    await page.goto(url + 'main.html');
+    await page.locator('#splash-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator('#header-toolbar').getByRole('link', { name: 'Biblioteka' }).click();
+    await page.locator('#library-page').getByRole('tab', { name: 'Albumy' }).click();
+    const listed = () =>
+      page.evaluate(() => (window as unknown as { albumsListed: () => number }).albumsListed());
+    const giveUp = Date.now() + 60_000;
+    while ((await listed()) < PAGES * ROWS_PER_PAGE) {
+      if (Date.now() > giveUp) throw new Error(`album page ${PAGES} never came`);
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(50);
+    }
+    await page.mouse.wheel(0, 100);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    return await page.evaluate(() => ({
+      elements: document.getElementsByTagName('*').length,
+      items: document.querySelectorAll('#library-page .album-grid > li').length,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
 export async function runRenderBench(appDir?: string): Promise<Figure[]> {
   console.log(
     `search screen rendering in Chromium (${PHRASES.length} phrases, ${PAGES} pages each, medians)`,
@@ -167,6 +212,7 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
       counts.push(await countElements(page));
       await context.close();
     }
+    const albums = await albumElementsAfterPages(browser, service.url);
     const at = (index: number, key: keyof PageTiming) => median(perPhrase.map((t) => t[index]![key]));
     const first = { insert: at(0, 'insert'), frame: at(0, 'frame'), assign: at(0, 'assign') };
     const second = { insert: at(1, 'insert'), frame: at(1, 'frame'), assign: at(1, 'assign') };
@@ -216,6 +262,18 @@ export async function runRenderBench(appDir?: string): Promise<Figure[]> {
         bench: 'render',
         figure: `  of them list items (rows and placeholders)`,
         value: median(counts.map((c) => c.items)),
+        unit: '',
+      },
+      {
+        bench: 'render',
+        figure: `library albums: elements in the page after ${PAGES} pages`,
+        value: albums.elements,
+        unit: '',
+      },
+      {
+        bench: 'render',
+        figure: '  of them grid items (tiles and placeholders)',
+        value: albums.items,
         unit: '',
       },
     );

@@ -21,6 +21,7 @@ export interface GenrePageDeps extends ScreenDeps {
   framework: ScreenDeps['framework'] & {
     pageParams(): Readonly<Record<string, string | number>>;
     onScroll(handler: () => void): void;
+    scrollTop(): number;
   };
   page: { getActivePageId(): string };
   library: GenreSource;
@@ -105,6 +106,7 @@ export class GenrePage {
           albumTiles(this.deps.view, albums, 'artistAndYear', Math.max(0, FIRST_SCREEN_TILES - start)),
         isShown: () => this.deps.page.getActivePageId() === this.pageId && this.shown === genre,
         viewportBottom: () => this.deps.doc.documentElement.clientHeight,
+        scrollTop: () => this.deps.framework.scrollTop(),
         onFailure: () => this.deps.popup.show('error', messages.library.error, ERROR_TIME),
         onPage: () => this.onFirstPage(genre),
       }),

@@ -46,7 +46,7 @@ function libraryScreen(lists: Partial<LibraryLists> = {}, online = true) {
     ...fakes,
     doc,
     view,
-    framework: { ...fakes.framework, onScroll: vi.fn() },
+    framework: { ...fakes.framework, onScroll: vi.fn(), scrollTop: () => 0 },
     page: { getActivePageId: () => 'library-page' },
     library,
     isOnline: () => online,

@@ -21,7 +21,7 @@ export interface LibraryLists {
 }
 
 export interface LibraryPageDeps extends ScreenDeps {
-  framework: ScreenDeps['framework'] & { onScroll(handler: () => void): void };
+  framework: ScreenDeps['framework'] & { onScroll(handler: () => void): void; scrollTop(): number };
   page: { getActivePageId(): string };
   library: LibraryLists;
   isOnline(): boolean;
@@ -166,6 +166,7 @@ export class LibraryPage {
       isShown: () =>
         this.deps.page.getActivePageId() === this.pageId && this.lists[this.tab] === (list as unknown),
       viewportBottom: () => this.deps.doc.documentElement.clientHeight,
+      scrollTop: () => this.deps.framework.scrollTop(),
       onFailure: () => this.deps.popup.show('error', messages.library.error, ERROR_TIME),
       onPage: () => this.sayWhenEmpty(this.tab),
     });

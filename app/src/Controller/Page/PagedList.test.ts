@@ -32,6 +32,7 @@ function setUp(total: number, perPage = 3, failPage = -1) {
     isShown: () => shown,
     // happy-dom lays nothing out: every row stands at the top, so the last one is always near the window.
     viewportBottom: () => 0,
+    scrollTop: () => 0,
     onFailure,
   });
   const rows = () => [...list.children].map((row) => Number(row.textContent));

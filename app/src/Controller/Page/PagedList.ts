@@ -1,4 +1,5 @@
 import type { LibraryPageReply } from '../../Model/serviceReplies';
+import { RowPages } from './RowPages';
 
 export interface PagedListDeps<T> {
   /** Asks for one page of the list, the first being 0. */
@@ -9,6 +10,8 @@ export interface PagedListDeps<T> {
   isShown(): boolean;
   /** The bottom of the window, in the coordinates of `getBoundingClientRect`. */
   viewportBottom(): number;
+  /** How far the window is scrolled. */
+  scrollTop(): number;
   /** A page failed: the rows stay, and the next scroll asks for the page again. */
   onFailure(): void;
   /** After each page came (or the list was found empty), with what is in it so far. */
@@ -21,6 +24,8 @@ const AHEAD_PX = 300;
 /**
  * A list of the library fetched page by page as the user scrolls: what came stays, so the list is shown
  * again at once when its screen is, and a list shorter than the window fetches its next page itself.
+ * Pages far above the window stand as placeholders of their height (see RowPages), so that a long
+ * scroll keeps a bounded number of elements.
  */
 export class PagedList<T> {
   readonly entries: T[] = [];
@@ -31,6 +36,9 @@ export class PagedList<T> {
   private generation = 0;
   private list: Element | null = null;
   private loader: HTMLElement | null = null;
+  private rowPages: RowPages | null = null;
+  /** Where each fetched page ends in `entries`, so that the list is drawn again page by page. */
+  private readonly pageEnds: number[] = [];
 
   constructor(private readonly deps: PagedListDeps<T>) {}
 
@@ -42,7 +50,13 @@ export class PagedList<T> {
   attach(list: Element, loader: HTMLElement | null = null): void {
     this.list = list;
     this.loader = loader;
-    list.innerHTML = this.entries.length > 0 ? this.deps.rowsMarkup(this.entries, 0) : '';
+    list.innerHTML = '';
+    this.rowPages = this.newRowPages(list);
+    let start = 0;
+    for (const end of this.pageEnds) {
+      this.appendRows(start, end);
+      start = end;
+    }
     this.showLoader(this.fetching);
     this.update();
   }
@@ -54,12 +68,17 @@ export class PagedList<T> {
     this.nextPage = 0;
     this.finished = false;
     this.fetching = false;
-    if (this.list) this.list.innerHTML = '';
+    this.pageEnds.length = 0;
+    if (this.list) {
+      this.list.innerHTML = '';
+      this.rowPages = this.newRowPages(this.list);
+    }
     this.showLoader(false);
   }
 
   /** On scroll: fetches the next page once the last row comes near the window. */
   update(): void {
+    if (this.list && this.deps.isShown()) this.rowPages?.update();
     if (this.finished || this.fetching || !this.list || !this.deps.isShown()) return;
     const last = this.list.lastElementChild;
     if (last && last.getBoundingClientRect().top > this.deps.viewportBottom() + AHEAD_PX) return;
@@ -90,10 +109,27 @@ export class PagedList<T> {
     this.nextPage = page + 1;
     const total = reply.total_items ?? Number.POSITIVE_INFINITY;
     this.finished = results.length === 0 || this.entries.length >= total;
-    if (results.length > 0) this.list?.insertAdjacentHTML('beforeend', this.deps.rowsMarkup(results, start));
+    if (results.length > 0) {
+      this.pageEnds.push(this.entries.length);
+      this.appendRows(start, this.entries.length);
+    }
     this.deps.onPage?.(this.entries, this.finished);
     // A page that does not fill the window leaves nothing to scroll: the next one comes without waiting.
     if (!this.finished) this.update();
+  }
+
+  private appendRows(start: number, end: number): void {
+    this.list?.insertAdjacentHTML('beforeend', this.deps.rowsMarkup(this.entries.slice(start, end), start));
+    this.rowPages?.appended(start, end);
+  }
+
+  private newRowPages(list: Element): RowPages {
+    return new RowPages(list as HTMLElement, {
+      rowsMarkup: (start, end) => this.deps.rowsMarkup(this.entries.slice(start, end), start),
+      rowsRestored: () => {},
+      scrollTop: () => this.deps.scrollTop(),
+      viewportHeight: () => this.deps.viewportBottom(),
+    });
   }
 
   private showLoader(shown: boolean): void {

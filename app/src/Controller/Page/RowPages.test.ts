@@ -96,3 +96,64 @@ describe('RowPages', () => {
     expect(shown.at(-1)).toBe(12 * PER_PAGE - 1);
   });
 });
+
+describe('RowPages over a grid of tiles', () => {
+  const COLUMNS = 3;
+  const TILE = 100;
+
+  /** Tiles three to a line; a placeholder starts a line of its own, as one spanning every column does. */
+  function gridLayOut(this: Element): DOMRect {
+    let lineTop = 0;
+    let column = 0;
+    for (const item of Array.from(list.children) as HTMLElement[]) {
+      if (item.classList.contains('track-item')) {
+        const box = { top: lineTop - scrollTop, bottom: lineTop + TILE - scrollTop, height: TILE };
+        if (item === this) return { ...box, left: column * TILE } as DOMRect;
+        column += 1;
+        if (column === COLUMNS) [column, lineTop] = [0, lineTop + TILE];
+        continue;
+      }
+      if (column > 0) [column, lineTop] = [0, lineTop + TILE];
+      const height = Number.parseFloat(item.style.height);
+      if (item === this)
+        return { top: lineTop - scrollTop, bottom: lineTop + height - scrollTop, height, left: 0 } as DOMRect;
+      lineTop += height;
+    }
+    return { top: lineTop - scrollTop, bottom: lineTop - scrollTop, height: 0, left: 0 } as DOMRect;
+  }
+
+  /** Each shown tile's place in the scrolled content. */
+  const places = () =>
+    new Map(
+      Array.from(list.querySelectorAll<HTMLElement>('.track-item')).map((tile) => {
+        const box = tile.getBoundingClientRect();
+        return [Number(tile.dataset.index), `${box.top + scrollTop},${box.left}`];
+      }),
+    );
+
+  beforeEach(() => {
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockImplementation(gridLayOut);
+  });
+
+  it('stands a placeholder only for whole lines of tiles, so no tile below it moves', () => {
+    const before = places();
+    const lastTile = list.lastElementChild!.getBoundingClientRect();
+    scrollTop = lastTile.bottom - VIEWPORT;
+    pages.update();
+    // Pages of 20 tiles end inside a line of three; joined three by three they end with one.
+    expect(pages.hiddenRows()).toBeGreaterThan(0);
+    expect(pages.hiddenRows() % COLUMNS).toBe(0);
+    const after = places();
+    expect(after.size).toBe(12 * PER_PAGE - pages.hiddenRows());
+    for (const [index, place] of after) expect([index, place]).toEqual([index, before.get(index)]);
+  });
+
+  it('writes the tiles again in their place when the view comes back', () => {
+    const written = list.innerHTML;
+    scrollTop = list.lastElementChild!.getBoundingClientRect().bottom - VIEWPORT;
+    pages.update();
+    scrollTop = 0;
+    pages.update();
+    expect(list.innerHTML).toBe(written);
+  });
+});

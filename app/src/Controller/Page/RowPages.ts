@@ -47,7 +47,11 @@ export class RowPages {
     return this.pages.reduce((sum, page) => sum + (page.placeholder ? page.end - page.start : 0), 0);
   }
 
-  /** Run on scroll: every position is read first, then the list is changed, so layout runs once. */
+  /**
+   * Run on scroll: every position is read first, then the list is changed, so layout runs once. In a
+   * grid a page may end inside a line of tiles; it is joined with the next page until a line ends with
+   * it, so that a placeholder always stands for whole lines and no tile below it moves.
+   */
   update(): void {
     const top = this.host.scrollTop();
     const height = this.host.viewportHeight();
@@ -55,23 +59,40 @@ export class RowPages {
     const collapseAbove = top - COLLAPSE_DISTANCE * height;
     const restoreAbove = top - RESTORE_DISTANCE * height;
     const changes: (() => void)[] = [];
-    const lastCollapsible = this.pages.length - KEPT_PAGES;
-    this.pages.forEach((page, index) => {
+    for (let index = 0; index < this.pages.length; index += 1) {
+      const page = this.pages[index]!;
       if (page.placeholder) {
         if (page.placeholder.getBoundingClientRect().bottom + top > restoreAbove)
           changes.push(() => this.restore(page));
-        return;
+        continue;
       }
       const firstRow = page.rows[0];
       const lastRow = page.rows[page.rows.length - 1];
-      if (index >= lastCollapsible || !firstRow || !lastRow) return;
-      const bottom = lastRow.getBoundingClientRect().bottom;
-      if (bottom + top < collapseAbove) {
-        const rowsHeight = bottom - firstRow.getBoundingClientRect().top;
-        changes.push(() => this.collapse(page, rowsHeight));
+      if (index >= this.pages.length - KEPT_PAGES || !firstRow || !lastRow) continue;
+      const lastBox = lastRow.getBoundingClientRect();
+      if (lastBox.bottom + top >= collapseAbove) continue;
+      const next = this.pages[index + 1];
+      if (next && !next.placeholder && !endsLine(lastRow, lastBox)) {
+        this.joinWithNext(index);
+        index -= 1;
+        continue;
       }
-    });
+      const rowsHeight = bottomOf(page.rows) - firstRow.getBoundingClientRect().top;
+      changes.push(() => this.collapse(page, rowsHeight));
+    }
     for (const change of changes) change();
+  }
+
+  /** The page and the one after it become one page (both hold their rows). */
+  private joinWithNext(index: number): void {
+    const page = this.pages[index]!;
+    const next = this.pages[index + 1]!;
+    this.pages.splice(index, 2, {
+      start: page.start,
+      end: next.end,
+      rows: [...page.rows, ...next.rows],
+      placeholder: null,
+    });
   }
 
   private collapse(page: RowPage, height: number): void {
@@ -81,7 +102,8 @@ export class RowPages {
     placeholder.className = 'rows-placeholder';
     placeholder.setAttribute('aria-hidden', 'true');
     // Only the height: the list's item styles must not add to it.
-    placeholder.style.cssText = `height:${height}px;padding:0;margin:0;border:0;list-style:none`;
+    // In a grid it spans every column, standing for whole lines of tiles.
+    placeholder.style.cssText = `height:${height}px;padding:0;margin:0;border:0;list-style:none;grid-column:1/-1`;
     first.before(placeholder);
     for (const row of page.rows) row.remove();
     page.rows = [];
@@ -106,4 +128,18 @@ export class RowPages {
     page.placeholder = null;
     this.host.rowsRestored();
   }
+}
+
+/** Whether the row is the last of its line: the element after it starts lower (a list's rows always do). */
+function endsLine(row: Element, box: DOMRect): boolean {
+  const next = row.nextElementSibling;
+  return !next || next.getBoundingClientRect().top > box.top + box.height / 2;
+}
+
+/** The lowest bottom of the rows: the tiles of a grid's last line need not all be of one height. */
+function bottomOf(rows: Element[]): number {
+  return rows.reduce(
+    (bottom, row) => Math.max(bottom, row.getBoundingClientRect().bottom),
+    Number.NEGATIVE_INFINITY,
+  );
 }
