@@ -1,9 +1,10 @@
 // Which audio a stream request of the API gets: the track's own file, or a compressed copy.
+import type { CopyFormat, CopyQuality } from '../transcode/Transcoder';
 
 /** A compressed copy's quality and format, as the transcoder makes them. */
 export interface CopyChoice {
-  quality: 'high' | 'low';
-  format: 'opus' | 'aac';
+  quality: CopyQuality;
+  format: CopyFormat;
 }
 
 /** The highest rate (kbit/s) the low copy answers; up to {@link HIGH_COPY_LIMIT} the high one does. */
@@ -14,7 +15,7 @@ export const HIGH_COPY_LIMIT = 320;
  * The formats clients name and the copy format each is answered with. Opus travels in Ogg, so a
  * client asking for "ogg" gets it; "m4a" is AAC's usual container.
  */
-const FORMATS: Record<string, CopyChoice['format']> = { opus: 'opus', ogg: 'opus', aac: 'aac', m4a: 'aac' };
+const FORMATS: Record<string, CopyFormat> = { opus: 'opus', ogg: 'opus', aac: 'aac', m4a: 'aac' };
 
 /**
  * The copy a request asks for, or null for the original: the original when no format or "raw" is
