@@ -1,10 +1,9 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { libraryName } from '../catalogue/library';
 import type { ServiceContext } from '../context';
 import { ArtworkParams } from '../routes/schemas';
 import { type ArtworkFormat, type ArtworkSize, MIME_OF_FORMAT } from './addresses';
-import { shownTags } from './tags';
+import { generatedCoverOf } from './trackCover';
 
 /** How long a browser may keep a cover without asking again: stored art a week, generated a day. */
 const STORED_MAX_AGE = 7 * 86400;
@@ -29,15 +28,6 @@ export async function artworkRoutes(app: FastifyInstance, context: ServiceContex
       return reply.send(createReadStream(stored));
     }
     reply.header('Cache-Control', `public, max-age=${GENERATED_MAX_AGE}`);
-    // The tracks of an album share its cover; a track of no album has its artist's.
-    const album = libraryName(track.album);
-    const artist = shownTags(track).artist || track.name;
-    if (album) {
-      const albumArtist = libraryName(track.album_artist) || artist;
-      return reply.send(
-        await context.artwork.generatedCover(album, size, format, `${album}\n${albumArtist}`),
-      );
-    }
-    return reply.send(await context.artwork.generatedCover(artist, size, format));
+    return reply.send(await generatedCoverOf(context.artwork, track, size, format));
   });
 }

@@ -430,9 +430,18 @@ describe.each(stores)('the Subsonic API on %s', (_, database) => {
       expect(artist).toMatchObject({ width: 512, height: 512 });
     });
 
-    it('makes a cover for a song without art, of the size asked', async () => {
-      const cover = await picture(await api.getCoverArt({ id: String(byTitle('Let It Be').id), size: 120 }));
+    it('makes a cover for a song without art, of the size asked, the one the app shows', async () => {
+      const id = String(byTitle('Let It Be').id);
+      const cover = await picture(await api.getCoverArt({ id, size: 120 }));
       expect(cover).toMatchObject({ width: 120, height: 120, format: 'jpeg' });
+      // The generated cover of a track on an album is its album's, in the API as in the app.
+      const colours = async (image: Buffer) => (await sharp(image).stats()).channels.map((c) => c.mean);
+      const [fromApi, fromApp] = await Promise.all([
+        api.getCoverArt({ id, size: 256 }).then(bytes).then(colours),
+        fetch(`${started.service.url}art/${id}/256.jpg`).then(bytes).then(colours),
+      ]);
+      for (const [channel, mean] of fromApi.entries())
+        expect(Math.abs(mean - fromApp[channel]!)).toBeLessThan(3);
     });
 
     it.each(['999999', 'al-999999', 'ar-5', 'pl-1'])('has no cover for %j: error 70', async (id) => {

@@ -3,18 +3,19 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import sharp from 'sharp';
 import type { ArtworkStore } from '../artwork/ArtworkStore';
 import { ARTWORK_SIZES, type ArtworkSize } from '../artwork/addresses';
+import { generatedCoverOf } from '../artwork/trackCover';
+import type { TrackRow } from '../catalogue/Catalogue';
 
 /** The largest cover kept; a larger size asked for gets this one, since scaling up adds no detail. */
 export const LARGEST_COVER: ArtworkSize = ARTWORK_SIZES[ARTWORK_SIZES.length - 1]!;
 /** The smallest size a cover is scaled to; a client asking for less gets this. */
 export const SMALLEST_COVER = 16;
 
-/** Whose cover: a track's (stored, or generated from the artist's name when it has no art), or an artist's without a track. */
-export interface CoverSource {
-  trackId: number | null;
-  /** The name a generated cover shows the initials of. */
-  artist: string;
-}
+/**
+ * Whose cover: a track's (stored, or generated as the app's covers are when it has no art), or,
+ * without a track, an artist's generated from its name.
+ */
+export type CoverSource = { track: TrackRow } | { track: null; artist: string };
 
 /** A cover ready to send: JPEG, which every client shows. */
 export interface CoverImage {
@@ -43,9 +44,13 @@ export async function coverImage(
   size: number,
 ): Promise<CoverImage> {
   const kept = keptSizeFor(size);
-  const stored = source.trackId === null ? null : await artwork.storedFile(source.trackId, kept, 'jpg');
+  const stored = source.track === null ? null : await artwork.storedFile(source.track.id, kept, 'jpg');
   if (stored && kept === size) return { body: createReadStream(stored), size, stored: true };
-  const picture = stored ?? (await artwork.generatedCover(source.artist, kept, 'jpg'));
+  const picture =
+    stored ??
+    (await (source.track === null
+      ? artwork.generatedCover(source.artist, kept, 'jpg')
+      : generatedCoverOf(artwork, source.track, kept, 'jpg')));
   if (kept === size) return { body: picture as Buffer, size, stored: false };
   const scaled = await sharp(picture).resize(size, size, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer();
   return { body: scaled, size, stored: stored !== null };

@@ -41,16 +41,18 @@ async function coverSourceOf(call: SubsonicCall, id: string): Promise<CoverSourc
   if (!parsed) return undefined;
   if (parsed.kind === 'song') {
     const track = await catalogue.get(parsed.id);
-    return track && { trackId: track.id, artist: shownTags(track).artist || track.name };
+    return track && { track };
   }
   if (parsed.kind === 'album') {
     const album = await catalogue.library.album(parsed.id);
     const track = album && (await catalogue.get(album.coverTrackId));
-    return track ? { trackId: track.id, artist: shownTags(track).artist || album.artist } : undefined;
+    return track ? { track } : undefined;
   }
   if (parsed.kind === 'artist') {
     const artist = await catalogue.library.artist(parsed.id);
-    return artist && { trackId: artist.coverTrackId, artist: artist.name };
+    if (!artist) return undefined;
+    const track = artist.coverTrackId === null ? undefined : await catalogue.get(artist.coverTrackId);
+    return track ? { track } : { track: null, artist: artist.name };
   }
   return undefined;
 }
